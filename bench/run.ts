@@ -1,0 +1,18 @@
+// `npm run bench [-- web]`: every benchmark, or the ones named.
+import { benchWeb } from './web.ts';
+
+const benches: Record<string, () => Promise<void>> = {
+  web: () => benchWeb(),
+};
+
+const wanted = process.argv.slice(2);
+const names = wanted.length ? wanted : Object.keys(benches);
+console.log(`npm run bench -- ${names.join(' ')}   (node ${process.version}, ${new Date().toISOString()})`);
+for (const name of names) {
+  const bench = benches[name];
+  if (!bench) {
+    console.error(`Unknown benchmark "${name}"; known: ${Object.keys(benches).join(', ')}`);
+    process.exit(2);
+  }
+  await bench();
+}

@@ -1,0 +1,110 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, login, openLogin, phoneContext, startServer, type RunningServer } from '../harness.ts';
+
+let server: RunningServer;
+let browser: Browser;
+
+before(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+test('splash, login and the dashboard shell, then logout back to the login form', async () => {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  await page.goto(server.origin);
+  await page.getByText('It\'s Good To Have You Here').waitFor();
+  await page.getByTestId('splash.getStarted').click();
+  await login(page, 'member@example.org');
+  await page.getByTestId('screen.MainDashboard').waitFor();
+  await page.getByText('ORVA VAK').waitFor();
+  await page.getByTestId('dashboard.tab.whatsnew').waitFor();
+
+  await page.getByTestId('dashboard.menu').click();
+  await page.getByTestId('drawer.logout').click();
+  await page.getByTestId('screen.LoginPage').waitFor();
+  assert.equal(await page.getByTestId('screen.MainDashboard').count(), 0);
+  await context.close();
+});
+
+test('a wrong password shows the server\'s message and stays on the form', async () => {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  await openLogin(page, server.origin);
+  const reply = page.waitForResponse((r) => r.url().endsWith('/api/login'));
+  await login(page, 'member@example.org', 'not-the-password');
+  const body = await (await reply).json();
+  assert.equal(body.success, 'False');
+  await page.getByTestId('snackbar').getByText(body.msg).waitFor();
+  assert.equal(await page.getByTestId('login.identifier').inputValue(), 'member@example.org');
+  await context.close();
+});
+
+test('first login asks for a new password, then opens the dashboard; the new one logs in', async () => {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  await openLogin(page, server.origin);
+  await login(page, 'newcomer@example.org');
+  await page.getByTestId('screen.FirstLogin').waitFor();
+  await page.getByTestId('first.password').fill('a-new-secret-1');
+  await page.getByTestId('first.confirm').fill('a-new-secret-2');
+  await page.getByTestId('first.submit').click();
+  await page.getByTestId('snackbar').waitFor();
+  assert.equal(await page.getByTestId('screen.MainDashboard').count(), 0);
+
+  await page.getByTestId('first.confirm').fill('a-new-secret-1');
+  await page.getByTestId('first.submit').click();
+  await page.getByTestId('screen.MainDashboard').waitFor();
+
+  const again = await context.newPage();
+  await openLogin(again, server.origin);
+  await login(again, 'newcomer@example.org', 'a-new-secret-1');
+  await again.getByTestId('screen.MainDashboard').waitFor();
+  await context.close();
+});
+
+test('remember-me pre-fills the identifier after a reload, never the password', async () => {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  await openLogin(page, server.origin);
+  await page.getByTestId('login.remember').click();
+  await login(page, 'member@example.org');
+  await page.getByTestId('screen.MainDashboard').waitFor();
+
+  await page.reload();
+  await page.getByTestId('splash.getStarted').click();
+  await page.getByTestId('login.submit').waitFor();
+  await page.waitForFunction(
+    () => (document.querySelector('[data-testid="login.identifier"]') as HTMLInputElement | null)?.value !== '',
+  );
+  assert.equal(await page.getByTestId('login.identifier').inputValue(), 'member@example.org');
+  assert.equal(await page.getByTestId('login.password').inputValue(), '');
+  const stored = await page.evaluate(() => JSON.stringify(window.localStorage));
+  assert.ok(!stored.includes('orva-demo-2026'), 'the password must not be kept in web storage');
+  await context.close();
+});
+
+test('without a network, LOGIN shows the dialog and sends nothing', async () => {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  await openLogin(page, server.origin);
+  let sent = 0;
+  page.on('request', (r) => {
+    if (r.url().endsWith('/api/login')) sent++;
+  });
+  await context.setOffline(true);
+  await page.getByTestId('login.identifier').fill('member@example.org');
+  await page.getByTestId('login.password').fill('whatever');
+  await page.getByTestId('login.submit').click();
+  await page.getByText('Failed to Connect to Network').waitFor();
+  await page.getByTestId('dialog.close').click();
+  assert.equal(sent, 0);
+  await context.close();
+});
