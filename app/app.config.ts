@@ -1,0 +1,34 @@
+import type { ExpoConfig } from 'expo/config';
+
+// The server origin is the app's only setting. Phones get it at build time; the web build leaves
+// it empty and talks to the page's own origin.
+const serverOrigin = process.env.EXPO_PUBLIC_SERVER_ORIGIN ?? '';
+
+const config: ExpoConfig = {
+  name: 'VAK ORVA',
+  slug: 'orva',
+  version: '0.1.0',
+  orientation: 'portrait',
+  userInterfaceStyle: 'light',
+  icon: './img/orva.png',
+  web: {
+    output: 'single',
+    name: 'VAK ORVA',
+    shortName: 'VAK ORVA',
+    favicon: './img/orva.png',
+  },
+  android: { package: 'org.orva.members' },
+  ios: { bundleIdentifier: 'org.orva.members', requireFullScreen: true },
+  plugins: [
+    'expo-secure-store',
+    'expo-sharing',
+    'expo-image',
+    'expo-font',
+    'expo-status-bar',
+    'expo-asset',
+    ['expo-screen-orientation', { initialOrientation: 'PORTRAIT' }],
+  ],
+  extra: { serverOrigin },
+};
+
+export default config;

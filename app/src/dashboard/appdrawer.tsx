@@ -1,0 +1,139 @@
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Image } from 'expo-image';
+import { ImageBackground, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Drawer } from 'react-native-drawer-layout';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Paths, type UserRecord } from '@orva/contract';
+import { CallApi, isBoolSuccess, readReply, storageBase } from '../api';
+import { useRootNavigation, type RootNavigation } from '../navigation';
+import { credentials } from '../platform/credentials';
+import { PrefKeys, prefs } from '../platform/prefs';
+import { DrawerControl } from '../ui/drawerControl';
+import { Text } from '../ui/Text';
+import { colors } from '../ui/theme';
+import { useMounted } from '../ui/useMounted';
+
+const headerArt = require('../../img/orva.png');
+const noPicture = require('../../img/grow.png');
+
+type IconName = keyof typeof MaterialIcons.glyphMap;
+
+interface Entry {
+  title: string;
+  icon: IconName;
+  testID: string;
+  open: (nav: RootNavigation, user: UserRecord | null) => void;
+}
+
+const entries: Entry[] = [
+  { title: 'Home', icon: 'home', testID: 'drawer.home', open: (nav) => nav.push('BottomNav') },
+  { title: 'Activities', icon: 'analytics', testID: 'drawer.activities', open: (nav) => nav.push('ActivityEventsPage') },
+  { title: 'Discover', icon: 'remove-red-eye', testID: 'drawer.discover', open: (nav) => nav.push('DiscoverPage') },
+  { title: 'Dues Collection', icon: 'attach-money', testID: 'drawer.dues', open: (nav, user) => nav.push('DuesPages', { id: user?.id ?? '' }) },
+  {
+    title: 'Waiting Room',
+    icon: 'room-preferences',
+    testID: 'drawer.waitingroom',
+    open: (nav, user) => nav.push('WaitingRoomCheck', { institution: user?.institution ?? '' }),
+  },
+  { title: 'ORVA Organogram', icon: 'business', testID: 'drawer.organogram', open: (nav) => nav.push('ORVAOrgList') },
+  { title: 'About ORVA', icon: 'business', testID: 'drawer.about', open: (nav) => nav.push('AboutORVA') },
+];
+
+function DrawerBody({ close }: { close: () => void }) {
+  const navigation = useRootNavigation();
+  const isMounted = useMounted();
+  const insets = useSafeAreaInsets();
+  const [user, setUser] = useState<UserRecord | null>(null);
+
+  const _getUserInfo = useCallback(async () => {
+    const text = await prefs.getString(PrefKeys.user);
+    if (!text || !isMounted()) return;
+    setUser(JSON.parse(text) as UserRecord);
+  }, [isMounted]);
+
+  useEffect(() => {
+    void _getUserInfo().catch((err: unknown) => console.log('stored user unreadable', String(err)));
+  }, [_getUserInfo]);
+
+  const _logout = async () => {
+    let reply: { success?: unknown };
+    try {
+      const res = await new CallApi().getData(Paths.logout);
+      reply = await readReply(res);
+    } catch (err) {
+      console.log('logout did not complete:', err instanceof Error ? err.message : 'error');
+      return;
+    }
+    console.log(reply);
+    if (!isBoolSuccess(reply)) return;
+    await prefs.remove(PrefKeys.user);
+    await credentials.deleteToken();
+    navigation.replace('LoginPage');
+  };
+
+  const picture = user?.image ? { uri: storageBase + user.image } : noPicture;
+
+  return (
+    <ScrollView style={styles.drawer} contentContainerStyle={{ paddingBottom: insets.bottom + 16 }}>
+      <ImageBackground source={headerArt} resizeMode="cover" style={[styles.header, { paddingTop: insets.top + 16 }]}>
+        <View style={styles.headerShade} />
+        <Image testID="drawer.picture" source={picture} style={styles.picture} contentFit="cover" />
+        <Text testID="drawer.name" style={styles.name}>
+          {user?.name ?? ''}
+        </Text>
+      </ImageBackground>
+      {entries.map((e) => (
+        <Pressable
+          key={e.testID}
+          testID={e.testID}
+          accessibilityRole="menuitem"
+          style={styles.entry}
+          onPress={() => {
+            close();
+            e.open(navigation, user);
+          }}
+        >
+          <MaterialIcons name={e.icon} size={24} color={colors.white} />
+          <Text style={styles.entryText}>{e.title}</Text>
+        </Pressable>
+      ))}
+      <Pressable testID="drawer.logout" accessibilityRole="menuitem" style={styles.entry} onPress={() => void _logout()}>
+        <MaterialIcons name="logout" size={24} color={colors.white} />
+        <Text style={styles.entryText}>Logout</Text>
+      </Pressable>
+    </ScrollView>
+  );
+}
+
+/** The side drawer, wrapped around one page; every page that carries it has its own. */
+export function AppDrawer({ children }: { children: ReactNode }) {
+  const [open, setOpen] = useState(false);
+  const control = useMemo(() => ({ openDrawer: () => setOpen(true) }), []);
+  return (
+    <DrawerControl.Provider value={control}>
+      <Drawer
+        open={open}
+        onOpen={() => setOpen(true)}
+        onClose={() => setOpen(false)}
+        drawerType="front"
+        drawerStyle={styles.drawerFrame}
+        renderDrawerContent={() => <DrawerBody close={() => setOpen(false)} />}
+      >
+        {children}
+      </Drawer>
+    </DrawerControl.Provider>
+  );
+}
+
+const styles = StyleSheet.create({
+  drawerFrame: { backgroundColor: colors.green, width: 304 },
+  drawer: { flex: 1, backgroundColor: colors.green },
+  header: { paddingHorizontal: 16, paddingBottom: 16, minHeight: 160, justifyContent: 'flex-end', overflow: 'hidden' },
+  headerShade: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.55)' },
+  picture: { width: 60, height: 60, borderRadius: 30, backgroundColor: colors.white },
+  name: { color: colors.white, fontSize: 17, marginTop: 10 },
+  entry: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 14 },
+  entryText: { color: colors.white, fontSize: 16, marginLeft: 24 },
+});

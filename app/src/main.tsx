@@ -1,0 +1,147 @@
+import { useEffect } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useFonts } from 'expo-font';
+import { StatusBar } from 'expo-status-bar';
+import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
+import { Roboto_400Regular } from '@expo-google-fonts/roboto/400Regular';
+import { Roboto_500Medium } from '@expo-google-fonts/roboto/500Medium';
+import { Roboto_700Bold } from '@expo-google-fonts/roboto/700Bold';
+import { lockPortrait } from './platform/orientation';
+import { SnackBarHost } from './ui/SnackBarHost';
+import { Text } from './ui/Text';
+import { colors } from './ui/theme';
+import type { RootStackParamList } from './navigation';
+import { AboutORVA } from './dashboard/about_orva';
+import { ActivityEventsPage } from './dashboard/ActivitiesEvents/activites';
+import { BottomNav } from './dashboard/bottomnavigator';
+import { DiscoverPage } from './dashboard/discover/discover';
+import { DuesPages } from './dashboard/Duescollection/duespage';
+import { ORVAOrgList } from './dashboard/organogram';
+import { ProfilePage } from './dashboard/Profile/profilepage';
+import { FirstLogin } from './firstlogin';
+import { LoginForgotPassword } from './loginforgotpass';
+import { LoginPage } from './loginpage';
+import { SignUpPage } from './signuppage';
+import { WaitingRoomCheck } from './waitingroomcheck';
+
+const logo = require('../img/orva.png');
+
+let orientationLocked = false;
+
+/** The entry point: the app with MyApp as its root. */
+export function main() {
+  if (!orientationLocked) {
+    // Portrait only, asked for before anything is drawn.
+    orientationLocked = true;
+    void lockPortrait();
+  }
+  return <MyApp />;
+}
+
+const appTheme = {
+  ...DefaultTheme,
+  colors: { ...DefaultTheme.colors, primary: colors.green },
+};
+
+/** The application root: fonts, theme, snack bars and the root stack. */
+export function MyApp() {
+  const [fontsLoaded, fontError] = useFonts({ Roboto_400Regular, Roboto_500Medium, Roboto_700Bold });
+  useEffect(() => {
+    if (fontError) console.log('Roboto could not be loaded; using the system font');
+  }, [fontError]);
+  if (!fontsLoaded && !fontError) return null;
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <SnackBarHost>
+          <NavigationContainer theme={appTheme} documentTitle={{ formatter: () => 'VAK ORVA' }}>
+            <StatusBar style="light" />
+            <RootStack />
+          </NavigationContainer>
+        </SnackBarHost>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+// The logo keeps its own proportions at full width; the web has no resolveAssetSource.
+function logoAspect(): number {
+  const resolve = (Image as { resolveAssetSource?: (s: unknown) => { width?: number; height?: number } | null }).resolveAssetSource;
+  const src = typeof resolve === 'function' ? resolve(logo) : (logo as { width?: number; height?: number });
+  return src?.width && src?.height ? src.width / src.height : 1;
+}
+
+/** The splash every start shows; it waits for a tap on GET STARTED. */
+export function MyHomePage({ navigation }: NativeStackScreenProps<RootStackParamList, 'MyHomePage'>) {
+  return (
+    <View testID="screen.MyHomePage" style={[styles.fill, styles.splash]}>
+      <SafeAreaView style={styles.fill}>
+        <ScrollView>
+          <Image source={logo} resizeMode="cover" style={{ width: '100%', aspectRatio: logoAspect() }} accessibilityLabel="ORVA logo" />
+          <View style={{ height: 50 }} />
+          <View style={styles.inner}>
+            <View style={styles.shortName}>
+              <View style={styles.underlined}>
+                <Text style={styles.big}>OR</Text>
+              </View>
+              <Text style={styles.big}>VA</Text>
+            </View>
+            <Text style={styles.fullName}>ORVALIA</Text>
+            <Text style={styles.tagline}>It's Good To Have You Here</Text>
+          </View>
+          <View style={{ height: 100 }} />
+          <Pressable testID="splash.getStarted" accessibilityRole="button" accessibilityLabel="GET STARTED" style={styles.bar} onPress={() => navigation.replace('LoginPage')}>
+            <View style={styles.barLabel}>
+              <Text style={styles.barText}>GET STARTED</Text>
+            </View>
+            <View style={styles.barArrow}>
+              <MaterialIcons name="arrow-forward" size={28} color={colors.white} />
+            </View>
+          </Pressable>
+        </ScrollView>
+      </SafeAreaView>
+    </View>
+  );
+}
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The one root stack. Every screen draws its own app bar. */
+export function RootStack({ initialRouteName = 'MyHomePage' }: { initialRouteName?: keyof RootStackParamList }) {
+  return (
+    <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false }}>
+      <Stack.Screen name="MyHomePage" component={MyHomePage} initialParams={{ title: 'VAK ORVA Home Page' }} />
+      <Stack.Screen name="LoginPage" component={LoginPage} />
+      <Stack.Screen name="SignUpPage" component={SignUpPage} />
+      <Stack.Screen name="LoginForgotPassword" component={LoginForgotPassword} />
+      <Stack.Screen name="FirstLogin" component={FirstLogin} />
+      <Stack.Screen name="BottomNav" component={BottomNav} />
+      <Stack.Screen name="ActivityEventsPage" component={ActivityEventsPage} />
+      <Stack.Screen name="DiscoverPage" component={DiscoverPage} />
+      <Stack.Screen name="ProfilePage" component={ProfilePage} />
+      <Stack.Screen name="DuesPages" component={DuesPages} />
+      <Stack.Screen name="WaitingRoomCheck" component={WaitingRoomCheck} />
+      <Stack.Screen name="ORVAOrgList" component={ORVAOrgList} />
+      <Stack.Screen name="AboutORVA" component={AboutORVA} />
+    </Stack.Navigator>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  splash: { backgroundColor: colors.green },
+  inner: { paddingHorizontal: 20 },
+  shortName: { flexDirection: 'row' },
+  underlined: { borderBottomWidth: 3, borderBottomColor: colors.white },
+  big: { color: colors.white, fontWeight: '700', fontSize: 45 },
+  fullName: { color: colors.white, fontSize: 22, marginTop: 4 },
+  tagline: { color: colors.white, fontSize: 18, marginTop: 4 },
+  bar: { flexDirection: 'row', height: 60 },
+  barLabel: { flex: 1, backgroundColor: colors.red, alignItems: 'center', justifyContent: 'center' },
+  barText: { color: colors.white, fontWeight: 'bold', fontSize: 18 },
+  barArrow: { width: 60, backgroundColor: colors.black, alignItems: 'center', justifyContent: 'center' },
+});

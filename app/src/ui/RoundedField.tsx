@@ -1,0 +1,60 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, TextInput, View, type KeyboardTypeOptions } from 'react-native';
+import { Text } from './Text';
+import { colors, robotoFaces } from './theme';
+
+interface Props {
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  /** Validator message to show under the field, if any. */
+  error?: string | null;
+  secureTextEntry?: boolean;
+  keyboardType?: KeyboardTypeOptions;
+  trailing?: ReactNode;
+  testID?: string;
+  autoComplete?: 'email' | 'username' | 'password' | 'new-password' | 'off';
+}
+
+/** White-filled field with a fully rounded outline; its label sits inside and never floats. */
+export function RoundedField({ label, value, onChangeText, error, secureTextEntry, keyboardType, trailing, testID, autoComplete }: Props) {
+  return (
+    <View style={styles.wrap}>
+      <View style={[styles.box, error ? styles.boxError : null]}>
+        <TextInput
+          testID={testID}
+          accessibilityLabel={label}
+          placeholder={label}
+          placeholderTextColor="#616161"
+          value={value}
+          onChangeText={onChangeText}
+          secureTextEntry={secureTextEntry}
+          keyboardType={keyboardType}
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete={autoComplete}
+          style={styles.input}
+        />
+        {trailing}
+      </View>
+      {error ? <Text style={styles.error}>{error}</Text> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrap: { marginVertical: 8 },
+  box: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.white,
+    borderRadius: 50,
+    borderWidth: 1,
+    borderColor: '#BDBDBD',
+    paddingHorizontal: 20,
+    minHeight: 56,
+  },
+  boxError: { borderColor: '#D32F2F' },
+  input: { flex: 1, fontSize: 16, fontFamily: robotoFaces.regular, color: colors.black, paddingVertical: 14 },
+  error: { color: '#FFCDD2', fontSize: 13, marginTop: 4, marginLeft: 20 },
+});

@@ -1,0 +1,21 @@
+/** Brand colours (ARGB 0xFF016436 and friends, written as CSS hex). */
+export const colors = {
+  green: '#016436',
+  red: '#D1132B',
+  gold: '#E4B21B',
+  background: '#F0F3F4',
+  yellow: '#FFEB3B',
+  white: '#FFFFFF',
+  black: '#000000',
+  grey: '#9E9E9E',
+  snackRed: '#F44336',
+  snackGreen: '#4CAF50',
+  blue: '#2196F3',
+} as const;
+
+/** The Roboto faces loaded at start, by weight. */
+export const robotoFaces = {
+  regular: 'Roboto_400Regular',
+  medium: 'Roboto_500Medium',
+  bold: 'Roboto_700Bold',
+} as const;

@@ -1,0 +1,143 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { _pagechooser } from '../../src/dashboard/bottomnavigator';
+import { PrefKeys, prefs } from '../../src/platform/prefs';
+import { keystore } from '../helpers/device';
+import { ama } from '../helpers/fixtures';
+import { renderScreen } from '../helpers/render';
+import { scriptServer, type Reply } from '../helpers/server';
+
+async function settle() {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
+
+async function openShell(user: object = ama) {
+  await prefs.setString(PrefKeys.user, JSON.stringify(user));
+  renderScreen('BottomNav');
+  await settle();
+}
+
+async function openDrawer() {
+  fireEvent.press(screen.getByTestId('dashboard.menu'));
+  await settle();
+}
+
+// The drawer's slide-in animation does not run under Jest, so its content stays marked hidden.
+function inDrawer(testID: string) {
+  return screen.getByTestId(testID, { includeHiddenElements: true });
+}
+
+describe('BottomNav', () => {
+  test('starts on the home page with its first tab', async () => {
+    await openShell();
+    expect(screen.getByTestId('screen.MainDashboard')).toBeTruthy();
+    expect(screen.getByTestId('screen.WhatsNew')).toBeTruthy();
+    expect(screen.getByTestId('bottomnav.home')).toBeSelected();
+    expect(screen.getByText('ORVA VAK')).toBeTruthy();
+  });
+
+  test('each switch shows one page, and a page chosen again starts afresh', async () => {
+    await openShell();
+    fireEvent.press(screen.getByTestId('dashboard.tab.chat'));
+    expect(screen.getByTestId('screen.GroupChat')).toBeTruthy();
+
+    for (const [item, page] of [
+      ['bottomnav.activities', 'screen.ActivityEventsPage'],
+      ['bottomnav.discover', 'screen.DiscoverPage'],
+      ['bottomnav.profile', 'screen.ProfilePage'],
+    ] as const) {
+      fireEvent.press(screen.getByTestId(item));
+      expect(screen.getByTestId(page)).toBeTruthy();
+      expect(screen.getByTestId(item)).toBeSelected();
+      expect(screen.queryByTestId('screen.MainDashboard')).toBeNull();
+    }
+
+    // Home again: a new page, so the tab chosen before is forgotten.
+    fireEvent.press(screen.getByTestId('bottomnav.home'));
+    expect(screen.getByTestId('screen.WhatsNew')).toBeTruthy();
+    expect(screen.queryByTestId('screen.GroupChat')).toBeNull();
+    expect(screen.queryByTestId('screen.ProfilePage')).toBeNull();
+  });
+
+  test('a position outside the bar gives "Page Not Found"', () => {
+    render(_pagechooser(7));
+    expect(screen.getByText('Page Not Found')).toHaveStyle({ fontSize: 30 });
+  });
+});
+
+describe('AppDrawer', () => {
+  test('shows the member name, and the placeholder picture when the record has none', async () => {
+    await openShell({ ...ama, image: null });
+    await openDrawer();
+    expect(inDrawer('drawer.name')).toHaveTextContent('Ama Mensah');
+    expect(inDrawer('drawer.picture').props.source).not.toEqual(expect.objectContaining({ uri: expect.anything() }));
+  });
+
+  test('shows the stored picture from the server storage when the record has one', async () => {
+    await openShell({ ...ama, image: 'profileimage/ama.png' });
+    await openDrawer();
+    const source = inDrawer('drawer.picture').props.source;
+    expect(JSON.stringify(source)).toContain('/storage/profileimage/ama.png');
+  });
+
+  test('lists all eight entries', async () => {
+    await openShell();
+    await openDrawer();
+    for (const id of ['home', 'activities', 'discover', 'dues', 'waitingroom', 'organogram', 'about', 'logout']) {
+      expect(inDrawer(`drawer.${id}`)).toBeTruthy();
+    }
+  });
+
+  test('entries push their screens; Back returns to the page that holds the drawer', async () => {
+    await openShell();
+    await openDrawer();
+    fireEvent.press(inDrawer('drawer.about'));
+    expect(await screen.findByTestId('screen.AboutORVA')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('titlebar.back'));
+    await settle();
+    expect(screen.queryByTestId('screen.AboutORVA')).toBeNull();
+    expect(screen.getByTestId('screen.MainDashboard')).toBeTruthy();
+  });
+});
+
+describe('logout', () => {
+  test('a confirmed logout removes only "user" and the session token, then shows the login form', async () => {
+    const calls = scriptServer({ logout: { body: { success: true } } });
+    await prefs.setString(PrefKeys.countnote, '4');
+    await prefs.setInt(PrefKeys.duespaid, 50);
+    await prefs.setBool(PrefKeys.rememberMe, true);
+    await prefs.setString(PrefKeys.email, 'ama@example.org');
+    keystore().set('token', 'tok');
+    await openShell();
+    await openDrawer();
+    fireEvent.press(inDrawer('drawer.logout'));
+    expect(await screen.findByTestId('screen.LoginPage')).toBeTruthy();
+    expect(calls).toEqual([expect.objectContaining({ path: 'logout', method: 'GET', headers: expect.objectContaining({ Authorization: 'Bearer tok' }) })]);
+    expect(await prefs.getString(PrefKeys.user)).toBeNull();
+    expect(keystore().has('token')).toBe(false);
+    expect(await prefs.getString(PrefKeys.countnote)).toBe('4');
+    expect(await prefs.getInt(PrefKeys.duespaid)).toBe(50);
+    expect(await prefs.getBool(PrefKeys.rememberMe)).toBe(true);
+    expect(await prefs.getString(PrefKeys.email)).toBe('ama@example.org');
+  });
+
+  test.each<[string, Reply]>([
+    ['"success" false', { body: { success: false } }],
+    ['"success" as the text "True"', { body: { success: 'True' } }],
+    ['a body that is not JSON', { status: 500, body: 'Internal Server Error' }],
+    ['no network', 'network-error'],
+  ])('%s leaves the member logged in, silently', async (_case, reply) => {
+    scriptServer({ logout: reply });
+    keystore().set('token', 'tok');
+    await openShell();
+    await openDrawer();
+    fireEvent.press(inDrawer('drawer.logout'));
+    await settle();
+    expect(screen.getByTestId('screen.MainDashboard')).toBeTruthy();
+    expect(screen.queryByTestId('screen.LoginPage')).toBeNull();
+    expect(screen.queryByTestId('snackbar')).toBeNull();
+    expect(await prefs.getString(PrefKeys.user)).toBe(JSON.stringify(ama));
+    expect(keystore().get('token')).toBe('tok');
+  });
+});

@@ -1,0 +1,19 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { setUpTests } from 'react-native-reanimated';
+import { resetCredentialsCache } from '../../src/platform/credentials';
+import { resetPrefsCache } from '../../src/platform/prefs';
+import { keystore, setNetwork } from '../helpers/device';
+
+setUpTests();
+
+// Every test starts like a fresh install on a connected phone.
+beforeEach(async () => {
+  // The app's diagnostic lines; tests that check them read this spy.
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  (console.log as jest.Mock).mockClear();
+  await AsyncStorage.clear();
+  resetPrefsCache();
+  keystore().clear();
+  resetCredentialsCache();
+  setNetwork('wifi');
+});
