@@ -1,0 +1,167 @@
+// buildApp assembles the server: the API under /api/ (one plugin per area), the storage folder, the
+// roster images and the exported web app. Tests drive it with .inject or on a real port.
+import { sep } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import { API_PREFIX, PUBLIC_ENDPOINTS, ROSTER_IMAGE_PREFIX, STORAGE_PREFIX } from '@orva/contract';
+import { Ajv } from 'ajv';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { Config } from './config.ts';
+import type { Db } from './db/index.ts';
+import { sessionForToken } from './db/repo/sessions.ts';
+import { sendFile } from './http/files.ts';
+import { Messages, endpointOfRoute, refuse } from './http/replies.ts';
+import accounts from './routes/accounts.ts';
+import { Storage, resolveInside } from './services/storage.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config;
+    db: Db;
+    storage: Storage;
+  }
+}
+
+/** JSON bodies are small; uploads get their own limit where they are accepted. */
+export const JSON_BODY_LIMIT = 64 * 1024;
+
+const TOKEN_SHAPE = /^[A-Za-z0-9_-]{20,200}$/;
+
+function bearerToken(header: string | undefined): string | null {
+  if (!header) return null;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return m && TOKEN_SHAPE.test(m[1]) ? m[1] : null;
+}
+
+function validationMessage(err: FastifyError): string {
+  const first = err.validation?.[0];
+  if (!first) return 'The request is not complete.';
+  const params = first.params as Record<string, unknown>;
+  const path = first.instancePath.replace(/^\//, '').replace(/\//g, '.');
+  if (first.keyword === 'required') return `The field "${[path, params.missingProperty].filter(Boolean).join('.')}" is missing.`;
+  if (path === '') return 'The request must be a JSON object.';
+  if (first.keyword === 'type' || first.keyword === 'anyOf') return `The field "${path}" has the wrong type.`;
+  if (first.keyword === 'maxLength') return `The field "${path}" is too long.`;
+  if (first.keyword === 'minLength') return `The field "${path}" must not be empty.`;
+  return `The field "${path}" is not valid.`;
+}
+
+/** The status and message for a fault the client caused, or null for a fault of ours. */
+function clientFault(err: FastifyError): { status: number; msg: string } | null {
+  if (err.validation) return { status: 400, msg: validationMessage(err) };
+  switch (err.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return { status: 400, msg: 'The request body must be JSON.' };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { status: 415, msg: 'The request body must be JSON (Content-Type: application/json).' };
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { status: 413, msg: 'The request is too large.' };
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return { status: 400, msg: 'The request length does not match its body.' };
+  }
+  if (err instanceof SyntaxError) return { status: 400, msg: 'The request body must be JSON.' };
+  const status = err.statusCode ?? 500;
+  if (status >= 400 && status < 500) return { status, msg: 'The request could not be handled.' };
+  return null;
+}
+
+export async function buildApp(config: Config, db: Db): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger:
+      config.logLevel === 'silent'
+        ? false
+        : {
+            level: config.logLevel,
+            // Request bodies are never logged; headers are not either, but keep tokens out if they ever are.
+            redact: ['req.headers.authorization', 'req.headers.cookie'],
+          },
+    bodyLimit: JSON_BODY_LIMIT,
+    return503OnClosing: true,
+    frameworkErrors: (_err, request, reply) => {
+      refuse(reply, 400, 'The request address is not valid.');
+    },
+  });
+
+  // Bodies are checked strictly: a number where text belongs is refused, not turned into text.
+  // Paths and query strings are text by nature, so they may be coerced to numbers.
+  const strict = new Ajv({ coerceTypes: false, useDefaults: true, removeAdditional: true, allErrors: false, strict: false });
+  const coercing = new Ajv({ coerceTypes: 'array', useDefaults: true, removeAdditional: true, allErrors: false, strict: false });
+  app.setValidatorCompiler(({ schema, httpPart }) => (httpPart === 'body' ? strict : coercing).compile(schema));
+
+  app.decorate('config', config);
+  app.decorate('db', db);
+  app.decorate('storage', new Storage(config.storageDir));
+  app.decorateRequest('member', null);
+  app.decorateRequest('sessionId', null);
+
+  // Every API route learns its contract endpoint name, which decides its reply form and access.
+  app.addHook('onRoute', (route) => {
+    const endpoint = endpointOfRoute(route.url ?? route.path);
+    if (endpoint !== null) route.config = { ...(route.config ?? {}), endpoint: route.config?.endpoint ?? endpoint };
+  });
+
+  // The session is resolved once per request, before the body is read.
+  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+    const endpoint = request.routeOptions.config?.endpoint;
+    if (endpoint === undefined || PUBLIC_ENDPOINTS.includes(endpoint)) return;
+    const token = bearerToken(request.headers.authorization);
+    const session = token ? await sessionForToken(db, token) : null;
+    if (!session) return refuse(reply, 401, Messages.noSession);
+    request.member = session.member;
+    request.sessionId = session.sessionId;
+  });
+
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    const fault = clientFault(err);
+    if (fault) {
+      request.log.info({ code: err.code, status: fault.status }, 'request refused');
+      return refuse(reply, fault.status, fault.msg);
+    }
+    request.log.error({ err }, 'request failed');
+    return refuse(reply, 500, Messages.generic);
+  });
+
+  const web = config.webDir;
+  app.setNotFoundHandler(async (request, reply) => {
+    const path = request.url.split('?')[0];
+    const isApp = !path.startsWith(API_PREFIX) && !path.startsWith(STORAGE_PREFIX) && !path.startsWith(ROSTER_IMAGE_PREFIX);
+    const last = path.slice(path.lastIndexOf('/') + 1);
+    // The web app routes on the client: a page address without a file extension gets index.html.
+    if (web && isApp && (request.method === 'GET' || request.method === 'HEAD') && !last.includes('.')) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return refuse(reply, 404, Messages.notFound);
+  });
+
+  await app.register(accounts, { prefix: API_PREFIX.replace(/\/$/, '') });
+
+  app.get(`${STORAGE_PREFIX}*`, async (request, reply) => {
+    const rel = (request.params as { '*': string })['*'];
+    const file = await resolveInside(config.storageDir, rel);
+    if (!file) return refuse(reply, 404, Messages.notFound);
+    return sendFile(reply, file, 'public, max-age=300');
+  });
+
+  app.get(`${ROSTER_IMAGE_PREFIX}*`, async (request, reply) => {
+    const rel = (request.params as { '*': string })['*'];
+    const file = await resolveInside(config.imgDir, rel);
+    if (!file) return refuse(reply, 404, Messages.notFound);
+    return sendFile(reply, file, 'public, max-age=3600');
+  });
+
+  if (web) {
+    await app.register(fastifyStatic, {
+      root: web,
+      prefix: '/',
+      wildcard: true,
+      cacheControl: false,
+      setHeaders(res, filePath) {
+        // Bundles carry a content hash in their names and never change; everything else may.
+        const hashed = filePath.includes(`${sep}_expo${sep}static${sep}`) || filePath.includes(`${sep}assets${sep}`);
+        res.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+
+  return app;
+}

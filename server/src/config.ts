@@ -1,0 +1,167 @@
+// Settings come from the environment (and a few command-line switches). Every value is checked
+// here, once, so a bad one stops the server with a single line that names the setting.
+import { existsSync, statSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Limits } from '@orva/contract';
+
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+export type DatabaseConfig =
+  | { kind: 'sqlite'; file: string }
+  | { kind: 'postgres'; url: string };
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  storageDir: string;
+  database: DatabaseConfig;
+  demo: boolean;
+  demoPassword: string;
+  webDir: string | null;
+  imgDir: string;
+  sessionDays: number;
+  timeZone: string;
+  logLevel: LogLevel;
+  /** Login attempts allowed per window, counted in the database so every process agrees. */
+  loginLimit: { perIdentifier: number; perAddress: number; windowMinutes: number };
+}
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function value(env: Env, name: string): string | undefined {
+  const v = env[name];
+  return v === undefined || v.trim() === '' ? undefined : v.trim();
+}
+
+function shown(v: string): string {
+  return JSON.stringify(v.length > 80 ? `${v.slice(0, 77)}...` : v);
+}
+
+function wholeNumber(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = value(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new ConfigError(`Setting ${name} must be a whole number from ${min} to ${max} (got ${shown(raw)})`);
+  }
+  return Number(raw);
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = value(env, name);
+  if (raw === undefined) return fallback;
+  const v = raw.toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(v)) return true;
+  if (['0', 'false', 'no', 'off'].includes(v)) return false;
+  throw new ConfigError(`Setting ${name} must be 1 or 0 (got ${shown(raw)})`);
+}
+
+/** The address with any password replaced, for logs and error lines. */
+export function maskDatabaseUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (u.password) u.password = '***';
+    return u.toString();
+  } catch {
+    return url.replace(/\/\/([^:/@]*):[^@]*@/, '//$1:***@');
+  }
+}
+
+function directory(name: string, path: string): string {
+  if (!existsSync(path) || !statSync(path).isDirectory()) {
+    throw new ConfigError(`Setting ${name} must name an existing folder (got ${shown(path)})`);
+  }
+  return path;
+}
+
+export function loadConfig(env: Env = process.env, argv: readonly string[] = process.argv.slice(2), cwd = process.cwd()): Config {
+  let demoSwitch: boolean | undefined;
+  for (const arg of argv) {
+    if (arg === '--no-demo') demoSwitch = false;
+    else if (arg === '--demo') demoSwitch = true;
+    else throw new ConfigError(`Unknown option ${shown(arg)} (known: --demo, --no-demo)`);
+  }
+
+  const port = wholeNumber(env, 'PORT', 8080, 1, 65535);
+
+  const host = value(env, 'HOST') ?? '127.0.0.1';
+  if (/\s|\//.test(host)) throw new ConfigError(`Setting HOST must be a host name or address (got ${shown(host)})`);
+
+  const dataDir = resolve(cwd, value(env, 'ORVA_DATA_DIR') ?? 'data');
+
+  let database: DatabaseConfig = { kind: 'sqlite', file: join(dataDir, 'orva.sqlite') };
+  const url = value(env, 'DATABASE_URL');
+  if (url !== undefined) {
+    let ok = false;
+    try {
+      const u = new URL(url);
+      ok = (u.protocol === 'postgres:' || u.protocol === 'postgresql:') && u.hostname !== '';
+    } catch {
+      ok = false;
+    }
+    if (!ok) {
+      throw new ConfigError(
+        `Setting DATABASE_URL must be a postgres://user:password@host/database address (got ${shown(maskDatabaseUrl(url))})`,
+      );
+    }
+    database = { kind: 'postgres', url };
+  }
+
+  const demoPassword = env.ORVA_DEMO_PASSWORD ?? 'orva-demo-2026';
+  if (demoPassword.length < Limits.passwordMin || demoPassword.length > Limits.passwordMax) {
+    throw new ConfigError(
+      `Setting ORVA_DEMO_PASSWORD must be ${Limits.passwordMin} to ${Limits.passwordMax} characters long (got ${demoPassword.length})`,
+    );
+  }
+  const demo = demoSwitch ?? flag(env, 'ORVA_DEMO', true);
+
+  const webRaw = value(env, 'ORVA_WEB_DIR');
+  const webDir = webRaw === undefined ? null : directory('ORVA_WEB_DIR', resolve(cwd, webRaw));
+  if (webDir !== null && !existsSync(join(webDir, 'index.html'))) {
+    throw new ConfigError(`Setting ORVA_WEB_DIR must name a folder holding index.html (got ${shown(webDir)})`);
+  }
+
+  // The roster images ship with the app; a checkout without them simply serves none.
+  const imgRaw = value(env, 'ORVA_IMG_DIR');
+  const imgDir = imgRaw === undefined ? join(repoRoot, 'app', 'img', 'roster') : directory('ORVA_IMG_DIR', resolve(cwd, imgRaw));
+
+  const sessionDays = wholeNumber(env, 'ORVA_SESSION_DAYS', 30, 1, 365);
+
+  const timeZone = value(env, 'ORVA_TIME_ZONE') ?? 'Africa/Accra';
+  try {
+    new Intl.DateTimeFormat('en', { timeZone });
+  } catch {
+    throw new ConfigError(`Setting ORVA_TIME_ZONE must be a time zone name such as Africa/Accra (got ${shown(timeZone)})`);
+  }
+
+  const level = (value(env, 'ORVA_LOG_LEVEL') ?? 'info').toLowerCase();
+  if (!LOG_LEVELS.includes(level as LogLevel)) {
+    throw new ConfigError(`Setting ORVA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (got ${shown(level)})`);
+  }
+
+  return {
+    port,
+    host,
+    dataDir,
+    storageDir: join(dataDir, 'storage'),
+    database,
+    demo,
+    demoPassword,
+    webDir,
+    imgDir,
+    sessionDays,
+    timeZone,
+    logLevel: level as LogLevel,
+    loginLimit: {
+      perIdentifier: wholeNumber(env, 'ORVA_LOGIN_LIMIT_PER_IDENTIFIER', 10, 1, 100000),
+      perAddress: wholeNumber(env, 'ORVA_LOGIN_LIMIT_PER_ADDRESS', 50, 1, 1000000),
+      windowMinutes: 15,
+    },
+  };
+}

@@ -1,0 +1,95 @@
+// One migration set for both dialects. Add new steps at the end with a new, later name; never edit
+// a step that has shipped.
+import {
+  type CreateTableBuilder,
+  type Kysely,
+  type Migration,
+  type MigrationProvider,
+  Migrator,
+  sql,
+} from 'kysely';
+import type { Db, Dialect } from './index.ts';
+
+type Builder = CreateTableBuilder<string, never>;
+
+/** Kysely's autoIncrement() is wrong on PostgreSQL, which wants serial. */
+function withId(tb: Builder, dialect: Dialect): Builder {
+  return dialect === 'postgres'
+    ? tb.addColumn('id', 'serial', (c) => c.primaryKey())
+    : tb.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+}
+
+function timeType(dialect: Dialect) {
+  return dialect === 'postgres' ? sql`timestamptz` : sql`text`;
+}
+
+function steps(dialect: Dialect): Record<string, Migration> {
+  const time = timeType(dialect);
+  return {
+    '0001_accounts': {
+      async up(db: Kysely<any>) {
+        await withId(db.schema.createTable('institutions'), dialect)
+          .addColumn('name', 'text', (c) => c.notNull().unique())
+          .addColumn('image', 'text')
+          .addColumn('created_at', time, (c) => c.notNull())
+          .execute();
+
+        await withId(db.schema.createTable('constituencies'), dialect)
+          .addColumn('constituency', 'text', (c) => c.notNull())
+          .addColumn('ps_code', 'text', (c) => c.notNull())
+          .execute();
+
+        await withId(db.schema.createTable('members'), dialect)
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('phone', 'text', (c) => c.notNull().unique())
+          .addColumn('email', 'text', (c) => c.notNull().unique())
+          .addColumn('dob', 'text', (c) => c.notNull())
+          .addColumn('gender', 'text', (c) => c.notNull())
+          .addColumn('region', 'text', (c) => c.notNull())
+          .addColumn('constituency_id', 'integer', (c) => c.references('constituencies.id').onDelete('set null'))
+          .addColumn('constituency', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('polling_station', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('course', 'text', (c) => c.notNull())
+          .addColumn('institution_id', 'integer', (c) => c.notNull().references('institutions.id'))
+          .addColumn('year_joined', 'integer', (c) => c.notNull())
+          .addColumn('image', 'text')
+          .addColumn('membership_id', 'text', (c) => c.unique())
+          .addColumn('status', 'text', (c) => c.notNull().defaultTo('pending'))
+          .addColumn('password_hash', 'text')
+          .addColumn('must_change_password', 'integer', (c) => c.notNull().defaultTo(1))
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addColumn('approved_at', time)
+          .addColumn('approved_by', 'integer', (c) => c.references('members.id').onDelete('set null'))
+          .addCheckConstraint('members_status_check', sql`status in ('pending', 'approved')`)
+          .execute();
+        await db.schema.createIndex('members_institution_status').on('members').columns(['institution_id', 'status']).execute();
+
+        await withId(db.schema.createTable('sessions'), dialect)
+          .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+          .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addColumn('expires_at', time, (c) => c.notNull())
+          .addColumn('revoked_at', time)
+          .execute();
+        await db.schema.createIndex('sessions_member').on('sessions').column('member_id').execute();
+
+        await db.schema
+          .createTable('login_attempts')
+          .addColumn('bucket', 'text', (c) => c.primaryKey())
+          .addColumn('window_start', time, (c) => c.notNull())
+          .addColumn('attempts', 'integer', (c) => c.notNull())
+          .execute();
+      },
+    },
+  };
+}
+
+export async function migrate(db: Db): Promise<void> {
+  const provider: MigrationProvider = { getMigrations: async () => steps(db.dialect) };
+  const migrator = new Migrator({ db: db.kysely, provider });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName;
+    throw new Error(`Database migration${failed ? ` ${failed}` : ''} failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}

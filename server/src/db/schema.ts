@@ -1,0 +1,78 @@
+// Table shapes as Kysely sees them. Times are ISO text on SQLite and timestamptz (Date) on
+// PostgreSQL; flags are 0/1 integers on both. Repository functions turn rows into plain values.
+import type { ColumnType, Generated } from 'kysely';
+
+/** Written as ISO text; read back as text (SQLite) or Date (PostgreSQL). */
+export type Time = ColumnType<string | Date, string, string>;
+export type NullableTime = ColumnType<string | Date | null, string | null, string | null>;
+/** 0 or 1: better-sqlite3 cannot bind booleans, so both dialects store integers. */
+export type Flag = ColumnType<number, number, number>;
+
+export interface InstitutionsTable {
+  id: Generated<number>;
+  name: string;
+  image: string | null;
+  created_at: Time;
+}
+
+export interface ConstituenciesTable {
+  id: Generated<number>;
+  constituency: string;
+  ps_code: string;
+}
+
+export type MemberStatus = 'pending' | 'approved';
+
+export interface MembersTable {
+  id: Generated<number>;
+  name: string;
+  phone: string;
+  /** Trimmed and lower-cased; unique. */
+  email: string;
+  /** Year-month-day. */
+  dob: string;
+  gender: string;
+  region: string;
+  constituency_id: number | null;
+  /** The constituency's name as the member record shows it. */
+  constituency: string;
+  polling_station: string;
+  course: string;
+  institution_id: number;
+  year_joined: number;
+  /** Path relative to the storage folder, or null for none. */
+  image: string | null;
+  membership_id: string | null;
+  status: MemberStatus;
+  /** Null until the organisation issues a password. */
+  password_hash: string | null;
+  must_change_password: Flag;
+  created_at: Time;
+  approved_at: NullableTime;
+  approved_by: number | null;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  /** sha256 of the token, hex; the token itself is never stored. */
+  token_hash: string;
+  member_id: number;
+  created_at: Time;
+  expires_at: Time;
+  revoked_at: NullableTime;
+}
+
+export interface LoginAttemptsTable {
+  /** "id:<identifier>" or "ip:<address>". */
+  bucket: string;
+  window_start: Time;
+  attempts: number;
+}
+
+export interface Database {
+  institutions: InstitutionsTable;
+  constituencies: ConstituenciesTable;
+  members: MembersTable;
+  sessions: SessionsTable;
+  login_attempts: LoginAttemptsTable;
+}

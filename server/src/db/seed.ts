@@ -1,0 +1,88 @@
+// Demo content for an empty store, so the app can be tried at once. Names are plain placeholders
+// ("Demo Member"); the institutions and constituencies are public places, the codes are made up.
+import { sql } from 'kysely';
+import { hashPassword } from '../services/passwords.ts';
+import { nowIso, writeTransaction, type Db } from './index.ts';
+
+const INSTITUTIONS = [
+  'University of Ghana',
+  'Kwame Nkrumah University of Science and Technology',
+  'University of Cape Coast',
+  'University of Education, Winneba',
+];
+
+const CONSTITUENCIES: [string, string][] = [
+  ['Ablekuma North', 'PS-DEMO-01'],
+  ['Ayawaso West Wuogon', 'PS-DEMO-02'],
+  ['Cape Coast North', 'PS-DEMO-03'],
+  ['Effutu', 'PS-DEMO-04'],
+  ['Manhyia South', 'PS-DEMO-05'],
+  ['Tema East', 'PS-DEMO-06'],
+];
+
+export const DEMO_MEMBER_EMAIL = 'member@example.org';
+export const DEMO_NEWCOMER_EMAIL = 'newcomer@example.org';
+
+/** Seeds when the store holds no members; answers whether it did. Safe to race from several processes. */
+export async function seedDemo(db: Db, password: string): Promise<boolean> {
+  const hash = await hashPassword(password);
+  return writeTransaction(db, async (trx) => {
+    if (db.dialect === 'postgres') await sql`select pg_advisory_xact_lock(4242001)`.execute(trx);
+    const existing = await trx.selectFrom('members').select('id').limit(1).executeTakeFirst();
+    if (existing) return false;
+    const now = nowIso();
+
+    const institutionIds: number[] = [];
+    for (const name of INSTITUTIONS) {
+      const found = await trx.selectFrom('institutions').select('id').where('name', '=', name).executeTakeFirst();
+      const row =
+        found ??
+        (await trx.insertInto('institutions').values({ name, image: null, created_at: now }).returning('id').executeTakeFirstOrThrow());
+      institutionIds.push(Number(row.id));
+    }
+    const constituencyIds: number[] = [];
+    for (const [constituency, ps_code] of CONSTITUENCIES) {
+      const row = await trx.insertInto('constituencies').values({ constituency, ps_code }).returning('id').executeTakeFirstOrThrow();
+      constituencyIds.push(Number(row.id));
+    }
+
+    const base = {
+      dob: '2003-05-14',
+      gender: 'Female',
+      region: 'Greater Accra Region',
+      course: 'BSc. Demo Studies',
+      image: null,
+      password_hash: hash,
+      created_at: now,
+      approved_by: null,
+    };
+    const people = [
+      { name: 'Demo Member', email: DEMO_MEMBER_EMAIL, phone: '0240000001', status: 'approved', first: 0, card: 'ORVA-DEMO-0001', c: 0, i: 0 },
+      { name: 'Demo Newcomer', email: DEMO_NEWCOMER_EMAIL, phone: '0240000002', status: 'approved', first: 1, card: 'ORVA-DEMO-0002', c: 1, i: 0 },
+      { name: 'Demo Applicant 1', email: 'applicant1@example.org', phone: '0240000011', status: 'pending', first: 1, card: null, c: 2, i: 0 },
+      { name: 'Demo Applicant 2', email: 'applicant2@example.org', phone: '0240000012', status: 'pending', first: 1, card: null, c: 3, i: 0 },
+      { name: 'Demo Applicant 3', email: 'applicant3@example.org', phone: '0240000013', status: 'pending', first: 1, card: null, c: 4, i: 1 },
+    ] as const;
+    for (const p of people) {
+      await trx
+        .insertInto('members')
+        .values({
+          ...base,
+          name: p.name,
+          email: p.email,
+          phone: p.phone,
+          status: p.status,
+          must_change_password: p.first,
+          membership_id: p.card,
+          constituency_id: constituencyIds[p.c],
+          constituency: CONSTITUENCIES[p.c][0],
+          polling_station: CONSTITUENCIES[p.c][1],
+          institution_id: institutionIds[p.i],
+          year_joined: 2024,
+          approved_at: p.status === 'approved' ? now : null,
+        })
+        .execute();
+    }
+    return true;
+  });
+}

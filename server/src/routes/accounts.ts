@@ -1,0 +1,106 @@
+// Accounts: login, logout and the first-login password change.
+import { Limits, Paths, type LoginReply, type TextActionReply } from '@orva/contract';
+import type { FastifyPluginAsync } from 'fastify';
+import Type, { type Static } from 'typebox';
+import { duesPaid, unseenNotificationCount } from '../db/repo/counters.ts';
+import { clearLoginBucket, hitLoginBucket } from '../db/repo/loginAttempts.ts';
+import { findMemberForLogin, normaliseEmail, setPassword, userRecord } from '../db/repo/members.ts';
+import { createSession, revokeOtherSessions, revokeSession } from '../db/repo/sessions.ts';
+import { refuse } from '../http/replies.ts';
+import { hashPassword, verifyAgainstNothing, verifyPassword } from '../services/passwords.ts';
+
+export const AccountMessages = {
+  badCredentials: 'Invalid email/phone number or password.',
+  pending: 'Your account is awaiting approval. You will receive your login details once it is approved.',
+  tooManyAttempts: 'Too many login attempts. Please wait a few minutes and try again.',
+  emptyField: 'Please enter your email/phone number and password.',
+  passwordsDiffer: 'Passwords do not match.',
+  passwordLength: `Password must be ${Limits.passwordMin} to ${Limits.passwordMax} characters long.`,
+  notYourAccount: 'You can only change the password of your own account.',
+  alreadyChanged: 'Your password has already been changed. Use Change Password in your profile.',
+  passwordUpdated: 'Password updated',
+} as const;
+
+// Generous upper bounds: the readable length rules are checked in the handlers.
+const LoginBody = Type.Object({
+  email: Type.String({ maxLength: Limits.identifierMax }),
+  password: Type.String({ maxLength: 1024 }),
+});
+
+const UpdateOnFirstBody = Type.Object({
+  password: Type.String({ maxLength: 1024 }),
+  uid: Type.Union([Type.String({ maxLength: 32 }), Type.Integer()]),
+  confirmpassword: Type.String({ maxLength: 1024 }),
+});
+
+const accounts: FastifyPluginAsync = async (app) => {
+  const { db, config } = app;
+
+  app.post<{ Body: Static<typeof LoginBody> }>(`/${Paths.login}`, { schema: { body: LoginBody } }, async (request, reply) => {
+    const { email: identifier, password } = request.body;
+    if (identifier.trim() === '' || password === '') return refuse(reply, 400, AccountMessages.emptyField);
+
+    // Count the attempt before looking at the password, so refused attempts cost the same.
+    const { perIdentifier, perAddress, windowMinutes } = config.loginLimit;
+    const idBucket = `id:${normaliseEmail(identifier)}`;
+    const byIdentifier = await hitLoginBucket(db, idBucket, windowMinutes);
+    const byAddress = await hitLoginBucket(db, `ip:${request.ip}`, windowMinutes);
+    if (byIdentifier > perIdentifier || byAddress > perAddress) {
+      request.log.warn({ limit: byIdentifier > perIdentifier ? 'identifier' : 'address' }, 'login rate limit reached');
+      return refuse(reply, 429, AccountMessages.tooManyAttempts);
+    }
+
+    const found = await findMemberForLogin(db, identifier);
+    const matches = found?.passwordHash
+      ? await verifyPassword(password, found.passwordHash)
+      : await verifyAgainstNothing(password);
+    if (found && found.member.status === 'pending' && (matches || found.passwordHash === null)) {
+      return refuse(reply, 403, AccountMessages.pending);
+    }
+    if (!found || !matches || found.member.status !== 'approved') {
+      return refuse(reply, 401, AccountMessages.badCredentials);
+    }
+
+    const { member } = found;
+    await clearLoginBucket(db, idBucket);
+    const token = await createSession(db, member.id, config.sessionDays);
+    const body: LoginReply & { first: 'Yes' | 'No'; token: string } = {
+      success: 'True',
+      first: member.mustChangePassword ? 'Yes' : 'No',
+      user: userRecord(member),
+      count: await unseenNotificationCount(db, member.id),
+      duespaid: await duesPaid(db, member.id),
+      token,
+    };
+    return body;
+  });
+
+  app.get(`/${Paths.logout}`, async (request) => {
+    await revokeSession(db, request.sessionId!);
+    return { success: true };
+  });
+
+  app.post<{ Body: Static<typeof UpdateOnFirstBody> }>(
+    `/${Paths.updateOnFirst}`,
+    { schema: { body: UpdateOnFirstBody } },
+    async (request, reply) => {
+      const member = request.member!;
+      const { password, uid, confirmpassword } = request.body;
+      // The id the client sends must be the session's own member.
+      if (String(uid).trim() !== String(member.id)) return refuse(reply, 403, AccountMessages.notYourAccount);
+      // Without the old password this is only for replacing the issued one.
+      if (!member.mustChangePassword) return refuse(reply, 409, AccountMessages.alreadyChanged);
+      if (password !== confirmpassword) return refuse(reply, 400, AccountMessages.passwordsDiffer);
+      if (password.length < Limits.passwordMin || password.length > Limits.passwordMax) {
+        return refuse(reply, 400, AccountMessages.passwordLength);
+      }
+      await setPassword(db, member.id, await hashPassword(password), false);
+      // Sessions opened with the issued password end with it; this one carries on.
+      await revokeOtherSessions(db, member.id, request.sessionId!);
+      const body: TextActionReply = { success: 'True', msg: AccountMessages.passwordUpdated };
+      return body;
+    },
+  );
+};
+
+export default accounts;

@@ -1,0 +1,65 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+import { ConfigError, loadConfig } from '../src/config.ts';
+
+const main = join(import.meta.dirname, '..', 'src', 'main.ts');
+
+describe('settings', () => {
+  it('a bad setting stops the server with one line naming it', () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'orva-config-'));
+    try {
+      const r = spawnSync(process.execPath, ['--import', 'tsx', main], {
+        env: { ...process.env, PORT: 'abc', ORVA_DATA_DIR: dataDir, DATABASE_URL: '' },
+        encoding: 'utf8',
+        timeout: 20_000,
+      });
+      assert.equal(r.status, 1);
+      assert.equal(r.stdout, '');
+      assert.equal(r.stderr, 'Setting PORT must be a whole number from 1 to 65535 (got "abc")\n');
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('names each bad value, and never echoes a database password', () => {
+    const cases: [Record<string, string>, string[], RegExp][] = [
+      [{ PORT: '70000' }, [], /^Setting PORT /],
+      [{ DATABASE_URL: 'mysql://root:hunter2@db/orva' }, [], /^Setting DATABASE_URL .*\*\*\*/],
+      [{ ORVA_DEMO: 'maybe' }, [], /^Setting ORVA_DEMO /],
+      [{ ORVA_DEMO_PASSWORD: 'short' }, [], /^Setting ORVA_DEMO_PASSWORD /],
+      [{ ORVA_WEB_DIR: '/no/such/folder' }, [], /^Setting ORVA_WEB_DIR /],
+      [{ ORVA_SESSION_DAYS: '0' }, [], /^Setting ORVA_SESSION_DAYS /],
+      [{ ORVA_TIME_ZONE: 'Mars/Olympus' }, [], /^Setting ORVA_TIME_ZONE /],
+      [{ ORVA_LOG_LEVEL: 'loud' }, [], /^Setting ORVA_LOG_LEVEL /],
+      [{}, ['--colour'], /^Unknown option "--colour"/],
+    ];
+    for (const [env, argv, pattern] of cases) {
+      assert.throws(() => loadConfig(env, argv, '/tmp'), (err: unknown) => {
+        assert.ok(err instanceof ConfigError);
+        assert.match(err.message, pattern);
+        assert.doesNotMatch(err.message, /hunter2|\n/);
+        return true;
+      });
+    }
+  });
+
+  it('defaults, --no-demo and PostgreSQL by address', () => {
+    const c = loadConfig({}, [], '/srv/orva');
+    assert.equal(c.port, 8080);
+    assert.equal(c.host, '127.0.0.1');
+    assert.deepEqual(c.database, { kind: 'sqlite', file: '/srv/orva/data/orva.sqlite' });
+    assert.equal(c.storageDir, '/srv/orva/data/storage');
+    assert.equal(c.demo, true);
+    assert.equal(c.demoPassword, 'orva-demo-2026');
+    assert.equal(c.sessionDays, 30);
+    assert.equal(c.timeZone, 'Africa/Accra');
+    assert.equal(loadConfig({}, ['--no-demo']).demo, false);
+    assert.equal(loadConfig({ ORVA_DEMO: '0' }).demo, false);
+    assert.equal(loadConfig({ DATABASE_URL: 'postgres://u:p@localhost/orva' }).database.kind, 'postgres');
+    assert.equal(loadConfig({ DATABASE_URL: '' }).database.kind, 'sqlite');
+  });
+});
