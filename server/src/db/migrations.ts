@@ -81,6 +81,34 @@ function steps(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0002_groups': {
+      async up(db: Kysely<any>) {
+        // A chat group of an institution: one per year group, plus institution-wide ones (year 0).
+        // message_count moves in the same transaction as every message, so a poll reads one row.
+        await withId(db.schema.createTable('groups'), dialect)
+          .addColumn('institution_id', 'integer', (c) => c.notNull().references('institutions.id').onDelete('cascade'))
+          .addColumn('year', 'integer', (c) => c.notNull())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('message_count', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addUniqueConstraint('groups_institution_year', ['institution_id', 'year'])
+          .execute();
+
+        await withId(db.schema.createTable('group_messages'), dialect)
+          .addColumn('group_id', 'integer', (c) => c.notNull().references('groups.id').onDelete('cascade'))
+          // The group's message_count right after this message: 1, 2, 3 … within the group.
+          .addColumn('seq', 'integer', (c) => c.notNull())
+          .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+          // The session it was sent through, so that session's own polls can leave it out.
+          .addColumn('session_id', 'integer', (c) => c.references('sessions.id').onDelete('set null'))
+          .addColumn('body', 'text', (c) => c.notNull())
+          .addColumn('type', 'text', (c) => c.notNull().defaultTo('text'))
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addUniqueConstraint('group_messages_group_seq', ['group_id', 'seq'])
+          .execute();
+        await db.schema.createIndex('group_messages_member').on('group_messages').column('member_id').execute();
+      },
+    },
   };
 }
 

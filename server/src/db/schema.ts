@@ -69,10 +69,34 @@ export interface LoginAttemptsTable {
   attempts: number;
 }
 
+export interface GroupsTable {
+  id: Generated<number>;
+  institution_id: number;
+  /** The year group; 0 for an institution-wide group. */
+  year: number;
+  name: string;
+  /** Messages in the group so far; the seq of its newest message. */
+  message_count: Generated<number>;
+  created_at: Time;
+}
+
+export interface GroupMessagesTable {
+  id: Generated<number>;
+  group_id: number;
+  seq: number;
+  member_id: number;
+  session_id: number | null;
+  body: string;
+  type: Generated<string>;
+  created_at: Time;
+}
+
 export interface Database {
   institutions: InstitutionsTable;
   constituencies: ConstituenciesTable;
   members: MembersTable;
   sessions: SessionsTable;
   login_attempts: LoginAttemptsTable;
+  groups: GroupsTable;
+  group_messages: GroupMessagesTable;
 }
