@@ -45,6 +45,17 @@ describe('web app, roster images and storage', () => {
     assert.equal(await js.text(), 'console.log(1)');
   });
 
+  it('serves a stored document with its length, which the app\'s downloader needs', async () => {
+    const doc = Buffer.from('%PDF-1.4 a small document');
+    mkdirSync(join(server.config.storageDir, 'news'), { recursive: true });
+    writeFileSync(join(server.config.storageDir, 'news', 'doc.pdf'), doc);
+    const res = await fetch(`${origin()}/storage/news/doc.pdf`);
+    assert.equal(res.status, 200);
+    assert.equal(res.headers.get('content-type'), 'application/pdf');
+    assert.equal(res.headers.get('content-length'), String(doc.length));
+    assert.deepEqual(Buffer.from(await res.arrayBuffer()), doc);
+  });
+
   it('keeps API, storage and missing files as JSON 404s', async () => {
     for (const path of ['/api/nothing-here', '/storage/none.png', '/img/none.png', '/missing.js']) {
       const res = await fetch(origin() + path);

@@ -1,7 +1,7 @@
 // Sends one file from disk. Used for the storage folder and the roster images, whose paths are
 // resolved (inside their folder) before they get here.
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { extname } from 'node:path';
 import type { FastifyReply } from 'fastify';
 
@@ -18,6 +18,9 @@ const TYPES: Record<string, string> = {
   '.docx': 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
 };
 
+/** Files up to this size are sent whole, with a Content-Length. */
+const BUFFERED_MAX = 32 * 1024 * 1024;
+
 export async function sendFile(reply: FastifyReply, path: string, cacheControl: string): Promise<FastifyReply> {
   const st = await stat(path);
   reply
@@ -27,6 +30,9 @@ export async function sendFile(reply: FastifyReply, path: string, cacheControl: 
     .header('x-content-type-options', 'nosniff')
     // Stored files are content, never pages that run script on this origin.
     .header('content-security-policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox");
-  if (reply.request.method === 'HEAD') return reply.send();
+  if (reply.request.method === 'HEAD') return reply.header('content-length', st.size).send();
+  // The app's downloader needs the length up front, which a buffer gives; stored files are
+  // size-limited at upload, so only an odd large one is streamed (without a length).
+  if (st.size <= BUFFERED_MAX) return reply.send(await readFile(path));
   return reply.send(createReadStream(path));
 }
