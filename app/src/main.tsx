@@ -20,8 +20,16 @@ import { ActivityEventsPage } from './dashboard/ActivitiesEvents/activites';
 import { BottomNav } from './dashboard/bottomnavigator';
 import { DiscoverPage } from './dashboard/discover/discover';
 import { DuesPages } from './dashboard/Duescollection/duespage';
+import { AllBirthdays } from './dashboard/allbirthdays';
+import { CommentPage } from './dashboard/commentpage';
+import { NewsViewPage } from './dashboard/newsview';
 import { ORVAOrgList } from './dashboard/organogram';
 import { ProfilePage } from './dashboard/Profile/profilepage';
+import { ShowNewsNoti } from './dashboard/shownewsnoti';
+import { ChatPage } from './dashboard/groupchatview';
+import { ShowGroupDetails } from './dashboard/groupchatdetails';
+import { Notifications } from './dashboard/notifications';
+import { ReportAccount } from './dashboard/reportaccount';
 import { FirstLogin } from './firstlogin';
 import { LoginForgotPassword } from './loginforgotpass';
 import { LoginPage } from './loginpage';
@@ -127,6 +135,14 @@ export function RootStack({ initialRouteName = 'MyHomePage' }: { initialRouteNam
       <Stack.Screen name="WaitingRoomCheck" component={WaitingRoomCheck} />
       <Stack.Screen name="ORVAOrgList" component={ORVAOrgList} />
       <Stack.Screen name="AboutORVA" component={AboutORVA} />
+      <Stack.Screen name="NewsViewPage" component={NewsViewPage} />
+      <Stack.Screen name="ShowNewsNoti" component={ShowNewsNoti} />
+      <Stack.Screen name="CommentPage" component={CommentPage} />
+      <Stack.Screen name="AllBirthdays" component={AllBirthdays} />
+      <Stack.Screen name="ChatPage" component={ChatPage} />
+      <Stack.Screen name="ShowGroupDetails" component={ShowGroupDetails} />
+      <Stack.Screen name="ReportAccount" component={ReportAccount} />
+      <Stack.Screen name="Notifications" component={Notifications} />
     </Stack.Navigator>
   );
 }

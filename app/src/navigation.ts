@@ -1,5 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import type { News } from '@orva/contract';
 
 /** Every screen of the one root stack and what it is handed when opened. */
 export type RootStackParamList = {
@@ -16,7 +17,21 @@ export type RootStackParamList = {
   WaitingRoomCheck: { institution: string };
   ORVAOrgList: undefined;
   AboutORVA: undefined;
+  NewsViewPage: NewsViewParams;
+  ShowNewsNoti: { link: string; userid: number | string };
+  /** `resultKey` names the caller waiting for the count of comments added (see screenResults). */
+  CommentPage: { userid: number | string; id: number; title: string; resultKey?: string };
+  AllBirthdays: { userid: number | string };
+  /** The member (id, name, year, institution) and the group opened from the group list. */
+  ChatPage: { userid: number | string; name: string; gid: number | string; groupname: string; year: number | string; institution: string };
+  ShowGroupDetails: { name: string; gid: number | string; userid: number | string; groupname: string; year: number | string; institution: string };
+  /** The reporter (the member) and the member reported. */
+  ReportAccount: { name: string; userid: number | string; mem_id: number | string; mem_name: string };
+  Notifications: undefined;
 };
+
+/** A news item as the detail screen is handed it: every field but the date, and the member. */
+export type NewsViewParams = Omit<News, 'date'> & { userid: number | string };
 
 export type RootNavigation = NativeStackNavigationProp<RootStackParamList>;
 

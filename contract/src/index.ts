@@ -25,6 +25,7 @@ export const Paths = {
   addComment: 'addcomment',
   allBirthdays: 'allbirthdays',
   birthdayWish: 'sendbirthdaymessagetogroup',
+  newsItem: 'news/item/', // + news id, then ?userid= (the link news notifications carry)
   notifications: 'notifications', // ?inst=
   notificationCount: 'notifications/initial/count/', // + user id
   groupList: 'getgroup/list/', // + institution / year
@@ -118,3 +119,182 @@ export const Limits = {
   passwordMax: 128,
   identifierMax: 254,
 } as const;
+
+/** One news item, as "maindashboard" and a news link list it. */
+export interface News {
+  id: number;
+  title: string;
+  content: string;
+  source: string;
+  image: string | null;
+  /** A stored attachment path, or NO_FILE. */
+  file: string;
+  date: string;
+  like: number;
+  comment: number;
+  share: number;
+  /** 1 when the member asking has liked the item. */
+  likecheck: number;
+}
+
+/** The "file" of a news item that has no attachment. */
+export const NO_FILE = 'no file';
+
+/** A member whose birthday is today. */
+export interface BirthDay {
+  id: number | string;
+  name: string;
+  image: string | null;
+}
+
+export interface MainDashboardReply {
+  products: { image: string }[];
+  birthday: BirthDay[];
+  news: News[];
+}
+
+/** GET like/news: true when the item is now liked, false when the like was withdrawn. */
+export interface LikeNewsReply {
+  success: boolean;
+}
+
+/** GET <news link>?userid= */
+export interface NewsItemReply {
+  news: News[];
+}
+
+export interface CommentEntry {
+  user: string;
+  comment: string;
+  comment_date: string;
+}
+
+export interface ViewCommentReply {
+  commentlist: CommentEntry[];
+}
+
+export interface AddCommentRequest {
+  uid: number | string;
+  nid: number | string;
+  comment: string;
+}
+
+export interface AddCommentReply {
+  success: TextSuccess;
+  comment?: CommentEntry[];
+  msg?: string;
+}
+
+export interface AllBirthdaysReply {
+  birthday: BirthDay[];
+}
+
+export interface BirthdayWishRequest {
+  uid: number | string;
+  birthdayname: string;
+  birthdayid: number | string;
+  gid: 'unset';
+  message: string;
+}
+
+/** GET getgroup/list/<institution>/<year> */
+export interface GroupListReply {
+  groups: { groupid: number | string; groupname: string }[];
+}
+
+/** One message of a group conversation, oldest first. */
+export interface ChatEntry {
+  userid: number | string;
+  name: string;
+  createdAt: string;
+  mid: number | string;
+  status: string;
+  message: string;
+  type: string;
+}
+
+/** GET getgroup/chats/<gid>/<year>/<institution> */
+export interface GroupChatsReply {
+  messagecount: number;
+  chats: ChatEntry[];
+}
+
+/** GET getgroup/newmessage/<gid>/<year>/<institution>/<count>: false when nothing is new. */
+export interface NewMessageReply {
+  chats: false | ChatEntry[];
+  messagecount: number;
+}
+
+export interface SendMessageRequest {
+  uid: number | string;
+  gid: number | string;
+  message: string;
+}
+
+/** One member of a group, as "getgroupmembers/" lists them. */
+export interface GroupMemberEntry {
+  id: number | string;
+  name: string;
+  course: string;
+  image: string;
+  gender: string;
+  region: string;
+  constituency: string;
+  polling_station: string;
+}
+
+export interface GroupMembersReply {
+  part: GroupMemberEntry[];
+}
+
+/** The picture path the server gives members without one of their own. */
+export const DEFAULT_MEMBER_IMAGE = 'profileimage/orva.png';
+
+export interface ReportAccountRequest {
+  reporter_id: number | string;
+  reporter_name: string;
+  reported_id: number | string;
+  reported_name: string;
+  report_reason: string;
+}
+
+/** One notification of an institution, newest first. */
+export interface NotifyEntry {
+  id: number | string;
+  name: string;
+  activity: string;
+  desc: string;
+  times: string;
+  link: string;
+  type: 'Event' | 'News' | 'New Member' | string;
+}
+
+export interface NotificationsReply {
+  notify: NotifyEntry[];
+}
+
+export interface NotificationCountReply {
+  count: number;
+}
+
+/** One applicant waiting for approval. */
+export interface WaitingListEntry {
+  id: number | string;
+  name: string;
+  email: string;
+  phone: string;
+  gender: string;
+  region: string;
+  institution: string;
+  year: number | string;
+  course: string;
+  image: string | null;
+}
+
+export interface WaitingListReply {
+  waitinglist: WaitingListEntry[];
+}
+
+export interface ApproveAccountRequest {
+  user_to_approved: number | string;
+}

@@ -41,7 +41,7 @@ const entries: Entry[] = [
   { title: 'About ORVA', icon: 'business', testID: 'drawer.about', open: (nav) => nav.push('AboutORVA') },
 ];
 
-function DrawerBody({ close }: { close: () => void }) {
+function DrawerBody({ close, idPrefix }: { close: () => void; idPrefix: string }) {
   const navigation = useRootNavigation();
   const isMounted = useMounted();
   const insets = useSafeAreaInsets();
@@ -79,15 +79,15 @@ function DrawerBody({ close }: { close: () => void }) {
     <ScrollView style={styles.drawer} contentContainerStyle={{ paddingBottom: insets.bottom + 16 }}>
       <ImageBackground source={headerArt} resizeMode="cover" style={[styles.header, { paddingTop: insets.top + 16 }]}>
         <View style={styles.headerShade} />
-        <Image testID="drawer.picture" source={picture} style={styles.picture} contentFit="cover" />
-        <Text testID="drawer.name" style={styles.name}>
+        <Image testID={`${idPrefix}.picture`} source={picture} style={styles.picture} contentFit="cover" />
+        <Text testID={`${idPrefix}.name`} style={styles.name}>
           {user?.name ?? ''}
         </Text>
       </ImageBackground>
       {entries.map((e) => (
         <Pressable
           key={e.testID}
-          testID={e.testID}
+          testID={e.testID.replace(/^drawer/, idPrefix)}
           accessibilityRole="menuitem"
           style={styles.entry}
           onPress={() => {
@@ -99,7 +99,7 @@ function DrawerBody({ close }: { close: () => void }) {
           <Text style={styles.entryText}>{e.title}</Text>
         </Pressable>
       ))}
-      <Pressable testID="drawer.logout" accessibilityRole="menuitem" style={styles.entry} onPress={() => void _logout()}>
+      <Pressable testID={`${idPrefix}.logout`} accessibilityRole="menuitem" style={styles.entry} onPress={() => void _logout()}>
         <MaterialIcons name="logout" size={24} color={colors.white} />
         <Text style={styles.entryText}>Logout</Text>
       </Pressable>
@@ -107,8 +107,12 @@ function DrawerBody({ close }: { close: () => void }) {
   );
 }
 
-/** The side drawer, wrapped around one page; every page that carries it has its own. */
-export function AppDrawer({ children }: { children: ReactNode }) {
+/**
+ * The side drawer, wrapped around one page; every page that carries it has its own. A page inside
+ * another drawer's page names its entries with its own `testIDPrefix`; `swipeFromEdge` lets a page
+ * without a menu button open it from the screen edge on every platform.
+ */
+export function AppDrawer({ children, testIDPrefix = 'drawer', swipeFromEdge }: { children: ReactNode; testIDPrefix?: string; swipeFromEdge?: boolean }) {
   const [open, setOpen] = useState(false);
   const control = useMemo(() => ({ openDrawer: () => setOpen(true) }), []);
   return (
@@ -119,7 +123,8 @@ export function AppDrawer({ children }: { children: ReactNode }) {
         onClose={() => setOpen(false)}
         drawerType="front"
         drawerStyle={styles.drawerFrame}
-        renderDrawerContent={() => <DrawerBody close={() => setOpen(false)} />}
+        swipeEnabled={swipeFromEdge}
+        renderDrawerContent={() => <DrawerBody close={() => setOpen(false)} idPrefix={testIDPrefix} />}
       >
         {children}
       </Drawer>

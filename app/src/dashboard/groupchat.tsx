@@ -1,8 +1,101 @@
-import { StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
+import type { UserRecord } from '@orva/contract';
+import { CallApi, pathOf, readReply } from '../api';
+import { useRootNavigation } from '../navigation';
+import { PrefKeys, prefs } from '../platform/prefs';
+import { Shimmer } from '../ui/Shimmer';
+import { Text } from '../ui/Text';
+import { colors } from '../ui/theme';
+import { useMounted } from '../ui/useMounted';
+
+const vak = require('../../img/vak.jpeg');
+
+const FIRST_LOAD_DELAY_MS = 1000;
+
+/** A group of the list: its id, sent back unchanged in later paths, and its display name. */
+export interface AluminiGroup {
+  id: number | string;
+  year: string;
+}
 
 /** The member's chat groups tab of the home page. */
 export function GroupChat() {
-  return <View testID="screen.GroupChat" style={styles.body} />;
+  const navigation = useRootNavigation();
+  const isMounted = useMounted();
+  const user = useRef<UserRecord | null>(null);
+  const userRead = useRef<Promise<void> | null>(null);
+  const [loaded, setLoaded] = useState(false);
+  const [groups, setGroups] = useState<AluminiGroup[]>([]);
+
+  const _getUserInfo = useCallback(async () => {
+    const text = await prefs.getString(PrefKeys.user);
+    if (text) user.current = JSON.parse(text) as UserRecord;
+  }, []);
+
+  const _getUserInf = useCallback(async () => {
+    await userRead.current;
+    const me = user.current;
+    if (!me || !isMounted()) return;
+    let reply: Record<string, unknown>;
+    try {
+      reply = await readReply(await new CallApi().getData(pathOf`getgroup/list/${me.institution}/${me.year}`));
+    } catch (err) {
+      console.log('groups not loaded:', err instanceof Error ? err.message : String(err));
+      return;
+    }
+    if (!isMounted()) return;
+    console.log(JSON.stringify(reply));
+    setLoaded(true);
+    const list = reply.groups;
+    if (!Array.isArray(list)) return;
+    setGroups(list.map((g: { groupid?: unknown; groupname?: unknown }) => ({ id: g.groupid as number | string, year: String(g.groupname ?? '') })));
+  }, [isMounted]);
+
+  useEffect(() => {
+    userRead.current = _getUserInfo().catch((err: unknown) => console.log('stored user unreadable', String(err)));
+    const timer = setTimeout(() => void _getUserInf(), FIRST_LOAD_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [_getUserInfo, _getUserInf]);
+
+  const open = (group: AluminiGroup) => {
+    const me = user.current;
+    if (!me) return;
+    navigation.push('ChatPage', { userid: me.id, name: me.name, gid: group.id, groupname: group.year, year: me.year, institution: me.institution });
+  };
+
+  return (
+    <View testID="screen.GroupChat" style={styles.body}>
+      {!loaded ? (
+        <View style={styles.placeholder}>
+          <Shimmer height={60} />
+        </View>
+      ) : (
+        <FlatList
+          data={groups}
+          keyExtractor={(g, i) => `${String(g.id)}-${i}`}
+          ItemSeparatorComponent={Divider}
+          renderItem={({ item }) => (
+            <Pressable testID={`groups.entry.${String(item.id)}`} accessibilityRole="button" style={styles.tile} onPress={() => open(item)}>
+              <Image source={vak} style={styles.picture} resizeMode="contain" />
+              <Text style={styles.name}>{item.year}</Text>
+            </Pressable>
+          )}
+        />
+      )}
+    </View>
+  );
 }
 
-const styles = StyleSheet.create({ body: { flex: 1 } });
+function Divider() {
+  return <View style={styles.divider} />;
+}
+
+const styles = StyleSheet.create({
+  body: { flex: 1 },
+  placeholder: { opacity: 0.6 },
+  tile: { flexDirection: 'row', alignItems: 'center', backgroundColor: colors.green, paddingHorizontal: 16, minHeight: 56 },
+  picture: { width: 50, height: 40, marginRight: 16 },
+  name: { color: colors.white, fontSize: 16, flex: 1 },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#BDBDBD' },
+});

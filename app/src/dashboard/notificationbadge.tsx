@@ -1,16 +1,91 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Pressable, StyleSheet } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
+import type { UserRecord } from '@orva/contract';
+import { CallApi, pathOf, readReply } from '../api';
+import { useRootNavigation } from '../navigation';
+import { PrefKeys, prefs } from '../platform/prefs';
+import { Text } from '../ui/Text';
 import { colors } from '../ui/theme';
+import { useMounted } from '../ui/useMounted';
 
-/** The notification bell of the app bars. */
+export const BELL_POLL_MS = 120_000;
+
+function countFrom(text: string | null): number {
+  return text !== null && /^-?\d+$/.test(text.trim()) ? Number(text.trim()) : 0;
+}
+
+/** The notification bell of the app bars: the stored count at once, then the server's every two minutes. */
 export function BdageNoti({ testID = 'dashboard.bell' }: { testID?: string }) {
+  const navigation = useRootNavigation();
+  const isMounted = useMounted();
+  const [count, setCount] = useState(0);
+  const user = useRef<UserRecord | null>(null);
+
+  const _getUserInfo = useCallback(async () => {
+    const [text, stored] = await Promise.all([prefs.getString(PrefKeys.user), prefs.getString(PrefKeys.countnote)]);
+    if (!isMounted()) return;
+    if (text) user.current = JSON.parse(text) as UserRecord;
+    setCount(countFrom(stored));
+  }, [isMounted]);
+
+  const _getnewnotify = useCallback(async () => {
+    const me = user.current;
+    if (!me) return;
+    let reply: Record<string, unknown>;
+    try {
+      reply = await readReply(await new CallApi().getData(pathOf`notifications/initial/count/${me.id}`));
+    } catch (err) {
+      console.log('notification count not read:', err instanceof Error ? err.message : String(err));
+      return;
+    }
+    if (!isMounted()) return;
+    console.log(JSON.stringify(reply));
+    const next = reply.count;
+    // Zero leaves the badge as it is; only a tap clears it.
+    if (!Number.isInteger(next) || next === 0) return;
+    void prefs.setString(PrefKeys.countnote, String(next));
+    setCount(next as number);
+  }, [isMounted]);
+
+  useEffect(() => {
+    void _getUserInfo().catch((err: unknown) => console.log('stored user unreadable', String(err)));
+    const timer = setInterval(() => void _getnewnotify(), BELL_POLL_MS);
+    return () => clearInterval(timer);
+  }, [_getUserInfo, _getnewnotify]);
+
+  const open = () => {
+    setCount(0);
+    navigation.push('Notifications');
+  };
+
   return (
-    <Pressable testID={testID} accessibilityRole="button" accessibilityLabel="Notifications" style={styles.bell} hitSlop={8}>
-      <MaterialIcons name="notifications" size={26} color={colors.white} />
+    <Pressable testID={testID} accessibilityRole="button" accessibilityLabel="Notifications" style={styles.bell} hitSlop={8} onPress={open}>
+      <View>
+        <MaterialIcons name="notifications" size={25} color={colors.white} />
+        {count !== 0 && (
+          <View testID="bell.badge" style={styles.badge}>
+            <Text style={styles.badgeText}>{String(count)}</Text>
+          </View>
+        )}
+      </View>
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
   bell: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  badge: {
+    position: 'absolute',
+    top: -6,
+    right: -8,
+    minWidth: 18,
+    height: 18,
+    borderRadius: 9,
+    paddingHorizontal: 4,
+    backgroundColor: colors.red,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { color: colors.white, fontSize: 11, fontWeight: '500' },
 });

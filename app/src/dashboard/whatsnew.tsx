@@ -1,8 +1,291 @@
-import { StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { FlashList } from '@shopify/flash-list';
+import { Image } from 'expo-image';
+import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import type { BirthDay, News, UserRecord } from '@orva/contract';
+import { CallApi, newsLinkBase, pathOf, readReply, storageBase } from '../api';
+import { useRootNavigation } from '../navigation';
+import { shareText } from '../platform/links';
+import { PrefKeys, prefs } from '../platform/prefs';
+import { useScreenResults } from '../screenResults';
+import { NetImage } from '../ui/NetImage';
+import { PosterCarousel } from '../ui/PosterCarousel';
+import { Shimmer } from '../ui/Shimmer';
+import { Text } from '../ui/Text';
+import { colors } from '../ui/theme';
+import { useMounted } from '../ui/useMounted';
+import { AppDrawer } from './appdrawer';
+import { LikeQueue, useHeartLook } from './newslike';
 
-/** The news feed tab of the home page. */
-export function WhatsNew() {
-  return <View testID="screen.WhatsNew" style={styles.body} />;
+const logo = require('../../img/orva.png');
+
+const FIRST_LOAD_DELAY_MS = 1000;
+
+interface Feed {
+  loaded: boolean;
+  posters: string[];
+  celebrants: BirthDay[];
+  news: News[];
 }
 
-const styles = StyleSheet.create({ body: { flex: 1 } });
+function listOf(reply: Record<string, unknown>, field: string): unknown[] {
+  const value = reply[field];
+  if (!Array.isArray(value)) throw new Error(`reply has no "${field}" list`);
+  return value;
+}
+
+/**
+ * Fills the three lists in the order posters, celebrants, news; a list that is missing or of
+ * another type ends the filling there, leaving it and the ones after it empty.
+ */
+export function feedFromReply(reply: Record<string, unknown>): Feed {
+  const feed: Feed = { loaded: true, posters: [], celebrants: [], news: [] };
+  try {
+    for (const p of listOf(reply, 'products')) {
+      const image = (p as { image?: unknown } | null)?.image;
+      if (typeof image !== 'string') throw new Error('a poster without an image');
+      feed.posters.push(image);
+    }
+    for (const b of listOf(reply, 'birthday')) feed.celebrants.push({ ...(b as BirthDay) });
+    // Each card keeps a record of its own whose counts the likes and comments move.
+    for (const n of listOf(reply, 'news')) feed.news.push({ ...(n as News) });
+  } catch (err) {
+    console.log('feed reply incomplete:', err instanceof Error ? err.message : String(err));
+  }
+  return feed;
+}
+
+function SectionBar({ title, children }: { title: string; children?: React.ReactNode }) {
+  return (
+    <View style={styles.sectionBar}>
+      <Text style={styles.sectionTitle}>{title}</Text>
+      {children}
+    </View>
+  );
+}
+
+function Celebrant({ celebrant }: { celebrant: BirthDay }) {
+  return (
+    <View testID={`feed.celebrant.${celebrant.id}`} style={styles.celebrant}>
+      <View style={styles.celebrantRing}>
+        {celebrant.image === null || celebrant.image === undefined ? (
+          <Image testID={`feed.celebrant.${celebrant.id}.logo`} source={logo} style={styles.celebrantPicture} contentFit="cover" />
+        ) : (
+          <NetImage key={celebrant.image} uri={storageBase + celebrant.image} style={styles.celebrantPicture} testID={`feed.celebrant.${celebrant.id}.picture`} />
+        )}
+      </View>
+      <Text style={styles.celebrantName} numberOfLines={2}>
+        {celebrant.name}
+      </Text>
+    </View>
+  );
+}
+
+interface CardProps {
+  item: News;
+  queue: LikeQueue;
+  onOpen: (item: News) => void;
+  onComments: (item: News) => void;
+}
+
+function NewsCard({ item, queue, onOpen, onComments }: CardProps) {
+  const liked = useHeartLook(queue, item.id, item.likecheck === 1);
+  return (
+    <Pressable testID={`feed.card.${item.id}`} accessibilityRole="button" onPress={() => onOpen(item)} style={styles.card}>
+      {item.image === null || item.image === undefined ? (
+        <Image testID={`feed.card.${item.id}.logo`} source={logo} style={styles.cardLogo} contentFit="contain" />
+      ) : (
+        <NetImage key={item.image} uri={storageBase + item.image} style={styles.cardPicture} testID={`feed.card.${item.id}.picture`} />
+      )}
+      <View style={styles.cardText}>
+        <Text style={styles.cardTitle}>{item.title}</Text>
+        <Text style={styles.cardDate}>{item.date}</Text>
+      </View>
+      <View style={styles.cardActions}>
+        <Pressable
+          testID={`feed.share.${item.id}`}
+          accessibilityRole="button"
+          accessibilityLabel="Share"
+          style={styles.action}
+          onPress={() => void shareText(newsLinkBase + String(item.id))}
+        >
+          <MaterialIcons name="share" size={22} color={colors.green} />
+        </Pressable>
+        <Pressable testID={`feed.comment.${item.id}`} accessibilityRole="button" accessibilityLabel="Comments" style={styles.action} onPress={() => onComments(item)}>
+          <Text testID={`feed.commentCount.${item.id}`} style={styles.count}>
+            {`${item.comment} `}
+          </Text>
+          <MaterialIcons name="comment" size={22} color={colors.green} />
+        </Pressable>
+        <View style={styles.action}>
+          <Text testID={`feed.likeCount.${item.id}`} style={styles.count}>
+            {String(item.like)}
+          </Text>
+          <Pressable
+            testID={`feed.like.${item.id}`}
+            accessibilityRole="checkbox"
+            accessibilityLabel="Like"
+            accessibilityState={{ checked: liked }}
+            hitSlop={8}
+            onPress={() => queue.tap(item.id, item.likecheck === 1, (nowLiked) => {
+              // Moves the card's record only; the count shows at the feed's next redraw.
+              item.like += nowLiked ? 1 : -1;
+            })}
+          >
+            <MaterialIcons name={liked ? 'favorite' : 'favorite-border'} size={24} color={colors.red} />
+          </Pressable>
+        </View>
+      </View>
+    </Pressable>
+  );
+}
+
+function FeedBody() {
+  const navigation = useRootNavigation();
+  const isMounted = useMounted();
+  const expectResult = useScreenResults();
+  const { width } = useWindowDimensions();
+  const user = useRef<UserRecord | null>(null);
+  const userRead = useRef<Promise<void> | null>(null);
+  const [feed, setFeed] = useState<Feed>({ loaded: false, posters: [], celebrants: [], news: [] });
+  // Bumped to redraw the feed: each poster page change and each return from the comments.
+  const [redraws, setRedraws] = useState(0);
+  const redraw = useCallback(() => setRedraws((n) => n + 1), []);
+  const queue = useMemo(() => new LikeQueue(() => user.current?.id), []);
+
+  const _getUserInfo = useCallback(async () => {
+    const text = await prefs.getString(PrefKeys.user);
+    if (text) user.current = JSON.parse(text) as UserRecord;
+  }, []);
+
+  const _getUserInf = useCallback(async () => {
+    await userRead.current;
+    const me = user.current;
+    if (!me || !isMounted()) return;
+    let reply: Record<string, unknown>;
+    try {
+      const res = await new CallApi().getData(pathOf`maindashboard?userid=${me.id}`);
+      reply = await readReply(res);
+    } catch (err) {
+      console.log('feed not loaded:', err instanceof Error ? err.message : String(err));
+      return;
+    }
+    if (!isMounted()) return;
+    setFeed(feedFromReply(reply));
+  }, [isMounted]);
+
+  useEffect(() => {
+    userRead.current = _getUserInfo().catch((err: unknown) => console.log('stored user unreadable', String(err)));
+    // The delay lets the stored record be read before the request needs its id.
+    const timer = setTimeout(() => void _getUserInf(), FIRST_LOAD_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [_getUserInfo, _getUserInf]);
+
+  const openItem = useCallback(
+    (item: News) => {
+      console.log(item.id);
+      const { date: _date, ...fields } = item;
+      navigation.push('NewsViewPage', { ...fields, userid: user.current?.id ?? '' });
+    },
+    [navigation],
+  );
+
+  const openComments = useCallback(
+    (item: News) => {
+      const resultKey = expectResult((added) => {
+        item.comment += added;
+        redraw();
+      });
+      navigation.push('CommentPage', { userid: user.current?.id ?? '', id: item.id, title: item.title, resultKey });
+    },
+    [expectResult, navigation, redraw],
+  );
+
+  const header = (
+    <View>
+      {!feed.loaded ? (
+        <Shimmer height={60} testID="feed.shimmer.posters" />
+      ) : feed.posters.length > 0 ? (
+        <PosterCarousel testID="feed.posters" images={feed.posters.map((p) => storageBase + p)} width={width} height={150} onPageChanged={redraw} />
+      ) : null}
+      <SectionBar title="Birthday Celebrant">
+        <Pressable
+          testID="feed.seeAllCelebrants"
+          accessibilityRole="button"
+          style={styles.seeAll}
+          onPress={() => navigation.push('AllBirthdays', { userid: user.current?.id ?? '' })}
+        >
+          <Text style={styles.seeAllText}>See All celebrants</Text>
+          <MaterialIcons name="arrow-forward" size={16} color={colors.white} />
+        </Pressable>
+      </SectionBar>
+      {!feed.loaded ? (
+        <Shimmer height={60} testID="feed.shimmer.celebrants" />
+      ) : feed.celebrants.length === 0 ? (
+        <Text style={styles.noBirthdays}>No Birthdays Today!</Text>
+      ) : (
+        <ScrollView horizontal style={styles.celebrants} contentContainerStyle={styles.celebrantsRow} showsHorizontalScrollIndicator={false}>
+          {feed.celebrants.map((c, i) => (
+            <Celebrant key={`${String(c.id)}:${i}`} celebrant={c} />
+          ))}
+        </ScrollView>
+      )}
+      <SectionBar title="News & Information Center" />
+      {!feed.loaded ? <Shimmer height={150} testID="feed.shimmer.news" /> : null}
+    </View>
+  );
+
+  return (
+    <View testID="screen.WhatsNew" style={styles.body}>
+      <FlashList
+        data={feed.news}
+        extraData={redraws}
+        keyExtractor={(n, i) => `${n.id}:${i}`}
+        ListHeaderComponent={header}
+        renderItem={({ item }) => <NewsCard item={item} queue={queue} onOpen={openItem} onComments={openComments} />}
+      />
+    </View>
+  );
+}
+
+/** The news feed tab of the home page; it carries its own drawer, opened from the screen edge. */
+export function WhatsNew() {
+  return (
+    <AppDrawer testIDPrefix="feed.drawer" swipeFromEdge>
+      <FeedBody />
+    </AppDrawer>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { flex: 1, backgroundColor: colors.background },
+  sectionBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    backgroundColor: colors.green,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    marginTop: 4,
+  },
+  sectionTitle: { color: colors.white, fontWeight: 'bold', fontSize: 16 },
+  seeAll: { flexDirection: 'row', alignItems: 'center' },
+  seeAllText: { color: colors.white, fontSize: 12, marginRight: 4 },
+  noBirthdays: { textAlign: 'center', paddingVertical: 20, fontSize: 16, color: '#424242' },
+  celebrants: { height: 150, backgroundColor: colors.green },
+  celebrantsRow: { alignItems: 'center', paddingHorizontal: 8 },
+  celebrant: { width: 100, alignItems: 'center', marginHorizontal: 4 },
+  celebrantRing: { width: 86, height: 86, borderRadius: 43, borderWidth: 3, borderColor: colors.white, overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
+  celebrantPicture: { width: 80, height: 80, borderRadius: 40 },
+  celebrantName: { color: colors.white, marginTop: 6, textAlign: 'center', fontSize: 13 },
+  card: { backgroundColor: colors.white, marginHorizontal: 8, marginTop: 10, borderRadius: 12, overflow: 'hidden', elevation: 2 },
+  cardPicture: { width: '100%', height: 200, borderTopLeftRadius: 12, borderTopRightRadius: 12 },
+  cardLogo: { width: '100%', height: 150 },
+  cardText: { paddingHorizontal: 12, paddingTop: 10 },
+  cardTitle: { fontWeight: 'bold', fontSize: 16, color: '#212121' },
+  cardDate: { fontSize: 12, color: '#616161', marginTop: 4 },
+  cardActions: { flexDirection: 'row', paddingVertical: 10, marginTop: 6 },
+  action: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  count: { fontSize: 14, color: '#212121', marginRight: 4 },
+});

@@ -13,10 +13,16 @@ interface Props {
   /** Shown as a back arrow when there is no menu. */
   onBack?: () => void;
   actions?: ReactNode;
+  backTestID?: string;
+  /** Font size of the title; app bars of detail screens use a smaller one. */
+  titleSize?: number;
+  /** Makes the title itself a button (the chat's title opens its member list). */
+  onTitlePress?: () => void;
+  titleTestID?: string;
 }
 
 /** The green app bar every page draws for itself. */
-export function TitleBar({ title, onMenu, menuTestID, onBack, actions }: Props) {
+export function TitleBar({ title, onMenu, menuTestID, onBack, actions, backTestID = 'titlebar.back', titleSize, onTitlePress, titleTestID }: Props) {
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.bar, { paddingTop: insets.top, height: 56 + insets.top }]}>
@@ -25,15 +31,23 @@ export function TitleBar({ title, onMenu, menuTestID, onBack, actions }: Props) 
           <MaterialIcons name="menu" size={24} color={colors.white} />
         </Pressable>
       ) : onBack ? (
-        <Pressable testID="titlebar.back" accessibilityRole="button" accessibilityLabel="Back" onPress={onBack} style={styles.lead} hitSlop={8}>
+        <Pressable testID={backTestID} accessibilityRole="button" accessibilityLabel="Back" onPress={onBack} style={styles.lead} hitSlop={8}>
           <MaterialIcons name="arrow-back" size={24} color={colors.white} />
         </Pressable>
       ) : (
         <View style={styles.leadSpace} />
       )}
-      <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
-        {title}
-      </Text>
+      {onTitlePress ? (
+        <Pressable testID={titleTestID} accessibilityRole="button" onPress={onTitlePress} style={styles.titleButton}>
+          <Text style={[styles.title, titleSize ? { fontSize: titleSize } : null]} numberOfLines={1} accessibilityRole="header">
+            {title}
+          </Text>
+        </Pressable>
+      ) : (
+        <Text testID={titleTestID} style={[styles.title, titleSize ? { fontSize: titleSize } : null]} numberOfLines={1} accessibilityRole="header">
+          {title}
+        </Text>
+      )}
       <View style={styles.actions}>{actions}</View>
     </View>
   );
@@ -45,4 +59,5 @@ const styles = StyleSheet.create({
   leadSpace: { width: 12 },
   title: { flex: 1, color: colors.white, fontSize: 20, fontWeight: '500', marginLeft: 8 },
   actions: { flexDirection: 'row', alignItems: 'center' },
+  titleButton: { flex: 1, flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
 });

@@ -8,7 +8,8 @@ export interface Call {
 }
 
 export type Reply = { status?: number; body: unknown } | 'network-error';
-type Handler = Reply | ((call: Call) => Reply);
+// A handler may answer later (a promise), to hold a request in flight.
+type Handler = Reply | ((call: Call) => Reply | Promise<Reply>);
 
 /**
  * Replaces fetch with a scripted server keyed by API path (as sent, query included). A path
@@ -27,7 +28,7 @@ export function scriptServer(routes: Record<string, Handler>): Call[] {
     };
     calls.push(call);
     const handler = routes[path];
-    const reply = typeof handler === 'function' ? handler(call) : handler;
+    const reply = typeof handler === 'function' ? await handler(call) : handler;
     if (reply === undefined || reply === 'network-error') throw new TypeError('Network request failed');
     const text = typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body);
     const status = reply.status ?? 200;

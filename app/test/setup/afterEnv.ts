@@ -16,4 +16,5 @@ beforeEach(async () => {
   keystore().clear();
   resetCredentialsCache();
   setNetwork('wifi');
+  (require('./fakeFileSystem') as { __reset(): void }).__reset();
 });

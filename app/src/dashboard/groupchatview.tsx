@@ -1,0 +1,303 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { FlashList, type FlashListRef } from '@shopify/flash-list';
+import { ImageBackground, KeyboardAvoidingView, Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { CallApi, pathOf, readReply } from '../api';
+import type { RootStackParamList } from '../navigation';
+import { PrefKeys, prefs } from '../platform/prefs';
+import { GENERIC_FAILURE, useSnackBar } from '../ui/SnackBarHost';
+import { Shimmer } from '../ui/Shimmer';
+import { Text } from '../ui/Text';
+import { TitleBar } from '../ui/TitleBar';
+import { colors } from '../ui/theme';
+import { useMounted } from '../ui/useMounted';
+
+const wallpaper = require('../../img/dark_orva.png');
+
+export const POLL_INTERVAL_MS = 10_000;
+
+/** One message as the conversation shows it. */
+export interface Chats {
+  userid: unknown;
+  name: unknown;
+  createdat: unknown;
+  status: unknown;
+  message: unknown;
+  type: unknown;
+}
+
+/** The colours a sender's name is drawn in, picked at random at each draw. */
+export const StickyColors = {
+  colors: ['#B85252', '#F4ABC4', '#FFC947', '#3282B8'] as const,
+};
+
+/** The time as "kk:mm": hours 1 to 24, so a minute after midnight reads 24:01. */
+export function kkmm(at: Date): string {
+  const hour = at.getHours() === 0 ? 24 : at.getHours();
+  return `${String(hour).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+}
+
+function chatsFrom(el: Record<string, unknown>): Chats {
+  return { userid: el.userid, name: el.name, createdat: el.createdAt, status: el.status, message: el.message, type: el.type };
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+type Props = NativeStackScreenProps<RootStackParamList, 'ChatPage'>;
+
+/** The conversation of one group: loaded once, then polled every 10 seconds for new messages. */
+export function ChatPage({ navigation, route }: Props) {
+  const { userid, name, gid, groupname, year, institution } = route.params;
+  const isMounted = useMounted();
+  const snack = useSnackBar();
+  const insets = useSafeAreaInsets();
+  const [loaded, setLoaded] = useState(false);
+  const [messages, setMessages] = useState<Chats[]>([]);
+  const [field, setField] = useState('');
+  const fieldRef = useRef('');
+  const message = useRef('');
+  // Set while the first load or a poll waits for its reply: a tick then passes, so two replies
+  // covering the same count can never both be appended.
+  const inFlight = useRef(false);
+  // Sends wait for the first load, whose reply would otherwise hold them a second time.
+  const firstLoad = useRef<Promise<void> | null>(null);
+  const list = useRef<FlashListRef<Chats>>(null);
+
+  const setText = useCallback((text: string) => {
+    fieldRef.current = text;
+    setField(text);
+  }, []);
+
+  const append = useCallback((more: Chats[]) => {
+    if (more.length > 0) setMessages((shown) => [...shown, ...more]);
+  }, []);
+
+  const _getUserInf = useCallback(async () => {
+    let reply: Record<string, unknown>;
+    try {
+      reply = await readReply(await new CallApi().getData(pathOf`getgroup/chats/${gid}/${year}/${institution}`));
+    } catch (err) {
+      console.log('conversation not loaded:', errorText(err));
+      return;
+    }
+    if (!isMounted()) return;
+    console.log(reply.messagecount);
+    setLoaded(true);
+    if (Number.isInteger(reply.messagecount)) void prefs.setInt(PrefKeys.messagecount, reply.messagecount as number);
+    if (!Array.isArray(reply.chats)) {
+      console.log('conversation reply has no "chats" list');
+      return;
+    }
+    append(reply.chats.map((el: Record<string, unknown>) => chatsFrom(el ?? {})));
+  }, [gid, year, institution, isMounted, append]);
+
+  const _checknewmessage = useCallback(async () => {
+    console.log('checking for new message');
+    const count = await prefs.getInt(PrefKeys.messagecount);
+    console.log('messagecount from pref is ');
+    console.log(count);
+    let reply: Record<string, unknown>;
+    try {
+      reply = await readReply(await new CallApi().getData(pathOf`getgroup/newmessage/${gid}/${year}/${institution}/${count ?? 'null'}`));
+    } catch (err) {
+      console.log('poll failed:', errorText(err));
+      return;
+    }
+    if (!isMounted()) return;
+    console.log(JSON.stringify(reply));
+    if (reply.chats === false) return;
+    if (!Array.isArray(reply.chats)) {
+      console.log('poll reply has no "chats" list');
+      return;
+    }
+    if (Number.isInteger(reply.messagecount)) void prefs.setInt(PrefKeys.messagecount, reply.messagecount as number);
+    const now = kkmm(new Date());
+    append(
+      reply.chats.map((el: Record<string, unknown> | null) => ({
+        userid: el?.userid,
+        name: el?.name,
+        message: el?.message,
+        createdat: now,
+        status: 'seen',
+        type: 'text',
+      })),
+    );
+  }, [gid, year, institution, isMounted, append]);
+
+  useEffect(() => {
+    inFlight.current = true;
+    const load = _getUserInf().finally(() => {
+      inFlight.current = false;
+    });
+    firstLoad.current = load;
+    const timer = setInterval(() => {
+      console.log('trigger');
+      if (inFlight.current) return;
+      inFlight.current = true;
+      void _checknewmessage()
+        .catch((err: unknown) => console.log('poll failed:', errorText(err)))
+        .finally(() => {
+          inFlight.current = false;
+        });
+    }, POLL_INTERVAL_MS);
+    return () => clearInterval(timer);
+  }, [_getUserInf, _checknewmessage]);
+
+  /** Sends one message; it is shown once the server has answered, and handed back to the field if not sent. */
+  const _handleLogin = useCallback(
+    async (text: string) => {
+      const prepared: Chats = { userid, name, createdat: kkmm(new Date()), status: 'seen', message: text, type: 'text' };
+      const giveBack = () => {
+        if (!isMounted()) return;
+        // Whatever was typed since goes after the text that did not leave.
+        const now = fieldRef.current;
+        setText(now === '' ? text : `${text} ${now}`);
+        message.current = fieldRef.current;
+      };
+      await firstLoad.current;
+      let reply: Record<string, unknown>;
+      try {
+        reply = await readReply(await new CallApi().postData({ uid: userid, gid, message: text }, 'sendmessagegroup'));
+      } catch (err) {
+        console.log('message not sent:', errorText(err));
+        giveBack();
+        return;
+      }
+      if (!isMounted()) return;
+      if (reply.success === false) {
+        // A refusal (too long, not a member) is not a sent message.
+        snack.showError(typeof reply.msg === 'string' && reply.msg ? reply.msg : GENERIC_FAILURE);
+        giveBack();
+        return;
+      }
+      append([prepared]);
+      // The member's own message is brought into view even when reading further up.
+      requestAnimationFrame(() => list.current?.scrollToEnd({ animated: true }));
+    },
+    [userid, name, gid, isMounted, setText, append, snack],
+  );
+
+  const onChange = (text: string) => {
+    setText(text);
+    if (text !== '') message.current = text;
+  };
+
+  const onSend = () => {
+    if (fieldRef.current === '') return;
+    const text = message.current;
+    setText('');
+    void _handleLogin(text);
+  };
+
+  const openMembers = () =>
+    navigation.push('ShowGroupDetails', { name, gid, userid, groupname, year, institution });
+
+  return (
+    <View testID="screen.ChatPage" style={styles.page}>
+      <ImageBackground source={wallpaper} resizeMode="cover" style={styles.fill}>
+        <TitleBar title={groupname} titleSize={15} onBack={() => navigation.goBack()} onTitlePress={openMembers} titleTestID="chat.title" />
+        <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+          <View style={styles.fill}>
+            {!loaded ? (
+              <View style={styles.placeholder}>
+                <Shimmer height={60} />
+              </View>
+            ) : messages.length === 0 ? (
+              <View style={styles.center}>
+                <Text testID="chat.empty">No Messages Available</Text>
+              </View>
+            ) : (
+              <FlashList
+                ref={list}
+                data={messages}
+                keyExtractor={(_m, i) => String(i)}
+                renderItem={({ item }) => <Bubble chat={item} own={item.userid === userid} />}
+                ListHeaderComponent={<View style={{ height: 10 }} />}
+                ListFooterComponent={<View style={{ height: 70 }} />}
+                maintainVisibleContentPosition={{ startRenderingFromBottom: true, autoscrollToBottomThreshold: 0.2, animateAutoScrollToBottom: false }}
+              />
+            )}
+            <View style={[styles.inputBar, { paddingBottom: 10 + insets.bottom, height: 60 + insets.bottom }]}>
+              <TextInput
+                testID="chat.input"
+                value={field}
+                onChangeText={onChange}
+                placeholder="Write message..."
+                placeholderTextColor={colors.green}
+                keyboardType="default"
+                style={styles.input}
+              />
+              <View style={{ width: 15 }} />
+              <Pressable testID="chat.send" accessibilityRole="button" accessibilityLabel="Send" onPress={onSend} style={styles.send}>
+                <MaterialIcons name="send" size={18} color={colors.white} />
+              </Pressable>
+            </View>
+          </View>
+        </KeyboardAvoidingView>
+      </ImageBackground>
+    </View>
+  );
+}
+
+function Bubble({ chat, own }: { chat: Chats; own: boolean }) {
+  const text = chat.message === null || chat.message === undefined ? '' : String(chat.message);
+  const time = chat.createdat === null || chat.createdat === undefined ? '' : String(chat.createdat);
+  if (own) {
+    return (
+      <View style={styles.rowOwn}>
+        <View testID="chat.message" style={styles.bubble}>
+          <View testID="chat.message.own" style={styles.ownColumn}>
+            <Text style={[styles.text, styles.right]}>{text}</Text>
+            <View style={{ height: 8 }} />
+            <Text style={[styles.ownTime, styles.right]}>{time}</Text>
+          </View>
+        </View>
+      </View>
+    );
+  }
+  const nameColor = StickyColors.colors[Math.floor(Math.random() * StickyColors.colors.length)];
+  return (
+    <View style={styles.rowOther}>
+      <View testID="chat.message" style={styles.bubble}>
+        <View testID="chat.message.other">
+          <Text style={{ color: nameColor }}>{chat.name === null || chat.name === undefined ? '' : String(chat.name)}</Text>
+          <Text style={styles.text}>{text}</Text>
+          <View style={{ height: 5 }} />
+          <Text style={styles.otherTime}>{time}</Text>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  fill: { flex: 1 },
+  placeholder: { opacity: 0.6 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  rowOwn: { flexDirection: 'row', justifyContent: 'flex-end' },
+  rowOther: { flexDirection: 'row', justifyContent: 'flex-start' },
+  bubble: { backgroundColor: colors.green, borderRadius: 20, padding: 16, marginHorizontal: 14, marginVertical: 10, maxWidth: '85%' },
+  ownColumn: { alignItems: 'flex-end' },
+  text: { color: colors.white, fontSize: 15 },
+  right: { textAlign: 'right' },
+  ownTime: { color: 'rgba(255,255,255,0.6)', fontSize: 10 },
+  otherTime: { fontSize: 10 },
+  inputBar: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: colors.white,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 10,
+    paddingTop: 10,
+  },
+  input: { flex: 1, fontSize: 16, color: '#212121', paddingVertical: 0, borderWidth: 0 },
+  send: { width: 40, height: 40, borderRadius: 20, backgroundColor: colors.green, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,176 @@
+import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Image } from 'expo-image';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { NO_FILE, type News } from '@orva/contract';
+import { newsLinkBase, storageBase } from '../api';
+import type { RootStackParamList } from '../navigation';
+import { useDocumentDownloads, type DocumentDownloads } from '../platform/downloads';
+import { openSource, shareText } from '../platform/links';
+import { useScreenResults } from '../screenResults';
+import { Text } from '../ui/Text';
+import { TitleBar } from '../ui/TitleBar';
+import { colors } from '../ui/theme';
+import { useMounted } from '../ui/useMounted';
+import { LikeQueue, useHeartLook } from './newslike';
+
+const logo = require('../../img/orva.png');
+
+/** Every news attachment lands under this one name, replacing the one before. */
+export const NEWS_ATTACHMENT_NAME = 'loremipsum.pdf';
+
+// Removed exactly and case-sensitively, in this order. "&nbsp" goes without its ";".
+const REMOVED = ['<p>', '</p>', '<strong>', '</strong>', '&nbsp', '<br>'] as const;
+
+/** The news text as shown: the few simple tags the server's editor writes, taken out. */
+export function cleanContent(content: string): string {
+  let out = String(content ?? '');
+  for (const piece of REMOVED) out = out.split(piece).join('');
+  return out;
+}
+
+type ItemFields = Omit<News, 'date'>;
+
+interface BlockProps {
+  item: ItemFields;
+  like: number;
+  comment: number;
+  queue: LikeQueue;
+  downloads: DocumentDownloads;
+  onLiked: (nowLiked: boolean) => void;
+  onComments: () => void;
+  /** Shown between the action bar and the text (the notification screen's title). */
+  heading?: ReactNode;
+}
+
+/** One news item in full: picture, action bar, cleaned text, source and attachment. */
+export function NewsBlock({ item, like, comment, queue, downloads, onLiked, onComments, heading }: BlockProps) {
+  const liked = useHeartLook(queue, item.id, item.likecheck === 1);
+  return (
+    <View>
+      {item.image === null || item.image === undefined ? (
+        <Image testID="news.logo" source={logo} style={styles.picture} contentFit="contain" />
+      ) : (
+        <Image testID="news.picture" source={{ uri: storageBase + item.image }} style={styles.picture} contentFit="fill" cachePolicy="memory-disk" />
+      )}
+      <View style={styles.actionBar}>
+        <Pressable testID="news.share" accessibilityRole="button" accessibilityLabel="Share" style={styles.action} onPress={() => void shareText(newsLinkBase + String(item.id))}>
+          <Text style={styles.actionText}>{`${item.share} `}</Text>
+          <MaterialIcons name="share" size={22} color={colors.white} />
+        </Pressable>
+        <Pressable testID="news.comment" accessibilityRole="button" accessibilityLabel="Comments" style={styles.action} onPress={onComments}>
+          <Text testID="news.commentCount" style={styles.actionText}>
+            {`${comment} `}
+          </Text>
+          <MaterialIcons name="comment" size={22} color={colors.white} />
+        </Pressable>
+        <View style={styles.action}>
+          <Text testID="news.likeCount" style={styles.actionText}>
+            {String(like)}
+          </Text>
+          <Pressable
+            testID="news.like"
+            accessibilityRole="checkbox"
+            accessibilityLabel="Like"
+            accessibilityState={{ checked: liked }}
+            hitSlop={8}
+            onPress={() => queue.tap(item.id, item.likecheck === 1, onLiked)}
+          >
+            <MaterialIcons name={liked ? 'favorite' : 'favorite-border'} size={24} color={colors.white} />
+          </Pressable>
+        </View>
+      </View>
+      {heading}
+      <View style={styles.text}>
+        <Text testID="news.content" style={styles.content}>
+          {cleanContent(item.content)}
+        </Text>
+        <Text testID="news.source" accessibilityRole="link" style={styles.source} onPress={() => void openSource(item.source)}>
+          {'Source : ' + item.source}
+        </Text>
+        {item.file === NO_FILE ? (
+          <Text> </Text>
+        ) : (
+          <Pressable
+            testID="news.download"
+            accessibilityRole="button"
+            style={styles.download}
+            onPress={() => void downloads.downloadDocument(storageBase + item.file, NEWS_ATTACHMENT_NAME)}
+          >
+            <MaterialIcons name="file-download" size={24} color={colors.green} />
+            <Text style={styles.downloadText}>Download File</Text>
+          </Pressable>
+        )}
+      </View>
+    </View>
+  );
+}
+
+/** The counts one detail block shows and moves: its own, never the feed card's. */
+export function useItemCounts(item: ItemFields, logComments: boolean) {
+  const isMounted = useMounted();
+  const expectResult = useScreenResults();
+  const [like, setLike] = useState(item.like);
+  const comments = useRef(item.comment);
+  const [comment, setComment] = useState(item.comment);
+
+  const onLiked = useCallback(
+    (nowLiked: boolean) => {
+      if (isMounted()) setLike((n) => n + (nowLiked ? 1 : -1));
+    },
+    [isMounted],
+  );
+
+  const onCommentsAdded = useCallback(
+    (added: number) => {
+      comments.current += added;
+      if (logComments) console.log(comments.current);
+      if (isMounted()) setComment(comments.current);
+    },
+    [isMounted, logComments],
+  );
+
+  return { like, comment, onLiked, onCommentsAdded, expectResult };
+}
+
+type Props = NativeStackScreenProps<RootStackParamList, 'NewsViewPage'>;
+
+/** A news item opened from the feed, shown from what it was handed. */
+export function NewsViewPage({ navigation, route }: Props) {
+  const { userid, ...item } = route.params;
+  const downloads = useDocumentDownloads();
+  const queue = useMemo(() => new LikeQueue(() => userid, true), [userid]);
+  const { like, comment, onLiked, onCommentsAdded, expectResult } = useItemCounts(item, true);
+
+  const openComments = () => {
+    const resultKey = expectResult(onCommentsAdded);
+    navigation.push('CommentPage', { userid, id: item.id, title: item.title, resultKey });
+  };
+
+  return (
+    <View testID="screen.NewsViewPage" style={styles.page}>
+      <TitleBar title={item.title} titleSize={15} onBack={() => navigation.goBack()} />
+      <ScrollView>
+        <NewsBlock item={item} like={like} comment={comment} queue={queue} downloads={downloads} onLiked={onLiked} onComments={openComments} />
+      </ScrollView>
+    </View>
+  );
+}
+
+export const newsStyles = StyleSheet.create({
+  heading: { textAlign: 'center', fontSize: 20, color: colors.green, marginTop: 12, paddingHorizontal: 12 },
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  picture: { width: '100%', height: 250 },
+  actionBar: { flexDirection: 'row', backgroundColor: colors.green, paddingVertical: 12 },
+  action: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  actionText: { color: colors.white, fontWeight: 'bold', fontSize: 15, marginRight: 4 },
+  text: { padding: 12 },
+  content: { fontSize: 18, lineHeight: 27, textAlign: 'justify', color: '#424242' },
+  source: { fontSize: 17, color: colors.green, textAlign: 'justify', marginTop: 12 },
+  download: { flexDirection: 'row', alignItems: 'center', marginTop: 16, paddingVertical: 6 },
+  downloadText: { fontSize: 16, color: colors.green, marginLeft: 8 },
+});

@@ -1,0 +1,135 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import type { UserRecord } from '@orva/contract';
+import { CallApi, pathOf, readReply } from '../api';
+import { useRootNavigation, type RootNavigation } from '../navigation';
+import { PrefKeys, prefs } from '../platform/prefs';
+import { Shimmer } from '../ui/Shimmer';
+import { Text } from '../ui/Text';
+import { TitleBar } from '../ui/TitleBar';
+import { colors } from '../ui/theme';
+import { useMounted } from '../ui/useMounted';
+
+/** One notification of the member's institution. */
+export interface Notify {
+  id: unknown;
+  name: string;
+  activity: string;
+  desc: string;
+  timespent: string;
+  link: string;
+  type: string;
+}
+
+function text(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v);
+}
+
+function notifyFrom(el: Record<string, unknown>): Notify {
+  return {
+    id: el.id,
+    name: text(el.name),
+    activity: text(el.activity),
+    desc: text(el.desc),
+    timespent: text(el.times),
+    link: text(el.link),
+    type: text(el.type),
+  };
+}
+
+/** Opens what an entry points to; "Event" entries wait for the events screen and do nothing yet. */
+export function openNotify(navigation: RootNavigation, entry: Notify, userid: number | string | undefined): void {
+  switch (entry.type) {
+    case 'News':
+      navigation.push('ShowNewsNoti', { link: entry.link, userid: userid ?? '' });
+      break;
+    case 'New Member':
+      navigation.push('WaitingRoomCheck', { institution: entry.link });
+      break;
+    default:
+      break;
+  }
+}
+
+/** The notifications of the member's institution; opening it counts as having seen them. */
+export function Notifications() {
+  const navigation = useRootNavigation();
+  const isMounted = useMounted();
+  const user = useRef<UserRecord | null>(null);
+  const [loaded, setLoaded] = useState(false);
+  const [entries, setEntries] = useState<Notify[]>([]);
+
+  const _getUserInfo = useCallback(async () => {
+    const stored = await prefs.getString(PrefKeys.user);
+    if (!stored) return;
+    const me = JSON.parse(stored) as UserRecord;
+    user.current = me;
+    void prefs.setString(PrefKeys.countnote, '0');
+    let reply: Record<string, unknown>;
+    try {
+      reply = await readReply(await new CallApi().getData(pathOf`notifications?inst=${me.institution}`));
+    } catch (err) {
+      console.log('notifications not loaded:', err instanceof Error ? err.message : String(err));
+      return;
+    }
+    if (!isMounted()) return;
+    if (!Array.isArray(reply.notify)) return;
+    setEntries(reply.notify.map((el: Record<string, unknown> | null) => notifyFrom(el ?? {})));
+    setLoaded(true);
+  }, [isMounted]);
+
+  useEffect(() => {
+    void _getUserInfo().catch((err: unknown) => console.log('stored user unreadable', String(err)));
+  }, [_getUserInfo]);
+
+  return (
+    <View testID="screen.Notifications" style={styles.page}>
+      <TitleBar title="Notifications" titleSize={15} onBack={() => navigation.goBack()} />
+      {!loaded ? (
+        <Shimmer height={60} />
+      ) : entries.length === 0 ? (
+        <View style={styles.center}>
+          <Text testID="notifications.empty">No Notifications Available!</Text>
+        </View>
+      ) : (
+        <FlatList
+          data={entries}
+          keyExtractor={(n, i) => `${text(n.id)}-${i}`}
+          ItemSeparatorComponent={Divider}
+          renderItem={({ item }) => (
+            <Pressable
+              testID={`notifications.entry.${text(item.id)}`}
+              accessibilityRole="button"
+              style={styles.entry}
+              onPress={() => openNotify(navigation, item, user.current?.id)}
+            >
+              <MaterialIcons name="notifications" size={24} color={colors.green} style={styles.icon} />
+              <View style={styles.entryText}>
+                <Text style={styles.activity}>{item.activity}</Text>
+                <Text style={styles.desc}>{item.desc}</Text>
+                <Text style={styles.time}>{item.timespent}</Text>
+              </View>
+            </Pressable>
+          )}
+        />
+      )}
+    </View>
+  );
+}
+
+function Divider() {
+  return <View style={styles.divider} />;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  entry: { flexDirection: 'row', alignItems: 'flex-start', paddingHorizontal: 16, paddingVertical: 12 },
+  icon: { marginRight: 16, marginTop: 2 },
+  entryText: { flex: 1 },
+  activity: { color: colors.green, fontWeight: 'bold', fontSize: 16 },
+  desc: { fontSize: 14, color: '#616161', marginTop: 2 },
+  time: { fontSize: 12, color: '#757575', marginTop: 2 },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#BDBDBD' },
+});

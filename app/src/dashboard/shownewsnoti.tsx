@@ -1,0 +1,104 @@
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import type { News } from '@orva/contract';
+import { CallApi, readReply, withQuery } from '../api';
+import type { RootNavigation, RootStackParamList } from '../navigation';
+import { useDocumentDownloads, type DocumentDownloads } from '../platform/downloads';
+import { Shimmer } from '../ui/Shimmer';
+import { Text } from '../ui/Text';
+import { TitleBar } from '../ui/TitleBar';
+import { colors } from '../ui/theme';
+import { useMounted } from '../ui/useMounted';
+import { NewsBlock, newsStyles, useItemCounts } from './newsview';
+import { LikeQueue } from './newslike';
+
+interface BlockProps {
+  item: News;
+  heading: string | null;
+  userid: number | string;
+  queue: LikeQueue;
+  downloads: DocumentDownloads;
+  navigation: RootNavigation;
+}
+
+function NotiBlock({ item, heading, userid, queue, downloads, navigation }: BlockProps) {
+  const { like, comment, onLiked, onCommentsAdded, expectResult } = useItemCounts(item, false);
+  const openComments = () => {
+    const resultKey = expectResult(onCommentsAdded);
+    navigation.push('CommentPage', { userid, id: item.id, title: item.title, resultKey });
+  };
+  return (
+    <NewsBlock
+      item={item}
+      like={like}
+      comment={comment}
+      queue={queue}
+      downloads={downloads}
+      onLiked={onLiked}
+      onComments={openComments}
+      heading={<Text style={newsStyles.heading}>{heading ?? ''}</Text>}
+    />
+  );
+}
+
+type Props = NativeStackScreenProps<RootStackParamList, 'ShowNewsNoti'>;
+
+/** A news item opened from a notification: loaded from the link the notification carries. */
+export function ShowNewsNoti({ navigation, route }: Props) {
+  const { link, userid } = route.params;
+  const isMounted = useMounted();
+  const downloads = useDocumentDownloads();
+  const queue = useMemo(() => new LikeQueue(() => userid, true), [userid]);
+  const [loaded, setLoaded] = useState(false);
+  const [items, setItems] = useState<News[]>([]);
+  const [title, setTitle] = useState<string | null>(null);
+
+  const _getUserInf = useCallback(async () => {
+    const path = withQuery(link, { userid });
+    console.log(path);
+    let list: unknown[];
+    try {
+      const reply = await readReply(await new CallApi().getData(path));
+      if (!Array.isArray(reply.news)) throw new Error('reply has no "news" list');
+      list = reply.news;
+    } catch (err) {
+      console.log('news item not loaded:', err instanceof Error ? err.message : String(err));
+      return;
+    }
+    if (!isMounted()) return;
+    const read: News[] = [];
+    let latest: string | null = null;
+    for (const n of list) {
+      const item = { ...(n as News) };
+      latest = item.title;
+      read.push(item);
+    }
+    setTitle(latest);
+    setItems(read);
+    setLoaded(true);
+  }, [isMounted, link, userid]);
+
+  useEffect(() => {
+    void _getUserInf();
+  }, [_getUserInf]);
+
+  return (
+    <View testID="screen.ShowNewsNoti" style={styles.page}>
+      <TitleBar title={title ?? ''} titleSize={15} onBack={() => navigation.goBack()} />
+      <ScrollView>
+        {!loaded ? (
+          <Shimmer height={150} testID="news.shimmer" />
+        ) : (
+          items.map((item, i) => (
+            <NotiBlock key={`${item.id}:${i}`} item={item} heading={title} userid={userid} queue={queue} downloads={downloads} navigation={navigation} />
+          ))
+        )}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+});

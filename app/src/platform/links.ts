@@ -1,0 +1,36 @@
+import { Linking, Share } from 'react-native';
+
+/** Only web addresses are handed to the system: a source such as "intent:" or "tel:" is not. */
+export function isWebAddress(address: unknown): address is string {
+  if (typeof address !== 'string' || !/^https?:\/\/\S+$/i.test(address)) return false;
+  try {
+    const url = new URL(address);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.host.length > 0;
+  } catch {
+    return false;
+  }
+}
+
+/** Opens a link that came with content, if it is http(s) and the system can open it. */
+export async function openSource(source: string): Promise<void> {
+  if (isWebAddress(source)) {
+    try {
+      if (await Linking.canOpenURL(source)) {
+        await Linking.openURL(source);
+        return;
+      }
+    } catch {
+      // falls through to the console line
+    }
+  }
+  console.log('Could not launch ' + source);
+}
+
+/** The system share sheet with one text and no subject. */
+export async function shareText(text: string): Promise<void> {
+  try {
+    await Share.share({ message: text });
+  } catch (err) {
+    console.log('share failed', err instanceof Error ? err.message : String(err));
+  }
+}

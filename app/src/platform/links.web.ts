@@ -1,0 +1,37 @@
+// Browsers: a new tab for links, the Web Share API for texts where there is one (phones), else the
+// clipboard (desktop browsers have no share sheet).
+export function isWebAddress(address: unknown): address is string {
+  if (typeof address !== 'string' || !/^https?:\/\/\S+$/i.test(address)) return false;
+  try {
+    const url = new URL(address);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.host.length > 0;
+  } catch {
+    return false;
+  }
+}
+
+export async function openSource(source: string): Promise<void> {
+  if (isWebAddress(source) && typeof window !== 'undefined' && typeof window.open === 'function') {
+    window.open(source, '_blank', 'noopener,noreferrer');
+    return;
+  }
+  console.log('Could not launch ' + source);
+}
+
+export async function shareText(text: string): Promise<void> {
+  try {
+    const nav = typeof navigator !== 'undefined' ? navigator : undefined;
+    if (nav && typeof nav.share === 'function') {
+      await nav.share({ text });
+      return;
+    }
+    if (nav?.clipboard) {
+      await nav.clipboard.writeText(text);
+      console.log('share: link copied to the clipboard');
+      return;
+    }
+    console.log('share: not available in this browser');
+  } catch (err) {
+    console.log('share failed', err instanceof Error ? err.message : String(err));
+  }
+}
