@@ -1,8 +1,12 @@
 // `npm run bench [-- web]`: every benchmark, or the ones named.
+import { benchChat } from './server-chat.ts';
+import { benchNews } from './server-news.ts';
 import { benchWeb } from './web.ts';
 
 const benches: Record<string, () => Promise<void>> = {
   web: () => benchWeb(),
+  chat: () => benchChat(),
+  news: () => benchNews(),
 };
 
 const wanted = process.argv.slice(2);

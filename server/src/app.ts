@@ -11,6 +11,11 @@ import { sessionForToken } from './db/repo/sessions.ts';
 import { sendFile } from './http/files.ts';
 import { Messages, endpointOfRoute, refuse } from './http/replies.ts';
 import accounts from './routes/accounts.ts';
+import news from './routes/news.ts';
+import newsPage from './routes/newsPage.ts';
+import approval from './routes/approval.ts';
+import chat from './routes/chat.ts';
+import notifications from './routes/notifications.ts';
 import { Storage, resolveInside } from './services/storage.ts';
 
 declare module 'fastify' {
@@ -134,6 +139,11 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
   });
 
   await app.register(accounts, { prefix: API_PREFIX.replace(/\/$/, '') });
+  await app.register(news, { prefix: API_PREFIX.replace(/\/$/, '') });
+  await app.register(newsPage);
+  await app.register(chat, { prefix: API_PREFIX.replace(/\/$/, '') });
+  await app.register(notifications, { prefix: API_PREFIX.replace(/\/$/, '') });
+  await app.register(approval, { prefix: API_PREFIX.replace(/\/$/, '') });
 
   app.get(`${STORAGE_PREFIX}*`, async (request, reply) => {
     const rel = (request.params as { '*': string })['*'];

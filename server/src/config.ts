@@ -29,7 +29,13 @@ export interface Config {
   logLevel: LogLevel;
   /** Login attempts allowed per window, counted in the database so every process agrees. */
   loginLimit: { perIdentifier: number; perAddress: number; windowMinutes: number };
+  /** Where text messages go: a file standing in for the phone, or an HTTP gateway. */
+  sms: SmsConfig;
 }
+
+export type SmsConfig =
+  | { kind: 'outbox'; file: string }
+  | { kind: 'http'; url: string; token: string | null };
 
 export class ConfigError extends Error {}
 
@@ -140,6 +146,27 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = pro
     throw new ConfigError(`Setting ORVA_TIME_ZONE must be a time zone name such as Africa/Accra (got ${shown(timeZone)})`);
   }
 
+  const smsKind = (value(env, 'ORVA_SMS') ?? 'outbox').toLowerCase();
+  let sms: SmsConfig;
+  if (smsKind === 'outbox') {
+    sms = { kind: 'outbox', file: join(dataDir, 'sms-outbox.jsonl') };
+  } else if (smsKind === 'http') {
+    const smsUrl = value(env, 'ORVA_SMS_URL');
+    let ok = false;
+    try {
+      const u = smsUrl === undefined ? null : new URL(smsUrl);
+      ok = u !== null && (u.protocol === 'https:' || u.protocol === 'http:') && u.hostname !== '';
+    } catch {
+      ok = false;
+    }
+    if (!ok) {
+      throw new ConfigError(`Setting ORVA_SMS_URL must be an http(s) address when ORVA_SMS is http (got ${shown(maskDatabaseUrl(smsUrl ?? ''))})`);
+    }
+    sms = { kind: 'http', url: smsUrl!, token: value(env, 'ORVA_SMS_TOKEN') ?? null };
+  } else {
+    throw new ConfigError(`Setting ORVA_SMS must be outbox or http (got ${shown(smsKind)})`);
+  }
+
   const level = (value(env, 'ORVA_LOG_LEVEL') ?? 'info').toLowerCase();
   if (!LOG_LEVELS.includes(level as LogLevel)) {
     throw new ConfigError(`Setting ORVA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (got ${shown(level)})`);
@@ -163,5 +190,6 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = pro
       perAddress: wholeNumber(env, 'ORVA_LOGIN_LIMIT_PER_ADDRESS', 50, 1, 1000000),
       windowMinutes: 15,
     },
+    sms,
   };
 }

@@ -30,7 +30,7 @@ let db: Db;
 try {
   db = openDb(config.database);
   await migrate(db);
-  if (config.demo && (await countMembers(db)) === 0 && (await seedDemo(db, config.demoPassword))) {
+  if (config.demo && (await countMembers(db)) === 0 && (await seedDemo(db, config.demoPassword, { storageDir: config.storageDir, timeZone: config.timeZone }))) {
     console.log('Demo content added: log in as member@example.org (or newcomer@example.org) with the ORVA_DEMO_PASSWORD password.');
   }
 } catch (err) {

@@ -55,7 +55,7 @@ export async function startTestServer(kind: Kind, env: Record<string, string> = 
   };
   const db = openDb(config.database);
   await migrate(db);
-  await seedDemo(db, config.demoPassword);
+  await seedDemo(db, config.demoPassword, { storageDir: config.storageDir, timeZone: config.timeZone });
   const app = await buildApp(config, db);
   await app.ready();
   return {
@@ -122,7 +122,7 @@ export function bearer(token: string) {
 
 /** Every row of every table, for "nothing changed" checks. */
 export async function snapshot(db: Db): Promise<string> {
-  const tables = ['institutions', 'constituencies', 'members', 'sessions', 'login_attempts', 'groups', 'group_messages'] as const;
+  const tables = ['institutions', 'constituencies', 'members', 'sessions', 'login_attempts', 'groups', 'group_messages', 'notifications', 'reports', 'news', 'news_comments', 'posters'] as const;
   const out: Record<string, unknown[]> = {};
   for (const t of tables) out[t] = await db.kysely.selectFrom(t).selectAll().orderBy(t === 'login_attempts' ? 'bucket' : 'id').execute();
   return JSON.stringify(out);

@@ -109,6 +109,84 @@ function steps(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('group_messages_member').on('group_messages').column('member_id').execute();
       },
     },
+    '0003_chat': {
+      async up(db: Kysely<any>) {
+        // What members are told about their institution: news, new applicants, events. News goes
+        // to every institution as one row each, so a member's entries are one index range.
+        await withId(db.schema.createTable('notifications'), dialect)
+          .addColumn('institution_id', 'integer', (c) => c.notNull().references('institutions.id').onDelete('cascade'))
+          .addColumn('type', 'text', (c) => c.notNull())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('activity', 'text', (c) => c.notNull())
+          .addColumn('description', 'text', (c) => c.notNull())
+          .addColumn('link', 'text', (c) => c.notNull())
+          .addColumn('created_at', time, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('notifications_institution').on('notifications').columns(['institution_id', 'id']).execute();
+
+        // The newest notification id a member had in front of them when they last opened the list.
+        await db.schema
+          .createTable('notification_reads')
+          .addColumn('member_id', 'integer', (c) => c.primaryKey().references('members.id').onDelete('cascade'))
+          .addColumn('last_seen_id', 'integer', (c) => c.notNull())
+          .addColumn('seen_at', time, (c) => c.notNull())
+          .execute();
+
+        // Reports members make about other accounts, kept for the organisation.
+        await withId(db.schema.createTable('reports'), dialect)
+          .addColumn('reporter_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+          .addColumn('reported_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+          .addColumn('reason', 'text', (c) => c.notNull())
+          .addColumn('created_at', time, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('reports_reported').on('reports').column('reported_id').execute();
+        await db.schema.createIndex('reports_reporter').on('reports').column('reporter_id').execute();
+      },
+    },
+    '0004_news': {
+      async up(db: Kysely<any>) {
+        // "published" is the date as members see it, fixed when the item is posted.
+        await withId(db.schema.createTable('news'), dialect)
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('content', 'text', (c) => c.notNull())
+          .addColumn('source', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('image', 'text')
+          .addColumn('file', 'text')
+          .addColumn('share_count', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('published', 'text', (c) => c.notNull())
+          .addColumn('created_at', time, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('news_created').on('news').columns(['created_at', 'id']).execute();
+
+        // One like per member and item: the pair is unique, so racing taps cannot count twice.
+        await db.schema
+          .createTable('news_likes')
+          .addColumn('news_id', 'integer', (c) => c.notNull().references('news.id').onDelete('cascade'))
+          .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addPrimaryKeyConstraint('news_likes_pair', ['news_id', 'member_id'])
+          .execute();
+        await db.schema.createIndex('news_likes_member').on('news_likes').column('member_id').execute();
+
+        await withId(db.schema.createTable('news_comments'), dialect)
+          .addColumn('news_id', 'integer', (c) => c.notNull().references('news.id').onDelete('cascade'))
+          .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+          .addColumn('comment', 'text', (c) => c.notNull())
+          .addColumn('created_at', time, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('news_comments_news').on('news_comments').columns(['news_id', 'id']).execute();
+        await db.schema.createIndex('news_comments_member').on('news_comments').column('member_id').execute();
+
+        await withId(db.schema.createTable('posters'), dialect)
+          .addColumn('image', 'text', (c) => c.notNull())
+          .addColumn('active', 'integer', (c) => c.notNull().defaultTo(1))
+          .addColumn('created_at', time, (c) => c.notNull())
+          .execute();
+
+        // Birthdays are looked up by month and day ("MM-DD" of the year-month-day dob).
+        await sql`create index members_birthday on members (substr(dob, 6, 5))`.execute(db);
+      },
+    },
   };
 }
 

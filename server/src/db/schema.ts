@@ -91,6 +91,73 @@ export interface GroupMessagesTable {
   created_at: Time;
 }
 
+export type NotificationType = 'News' | 'New Member' | 'Event';
+
+export interface NotificationsTable {
+  id: Generated<number>;
+  institution_id: number;
+  type: NotificationType;
+  /** Who or what the entry is about (an applicant's name, "ORVA"). */
+  name: string;
+  activity: string;
+  description: string;
+  /** A path under the API base for news and events; the institution's name for new members. */
+  link: string;
+  created_at: Time;
+}
+
+export interface NotificationReadsTable {
+  member_id: number;
+  last_seen_id: number;
+  seen_at: Time;
+}
+
+export interface ReportsTable {
+  id: Generated<number>;
+  reporter_id: number;
+  reported_id: number;
+  reason: string;
+  created_at: Time;
+}
+
+export interface NewsTable {
+  id: Generated<number>;
+  title: string;
+  /** Simple HTML as the organisation writes it. */
+  content: string;
+  /** An http(s) address, or "" for none. */
+  source: string;
+  /** Paths relative to the storage folder, or null for none. */
+  image: string | null;
+  file: string | null;
+  share_count: Generated<number>;
+  /** The date as members see it ("20 Dec 2026"), in the organisation's time zone. */
+  published: string;
+  created_at: Time;
+}
+
+export interface NewsLikesTable {
+  news_id: number;
+  member_id: number;
+  created_at: Time;
+}
+
+export interface NewsCommentsTable {
+  id: Generated<number>;
+  news_id: number;
+  member_id: number;
+  comment: string;
+  created_at: Time;
+}
+
+export interface PostersTable {
+  id: Generated<number>;
+  image: string;
+  /** 0 or 1. */
+  active: Generated<number>;
+  created_at: Time;
+}
+
 export interface Database {
   institutions: InstitutionsTable;
   constituencies: ConstituenciesTable;
@@ -99,4 +166,11 @@ export interface Database {
   login_attempts: LoginAttemptsTable;
   groups: GroupsTable;
   group_messages: GroupMessagesTable;
+  news: NewsTable;
+  news_likes: NewsLikesTable;
+  news_comments: NewsCommentsTable;
+  posters: PostersTable;
+  notifications: NotificationsTable;
+  notification_reads: NotificationReadsTable;
+  reports: ReportsTable;
 }

@@ -3,6 +3,8 @@
 import { sql } from 'kysely';
 import { hashPassword } from '../services/passwords.ts';
 import { nowIso, writeTransaction, type Db } from './index.ts';
+import { seedNewsDemo, type NewsSeedOptions } from './seedNews.ts';
+import { DEMO_CLASSMATE_EMAIL, seedChatDemo } from './seedChat.ts';
 
 const INSTITUTIONS = [
   'University of Ghana',
@@ -24,7 +26,7 @@ export const DEMO_MEMBER_EMAIL = 'member@example.org';
 export const DEMO_NEWCOMER_EMAIL = 'newcomer@example.org';
 
 /** Seeds when the store holds no members; answers whether it did. Safe to race from several processes. */
-export async function seedDemo(db: Db, password: string): Promise<boolean> {
+export async function seedDemo(db: Db, password: string, news: NewsSeedOptions = {}): Promise<boolean> {
   const hash = await hashPassword(password);
   return writeTransaction(db, async (trx) => {
     if (db.dialect === 'postgres') await sql`select pg_advisory_xact_lock(4242001)`.execute(trx);
@@ -59,6 +61,7 @@ export async function seedDemo(db: Db, password: string): Promise<boolean> {
     const people = [
       { name: 'Demo Member', email: DEMO_MEMBER_EMAIL, phone: '0240000001', status: 'approved', first: 0, card: 'ORVA-DEMO-0001', c: 0, i: 0 },
       { name: 'Demo Newcomer', email: DEMO_NEWCOMER_EMAIL, phone: '0240000002', status: 'approved', first: 1, card: 'ORVA-DEMO-0002', c: 1, i: 0 },
+      { name: 'Demo Classmate', email: DEMO_CLASSMATE_EMAIL, phone: '0240000003', status: 'approved', first: 0, card: 'ORVA-DEMO-0003', c: 5, i: 0 },
       { name: 'Demo Applicant 1', email: 'applicant1@example.org', phone: '0240000011', status: 'pending', first: 1, card: null, c: 2, i: 0 },
       { name: 'Demo Applicant 2', email: 'applicant2@example.org', phone: '0240000012', status: 'pending', first: 1, card: null, c: 3, i: 0 },
       { name: 'Demo Applicant 3', email: 'applicant3@example.org', phone: '0240000013', status: 'pending', first: 1, card: null, c: 4, i: 1 },
@@ -83,6 +86,8 @@ export async function seedDemo(db: Db, password: string): Promise<boolean> {
         })
         .execute();
     }
+    await seedChatDemo(trx, DEMO_MEMBER_EMAIL, DEMO_NEWCOMER_EMAIL);
+    await seedNewsDemo(trx, news);
     return true;
   });
 }

@@ -1,6 +1,7 @@
 // Chat groups and their messages. Every message moves its group's counter in the same
 // transaction, so "how many messages does this group have" is one row, never a count.
-import { nowIso, writeTransaction, type Db } from '../index.ts';
+import type SqliteDatabase from 'better-sqlite3';
+import { nowIso, toIso, writeTransaction, type Db } from '../index.ts';
 
 export const YEAR_GROUP_NAME = (institution: string, year: number) => `${institution} ${year}`;
 
@@ -54,4 +55,144 @@ export async function postGroupMessage(db: Db, m: NewGroupMessage): Promise<{ id
       .executeTakeFirstOrThrow();
     return { id: Number(id), seq };
   });
+}
+
+/** The year of an institution-wide group, which every member of the institution belongs to. */
+export const INSTITUTION_GROUP_YEAR = 0;
+export const INSTITUTION_GROUP_NAME = (institution: string) => `${institution} (all years)`;
+
+export interface GroupEntry {
+  id: number;
+  name: string;
+}
+
+/** The member's groups, year group first, made on first use. */
+export async function groupsOfMember(db: Db, member: { institutionId: number; institution: string; yearJoined: number }): Promise<GroupEntry[]> {
+  const yearId = await yearGroupId(db, member.institutionId, member.yearJoined, YEAR_GROUP_NAME(member.institution, member.yearJoined));
+  const allId = await yearGroupId(db, member.institutionId, INSTITUTION_GROUP_YEAR, INSTITUTION_GROUP_NAME(member.institution));
+  const rows = await db.kysely.selectFrom('groups').select(['id', 'name']).where('id', 'in', [yearId, allId]).execute();
+  const byId = new Map(rows.map((r) => [Number(r.id), r.name]));
+  return [yearId, allId].map((id) => ({ id, name: byId.get(id)! }));
+}
+
+export interface GroupHead {
+  id: number;
+  institutionId: number;
+  year: number;
+  name: string;
+  messageCount: number;
+}
+
+/** Whether the member belongs to the group: their institution, and their year or all years. */
+export function isGroupOf(group: GroupHead, member: { institutionId: number; yearJoined: number }): boolean {
+  return group.institutionId === member.institutionId && (group.year === INSTITUTION_GROUP_YEAR || group.year === member.yearJoined);
+}
+
+// Every open conversation polls every 10 s: these statements are prepared once per connection
+// (better-sqlite3) or named (pg), not rebuilt by the query builder each time.
+const statements = new WeakMap<SqliteDatabase.Database, Map<string, SqliteDatabase.Statement>>();
+
+async function preparedRows<T>(db: Db, name: string, text: string, values: unknown[]): Promise<T[]> {
+  if (db.sqlite) {
+    let cache = statements.get(db.sqlite);
+    if (!cache) statements.set(db.sqlite, (cache = new Map()));
+    let stmt = cache.get(name);
+    if (!stmt) {
+      stmt = db.sqlite.prepare(text.replace(/\$\d/g, '?'));
+      cache.set(name, stmt);
+    }
+    return stmt.all(...values) as T[];
+  }
+  return (await db.pool!.query({ name, text, values })).rows as T[];
+}
+
+const GROUP_HEAD_SQL = 'SELECT id, institution_id, year, name, message_count FROM groups WHERE id = $1';
+
+export async function groupHead(db: Db, groupId: number): Promise<GroupHead | null> {
+  const [row] = await preparedRows<{ id: number; institution_id: number; year: number; name: string; message_count: number }>(
+    db, 'orva_group_head', GROUP_HEAD_SQL, [groupId],
+  );
+  if (!row) return null;
+  return {
+    id: Number(row.id),
+    institutionId: Number(row.institution_id),
+    year: Number(row.year),
+    name: row.name,
+    messageCount: Number(row.message_count),
+  };
+}
+
+export interface GroupMessage {
+  id: number;
+  seq: number;
+  memberId: number;
+  name: string;
+  body: string;
+  type: string;
+  createdAt: string;
+}
+
+type MessageRow = { id: number; seq: number; member_id: number; name: string; body: string; type: string; created_at: string | Date };
+
+const toMessage = (r: MessageRow): GroupMessage => ({
+  id: Number(r.id),
+  seq: Number(r.seq),
+  memberId: Number(r.member_id),
+  name: r.name,
+  body: r.body,
+  type: r.type,
+  createdAt: toIso(r.created_at),
+});
+
+const MESSAGES_SQL =
+  'SELECT gm.id, gm.seq, gm.member_id, m.name, gm.body, gm.type, gm.created_at FROM group_messages gm ' +
+  'JOIN members m ON m.id = gm.member_id WHERE gm.group_id = $1 AND gm.seq > $2 AND gm.seq <= $3';
+
+/** Messages with seq in (after, upto], oldest first. */
+export async function messagesBetween(db: Db, groupId: number, after: number, upto: number): Promise<GroupMessage[]> {
+  const rows = await preparedRows<MessageRow>(db, 'orva_group_messages', `${MESSAGES_SQL} ORDER BY gm.seq`, [groupId, after, upto]);
+  return rows.map(toMessage);
+}
+
+/** The same, leaving out what was sent through one session (it has shown those already). */
+export async function messagesBetweenFromOthers(db: Db, groupId: number, after: number, upto: number, sessionId: number): Promise<GroupMessage[]> {
+  const rows = await preparedRows<MessageRow>(
+    db,
+    'orva_group_messages_others',
+    `${MESSAGES_SQL} AND (gm.session_id IS NULL OR gm.session_id <> $4) ORDER BY gm.seq`,
+    [groupId, after, upto, sessionId],
+  );
+  return rows.map(toMessage);
+}
+
+export interface GroupMemberRow {
+  id: number;
+  name: string;
+  course: string;
+  image: string | null;
+  gender: string;
+  region: string;
+  constituency: string;
+  pollingStation: string;
+}
+
+/** Approved members of the group, by name. */
+export async function groupMembers(db: Db, group: GroupHead): Promise<GroupMemberRow[]> {
+  let q = db.kysely
+    .selectFrom('members')
+    .select(['id', 'name', 'course', 'image', 'gender', 'region', 'constituency', 'polling_station'])
+    .where('institution_id', '=', group.institutionId)
+    .where('status', '=', 'approved');
+  if (group.year !== INSTITUTION_GROUP_YEAR) q = q.where('year_joined', '=', group.year);
+  const rows = await q.orderBy('name').orderBy('id').execute();
+  return rows.map((r) => ({
+    id: Number(r.id),
+    name: r.name,
+    course: r.course,
+    image: r.image,
+    gender: r.gender,
+    region: r.region,
+    constituency: r.constituency,
+    pollingStation: r.polling_station,
+  }));
 }

@@ -1,0 +1,205 @@
+// "maindashboard" under load with 50 news items, 200 comments and about 3,000 members, on SQLite and
+// on PostgreSQL, beside a bare route of the same server process in the same run.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+// @ts-ignore autocannon ships no type definitions
+import autocannon from 'autocannon';
+import { openDb, writeTransaction, type Db } from '../server/src/db/index.ts';
+import { migrate } from '../server/src/db/migrations.ts';
+import { insertComment, insertNews } from '../server/src/db/repo/news.ts';
+import { seedDemo } from '../server/src/db/seed.ts';
+import { printTable } from './report.ts';
+
+const ENTRY = join(dirname(fileURLToPath(import.meta.url)), 'server-news-entry.ts');
+const PASSWORD = 'bench-news-password';
+const TIME_ZONE = 'Africa/Accra';
+const NEWS = 50;
+const COMMENTS = 200;
+const MEMBERS = 3000;
+const LIKES = 600;
+const DURATION = Number(process.env.BENCH_SECONDS ?? 10);
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number };
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+/** A throwaway PostgreSQL cluster, started the way the server tests start theirs. */
+async function startCluster(): Promise<{ url: string; stop(): void } | null> {
+  const base = '/usr/lib/postgresql';
+  const version = existsSync(base)
+    ? readdirSync(base).filter((d) => existsSync(join(base, d, 'bin', 'initdb'))).sort((a, b) => Number(b) - Number(a))[0]
+    : undefined;
+  if (!version) return null;
+  const bin = join(base, version, 'bin');
+  const asRoot = process.getuid?.() === 0;
+  const dir = mkdtempSync(join(tmpdir(), 'orva-bench-news-pg-'));
+  if (asRoot) {
+    chownSync(dir, Number(spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).stdout), Number(spawnSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).stdout));
+    chmodSync(dir, 0o700);
+  }
+  const run = (tool: string, args: string[]) =>
+    asRoot
+      ? spawnSync('runuser', ['-u', 'postgres', '--', join(bin, tool), ...args], { encoding: 'utf8' })
+      : spawnSync(join(bin, tool), args, { encoding: 'utf8' });
+  const data = join(dir, 'data');
+  const init = run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync']);
+  if (init.status !== 0) throw new Error(`initdb failed: ${init.stderr}`);
+  const port = await freePort();
+  const opts = `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c max_connections=200`;
+  const start = run('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-w', '-t', '60', '-o', opts, 'start']);
+  if (start.status !== 0) throw new Error(`pg_ctl start failed: ${start.stderr || start.stdout}`);
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    stop() {
+      run('pg_ctl', ['-D', data, '-m', 'immediate', 'stop']);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The demo content, then members, news, comments and likes up to the benchmark's sizes. */
+async function seed(db: Db, storageDir: string): Promise<void> {
+  await migrate(db);
+  await seedDemo(db, PASSWORD, { storageDir, timeZone: TIME_ZONE });
+  await writeTransaction(db, async (trx) => {
+    const institutions = (await trx.selectFrom('institutions').select('id').execute()).map((r) => Number(r.id));
+    const have = Number((await trx.selectFrom('members').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    const now = new Date().toISOString();
+    const rows = Array.from({ length: MEMBERS - have }, (_, i) => ({
+      name: `Bench Member ${i}`,
+      email: `bench${i}@example.org`,
+      phone: `0550${String(i).padStart(6, '0')}`,
+      // Spread over the year, so a few have their birthday on any day.
+      dob: new Date(Date.UTC(2000 + (i % 6), 0, 1 + (i % 365))).toISOString().slice(0, 10),
+      gender: i % 2 ? 'Male' : 'Female',
+      region: 'Greater Accra Region',
+      constituency_id: null,
+      constituency: '',
+      polling_station: '',
+      course: 'BSc. Bench Studies',
+      institution_id: institutions[i % institutions.length],
+      year_joined: 2021 + (i % 5),
+      image: null,
+      membership_id: null,
+      status: 'approved' as const,
+      password_hash: null,
+      must_change_password: 1,
+      created_at: now,
+      approved_at: now,
+      approved_by: null,
+    }));
+    for (let i = 0; i < rows.length; i += 500) await trx.insertInto('members').values(rows.slice(i, i + 500)).execute();
+
+    const existing = (await trx.selectFrom('news').select('id').execute()).length;
+    for (let i = existing; i < NEWS; i++) {
+      await insertNews(trx, { title: `Bench news ${i}`, content: `<p>Bench news text ${i}. ${'Lorem ipsum dolor sit amet. '.repeat(20)}</p>` }, TIME_ZONE, new Date(Date.now() - i * 3_600_000));
+    }
+    const newsIds = (await trx.selectFrom('news').select('id').execute()).map((r) => Number(r.id));
+    const memberIds = (await trx.selectFrom('members').select('id').orderBy('id').execute()).map((r) => Number(r.id));
+    const comments = Number((await trx.selectFrom('news_comments').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    for (let i = comments; i < COMMENTS; i++) {
+      await insertComment(trx, { newsId: newsIds[i % newsIds.length], memberId: memberIds[(i * 7) % memberIds.length], comment: `Bench comment ${i}` });
+    }
+    const likes = [];
+    for (let i = 0; i < LIKES; i++) likes.push({ news_id: newsIds[i % newsIds.length], member_id: memberIds[100 + i], created_at: now });
+    await trx.insertInto('news_likes').values(likes).onConflict((oc) => oc.doNothing()).execute();
+  });
+}
+
+async function startServer(env: Record<string, string>): Promise<{ origin: string; stop(): Promise<void> }> {
+  const port = await freePort();
+  const childEnv: NodeJS.ProcessEnv = { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', ORVA_DEMO: '0', ORVA_LOG_LEVEL: 'silent' };
+  if (!env.DATABASE_URL) delete childEnv.DATABASE_URL;
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', ENTRY], { env: childEnv, stdio: ['ignore', 'pipe', 'inherit'] });
+  await new Promise<void>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk) => {
+      out += chunk;
+      if (out.includes(`ready ${port}`)) resolve();
+    });
+    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
+  });
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+interface Load {
+  rps: number;
+  p99: number;
+  failed: number;
+}
+
+async function load(url: string, headers: Record<string, string>, seconds: number): Promise<Load> {
+  const r = await autocannon({ url, connections: 100, duration: seconds, workers: 4, headers });
+  return { rps: r.requests.average, p99: r.latency.p99, failed: r.non2xx + r.errors + r.timeouts };
+}
+
+async function benchOne(kind: 'sqlite' | 'postgres'): Promise<[string, string][]> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orva-bench-news-'));
+  const cluster = kind === 'postgres' ? await startCluster() : null;
+  if (kind === 'postgres' && !cluster) {
+    rmSync(dataDir, { recursive: true, force: true });
+    return [['postgres', 'skipped: PostgreSQL is not installed']];
+  }
+  const env: Record<string, string> = { ORVA_DATA_DIR: dataDir, ORVA_TIME_ZONE: TIME_ZONE, ORVA_DEMO_PASSWORD: PASSWORD, ...(cluster ? { DATABASE_URL: cluster.url } : {}) };
+  let server: Awaited<ReturnType<typeof startServer>> | null = null;
+  try {
+    const db = openDb(cluster ? { kind: 'postgres', url: cluster.url } : { kind: 'sqlite', file: join(dataDir, 'orva.sqlite') });
+    try {
+      await seed(db, join(dataDir, 'storage'));
+    } finally {
+      await db.close();
+    }
+    server = await startServer(env);
+    const res = await fetch(`${server.origin}/api/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'member@example.org', password: PASSWORD }),
+    });
+    const login = (await res.json()) as { token: string; user: { id: number } };
+    const headers = { authorization: `Bearer ${login.token}` };
+    const feedUrl = `${server.origin}/api/maindashboard?userid=${login.user.id}`;
+    const sample = (await (await fetch(feedUrl, { headers })).json()) as { news: unknown[]; birthday: unknown[] };
+    if (sample.news.length !== NEWS) throw new Error(`the feed answered ${sample.news.length} items`);
+
+    await load(feedUrl, headers, 2); // warm-up
+    const feed = await load(feedUrl, headers, DURATION);
+    await load(`${server.origin}/bench/bare`, {}, 2);
+    const bare = await load(`${server.origin}/bench/bare`, {}, DURATION);
+    return [
+      [`${kind} maindashboard`, `${feed.rps.toFixed(0)} req/s, p99 ${feed.p99} ms${feed.failed ? `, ${feed.failed} failed` : ''}`],
+      [`${kind} bare route`, `${bare.rps.toFixed(0)} req/s, p99 ${bare.p99} ms${bare.failed ? `, ${bare.failed} failed` : ''}`],
+      [`${kind} ratio`, `${(feed.rps / bare.rps).toFixed(2)}x of the bare route (${sample.birthday.length} celebrants today)`],
+    ];
+  } finally {
+    await server?.stop();
+    cluster?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+export async function benchNews(): Promise<void> {
+  const rows = [...(await benchOne('sqlite')), ...(await benchOne('postgres'))];
+  printTable(
+    `"maindashboard" with ${NEWS} news items, ${COMMENTS} comments, ${MEMBERS} members; one server process, autocannon -w 4, 100 connections, ${DURATION} s`,
+    rows,
+  );
+}

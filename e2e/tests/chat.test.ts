@@ -1,0 +1,96 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, login, openLogin, phoneContext, startServer, type RunningServer } from '../harness.ts';
+
+let server: RunningServer;
+let browser: Browser;
+
+before(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function loggedIn(identifier: string, password?: string): Promise<Page> {
+  const page = await (await phoneContext(browser)).newPage();
+  await openLogin(page, server.origin);
+  await login(page, identifier, password);
+  await page.getByTestId('screen.MainDashboard').waitFor();
+  return page;
+}
+
+async function openFirstGroup(page: Page, groupTestId?: string): Promise<string> {
+  await page.getByTestId('dashboard.tab.chat').click();
+  const entry = groupTestId ? page.getByTestId(groupTestId) : page.locator('[data-testid^="groups.entry."]').first();
+  await entry.waitFor();
+  const id = (await entry.getAttribute('data-testid'))!;
+  await entry.click();
+  await page.getByTestId('screen.ChatPage').waitFor();
+  return id;
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByTestId('chat.input').fill(text);
+  await page.getByTestId('chat.send').click();
+}
+
+test('two members exchange messages; each shows once on both screens', async () => {
+  const a = await loggedIn('member@example.org');
+  const b = await loggedIn('classmate@example.org');
+  const group = await openFirstGroup(a);
+  await openFirstGroup(b, group);
+
+  const fromA = `Hello from A ${Date.now()}`;
+  const fromB = `Hello from B ${Date.now()}`;
+  await send(a, fromA);
+  await a.getByText(fromA).waitFor();
+  await b.getByText(fromA).waitFor({ timeout: 25_000 }); // within one 10 s poll
+  await send(b, fromB);
+  await a.getByText(fromB).waitFor({ timeout: 25_000 });
+
+  // Let another poll go by on both screens: nothing may be appended twice.
+  await a.waitForTimeout(11_000);
+  for (const page of [a, b]) {
+    assert.equal(await page.getByText(fromA, { exact: true }).count(), 1);
+    assert.equal(await page.getByText(fromB, { exact: true }).count(), 1);
+  }
+  await a.context().close();
+  await b.context().close();
+});
+
+test('approve an applicant from the notification list; they log in with the SMS password', async () => {
+  const page = await loggedIn('member@example.org');
+  await page.getByTestId('dashboard.bell').click();
+  await page.getByTestId('screen.Notifications').waitFor();
+  const entry = page.locator('[data-testid^="notifications.entry."]', { hasText: 'New Member' }).first();
+  await entry.click();
+  await page.getByTestId('screen.WaitingRoomCheck').waitFor();
+  const applicant = page.locator('[data-testid^="waiting.entry."]').first();
+  await applicant.waitFor();
+  const name = (await applicant.innerText()).split('\n')[0].trim();
+  await applicant.click();
+  await page.getByTestId('waiting.approve').click();
+  await page.getByText('Account Approved!').waitFor();
+
+  const outbox = readFileSync(join(server.dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+  const sms = outbox.at(-1);
+  assert.ok(sms, 'an SMS was written to the outbox');
+  const identifier = /(\S+@\S+\.\w+|0\d{9})/.exec(sms.message)?.[1];
+  const password = /password[^A-Za-z0-9]*([A-Za-z0-9]{8,})/i.exec(sms.message)?.[1];
+  assert.ok(identifier && password, `identifier and password in: ${sms.message}`);
+
+  const them = await (await phoneContext(browser)).newPage();
+  await openLogin(them, server.origin);
+  await login(them, identifier!, password!);
+  await them.getByTestId('screen.FirstLogin').waitFor();
+  assert.ok(name.length > 0);
+  await page.context().close();
+  await them.context().close();
+});

@@ -1,0 +1,166 @@
+// The organisation's content command: adds news items and posters (copying their files into the
+// storage folder after checking them) and lists the news. Same settings as the server
+// (ORVA_DATA_DIR, DATABASE_URL), so it writes where the server reads.
+//
+//   npm run content -- add-news --title "…" --content "<p>…</p>" [--source https://…] [--image pic.jpg] [--file notice.pdf]
+//   npm run content -- add-news --title "…" --content-file text.html …
+//   npm run content -- add-poster poster.png
+//   npm run content -- list-news
+import { readFileSync, rmSync, statSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { ConfigError, loadConfig, type Config } from './config.ts';
+import { openDb, writeTransaction, type Db } from './db/index.ts';
+import { migrate } from './db/migrations.ts';
+import { newsPosted } from './db/newsPosted.ts';
+import { insertNews, insertPoster, listNews, safeSource } from './db/repo/news.ts';
+import { ATTACHMENT_MAX_BYTES, IMAGE_MAX_BYTES, MediaError, storeMedia, type MediaKind } from './services/newsMedia.ts';
+import { Storage } from './services/storage.ts';
+
+export const TITLE_MAX = 200;
+export const CONTENT_MAX = 50_000;
+
+export class ContentError extends Error {}
+
+export const USAGE = [
+  'Usage: npm run content -- <command>',
+  '  add-news --title TEXT (--content HTML | --content-file FILE) [--source URL] [--image FILE] [--file FILE.pdf]',
+  '      pictures: PNG, JPEG or WebP up to 5 MB; attachments: PDF up to 20 MB',
+  '  add-poster FILE         a PNG, JPEG or WebP picture up to 5 MB for the home page carousel',
+  '  list-news               every news item, newest first',
+].join('\n');
+
+/** Reads a file the organisation named, refusing folders and anything over the limit before reading it. */
+function readInput(path: string, max: number, label: string): Buffer {
+  let size: number;
+  try {
+    const st = statSync(path);
+    if (!st.isFile()) throw new ContentError(`${label} ${path} is not a file.`);
+    size = st.size;
+  } catch (err) {
+    if (err instanceof ContentError) throw err;
+    throw new ContentError(`${label} ${path} cannot be read.`);
+  }
+  if (size > max) throw new ContentError(`${label} ${path} is larger than ${max / 1024 / 1024} MB.`);
+  return readFileSync(path);
+}
+
+function stored(storage: Storage, folder: 'news' | 'posters', kind: MediaKind, path: string, label: string): string {
+  const bytes = readInput(path, kind === 'image' ? IMAGE_MAX_BYTES : ATTACHMENT_MAX_BYTES, label);
+  try {
+    return storeMedia(storage, folder, kind, bytes, `${label} ${path}`);
+  } catch (err) {
+    if (err instanceof MediaError) throw new ContentError(err.message);
+    throw err;
+  }
+}
+
+async function addNews(db: Db, config: Config, args: string[], out: (line: string) => void): Promise<void> {
+  const { values } = parseArgs({
+    args,
+    options: {
+      title: { type: 'string' },
+      content: { type: 'string' },
+      'content-file': { type: 'string' },
+      source: { type: 'string' },
+      image: { type: 'string' },
+      file: { type: 'string' },
+    },
+    strict: true,
+    allowPositionals: false,
+  });
+  const title = (values.title ?? '').trim();
+  if (title === '' || title.length > TITLE_MAX) throw new ContentError(`--title must be 1 to ${TITLE_MAX} characters.`);
+  if (values.content !== undefined && values['content-file'] !== undefined) {
+    throw new ContentError('Give either --content or --content-file, not both.');
+  }
+  const content = (
+    values['content-file'] !== undefined
+      ? readInput(values['content-file'], CONTENT_MAX * 4, 'The content file').toString('utf8')
+      : (values.content ?? '')
+  ).trim();
+  if (content === '' || content.length > CONTENT_MAX) {
+    throw new ContentError(`The content must be 1 to ${CONTENT_MAX} characters (--content or --content-file).`);
+  }
+  const source = (values.source ?? '').trim();
+  if (source !== '' && safeSource(source) === '') throw new ContentError('--source must be an http:// or https:// address.');
+
+  // Every check comes before anything is stored; files already copied go again if the insert fails.
+  const storage = new Storage(config.storageDir);
+  const copied: string[] = [];
+  try {
+    const image = values.image !== undefined ? stored(storage, 'news', 'image', values.image, 'The picture') : null;
+    if (image) copied.push(image);
+    const file = values.file !== undefined ? stored(storage, 'news', 'attachment', values.file, 'The attachment') : null;
+    if (file) copied.push(file);
+    const id = await writeTransaction(db, async (trx) => {
+      const newsId = await insertNews(trx, { title, content, source, image, file }, config.timeZone);
+      await newsPosted(trx, newsId, title);
+      return newsId;
+    });
+    out(`Added news item ${id}: ${title}${image ? `\n  picture ${image}` : ''}${file ? `\n  attachment ${file}` : ''}`);
+  } catch (err) {
+    for (const rel of copied) rmSync(storage.pathFor(...rel.split('/')), { force: true });
+    throw err;
+  }
+}
+
+async function addPoster(db: Db, config: Config, args: string[], out: (line: string) => void): Promise<void> {
+  if (args.length !== 1) throw new ContentError('add-poster takes one picture file.');
+  const storage = new Storage(config.storageDir);
+  const image = stored(storage, 'posters', 'image', args[0], 'The poster');
+  try {
+    const id = await insertPoster(db.kysely, image);
+    out(`Added poster ${id}: ${image}`);
+  } catch (err) {
+    rmSync(storage.pathFor(...image.split('/')), { force: true });
+    throw err;
+  }
+}
+
+async function listAll(db: Db, out: (line: string) => void): Promise<void> {
+  const items = await listNews(db);
+  if (items.length === 0) out('No news items yet.');
+  for (const n of items) {
+    out(`${n.id}\t${n.published}\t${n.likes} likes\t${n.comments} comments\t${n.image ? 'picture' : '-'}\t${n.file ? 'attachment' : '-'}\t${n.title}`);
+  }
+}
+
+/** Runs one command against the configured store; user mistakes are thrown as ContentError. */
+export async function contentCommand(args: string[], config: Config, out: (line: string) => void = console.log): Promise<void> {
+  const [command, ...rest] = args;
+  if (command === undefined || command === 'help' || command === '--help') {
+    out(USAGE);
+    return;
+  }
+  if (!['add-news', 'add-poster', 'list-news'].includes(command)) throw new ContentError(`Unknown command "${command}".\n${USAGE}`);
+  const db = openDb(config.database);
+  try {
+    await migrate(db);
+    if (command === 'add-news') await addNews(db, config, rest, out);
+    else if (command === 'add-poster') await addPoster(db, config, rest, out);
+    else await listAll(db, out);
+  } catch (err) {
+    // parseArgs reports unknown or incomplete options with these codes.
+    if (err instanceof Error && 'code' in err && String(err.code).startsWith('ERR_PARSE_ARGS')) {
+      throw new ContentError(`${err.message}\n${USAGE}`);
+    }
+    throw err;
+  } finally {
+    await db.close();
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  try {
+    await contentCommand(process.argv.slice(2), loadConfig(process.env, []));
+  } catch (err) {
+    if (err instanceof ContentError || err instanceof ConfigError) {
+      console.error(err.message);
+      process.exit(1);
+    }
+    console.error(`The command failed: ${err instanceof Error ? err.message : String(err)}`);
+    process.exit(1);
+  }
+}

@@ -1,0 +1,171 @@
+// Notifications of an institution and each member's last look at them. The unseen count is asked
+// by every bell every two minutes, so it skips the query builder (cached prepared statements).
+import type SqliteDatabase from 'better-sqlite3';
+import { sql, type Kysely } from 'kysely';
+import { nowIso, toIso, type Db } from '../index.ts';
+import type { Database, NotificationType } from '../schema.ts';
+
+/** A Db, or the transaction a caller is already inside (pass the transaction there). */
+export type Executor = Db | Kysely<Database>;
+
+function kyselyOf(db: Executor): Kysely<Database> {
+  return 'kysely' in db && 'dialect' in db ? db.kysely : (db as Kysely<Database>);
+}
+
+/** The path under the API base that a news notification opens. */
+export const newsItemLink = (newsId: number) => `news/item/${newsId}`;
+
+const clip = (text: string, max: number) => (text.length > max ? `${text.slice(0, max - 1)}…` : text);
+
+interface NewNotification {
+  type: NotificationType;
+  name: string;
+  activity: string;
+  description: string;
+  link: string;
+}
+
+async function addForInstitutions(db: Executor, institutionIds: number[] | 'all', n: NewNotification): Promise<void> {
+  const k = kyselyOf(db);
+  const ids =
+    institutionIds === 'all'
+      ? (await k.selectFrom('institutions').select('id').orderBy('id').execute()).map((r) => Number(r.id))
+      : institutionIds;
+  if (ids.length === 0) return;
+  const created_at = nowIso();
+  await k
+    .insertInto('notifications')
+    .values(ids.map((institution_id) => ({ institution_id, created_at, ...n })))
+    .execute();
+}
+
+/** News goes to every institution: called where a news item is posted. */
+export async function notifyNews(db: Executor, newsId: number, title: string): Promise<void> {
+  await addForInstitutions(db, 'all', {
+    type: 'News',
+    name: 'ORVA',
+    activity: clip(title.trim() || 'News', 120),
+    description: "A new post in What's New. Tap to read it.",
+    link: newsItemLink(newsId),
+  });
+}
+
+/** A new applicant of an institution: its members may approve them. The link is the institution. */
+export async function notifyNewMember(db: Executor, memberId: number): Promise<void> {
+  const k = kyselyOf(db);
+  const m = await k
+    .selectFrom('members as m')
+    .innerJoin('institutions as i', 'i.id', 'm.institution_id')
+    .select(['m.name', 'm.course', 'm.year_joined', 'm.institution_id', 'i.name as institution'])
+    .where('m.id', '=', memberId)
+    .executeTakeFirst();
+  if (!m) return;
+  await addForInstitutions(db, [Number(m.institution_id)], {
+    type: 'New Member',
+    name: m.name,
+    activity: 'New Member',
+    description: clip(`${m.name} (${m.course}, ${m.year_joined}) has applied and is waiting for approval.`, 200),
+    link: m.institution,
+  });
+}
+
+/** An event of one institution, or of all when institutionId is null; link is its path under the API base. */
+export async function notifyEvent(
+  db: Executor,
+  e: { institutionId: number | null; title: string; description: string; link: string },
+): Promise<void> {
+  await addForInstitutions(db, e.institutionId === null ? 'all' : [e.institutionId], {
+    type: 'Event',
+    name: 'ORVA',
+    activity: clip(e.title.trim() || 'Event', 120),
+    description: clip(e.description, 200),
+    link: e.link,
+  });
+}
+
+const UNSEEN_SQL =
+  'SELECT count(*) AS n FROM notifications WHERE institution_id = $1 AND id > ' +
+  'COALESCE((SELECT last_seen_id FROM notification_reads WHERE member_id = $2), 0)';
+
+const prepared = new WeakMap<SqliteDatabase.Database, SqliteDatabase.Statement>();
+
+/** Entries of the member's institution newer than the member's last look at the list. */
+export async function unseenCount(db: Db, memberId: number, institutionId: number): Promise<number> {
+  if (db.sqlite) {
+    let stmt = prepared.get(db.sqlite);
+    if (!stmt) {
+      stmt = db.sqlite.prepare(UNSEEN_SQL.replace(/\$\d/g, '?'));
+      prepared.set(db.sqlite, stmt);
+    }
+    return Number((stmt.get(institutionId, memberId) as { n: number }).n);
+  }
+  const r = await db.pool!.query<{ n: string }>({ name: 'orva_unseen_notifications', text: UNSEEN_SQL, values: [institutionId, memberId] });
+  return Number(r.rows[0].n);
+}
+
+export interface NotificationEntry {
+  id: number;
+  type: NotificationType;
+  name: string;
+  activity: string;
+  description: string;
+  link: string;
+  createdAt: string;
+}
+
+export const NOTIFICATION_LIST_LIMIT = 100;
+
+/** The institution's newest notifications, newest first; records them as the member's look. */
+export async function openNotifications(db: Db, memberId: number, institutionId: number): Promise<NotificationEntry[]> {
+  const rows = await db.kysely
+    .selectFrom('notifications')
+    .select(['id', 'type', 'name', 'activity', 'description', 'link', 'created_at'])
+    .where('institution_id', '=', institutionId)
+    .orderBy('id', 'desc')
+    .limit(NOTIFICATION_LIST_LIMIT)
+    .execute();
+  if (rows.length > 0) {
+    const newest = Number(rows[0].id);
+    await db.kysely
+      .insertInto('notification_reads')
+      .values({ member_id: memberId, last_seen_id: newest, seen_at: nowIso() })
+      .onConflict((oc) =>
+        oc.column('member_id').doUpdateSet({
+          // Two looks racing keep the later of the two.
+          last_seen_id: sql`CASE WHEN excluded.last_seen_id > notification_reads.last_seen_id THEN excluded.last_seen_id ELSE notification_reads.last_seen_id END`,
+          seen_at: sql`excluded.seen_at`,
+        }),
+      )
+      .execute();
+  }
+  return rows.map((r) => ({
+    id: Number(r.id),
+    type: r.type,
+    name: r.name,
+    activity: r.activity,
+    description: r.description,
+    link: r.link,
+    createdAt: toIso(r.created_at),
+  }));
+}
+
+const UNITS: [number, string][] = [
+  [365 * 86_400, 'year'],
+  [30 * 86_400, 'month'],
+  [7 * 86_400, 'week'],
+  [86_400, 'day'],
+  [3_600, 'hour'],
+  [60, 'minute'],
+];
+
+/** How long ago, in words: "just now", "5 minutes ago", "1 day ago". */
+export function timeAgo(iso: string, now: Date = new Date()): string {
+  const seconds = Math.max(0, Math.floor((now.getTime() - new Date(iso).getTime()) / 1000));
+  for (const [size, unit] of UNITS) {
+    if (seconds >= size) {
+      const n = Math.floor(seconds / size);
+      return `${n} ${unit}${n === 1 ? '' : 's'} ago`;
+    }
+  }
+  return 'just now';
+}

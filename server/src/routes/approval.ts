@@ -1,0 +1,95 @@
+// Member approval: the waiting list of the member's institution, and approving an applicant, who
+// receives an issued password by SMS and must replace it at the first login.
+import { randomInt } from 'node:crypto';
+import { Paths, type ActionReply, type WaitingListReply } from '@orva/contract';
+import type { FastifyPluginAsync } from 'fastify';
+import Type, { type Static } from 'typebox';
+import { approveApplicant, findApplicant, undoApproval, waitingList } from '../db/repo/approvals.ts';
+import { refuse } from '../http/replies.ts';
+import { hashPassword } from '../services/passwords.ts';
+import { smsService, type SmsService } from '../services/sms.ts';
+import { clientId } from './chat.ts';
+
+export const ApprovalMessages = {
+  otherInstitution: 'You can only approve applicants of your own institution.',
+  unknown: 'That applicant was not found.',
+  alreadyApproved: 'This account has already been approved.',
+  smsFailed: 'The login details could not be sent by SMS, so the account was not approved. Please try again.',
+} as const;
+
+// No look-alike characters: the password is typed from a text message.
+const OTP_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnpqrstuvwxyz23456789';
+export const OTP_LENGTH = 10;
+
+export function oneTimePassword(): string {
+  let out = '';
+  for (let i = 0; i < OTP_LENGTH; i += 1) out += OTP_ALPHABET[randomInt(OTP_ALPHABET.length)];
+  return out;
+}
+
+export const approvalSms = (identifier: string, password: string) =>
+  `ORVA: your account has been approved. Log in with ${identifier} (or this phone number) and the password ${password}. ` +
+  'You will be asked to choose a new password.';
+
+const WaitingParams = Type.Object({ institution: Type.String({ maxLength: 300 }) });
+const ApproveBody = Type.Object({ user_to_approved: Type.Union([Type.String({ maxLength: 32 }), Type.Integer()]) });
+
+const approval: FastifyPluginAsync<{ sms?: SmsService }> = async (app, opts) => {
+  const { db, config } = app;
+  const sms = opts.sms ?? smsService(config.sms);
+
+  app.get<{ Params: Static<typeof WaitingParams> }>(
+    `/${Paths.waitingList}:institution`,
+    { schema: { params: WaitingParams } },
+    async (request, reply) => {
+      const member = request.member!;
+      // Applicants' contact details are for those who may approve them.
+      if (request.params.institution !== member.institution) return refuse(reply, 403, ApprovalMessages.otherInstitution);
+      const list = await waitingList(db, member.institutionId);
+      const body: WaitingListReply = {
+        waitinglist: list.map((a) => ({
+          id: a.id,
+          name: a.name,
+          email: a.email,
+          phone: a.phone,
+          gender: a.gender,
+          region: a.region,
+          institution: a.institution,
+          year: a.year,
+          course: a.course,
+          image: a.image,
+        })),
+      };
+      return body;
+    },
+  );
+
+  app.post<{ Body: Static<typeof ApproveBody> }>(`/${Paths.approveAccount}`, { schema: { body: ApproveBody } }, async (request, reply) => {
+    const approver = request.member!;
+    const id = clientId(request.body.user_to_approved);
+    const applicant = id === null ? null : await findApplicant(db, id);
+    if (!applicant) return refuse(reply, 404, ApprovalMessages.unknown);
+    // Sessions belong to approved members only, so the approver is one; the institution decides.
+    if (applicant.institutionId !== approver.institutionId) return refuse(reply, 403, ApprovalMessages.otherInstitution);
+    if (!applicant.pending) return refuse(reply, 409, ApprovalMessages.alreadyApproved);
+
+    const password = oneTimePassword();
+    const passwordHash = await hashPassword(password);
+    if (!(await approveApplicant(db, { applicantId: applicant.id, approverId: approver.id, passwordHash }))) {
+      return refuse(reply, 409, ApprovalMessages.alreadyApproved);
+    }
+    try {
+      await sms.send(applicant.phone, approvalSms(applicant.email, password));
+    } catch (err) {
+      // An approval whose password never arrived would lock the applicant out: take it back.
+      await undoApproval(db, applicant.id, passwordHash);
+      request.log.warn({ applicant: applicant.id, reason: (err as Error).message }, 'approval SMS not sent');
+      return refuse(reply, 502, ApprovalMessages.smsFailed);
+    }
+    request.log.info({ applicant: applicant.id, approver: approver.id }, 'account approved');
+    const body: ActionReply = { success: true };
+    return body;
+  });
+};
+
+export default approval;

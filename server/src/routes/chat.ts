@@ -1,0 +1,223 @@
+// Group chat: the member's groups, a conversation's first load and its 10-second poll, sending,
+// the member list and reporting an account.
+import {
+  DEFAULT_MEMBER_IMAGE,
+  Paths,
+  type ActionReply,
+  type ChatEntry,
+  type GroupChatsReply,
+  type GroupListReply,
+  type GroupMembersReply,
+  type NewMessageReply,
+} from '@orva/contract';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import Type, { type Static } from 'typebox';
+import {
+  groupHead,
+  groupMembers,
+  groupsOfMember,
+  isGroupOf,
+  messagesBetween,
+  messagesBetweenFromOthers,
+  postGroupMessage,
+  type GroupHead,
+  type GroupMessage,
+} from '../db/repo/groups.ts';
+import type { Member } from '../db/repo/members.ts';
+import { getMember } from '../db/repo/members.ts';
+import { addReport } from '../db/repo/reports.ts';
+import { refuse } from '../http/replies.ts';
+
+export const ChatMessages = {
+  notYourGroup: 'This chat group is not one of yours.',
+  notYours: 'You can only send as yourself.',
+  wrongCount: 'The message count is not valid.',
+  emptyMessage: 'Please write a message.',
+  notYourReport: 'You can only send reports as yourself.',
+  reportSelf: 'You cannot report your own account.',
+  reportedUnknown: 'That account was not found.',
+  emptyReason: 'Please enter your reason(s) for reporting.',
+  reportSent: 'Report Sent Successfully',
+} as const;
+
+/** Longest message and report reason accepted, in characters. */
+export const MESSAGE_MAX = 2000;
+export const REPORT_MAX = 2000;
+export const messageTooLong = `Messages can be at most ${MESSAGE_MAX} characters long.`;
+export const reasonTooLong = `The reason can be at most ${REPORT_MAX} characters long.`;
+
+/** How many of a group's newest messages the first load answers. */
+export const FIRST_LOAD_MESSAGES = 200;
+/** At most this many messages per poll; a device far behind catches up over a few polls. */
+export const POLL_MESSAGES = 500;
+
+const ID_MAX = 2_147_483_647;
+const Id = Type.Integer({ minimum: 1, maximum: ID_MAX });
+const PathText = Type.String({ maxLength: 300 });
+const ClientId = Type.Union([Type.String({ maxLength: 32 }), Type.Integer()]);
+
+const GroupListParams = Type.Object({ institution: PathText, year: PathText });
+const GroupParams = Type.Object({ gid: Id, year: PathText, institution: PathText });
+const PollParams = Type.Object({ gid: Id, year: PathText, institution: PathText, count: Type.String({ maxLength: 32 }) });
+const SendBody = Type.Object({ uid: ClientId, gid: ClientId, message: Type.String({ maxLength: 20_000 }) });
+const ReportBody = Type.Object({
+  reporter_id: ClientId,
+  reporter_name: Type.String({ maxLength: 300 }),
+  reported_id: ClientId,
+  reported_name: Type.String({ maxLength: 300 }),
+  report_reason: Type.String({ maxLength: 20_000 }),
+});
+
+/** A whole id sent as a number or as its text, or null. */
+export function clientId(v: string | number): number | null {
+  const text = String(v).trim();
+  if (!/^\d{1,10}$/.test(text)) return null;
+  const n = Number(text);
+  return n >= 1 && n <= ID_MAX ? n : null;
+}
+
+export const isSelf = (member: Member, v: string | number) => String(v).trim() === String(member.id);
+
+/** The path's institution and year are the member's own (the app always sends those). */
+const ownPlace = (member: Member, institution: string, year: string) =>
+  institution === member.institution && year.trim() === String(member.yearJoined);
+
+const chat: FastifyPluginAsync = async (app) => {
+  const { db, config } = app;
+
+  const stamp = new Intl.DateTimeFormat('en-GB', {
+    timeZone: config.timeZone,
+    day: 'numeric',
+    month: 'short',
+    year: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  });
+  const entry = (m: GroupMessage): ChatEntry => ({
+    userid: m.memberId,
+    name: m.name,
+    createdAt: stamp.format(new Date(m.createdAt)),
+    mid: m.id,
+    status: 'seen',
+    message: m.body,
+    type: m.type,
+  });
+
+  /** The group when it is one of the member's and the path names the member's place; else refuses. */
+  async function memberGroup(member: Member, gid: number, year: string, institution: string, reply: FastifyReply): Promise<GroupHead | null> {
+    const group = ownPlace(member, institution, year) ? await groupHead(db, gid) : null;
+    if (!group || !isGroupOf(group, member)) {
+      refuse(reply, 403, ChatMessages.notYourGroup);
+      return null;
+    }
+    return group;
+  }
+
+  app.get<{ Params: Static<typeof GroupListParams> }>(
+    `/${Paths.groupList}:institution/:year`,
+    { schema: { params: GroupListParams } },
+    async (request, reply) => {
+      const member = request.member!;
+      const { institution, year } = request.params;
+      if (!ownPlace(member, institution, year)) return refuse(reply, 403, ChatMessages.notYourGroup);
+      const groups = await groupsOfMember(db, member);
+      const body: GroupListReply = { groups: groups.map((g) => ({ groupid: g.id, groupname: g.name })) };
+      return body;
+    },
+  );
+
+  app.get<{ Params: Static<typeof GroupParams> }>(
+    `/${Paths.groupChats}:gid/:year/:institution`,
+    { schema: { params: GroupParams } },
+    async (request, reply) => {
+      const { gid, year, institution } = request.params;
+      const group = await memberGroup(request.member!, gid, year, institution, reply);
+      if (!group) return reply;
+      const count = group.messageCount;
+      const messages = await messagesBetween(db, group.id, Math.max(0, count - FIRST_LOAD_MESSAGES), count);
+      const body: GroupChatsReply = { messagecount: count, chats: messages.map(entry) };
+      return body;
+    },
+  );
+
+  app.get<{ Params: Static<typeof PollParams> }>(
+    `/${Paths.groupNewMessage}:gid/:year/:institution/:count`,
+    { schema: { params: PollParams } },
+    async (request, reply) => {
+      const { gid, year, institution, count: countText } = request.params;
+      const known = countText === 'null' ? null : /^\d{1,12}$/.test(countText) ? Number(countText) : NaN;
+      if (Number.isNaN(known)) return refuse(reply, 400, ChatMessages.wrongCount);
+      const group = await memberGroup(request.member!, gid, year, institution, reply);
+      if (!group) return reply;
+      const total = group.messageCount;
+      // Every message up to the counter read above has been committed with it, so the range
+      // (known, upto] is complete and the device can move its count to upto.
+      if (known === null || known >= total) {
+        const body: NewMessageReply = { chats: false, messagecount: total };
+        return body;
+      }
+      const upto = Math.min(total, known + POLL_MESSAGES);
+      // Messages sent through this session were appended by this device when it sent them.
+      const messages = await messagesBetweenFromOthers(db, group.id, known, upto, request.sessionId!);
+      const body: NewMessageReply = { chats: messages.map(entry), messagecount: upto };
+      return body;
+    },
+  );
+
+  app.post<{ Body: Static<typeof SendBody> }>(`/${Paths.sendMessage}`, { schema: { body: SendBody } }, async (request, reply) => {
+    const member = request.member!;
+    const { uid, gid, message } = request.body;
+    if (!isSelf(member, uid)) return refuse(reply, 403, ChatMessages.notYours);
+    const groupId = clientId(gid);
+    const group = groupId === null ? null : await groupHead(db, groupId);
+    if (!group || !isGroupOf(group, member)) return refuse(reply, 403, ChatMessages.notYourGroup);
+    if (message.trim() === '') return refuse(reply, 400, ChatMessages.emptyMessage);
+    if (message.length > MESSAGE_MAX) return refuse(reply, 400, messageTooLong);
+    const sent = await postGroupMessage(db, { groupId: group.id, memberId: member.id, sessionId: request.sessionId, body: message });
+    return { success: true, mid: sent.id, messagecount: sent.seq };
+  });
+
+  app.get<{ Params: Static<typeof GroupParams> }>(
+    `/${Paths.groupMembers}:gid/:year/:institution`,
+    { schema: { params: GroupParams } },
+    async (request, reply) => {
+      const { gid, year, institution } = request.params;
+      const group = await memberGroup(request.member!, gid, year, institution, reply);
+      if (!group) return reply;
+      const members = await groupMembers(db, group);
+      const body: GroupMembersReply = {
+        part: members.map((m) => ({
+          id: m.id,
+          name: m.name,
+          course: m.course,
+          image: m.image ?? DEFAULT_MEMBER_IMAGE,
+          gender: m.gender,
+          region: m.region,
+          constituency: m.constituency,
+          polling_station: m.pollingStation,
+        })),
+      };
+      return body;
+    },
+  );
+
+  app.post<{ Body: Static<typeof ReportBody> }>(`/${Paths.reportAccount}`, { schema: { body: ReportBody } }, async (request, reply) => {
+    const member = request.member!;
+    const { reporter_id, reported_id, report_reason } = request.body;
+    if (!isSelf(member, reporter_id)) return refuse(reply, 403, ChatMessages.notYourReport);
+    const reportedId = clientId(reported_id);
+    if (reportedId === member.id) return refuse(reply, 400, ChatMessages.reportSelf);
+    const reported = reportedId === null ? null : await getMember(db, reportedId);
+    if (!reported) return refuse(reply, 404, ChatMessages.reportedUnknown);
+    const reason = report_reason.trim();
+    if (reason === '') return refuse(reply, 400, ChatMessages.emptyReason);
+    if (reason.length > REPORT_MAX) return refuse(reply, 400, reasonTooLong);
+    await addReport(db, { reporterId: member.id, reportedId: reported.id, reason });
+    request.log.info({ reporter: member.id, reported: reported.id }, 'account reported');
+    const body: ActionReply = { success: true, msg: ChatMessages.reportSent };
+    return body;
+  });
+};
+
+export default chat;

@@ -1,0 +1,65 @@
+// Dates as the organisation sees them: the calendar day and clock time in its time zone, whatever
+// zone the server runs in. Formatters are cached because the feed asks on every request.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatter(timeZone: string): Intl.DateTimeFormat {
+  let f = formatters.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      hourCycle: 'h23',
+    });
+    formatters.set(timeZone, f);
+  }
+  return f;
+}
+
+export interface LocalTime {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+}
+
+export function localTime(timeZone: string, at: Date): LocalTime {
+  const out: Record<string, number> = {};
+  for (const p of formatter(timeZone).formatToParts(at)) {
+    if (p.type !== 'literal') out[p.type] = Number(p.value);
+  }
+  return { year: out.year, month: out.month, day: out.day, hour: out.hour % 24, minute: out.minute };
+}
+
+// Fixed English names: ICU's short month names change between versions ("Sep" / "Sept").
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "20 Dec 2026" */
+export function dateText(timeZone: string, at: Date): string {
+  const t = localTime(timeZone, at);
+  return `${t.day} ${MONTHS[t.month - 1]} ${t.year}`;
+}
+
+/** "20 Dec 2026, 14:05" */
+export function dateTimeText(timeZone: string, at: Date): string {
+  const t = localTime(timeZone, at);
+  return `${t.day} ${MONTHS[t.month - 1]} ${t.year}, ${two(t.hour)}:${two(t.minute)}`;
+}
+
+export function isLeapYear(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+}
+
+/**
+ * The "MM-DD" keys of the dates of birth whose birthday falls on the given day. Members born on
+ * 29 February celebrate on 28 February in years without one.
+ */
+export function birthdayKeys(t: Pick<LocalTime, 'year' | 'month' | 'day'>): string[] {
+  const key = `${two(t.month)}-${two(t.day)}`;
+  return t.month === 2 && t.day === 28 && !isLeapYear(t.year) ? [key, '02-29'] : [key];
+}

@@ -1,0 +1,241 @@
+import assert from 'node:assert/strict';
+import { before, it } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import { postGroupMessage, yearGroupId } from '../src/db/repo/groups.ts';
+import { listReports } from '../src/db/repo/reports.ts';
+import { ChatMessages, FIRST_LOAD_MESSAGES, MESSAGE_MAX, messageTooLong, reasonTooLong } from '../src/routes/chat.ts';
+import { bearer, eachDatabase, json, login } from './helpers.ts';
+
+const CHAT_FIELDS = ['createdAt', 'message', 'mid', 'name', 'status', 'type', 'userid'];
+
+interface Device {
+  token: string;
+  user: { id: number; name: string; institution: string; year: number };
+}
+
+async function device(app: FastifyInstance, email: string): Promise<Device> {
+  const { body } = await login(app, email);
+  assert.equal(body.success, 'True', email);
+  return { token: body.token, user: body.user };
+}
+
+const place = (d: Device) => `${d.user.year}/${encodeURIComponent(d.user.institution)}`;
+
+async function get(app: FastifyInstance, d: Device, url: string) {
+  const res = await app.inject({ method: 'GET', url: `/api/${url}`, headers: bearer(d.token) });
+  return { status: res.statusCode, body: json(res) };
+}
+
+async function send(app: FastifyInstance, d: Device, payload: Record<string, unknown>) {
+  const res = await app.inject({ method: 'POST', url: '/api/sendmessagegroup', headers: bearer(d.token), payload });
+  return { status: res.statusCode, body: json(res) };
+}
+
+eachDatabase('group chat', (server) => {
+  let member: Device;
+  let classmate: Device;
+  let yearGid: number;
+  let allGid: number;
+  let otherGid: number;
+
+  before(async () => {
+    const { app, db } = server();
+    member = await device(app, 'member@example.org');
+    classmate = await device(app, 'classmate@example.org');
+    const { body } = await get(app, member, `getgroup/list/${encodeURIComponent(member.user.institution)}/${member.user.year}`);
+    [yearGid, allGid] = body.groups.map((g: { groupid: number }) => g.groupid);
+    const other = await db.kysely.selectFrom('institutions').select('id').where('name', '!=', member.user.institution).executeTakeFirstOrThrow();
+    otherGid = await yearGroupId(db, other.id, member.user.year, 'Elsewhere');
+  });
+
+  it('lists the year group and the institution-wide group, the same for a classmate', async () => {
+    const { app } = server();
+    const url = `getgroup/list/${encodeURIComponent(member.user.institution)}/${member.user.year}`;
+    const mine = await get(app, member, url);
+    assert.deepEqual(mine.body, {
+      groups: [
+        { groupid: yearGid, groupname: `University of Ghana ${member.user.year}` },
+        { groupid: allGid, groupname: 'University of Ghana (all years)' },
+      ],
+    });
+    assert.deepEqual((await get(app, classmate, url)).body, mine.body);
+  });
+
+  it('loads a conversation oldest first, with the sender id in the login reply\'s type', async () => {
+    const { app } = server();
+    const { body } = await get(app, member, `getgroup/chats/${yearGid}/${place(member)}`);
+    assert.equal(body.messagecount, body.chats.length);
+    assert.ok(body.chats.length >= 3);
+    for (const c of body.chats) assert.deepEqual(Object.keys(c).sort(), CHAT_FIELDS);
+    assert.deepEqual(body.chats.map((c: { mid: number }) => c.mid), [...body.chats.map((c: { mid: number }) => c.mid)].sort((a, b) => a - b));
+    const own = body.chats.filter((c: { userid: unknown }) => c.userid === member.user.id);
+    assert.ok(own.length > 0 && own.every((c: { name: string }) => c.name === member.user.name));
+    assert.match(body.chats[0].createdAt, /^\d{1,2} [A-Z][a-z]{2} \d{4}, \d{2}:\d{2}$/);
+  });
+
+  it('refuses paths, ids and messages that are not the member\'s, in the endpoint\'s form', async () => {
+    const { app } = server();
+    const inst = encodeURIComponent(member.user.institution);
+    const year = member.user.year;
+    const cases: [string, () => Promise<{ status: number; body: unknown }>, number, string][] = [
+      ['group list of another year', () => get(app, member, `getgroup/list/${inst}/${year + 1}`), 403, ChatMessages.notYourGroup],
+      ['group list of another institution', () => get(app, member, `getgroup/list/Elsewhere/${year}`), 403, ChatMessages.notYourGroup],
+      ['a group of another institution', () => get(app, member, `getgroup/chats/${otherGid}/${place(member)}`), 403, ChatMessages.notYourGroup],
+      ['a group that does not exist', () => get(app, member, `getgroup/chats/999999/${place(member)}`), 403, ChatMessages.notYourGroup],
+      ['own group, another year in the path', () => get(app, member, `getgroup/chats/${yearGid}/${year + 1}/${inst}`), 403, ChatMessages.notYourGroup],
+      ['poll of another institution\'s group', () => get(app, member, `getgroup/newmessage/${otherGid}/${place(member)}/0`), 403, ChatMessages.notYourGroup],
+      ['members of another institution\'s group', () => get(app, member, `getgroupmembers/${otherGid}/${place(member)}`), 403, ChatMessages.notYourGroup],
+      ['a poll count that is not a number', () => get(app, member, `getgroup/newmessage/${yearGid}/${place(member)}/-1`), 400, ChatMessages.wrongCount],
+      ['a group id that is not a number', () => get(app, member, `getgroup/chats/abc/${place(member)}`), 400, 'The field "gid" has the wrong type.'],
+      ['a group id out of range', () => get(app, member, `getgroup/chats/99999999999/${place(member)}`), 400, 'The field "gid" is not valid.'],
+      ['sending as another member', () => send(app, member, { uid: classmate.user.id, gid: yearGid, message: 'hi' }), 403, ChatMessages.notYours],
+      ['sending to another institution\'s group', () => send(app, member, { uid: member.user.id, gid: otherGid, message: 'hi' }), 403, ChatMessages.notYourGroup],
+      ['sending to a group id that is text', () => send(app, member, { uid: member.user.id, gid: 'x', message: 'hi' }), 403, ChatMessages.notYourGroup],
+      ['an empty message', () => send(app, member, { uid: member.user.id, gid: yearGid, message: '  \n ' }), 400, ChatMessages.emptyMessage],
+      ['an over-long message', () => send(app, member, { uid: member.user.id, gid: yearGid, message: 'x'.repeat(MESSAGE_MAX + 1) }), 400, messageTooLong],
+    ];
+    const before = (await get(app, member, `getgroup/chats/${yearGid}/${place(member)}`)).body.messagecount;
+    for (const [title, call, status, msg] of cases) {
+      const res = await call();
+      assert.equal(res.status, status, title);
+      assert.deepEqual(res.body, { success: false, msg }, title);
+    }
+    assert.equal((await get(app, member, `getgroup/chats/${yearGid}/${place(member)}`)).body.messagecount, before, 'nothing was sent');
+    const anonymous = await app.inject({ method: 'GET', url: `/api/getgroup/chats/${yearGid}/${place(member)}` });
+    assert.equal(anonymous.statusCode, 401);
+  });
+
+  it('a poll with nothing new, or with no count, answers false and the current count', async () => {
+    const { app } = server();
+    const { messagecount } = (await get(app, member, `getgroup/chats/${yearGid}/${place(member)}`)).body;
+    for (const count of [String(messagecount), 'null', String(messagecount + 5)]) {
+      const { body } = await get(app, member, `getgroup/newmessage/${yearGid}/${place(member)}/${count}`);
+      assert.deepEqual(body, { chats: false, messagecount }, count);
+    }
+  });
+
+  it('two members sending concurrently from three devices: every device shows every message once', async () => {
+    const { app } = server();
+    const second = await device(app, 'member@example.org'); // the member's other device
+    const devices = [member, second, classmate];
+    const shown = new Map<Device, string[]>();
+    const counts = new Map<Device, number>();
+    for (const d of devices) {
+      const { body } = await get(app, d, `getgroup/chats/${yearGid}/${place(d)}`);
+      shown.set(d, body.chats.map((c: { message: string }) => c.message));
+      counts.set(d, body.messagecount);
+    }
+    const initial = shown.get(member)!.length;
+
+    // Like the app: a sent message is appended when its reply arrives; a poll appends what it
+    // gets and keeps the count; a device's polls do not overlap.
+    async function sender(d: Device, tag: string, n: number) {
+      for (let i = 0; i < n; i += 1) {
+        const text = `${tag} ${i}`;
+        const res = await send(app, d, { uid: String(d.user.id), gid: yearGid, message: text });
+        assert.equal(res.body.success, true);
+        assert.equal(typeof res.body.mid, 'number');
+        shown.get(d)!.push(text);
+      }
+    }
+    async function poll(d: Device) {
+      const { body } = await get(app, d, `getgroup/newmessage/${yearGid}/${place(d)}/${counts.get(d)}`);
+      if (body.chats === false) return;
+      counts.set(d, body.messagecount);
+      for (const c of body.chats) shown.get(d)!.push(c.message);
+    }
+    let sending = true;
+    const poller = async (d: Device) => {
+      while (sending) {
+        await poll(d);
+        // Let the senders' requests through between ticks.
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    };
+    const polls = devices.map(poller);
+    await Promise.all([sender(member, 'A', 15), sender(second, 'B', 15), sender(classmate, 'C', 15)]);
+    sending = false;
+    await Promise.all(polls);
+    for (const d of devices) await poll(d);
+
+    const expected = [...shown.get(member)!.slice(0, initial), ...['A', 'B', 'C'].flatMap((t) => Array.from({ length: 15 }, (_, i) => `${t} ${i}`))].sort();
+    for (const d of devices) {
+      assert.deepEqual([...shown.get(d)!].sort(), expected, `device of ${d.user.name}`);
+    }
+    const { body } = await get(app, classmate, `getgroup/chats/${yearGid}/${place(classmate)}`);
+    assert.equal(body.messagecount, initial + 45);
+    assert.deepEqual(counts.get(member), body.messagecount);
+  });
+
+  it('a poll that finds only this device\'s own messages moves the count on with an empty list', async () => {
+    const { app } = server();
+    const { messagecount } = (await get(app, member, `getgroup/chats/${allGid}/${place(member)}`)).body;
+    await send(app, member, { uid: member.user.id, gid: allGid, message: 'only mine' });
+    const { body } = await get(app, member, `getgroup/newmessage/${allGid}/${place(member)}/${messagecount}`);
+    assert.deepEqual(body, { chats: [], messagecount: messagecount + 1 });
+    const other = await get(app, classmate, `getgroup/newmessage/${allGid}/${place(classmate)}/${messagecount}`);
+    assert.deepEqual(other.body.chats.map((c: { message: string; userid: number }) => [c.message, c.userid]), [['only mine', member.user.id]]);
+  });
+
+  it('the first load of a long conversation answers its newest messages', async () => {
+    const { app, db } = server();
+    for (let i = 0; i < FIRST_LOAD_MESSAGES + 20; i += 1) {
+      await postGroupMessage(db, { groupId: allGid, memberId: classmate.user.id, sessionId: null, body: `bulk ${i}` });
+    }
+    const { body } = await get(app, member, `getgroup/chats/${allGid}/${place(member)}`);
+    assert.equal(body.chats.length, FIRST_LOAD_MESSAGES);
+    assert.equal(body.chats.at(-1).message, `bulk ${FIRST_LOAD_MESSAGES + 19}`);
+    assert.equal(body.chats[0].message, 'bulk 20');
+  });
+
+  it('lists the approved members of each group, with the default picture', async () => {
+    const { app, db } = server();
+    for (const [gid, sameYear] of [[yearGid, true], [allGid, false]] as const) {
+      const { body } = await get(app, member, `getgroupmembers/${gid}/${place(member)}`);
+      let q = db.kysely.selectFrom('members').select('name').where('institution_id', '=', (await db.kysely.selectFrom('institutions').select('id').where('name', '=', member.user.institution).executeTakeFirstOrThrow()).id).where('status', '=', 'approved');
+      if (sameYear) q = q.where('year_joined', '=', member.user.year);
+      const expected = (await q.execute()).map((r) => r.name).sort();
+      const names = body.part.map((p: { name: string }) => p.name);
+      assert.deepEqual(names, expected);
+      assert.ok(['Demo Classmate', 'Demo Member', 'Demo Newcomer'].every((n) => names.includes(n)));
+      assert.ok(!names.some((n: string) => n.startsWith('Demo Applicant')));
+      const me = body.part.find((p: { id: unknown }) => p.id === member.user.id);
+      assert.deepEqual(Object.keys(me).sort(), ['constituency', 'course', 'gender', 'id', 'image', 'name', 'polling_station', 'region']);
+      assert.equal(me.image, 'profileimage/orva.png');
+    }
+  });
+
+  it('takes a report and keeps it for the organisation; refuses the unsound ones', async () => {
+    const { app, db } = server();
+    const report = (payload: Record<string, unknown>) =>
+      app.inject({ method: 'POST', url: '/api/reportaccount', headers: bearer(member.token), payload }).then((r) => ({ status: r.statusCode, body: json(r) }));
+    const base = {
+      reporter_id: member.user.id,
+      reporter_name: member.user.name,
+      reported_id: classmate.user.id,
+      reported_name: classmate.user.name,
+      report_reason: '  Sends advertisements to the group.  ',
+    };
+    const ok = await report(base);
+    assert.deepEqual(ok.body, { success: true, msg: ChatMessages.reportSent });
+    const [kept] = await listReports(db, 10);
+    assert.equal(kept.reporter.id, member.user.id);
+    assert.equal(kept.reported.email, 'classmate@example.org');
+    assert.equal(kept.reason, 'Sends advertisements to the group.');
+
+    const cases: [string, Record<string, unknown>, string][] = [
+      ['as another member', { reporter_id: classmate.user.id }, ChatMessages.notYourReport],
+      ['oneself', { reported_id: String(member.user.id) }, ChatMessages.reportSelf],
+      ['an unknown account', { reported_id: 999999 }, ChatMessages.reportedUnknown],
+      ['an id that is not one', { reported_id: 'someone' }, ChatMessages.reportedUnknown],
+      ['without a reason', { report_reason: ' ' }, ChatMessages.emptyReason],
+      ['with an over-long reason', { report_reason: 'x'.repeat(2001) }, reasonTooLong],
+    ];
+    for (const [title, change, msg] of cases) {
+      const res = await report({ ...base, ...change });
+      assert.ok(res.status >= 400 && res.status < 500, title);
+      assert.deepEqual(res.body, { success: false, msg }, title);
+    }
+    assert.equal((await listReports(db, 10)).length, 1);
+  });
+});
