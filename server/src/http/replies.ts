@@ -2,7 +2,7 @@
 // "True" on success, and the JSON false everywhere else. Routes call refuse() and never pick.
 import { API_PREFIX, TEXT_SUCCESS_ENDPOINTS } from '@orva/contract';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Member } from '../db/repo/members.ts';
+import type { SessionMember } from '../db/repo/sessions.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -11,7 +11,7 @@ declare module 'fastify' {
   }
   interface FastifyRequest {
     /** The session's member; null on public endpoints. */
-    member: Member | null;
+    member: SessionMember | null;
     sessionId: number | null;
   }
 }

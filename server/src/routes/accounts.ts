@@ -4,8 +4,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import Type, { type Static } from 'typebox';
 import { duesPaid, unseenNotificationCount } from '../db/repo/counters.ts';
 import { clearLoginBucket, hitLoginBucket } from '../db/repo/loginAttempts.ts';
-import { findMemberForLogin, normaliseEmail, setPassword, userRecord } from '../db/repo/members.ts';
-import { createSession, revokeOtherSessions, revokeSession } from '../db/repo/sessions.ts';
+import { findMemberForLogin, getMember, normaliseEmail, replaceIssuedPassword, userRecord } from '../db/repo/members.ts';
+import { createSession, forgetSessionMember, revokeOtherSessions, revokeSession } from '../db/repo/sessions.ts';
 import { refuse } from '../http/replies.ts';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from '../services/passwords.ts';
 
@@ -88,13 +88,17 @@ const accounts: FastifyPluginAsync = async (app) => {
       const { password, uid, confirmpassword } = request.body;
       // The id the client sends must be the session's own member.
       if (String(uid).trim() !== String(member.id)) return refuse(reply, 403, AccountMessages.notYourAccount);
-      // Without the old password this is only for replacing the issued one.
-      if (!member.mustChangePassword) return refuse(reply, 409, AccountMessages.alreadyChanged);
+      // Without the old password this is only for replacing the issued one. Read afresh: the
+      // session's copy of the member may be a few seconds old.
+      if (!(await getMember(db, member.id))?.mustChangePassword) return refuse(reply, 409, AccountMessages.alreadyChanged);
       if (password !== confirmpassword) return refuse(reply, 400, AccountMessages.passwordsDiffer);
       if (password.length < Limits.passwordMin || password.length > Limits.passwordMax) {
         return refuse(reply, 400, AccountMessages.passwordLength);
       }
-      await setPassword(db, member.id, await hashPassword(password), false);
+      if (!(await replaceIssuedPassword(db, member.id, await hashPassword(password)))) {
+        return refuse(reply, 409, AccountMessages.alreadyChanged);
+      }
+      forgetSessionMember(db, member.id);
       // Sessions opened with the issued password end with it; this one carries on.
       await revokeOtherSessions(db, member.id, request.sessionId!);
       const body: TextActionReply = { success: 'True', msg: AccountMessages.passwordUpdated };

@@ -23,7 +23,7 @@ import {
   type GroupHead,
   type GroupMessage,
 } from '../db/repo/groups.ts';
-import type { Member } from '../db/repo/members.ts';
+import type { SessionMember as Member } from '../db/repo/sessions.ts';
 import { getMember } from '../db/repo/members.ts';
 import { addReport } from '../db/repo/reports.ts';
 import { refuse } from '../http/replies.ts';

@@ -122,10 +122,13 @@ export async function countMembers(db: Db): Promise<number> {
   return Number(row.n);
 }
 
-export async function setPassword(db: Db, memberId: number, passwordHash: string, mustChange: boolean): Promise<void> {
-  await db.kysely
+/** Replaces a password the organisation issued; false when it was already replaced. */
+export async function replaceIssuedPassword(db: Db, memberId: number, passwordHash: string): Promise<boolean> {
+  const result = await db.kysely
     .updateTable('members')
-    .set({ password_hash: passwordHash, must_change_password: mustChange ? 1 : 0 })
+    .set({ password_hash: passwordHash, must_change_password: 0 })
     .where('id', '=', memberId)
-    .execute();
+    .where('must_change_password', '=', 1)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
 }

@@ -3,7 +3,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type SqliteDatabase from 'better-sqlite3';
 import { nowIso, type Db } from '../index.ts';
-import { MEMBER_COLUMNS_SQL, toMember, type Member, type MemberRow } from './members.ts';
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -25,33 +24,115 @@ export async function createSession(db: Db, memberId: number, days: number): Pro
   return token;
 }
 
-// Runs on every authenticated request (chat polls every 10 s), so it skips the query builder:
-// a cached prepared statement on SQLite, a named prepared statement on PostgreSQL.
+// Runs on every authenticated request (chat polls every 10 s, and a poll is otherwise one indexed
+// read), so it skips the query builder (a cached prepared statement on SQLite, a named one on
+// PostgreSQL) and each process keeps what it read for a moment: a session for SESSION_TTL_MS (never
+// past its expiry), the member's few fields the access checks need for SESSION_MEMBER_TTL_MS. A
+// logout or password change here drops them at once; another process follows within
+// SESSION_TTL_MS.
 const SESSION_SQL =
-  `SELECT s.id AS session_id, ${MEMBER_COLUMNS_SQL} FROM sessions s ` +
-  'JOIN members m ON m.id = s.member_id JOIN institutions i ON i.id = m.institution_id ' +
-  "WHERE s.token_hash = $1 AND s.revoked_at IS NULL AND s.expires_at > $2 AND m.status = 'approved'";
+  'SELECT id, member_id, expires_at FROM sessions WHERE token_hash = $1 AND revoked_at IS NULL AND expires_at > $2';
 
-const prepared = new WeakMap<SqliteDatabase.Database, SqliteDatabase.Statement>();
+/** How long a process trusts a session row it read. */
+export const SESSION_TTL_MS = 2_000;
+const SESSION_MEMBER_SQL =
+  'SELECT m.id, m.name, m.institution_id, i.name AS institution, m.year_joined, m.must_change_password ' +
+  "FROM members m JOIN institutions i ON i.id = m.institution_id WHERE m.id = $1 AND m.status = 'approved'";
 
-type SessionRow = MemberRow & { session_id: number };
+/** How long a process trusts the member fields it read for a session. */
+export const SESSION_MEMBER_TTL_MS = 15_000;
 
-export async function sessionForToken(db: Db, token: string): Promise<{ sessionId: number; member: Member } | null> {
-  const params = [hashToken(token), nowIso()];
-  let row: SessionRow | undefined;
+/** The session's member as the routes see it; load the whole record where a route needs more. */
+export interface SessionMember {
+  id: number;
+  name: string;
+  institutionId: number;
+  institution: string;
+  yearJoined: number;
+  mustChangePassword: boolean;
+}
+
+interface SessionMemberRow {
+  id: number;
+  name: string;
+  institution_id: number;
+  institution: string;
+  year_joined: number;
+  must_change_password: number;
+}
+
+const statements = new WeakMap<SqliteDatabase.Database, Map<string, SqliteDatabase.Statement>>();
+const memberCache = new WeakMap<Db, Map<number, { member: SessionMember; until: number }>>();
+const sessionCache = new WeakMap<Db, Map<string, { sessionId: number; memberId: number; until: number }>>();
+
+function sessionsOf(db: Db) {
+  let cache = sessionCache.get(db);
+  if (!cache) sessionCache.set(db, (cache = new Map()));
+  return cache;
+}
+
+/** Drops what this process keeps of sessions that were just ended. */
+function forgetSessions(db: Db, ended: (s: { sessionId: number; memberId: number }) => boolean): void {
+  const cache = sessionsOf(db);
+  for (const [hash, s] of cache) if (ended(s)) cache.delete(hash);
+}
+
+async function firstRow<T>(db: Db, name: string, text: string, values: unknown[]): Promise<T | undefined> {
   if (db.sqlite) {
-    let stmt = prepared.get(db.sqlite);
-    if (!stmt) {
-      stmt = db.sqlite.prepare(SESSION_SQL.replace(/\$\d/g, '?'));
-      prepared.set(db.sqlite, stmt);
-    }
-    row = stmt.get(...params) as SessionRow | undefined;
-  } else {
-    const result = await db.pool!.query<SessionRow>({ name: 'orva_session_member', text: SESSION_SQL, values: params });
-    row = result.rows[0];
+    let cache = statements.get(db.sqlite);
+    if (!cache) statements.set(db.sqlite, (cache = new Map()));
+    let stmt = cache.get(name);
+    if (!stmt) cache.set(name, (stmt = db.sqlite.prepare(text.replace(/\$\d/g, '?'))));
+    return stmt.get(...values) as T | undefined;
   }
-  if (!row) return null;
-  return { sessionId: Number(row.session_id), member: toMember(row) };
+  const result = await db.pool!.query({ name, text, values });
+  return result.rows[0] as T | undefined;
+}
+
+async function sessionMember(db: Db, memberId: number): Promise<SessionMember | null> {
+  let cache = memberCache.get(db);
+  if (!cache) memberCache.set(db, (cache = new Map()));
+  const now = Date.now();
+  const hit = cache.get(memberId);
+  if (hit && hit.until > now) return hit.member;
+  const row = await firstRow<SessionMemberRow>(db, 'orva_session_member', SESSION_MEMBER_SQL, [memberId]);
+  if (!row) {
+    cache.delete(memberId);
+    return null;
+  }
+  const member: SessionMember = {
+    id: Number(row.id),
+    name: row.name,
+    institutionId: Number(row.institution_id),
+    institution: row.institution,
+    yearJoined: Number(row.year_joined),
+    mustChangePassword: Number(row.must_change_password) === 1,
+  };
+  if (cache.size > 50_000) cache.clear();
+  cache.set(memberId, { member, until: now + SESSION_MEMBER_TTL_MS });
+  return member;
+}
+
+/** Drops what this process keeps of a member, after a change to the fields above. */
+export function forgetSessionMember(db: Db, memberId: number): void {
+  memberCache.get(db)?.delete(memberId);
+}
+
+export async function sessionForToken(db: Db, token: string): Promise<{ sessionId: number; member: SessionMember } | null> {
+  const hash = hashToken(token);
+  const cache = sessionsOf(db);
+  const now = Date.now();
+  let session = cache.get(hash);
+  if (!session || session.until <= now) {
+    cache.delete(hash);
+    const row = await firstRow<{ id: number; member_id: number; expires_at: string | Date }>(db, 'orva_session', SESSION_SQL, [hash, new Date(now).toISOString()]);
+    if (!row) return null;
+    session = { sessionId: Number(row.id), memberId: Number(row.member_id), until: Math.min(now + SESSION_TTL_MS, new Date(row.expires_at).getTime()) };
+    if (cache.size > 100_000) cache.clear();
+    cache.set(hash, session);
+  }
+  const member = await sessionMember(db, session.memberId);
+  return member ? { sessionId: session.sessionId, member } : null;
 }
 
 export async function revokeSession(db: Db, sessionId: number): Promise<void> {
@@ -61,6 +142,8 @@ export async function revokeSession(db: Db, sessionId: number): Promise<void> {
     .where('id', '=', sessionId)
     .where('revoked_at', 'is', null)
     .execute();
+  // After the update, so a request in between cannot cache the session again.
+  forgetSessions(db, (s) => s.sessionId === sessionId);
 }
 
 export async function revokeOtherSessions(db: Db, memberId: number, keepSessionId: number): Promise<void> {
@@ -71,4 +154,5 @@ export async function revokeOtherSessions(db: Db, memberId: number, keepSessionI
     .where('id', '!=', keepSessionId)
     .where('revoked_at', 'is', null)
     .execute();
+  forgetSessions(db, (s) => s.memberId === memberId && s.sessionId !== keepSessionId);
 }
