@@ -74,7 +74,8 @@ eachDatabase('birthdays', (server) => {
     const msg = await db.kysely.selectFrom('group_messages').selectAll().where('group_id', '=', group.id).orderBy('seq', 'desc').executeTakeFirstOrThrow();
     assert.equal(msg.body, 'Happy birthday, Demo Celebrant 2! Have a great day!');
     assert.equal(Number(msg.member_id), Number(body.user.id));
-    assert.notEqual(msg.session_id, null);
+    // Sent from the birthday list, not an open chat: the sender's own polls must bring it.
+    assert.equal(msg.session_id, null);
     assert.equal(Number(group.message_count), Number(msg.seq));
   });
 

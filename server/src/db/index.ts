@@ -92,3 +92,27 @@ export function nowIso(): string {
 export function toCount(v: unknown): number {
   return typeof v === 'number' ? v : Number(v ?? 0);
 }
+
+// The hottest reads skip the query builder, which re-prepares every statement on SQLite: a
+// statement prepared once per connection there, a named prepared statement on PostgreSQL.
+const statements = new WeakMap<SqliteDatabase.Database, Map<string, SqliteDatabase.Statement>>();
+
+/** Rows of a read; the SQL numbers its parameters $1, $2 … and uses each once, in order. */
+export async function preparedRows<T>(db: Db, name: string, text: string, values: unknown[]): Promise<T[]> {
+  if (db.sqlite) return sqliteStatement(db.sqlite, name, text).all(...values) as T[];
+  return (await db.pool!.query({ name, text, values })).rows as T[];
+}
+
+/** The first row of such a read, or undefined. */
+export async function preparedRow<T>(db: Db, name: string, text: string, values: unknown[]): Promise<T | undefined> {
+  if (db.sqlite) return sqliteStatement(db.sqlite, name, text).get(...values) as T | undefined;
+  return (await db.pool!.query({ name, text, values })).rows[0] as T | undefined;
+}
+
+function sqliteStatement(handle: SqliteDatabase.Database, name: string, text: string): SqliteDatabase.Statement {
+  let cache = statements.get(handle);
+  if (!cache) statements.set(handle, (cache = new Map()));
+  let stmt = cache.get(name);
+  if (!stmt) cache.set(name, (stmt = handle.prepare(text.replace(/\$\d+/g, '?'))));
+  return stmt;
+}

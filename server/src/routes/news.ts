@@ -166,7 +166,9 @@ const news: FastifyPluginAsync = async (app) => {
       await postGroupMessage(db, {
         groupId,
         memberId: request.member!.id,
-        sessionId: request.sessionId,
+        // Not this session's: the wish was sent from the birthday list, not appended to an open
+        // chat, so the sender's own polls must show it too.
+        sessionId: null,
         body: birthdayWishText(celebrant.name, text),
       });
       const body: ActionReply = { success: true };

@@ -2,8 +2,7 @@
 // (and a test) decides which day it is; the dob is year-month-day text, matched on "MM-DD".
 import type { BirthDay } from '@orva/contract';
 import { birthdayKeys, localTime } from '../../services/orgTime.ts';
-import type { Db } from '../index.ts';
-import { preparedRows } from './news.ts';
+import { preparedRows, type Db } from '../index.ts';
 
 const BIRTHDAYS_SQL =
   "SELECT id, name, image FROM members WHERE status = 'approved' AND substr(dob, 6, 5) IN ($1, $2) ORDER BY name, id";

@@ -1,7 +1,6 @@
 // Chat groups and their messages. Every message moves its group's counter in the same
 // transaction, so "how many messages does this group have" is one row, never a count.
-import type SqliteDatabase from 'better-sqlite3';
-import { nowIso, toIso, writeTransaction, type Db } from '../index.ts';
+import { nowIso, preparedRows, toIso, writeTransaction, type Db } from '../index.ts';
 
 export const YEAR_GROUP_NAME = (institution: string, year: number) => `${institution} ${year}`;
 
@@ -86,24 +85,6 @@ export interface GroupHead {
 /** Whether the member belongs to the group: their institution, and their year or all years. */
 export function isGroupOf(group: GroupHead, member: { institutionId: number; yearJoined: number }): boolean {
   return group.institutionId === member.institutionId && (group.year === INSTITUTION_GROUP_YEAR || group.year === member.yearJoined);
-}
-
-// Every open conversation polls every 10 s: these statements are prepared once per connection
-// (better-sqlite3) or named (pg), not rebuilt by the query builder each time.
-const statements = new WeakMap<SqliteDatabase.Database, Map<string, SqliteDatabase.Statement>>();
-
-async function preparedRows<T>(db: Db, name: string, text: string, values: unknown[]): Promise<T[]> {
-  if (db.sqlite) {
-    let cache = statements.get(db.sqlite);
-    if (!cache) statements.set(db.sqlite, (cache = new Map()));
-    let stmt = cache.get(name);
-    if (!stmt) {
-      stmt = db.sqlite.prepare(text.replace(/\$\d/g, '?'));
-      cache.set(name, stmt);
-    }
-    return stmt.all(...values) as T[];
-  }
-  return (await db.pool!.query({ name, text, values })).rows as T[];
 }
 
 const GROUP_HEAD_SQL = 'SELECT id, institution_id, year, name, message_count FROM groups WHERE id = $1';

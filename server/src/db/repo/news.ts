@@ -2,35 +2,13 @@
 // home-page visit, so it skips the query builder (cached prepared statements), and every count is
 // a subquery on an index: one statement for the whole list, never one per item.
 import { NO_FILE, type CommentEntry, type News } from '@orva/contract';
-import type SqliteDatabase from 'better-sqlite3';
 import type { Kysely } from 'kysely';
 import { dateText, dateTimeText } from '../../services/orgTime.ts';
-import { nowIso, type Db } from '../index.ts';
+import { nowIso, preparedRows, type Db } from '../index.ts';
 import type { Database } from '../schema.ts';
 
 export const FEED_LIMIT = 50;
 export const COMMENT_MAX = 1000;
-
-const statements = new WeakMap<SqliteDatabase.Database, Map<string, SqliteDatabase.Statement>>();
-
-/** One read through a cached prepared statement; the SQL uses $1, $2 … in order of appearance. */
-export async function preparedRows<T>(db: Db, name: string, text: string, values: unknown[]): Promise<T[]> {
-  if (db.sqlite) {
-    let cache = statements.get(db.sqlite);
-    if (!cache) {
-      cache = new Map();
-      statements.set(db.sqlite, cache);
-    }
-    let stmt = cache.get(name);
-    if (!stmt) {
-      stmt = db.sqlite.prepare(text.replace(/\$\d+/g, '?'));
-      cache.set(name, stmt);
-    }
-    return stmt.all(...values) as T[];
-  }
-  const result = await db.pool!.query({ name, text, values });
-  return result.rows as T[];
-}
 
 /** A source is kept only when it is a web address; anything else is dropped, never linked. */
 export function safeSource(source: string | null | undefined): string {

@@ -1,8 +1,7 @@
 // Notifications of an institution and each member's last look at them. The unseen count is asked
 // by every bell every two minutes, so it skips the query builder (cached prepared statements).
-import type SqliteDatabase from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
-import { nowIso, toIso, type Db } from '../index.ts';
+import { nowIso, preparedRow, toIso, type Db } from '../index.ts';
 import type { Database, NotificationType } from '../schema.ts';
 
 /** A Db, or the transaction a caller is already inside (pass the transaction there). */
@@ -87,20 +86,10 @@ const UNSEEN_SQL =
   'SELECT count(*) AS n FROM notifications WHERE institution_id = $1 AND id > ' +
   'COALESCE((SELECT last_seen_id FROM notification_reads WHERE member_id = $2), 0)';
 
-const prepared = new WeakMap<SqliteDatabase.Database, SqliteDatabase.Statement>();
-
 /** Entries of the member's institution newer than the member's last look at the list. */
 export async function unseenCount(db: Db, memberId: number, institutionId: number): Promise<number> {
-  if (db.sqlite) {
-    let stmt = prepared.get(db.sqlite);
-    if (!stmt) {
-      stmt = db.sqlite.prepare(UNSEEN_SQL.replace(/\$\d/g, '?'));
-      prepared.set(db.sqlite, stmt);
-    }
-    return Number((stmt.get(institutionId, memberId) as { n: number }).n);
-  }
-  const r = await db.pool!.query<{ n: string }>({ name: 'orva_unseen_notifications', text: UNSEEN_SQL, values: [institutionId, memberId] });
-  return Number(r.rows[0].n);
+  const row = await preparedRow<{ n: number | string }>(db, 'orva_unseen_notifications', UNSEEN_SQL, [institutionId, memberId]);
+  return Number(row?.n ?? 0);
 }
 
 export interface NotificationEntry {

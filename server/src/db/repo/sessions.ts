@@ -1,8 +1,7 @@
 // Sessions live in the database so every server process agrees on them. Only the token's sha256
 // is stored; the token itself leaves the server once, in the login reply.
 import { createHash, randomBytes } from 'node:crypto';
-import type SqliteDatabase from 'better-sqlite3';
-import { nowIso, type Db } from '../index.ts';
+import { nowIso, preparedRow, type Db } from '../index.ts';
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -61,7 +60,6 @@ interface SessionMemberRow {
   must_change_password: number;
 }
 
-const statements = new WeakMap<SqliteDatabase.Database, Map<string, SqliteDatabase.Statement>>();
 const memberCache = new WeakMap<Db, Map<number, { member: SessionMember; until: number }>>();
 const sessionCache = new WeakMap<Db, Map<string, { sessionId: number; memberId: number; until: number }>>();
 
@@ -77,25 +75,13 @@ function forgetSessions(db: Db, ended: (s: { sessionId: number; memberId: number
   for (const [hash, s] of cache) if (ended(s)) cache.delete(hash);
 }
 
-async function firstRow<T>(db: Db, name: string, text: string, values: unknown[]): Promise<T | undefined> {
-  if (db.sqlite) {
-    let cache = statements.get(db.sqlite);
-    if (!cache) statements.set(db.sqlite, (cache = new Map()));
-    let stmt = cache.get(name);
-    if (!stmt) cache.set(name, (stmt = db.sqlite.prepare(text.replace(/\$\d/g, '?'))));
-    return stmt.get(...values) as T | undefined;
-  }
-  const result = await db.pool!.query({ name, text, values });
-  return result.rows[0] as T | undefined;
-}
-
 async function sessionMember(db: Db, memberId: number): Promise<SessionMember | null> {
   let cache = memberCache.get(db);
   if (!cache) memberCache.set(db, (cache = new Map()));
   const now = Date.now();
   const hit = cache.get(memberId);
   if (hit && hit.until > now) return hit.member;
-  const row = await firstRow<SessionMemberRow>(db, 'orva_session_member', SESSION_MEMBER_SQL, [memberId]);
+  const row = await preparedRow<SessionMemberRow>(db, 'orva_session_member', SESSION_MEMBER_SQL, [memberId]);
   if (!row) {
     cache.delete(memberId);
     return null;
@@ -125,7 +111,7 @@ export async function sessionForToken(db: Db, token: string): Promise<{ sessionI
   let session = cache.get(hash);
   if (!session || session.until <= now) {
     cache.delete(hash);
-    const row = await firstRow<{ id: number; member_id: number; expires_at: string | Date }>(db, 'orva_session', SESSION_SQL, [hash, new Date(now).toISOString()]);
+    const row = await preparedRow<{ id: number; member_id: number; expires_at: string | Date }>(db, 'orva_session', SESSION_SQL, [hash, new Date(now).toISOString()]);
     if (!row) return null;
     session = { sessionId: Number(row.id), memberId: Number(row.member_id), until: Math.min(now + SESSION_TTL_MS, new Date(row.expires_at).getTime()) };
     if (cache.size > 100_000) cache.clear();
