@@ -4,8 +4,7 @@
 // 2,000,000 messages, on one process and on several sharing the database. Load comes from wrk.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, chownSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,9 +12,10 @@ import { openDb, type Db } from '../server/src/db/index.ts';
 import { migrate } from '../server/src/db/migrations.ts';
 import { hashToken } from '../server/src/db/repo/sessions.ts';
 import { hashPassword } from '../server/src/services/passwords.ts';
+import { freePort, startCluster } from '../scripts/pgcluster.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const ENTRY = join(here, 'server-chat-entry.ts');
+const ENTRY = join(here, 'server-entry.ts');
 const BARE_PATH = '/bench/bare';
 
 const INSTITUTIONS = 200;
@@ -149,60 +149,8 @@ async function buildPostgres(url: string): Promise<void> {
 
 // --- a throwaway PostgreSQL -------------------------------------------------------------------
 
-interface Cluster {
-  url: string;
-  stop(): void;
-}
 
-function findPgBin(): string | null {
-  const base = '/usr/lib/postgresql';
-  if (!existsSync(base)) return null;
-  const v = readdirSync(base).filter((d) => existsSync(join(base, d, 'bin', 'initdb'))).sort((a, b) => Number(b) - Number(a))[0];
-  return v ? join(base, v, 'bin') : null;
-}
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-async function startCluster(): Promise<Cluster | null> {
-  const bin = findPgBin();
-  if (!bin) return null;
-  const asRoot = process.getuid?.() === 0;
-  const dir = mkdtempSync(join(tmpdir(), 'orva-bench-pg-'));
-  if (asRoot) {
-    const uid = Number(spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).stdout.trim());
-    const gid = Number(spawnSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).stdout.trim());
-    chownSync(dir, uid, gid);
-    chmodSync(dir, 0o700);
-  }
-  const run = (tool: string, args: string[]) =>
-    asRoot
-      ? spawnSync('runuser', ['-u', 'postgres', '--', join(bin, tool), ...args], { encoding: 'utf8' })
-      : spawnSync(join(bin, tool), args, { encoding: 'utf8' });
-  const data = join(dir, 'data');
-  const init = run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync']);
-  if (init.status !== 0) throw new Error(`initdb failed: ${init.stderr}`);
-  const port = await freePort();
-  const opts = `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off ` +
-    '-c max_connections=300 -c shared_buffers=1GB -c max_wal_size=8GB';
-  const start = run('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-w', '-t', '60', '-o', opts, 'start']);
-  if (start.status !== 0) throw new Error(`pg_ctl start failed: ${start.stderr || start.stdout}`);
-  return {
-    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
-    stop() {
-      run('pg_ctl', ['-D', data, '-m', 'immediate', 'stop']);
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
 
 // --- servers and load -------------------------------------------------------------------------
 
@@ -412,7 +360,7 @@ export async function benchChat(): Promise<void> {
   if (spawnSync('wrk', ['--version']).error) throw new Error('wrk is not installed (apt-get install wrk)');
   const dir = mkdtempSync(join(tmpdir(), 'orva-bench-chat-'));
   const rows: Row[] = [];
-  let cluster: Cluster | null = null;
+  let cluster: Awaited<ReturnType<typeof startCluster>> = null;
   try {
     // The generated SQLite store is kept between runs; each run works on a copy.
     const cacheDir = join(tmpdir(), 'orva-bench-cache');
@@ -437,7 +385,7 @@ export async function benchChat(): Promise<void> {
 
     let url = process.env.ORVA_BENCH_PG_URL;
     if (!url) {
-      cluster = await startCluster();
+      cluster = await startCluster({ prefix: 'orva-bench-pg-', options: '-c synchronous_commit=off -c full_page_writes=off -c shared_buffers=1GB -c max_wal_size=8GB' });
       url = cluster?.url;
     }
     if (!url) {

@@ -1,8 +1,7 @@
 // "maindashboard" under load with 50 news items, 200 comments and about 3,000 members, on SQLite and
 // on PostgreSQL, beside a bare route of the same server process in the same run.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,9 +11,10 @@ import { openDb, writeTransaction, type Db } from '../server/src/db/index.ts';
 import { migrate } from '../server/src/db/migrations.ts';
 import { insertComment, insertNews } from '../server/src/db/repo/news.ts';
 import { seedDemo } from '../server/src/db/seed.ts';
+import { freePort, startCluster } from '../scripts/pgcluster.mjs';
 import { printTable } from './report.ts';
 
-const ENTRY = join(dirname(fileURLToPath(import.meta.url)), 'server-news-entry.ts');
+const ENTRY = join(dirname(fileURLToPath(import.meta.url)), 'server-entry.ts');
 const PASSWORD = 'bench-news-password';
 const TIME_ZONE = 'Africa/Accra';
 const NEWS = 50;
@@ -23,50 +23,7 @@ const MEMBERS = 3000;
 const LIKES = 600;
 const DURATION = Number(process.env.BENCH_SECONDS ?? 10);
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
-/** A throwaway PostgreSQL cluster, started the way the server tests start theirs. */
-async function startCluster(): Promise<{ url: string; stop(): void } | null> {
-  const base = '/usr/lib/postgresql';
-  const version = existsSync(base)
-    ? readdirSync(base).filter((d) => existsSync(join(base, d, 'bin', 'initdb'))).sort((a, b) => Number(b) - Number(a))[0]
-    : undefined;
-  if (!version) return null;
-  const bin = join(base, version, 'bin');
-  const asRoot = process.getuid?.() === 0;
-  const dir = mkdtempSync(join(tmpdir(), 'orva-bench-news-pg-'));
-  if (asRoot) {
-    chownSync(dir, Number(spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).stdout), Number(spawnSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).stdout));
-    chmodSync(dir, 0o700);
-  }
-  const run = (tool: string, args: string[]) =>
-    asRoot
-      ? spawnSync('runuser', ['-u', 'postgres', '--', join(bin, tool), ...args], { encoding: 'utf8' })
-      : spawnSync(join(bin, tool), args, { encoding: 'utf8' });
-  const data = join(dir, 'data');
-  const init = run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync']);
-  if (init.status !== 0) throw new Error(`initdb failed: ${init.stderr}`);
-  const port = await freePort();
-  const opts = `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c max_connections=200`;
-  const start = run('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-w', '-t', '60', '-o', opts, 'start']);
-  if (start.status !== 0) throw new Error(`pg_ctl start failed: ${start.stderr || start.stdout}`);
-  return {
-    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
-    stop() {
-      run('pg_ctl', ['-D', data, '-m', 'immediate', 'stop']);
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
 
 /** The demo content, then members, news, comments and likes up to the benchmark's sizes. */
 async function seed(db: Db, storageDir: string): Promise<void> {
@@ -154,7 +111,7 @@ async function load(url: string, headers: Record<string, string>, seconds: numbe
 
 async function benchOne(kind: 'sqlite' | 'postgres'): Promise<[string, string][]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orva-bench-news-'));
-  const cluster = kind === 'postgres' ? await startCluster() : null;
+  const cluster = kind === 'postgres' ? await startCluster({ prefix: 'orva-bench-news-pg-' }) : null;
   if (kind === 'postgres' && !cluster) {
     rmSync(dataDir, { recursive: true, force: true });
     return [['postgres', 'skipped: PostgreSQL is not installed']];

@@ -1,36 +1,15 @@
 // `npm test` for the server: starts a throwaway PostgreSQL cluster when the binaries are installed
 // (required under CI=true), runs every test file against SQLite and PostgreSQL, and removes the
 // cluster afterwards, whatever happened.
-import { spawn, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, chmodSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { spawn } from 'node:child_process';
+import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startCluster } from '../../scripts/pgcluster.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const serverDir = join(here, '..');
 const ci = process.env.CI === 'true' || process.env.CI === '1';
-
-function findPgBin() {
-  const base = '/usr/lib/postgresql';
-  if (!existsSync(base)) return null;
-  const versions = readdirSync(base)
-    .filter((v) => existsSync(join(base, v, 'bin', 'initdb')))
-    .sort((a, b) => Number(b) - Number(a));
-  return versions.length ? join(base, versions[0], 'bin') : null;
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 function testFiles(dir) {
   const out = [];
@@ -42,50 +21,13 @@ function testFiles(dir) {
   return out.sort();
 }
 
-const asRoot = process.getuid?.() === 0;
 let cluster = null;
-
-function pgRun(bin, args, opts = {}) {
-  const cmd = asRoot ? 'runuser' : join(cluster.bin, bin);
-  const full = asRoot ? ['-u', 'postgres', '--', join(cluster.bin, bin), ...args] : args;
-  return spawnSync(cmd, full, { encoding: 'utf8', ...opts });
-}
-
-async function startCluster(bin) {
-  const dir = mkdtempSync(join(tmpdir(), 'orva-pg-'));
-  cluster = { bin, dir, data: join(dir, 'data'), started: false };
-  if (asRoot) {
-    const pw = spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' });
-    const gid = spawnSync('id', ['-g', 'postgres'], { encoding: 'utf8' });
-    if (pw.status !== 0) throw new Error('PostgreSQL is installed but there is no postgres user to run it');
-    chownSync(dir, Number(pw.stdout.trim()), Number(gid.stdout.trim()));
-    chmodSync(dir, 0o700);
-  }
-  const init = pgRun('initdb', ['-D', cluster.data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync']);
-  if (init.status !== 0) throw new Error(`initdb failed:\n${init.stderr || init.stdout}`);
-  const port = await freePort();
-  const start = pgRun('pg_ctl', [
-    '-D', cluster.data, '-l', join(dir, 'log'), '-w', '-t', '30',
-    '-o', `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c max_connections=200`,
-    'start',
-  ]);
-  if (start.status !== 0) throw new Error(`pg_ctl start failed:\n${start.stderr || start.stdout}`);
-  cluster.started = true;
-  return `postgres://postgres@127.0.0.1:${port}/postgres`;
-}
-
-function stopCluster() {
-  if (!cluster) return;
-  if (cluster.started) pgRun('pg_ctl', ['-D', cluster.data, '-m', 'immediate', 'stop'], { stdio: 'ignore' });
-  rmSync(cluster.dir, { recursive: true, force: true });
-  cluster = null;
-}
 
 let child = null;
 for (const sig of ['SIGINT', 'SIGTERM']) {
   process.on(sig, () => {
     child?.kill(sig);
-    stopCluster();
+    cluster?.stop();
     process.exit(130);
   });
 }
@@ -94,9 +36,9 @@ let code = 1;
 try {
   const env = { ...process.env };
   delete env.DATABASE_URL;
-  const bin = findPgBin();
-  if (bin) {
-    env.ORVA_TEST_PG_URL = await startCluster(bin);
+  cluster = await startCluster();
+  if (cluster) {
+    env.ORVA_TEST_PG_URL = cluster.url;
     console.log(`PostgreSQL test cluster at ${env.ORVA_TEST_PG_URL}`);
   } else if (ci) {
     throw new Error('PostgreSQL is not installed (/usr/lib/postgresql/*/bin/initdb), and under CI=true the PostgreSQL tests may not be skipped');
@@ -110,6 +52,6 @@ try {
   console.error(err instanceof Error ? err.message : String(err));
   code = 1;
 } finally {
-  stopCluster();
+  cluster?.stop();
 }
 process.exit(code);
