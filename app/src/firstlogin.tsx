@@ -6,7 +6,7 @@ import { Paths, type TextActionReply, type UserRecord } from '@orva/contract';
 import { CallApi, isTextSuccess, readReply } from './api';
 import { useRootNavigation, type RootNavigation } from './navigation';
 import { credentials } from './platform/credentials';
-import { PrefKeys, prefs } from './platform/prefs';
+import { PrefKeys, prefs, readStoredUser } from './platform/prefs';
 import { BusyButton } from './ui/BusyButton';
 import { EyeToggle } from './ui/EyeToggle';
 import { GradientFrame } from './ui/GradientFrame';
@@ -64,10 +64,10 @@ function LoginBodyy() {
   const [errors, setErrors] = useState<FieldErrors>({});
 
   const _getUserInfo = useCallback(async () => {
-    const text = await prefs.getString(PrefKeys.user);
+    const me = await readStoredUser();
     const remembered = (await prefs.getBool(PrefKeys.rememberMe)) === true;
     if (!isMounted()) return;
-    setUser(text ? (JSON.parse(text) as UserRecord) : null);
+    setUser(me);
     setRememberMe(remembered);
   }, [isMounted]);
 

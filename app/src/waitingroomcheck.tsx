@@ -10,6 +10,7 @@ import { Text } from './ui/Text';
 import { TitleBar } from './ui/TitleBar';
 import { colors } from './ui/theme';
 import { useMounted } from './ui/useMounted';
+import { Divider } from './ui/Divider';
 
 const logo = require('../img/orva.png');
 
@@ -226,10 +227,6 @@ function DetailPicture({ uri }: { uri: string }) {
   );
 }
 
-function Divider() {
-  return <View style={styles.divider} />;
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
@@ -240,7 +237,6 @@ const styles = StyleSheet.create({
   subtitle: { fontSize: 14, color: '#616161' },
   trailing: { alignItems: 'center' },
   approving: { fontSize: 10, color: '#616161', marginTop: 2 },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#BDBDBD' },
   scrim: { flex: 1, backgroundColor: 'rgba(0,0,0,0.54)', alignItems: 'center', justifyContent: 'center', padding: 24 },
   card: { backgroundColor: colors.white, borderRadius: 4, padding: 24, alignSelf: 'stretch', maxWidth: 560, maxHeight: '90%' },
   dialogTitle: { fontSize: 20, fontWeight: '500', color: '#212121', marginBottom: 16 },

@@ -8,7 +8,7 @@ import { Paths, type UserRecord } from '@orva/contract';
 import { CallApi, isBoolSuccess, readReply, storageBase } from '../api';
 import { useRootNavigation, type RootNavigation } from '../navigation';
 import { credentials } from '../platform/credentials';
-import { PrefKeys, prefs } from '../platform/prefs';
+import { PrefKeys, prefs, readStoredUser } from '../platform/prefs';
 import { DrawerControl } from '../ui/drawerControl';
 import { Text } from '../ui/Text';
 import { colors } from '../ui/theme';
@@ -48,9 +48,9 @@ function DrawerBody({ close, idPrefix }: { close: () => void; idPrefix: string }
   const [user, setUser] = useState<UserRecord | null>(null);
 
   const _getUserInfo = useCallback(async () => {
-    const text = await prefs.getString(PrefKeys.user);
-    if (!text || !isMounted()) return;
-    setUser(JSON.parse(text) as UserRecord);
+    const me = await readStoredUser();
+    if (!me || !isMounted()) return;
+    setUser(me);
   }, [isMounted]);
 
   useEffect(() => {

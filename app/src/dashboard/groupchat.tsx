@@ -3,11 +3,12 @@ import { FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
 import type { UserRecord } from '@orva/contract';
 import { CallApi, pathOf, readReply } from '../api';
 import { useRootNavigation } from '../navigation';
-import { PrefKeys, prefs } from '../platform/prefs';
+import { readStoredUser } from '../platform/prefs';
 import { Shimmer } from '../ui/Shimmer';
 import { Text } from '../ui/Text';
 import { colors } from '../ui/theme';
 import { useMounted } from '../ui/useMounted';
+import { Divider } from '../ui/Divider';
 
 const vak = require('../../img/vak.jpeg');
 
@@ -29,8 +30,7 @@ export function GroupChat() {
   const [groups, setGroups] = useState<AluminiGroup[]>([]);
 
   const _getUserInfo = useCallback(async () => {
-    const text = await prefs.getString(PrefKeys.user);
-    if (text) user.current = JSON.parse(text) as UserRecord;
+    user.current = await readStoredUser();
   }, []);
 
   const _getUserInf = useCallback(async () => {
@@ -87,15 +87,10 @@ export function GroupChat() {
   );
 }
 
-function Divider() {
-  return <View style={styles.divider} />;
-}
-
 const styles = StyleSheet.create({
   body: { flex: 1 },
   placeholder: { opacity: 0.6 },
   tile: { flexDirection: 'row', alignItems: 'center', backgroundColor: colors.green, paddingHorizontal: 16, minHeight: 56 },
   picture: { width: 50, height: 40, marginRight: 16 },
   name: { color: colors.white, fontSize: 16, flex: 1 },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#BDBDBD' },
 });

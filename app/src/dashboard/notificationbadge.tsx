@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import type { UserRecord } from '@orva/contract';
 import { CallApi, pathOf, readReply } from '../api';
 import { useRootNavigation } from '../navigation';
-import { PrefKeys, prefs } from '../platform/prefs';
+import { PrefKeys, prefs, readStoredUser } from '../platform/prefs';
 import { Text } from '../ui/Text';
 import { colors } from '../ui/theme';
 import { useMounted } from '../ui/useMounted';
@@ -23,9 +23,9 @@ export function BdageNoti({ testID = 'dashboard.bell' }: { testID?: string }) {
   const user = useRef<UserRecord | null>(null);
 
   const _getUserInfo = useCallback(async () => {
-    const [text, stored] = await Promise.all([prefs.getString(PrefKeys.user), prefs.getString(PrefKeys.countnote)]);
+    const [me, stored] = await Promise.all([readStoredUser(), prefs.getString(PrefKeys.countnote)]);
     if (!isMounted()) return;
-    if (text) user.current = JSON.parse(text) as UserRecord;
+    if (me) user.current = me;
     setCount(countFrom(stored));
   }, [isMounted]);
 

@@ -4,12 +4,13 @@ import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import type { UserRecord } from '@orva/contract';
 import { CallApi, pathOf, readReply } from '../api';
 import { useRootNavigation, type RootNavigation } from '../navigation';
-import { PrefKeys, prefs } from '../platform/prefs';
+import { PrefKeys, prefs, readStoredUser } from '../platform/prefs';
 import { Shimmer } from '../ui/Shimmer';
 import { Text } from '../ui/Text';
 import { TitleBar } from '../ui/TitleBar';
 import { colors } from '../ui/theme';
 import { useMounted } from '../ui/useMounted';
+import { Divider } from '../ui/Divider';
 
 /** One notification of the member's institution. */
 export interface Notify {
@@ -61,9 +62,8 @@ export function Notifications() {
   const [entries, setEntries] = useState<Notify[]>([]);
 
   const _getUserInfo = useCallback(async () => {
-    const stored = await prefs.getString(PrefKeys.user);
-    if (!stored) return;
-    const me = JSON.parse(stored) as UserRecord;
+    const me = await readStoredUser();
+    if (!me) return;
     user.current = me;
     void prefs.setString(PrefKeys.countnote, '0');
     let reply: Record<string, unknown>;
@@ -118,10 +118,6 @@ export function Notifications() {
   );
 }
 
-function Divider() {
-  return <View style={styles.divider} />;
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
@@ -131,5 +127,4 @@ const styles = StyleSheet.create({
   activity: { color: colors.green, fontWeight: 'bold', fontSize: 16 },
   desc: { fontSize: 14, color: '#616161', marginTop: 2 },
   time: { fontSize: 12, color: '#757575', marginTop: 2 },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#BDBDBD' },
 });

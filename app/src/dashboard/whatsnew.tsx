@@ -7,7 +7,7 @@ import type { BirthDay, News, UserRecord } from '@orva/contract';
 import { CallApi, newsLinkBase, pathOf, readReply, storageBase } from '../api';
 import { useRootNavigation } from '../navigation';
 import { shareText } from '../platform/links';
-import { PrefKeys, prefs } from '../platform/prefs';
+import { readStoredUser } from '../platform/prefs';
 import { useScreenResults } from '../screenResults';
 import { NetImage } from '../ui/NetImage';
 import { PosterCarousel } from '../ui/PosterCarousel';
@@ -155,8 +155,7 @@ function FeedBody() {
   const queue = useMemo(() => new LikeQueue(() => user.current?.id), []);
 
   const _getUserInfo = useCallback(async () => {
-    const text = await prefs.getString(PrefKeys.user);
-    if (text) user.current = JSON.parse(text) as UserRecord;
+    user.current = await readStoredUser();
   }, []);
 
   const _getUserInf = useCallback(async () => {

@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import type { UserRecord } from '@orva/contract';
 
 /** Preference keys the app uses. */
 export const PrefKeys = {
@@ -78,4 +79,10 @@ export const prefs = {
 /** Forgets the in-memory copy, as a fresh start of the app would. */
 export function resetPrefsCache(): void {
   cache.clear();
+}
+
+/** The stored user record (the login reply's "user", kept whole), or null when none is stored. */
+export async function readStoredUser(): Promise<UserRecord | null> {
+  const text = await read(PrefKeys.user);
+  return text ? (JSON.parse(text) as UserRecord) : null;
 }
