@@ -1,25 +1,13 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, login, openLogin, phoneContext, startServer, type RunningServer } from '../harness.ts';
+import { test } from 'node:test';
+import { login, openLogin, phoneContext, serverAndBrowser } from '../harness.ts';
 
-let server: RunningServer;
-let browser: Browser;
-
-before(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const run = serverAndBrowser();
 
 test('splash, login and the dashboard shell, then logout back to the login form', async () => {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(run.browser);
   const page = await context.newPage();
-  await page.goto(server.origin);
+  await page.goto(run.server.origin);
   await page.getByText('It\'s Good To Have You Here').waitFor();
   await page.getByTestId('splash.getStarted').click();
   await login(page, 'member@example.org');
@@ -35,9 +23,9 @@ test('splash, login and the dashboard shell, then logout back to the login form'
 });
 
 test('a wrong password shows the server\'s message and stays on the form', async () => {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(run.browser);
   const page = await context.newPage();
-  await openLogin(page, server.origin);
+  await openLogin(page, run.server.origin);
   const reply = page.waitForResponse((r) => r.url().endsWith('/api/login'));
   await login(page, 'member@example.org', 'not-the-password');
   const body = await (await reply).json();
@@ -48,9 +36,9 @@ test('a wrong password shows the server\'s message and stays on the form', async
 });
 
 test('first login asks for a new password, then opens the dashboard; the new one logs in', async () => {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(run.browser);
   const page = await context.newPage();
-  await openLogin(page, server.origin);
+  await openLogin(page, run.server.origin);
   await login(page, 'newcomer@example.org');
   await page.getByTestId('screen.FirstLogin').waitFor();
   await page.getByTestId('first.password').fill('a-new-secret-1');
@@ -64,16 +52,16 @@ test('first login asks for a new password, then opens the dashboard; the new one
   await page.getByTestId('screen.MainDashboard').waitFor();
 
   const again = await context.newPage();
-  await openLogin(again, server.origin);
+  await openLogin(again, run.server.origin);
   await login(again, 'newcomer@example.org', 'a-new-secret-1');
   await again.getByTestId('screen.MainDashboard').waitFor();
   await context.close();
 });
 
 test('remember-me pre-fills the identifier after a reload, never the password', async () => {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(run.browser);
   const page = await context.newPage();
-  await openLogin(page, server.origin);
+  await openLogin(page, run.server.origin);
   await page.getByTestId('login.remember').click();
   await login(page, 'member@example.org');
   await page.getByTestId('screen.MainDashboard').waitFor();
@@ -92,9 +80,9 @@ test('remember-me pre-fills the identifier after a reload, never the password', 
 });
 
 test('without a network, LOGIN shows the dialog and sends nothing', async () => {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(run.browser);
   const page = await context.newPage();
-  await openLogin(page, server.origin);
+  await openLogin(page, run.server.origin);
   let sent = 0;
   page.on('request', (r) => {
     if (r.url().endsWith('/api/login')) sent++;

@@ -1,26 +1,15 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, login, openLogin, phoneContext, startServer, type RunningServer } from '../harness.ts';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { login, openLogin, phoneContext, serverAndBrowser } from '../harness.ts';
 
-let server: RunningServer;
-let browser: Browser;
-
-before(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const run = serverAndBrowser();
 
 async function loggedIn(identifier: string, password?: string): Promise<Page> {
-  const page = await (await phoneContext(browser)).newPage();
-  await openLogin(page, server.origin);
+  const page = await (await phoneContext(run.browser)).newPage();
+  await openLogin(page, run.server.origin);
   await login(page, identifier, password);
   await page.getByTestId('screen.MainDashboard').waitFor();
   return page;
@@ -79,15 +68,15 @@ test('approve an applicant from the notification list; they log in with the SMS 
   await page.getByTestId('waiting.approve').click();
   await page.getByText('Account Approved!').waitFor();
 
-  const outbox = readFileSync(join(server.dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+  const outbox = readFileSync(join(run.server.dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
   const sms = outbox.at(-1);
   assert.ok(sms, 'an SMS was written to the outbox');
   const identifier = /(\S+@\S+\.\w+|0\d{9})/.exec(sms.message)?.[1];
   const password = /password[^A-Za-z0-9]*([A-Za-z0-9]{8,})/i.exec(sms.message)?.[1];
   assert.ok(identifier && password, `identifier and password in: ${sms.message}`);
 
-  const them = await (await phoneContext(browser)).newPage();
-  await openLogin(them, server.origin);
+  const them = await (await phoneContext(run.browser)).newPage();
+  await openLogin(them, run.server.origin);
   await login(them, identifier!, password!);
   await them.getByTestId('screen.FirstLogin').waitFor();
   assert.ok(name.length > 0);

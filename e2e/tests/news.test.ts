@@ -1,20 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, login, openLogin, phoneContext, startServer, type RunningServer } from '../harness.ts';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { login, openLogin, phoneContext, serverAndBrowser } from '../harness.ts';
 
-let server: RunningServer;
-let browser: Browser;
-
-before(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const run = serverAndBrowser();
 
 async function firstNewsId(page: Page): Promise<string> {
   const card = page.locator('[data-testid^="feed.card."]').first();
@@ -28,9 +17,9 @@ async function number(page: Page, testId: string): Promise<number> {
 }
 
 test('open a news item from the feed, like it, comment, and see the count on return', async () => {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(run.browser);
   const page = await context.newPage();
-  await openLogin(page, server.origin);
+  await openLogin(page, run.server.origin);
   await login(page, 'member@example.org');
   await page.getByTestId('screen.WhatsNew').waitFor();
   const id = await firstNewsId(page);
@@ -50,7 +39,7 @@ test('open a news item from the feed, like it, comment, and see the count on ret
 
   await page.getByTestId('news.comment').click();
   await page.getByTestId('screen.CommentPage').waitFor();
-  const text = `A comment from the browser ${Date.now()}`;
+  const text = `A comment from the run.browser ${Date.now()}`;
   await page.getByTestId('comments.add').click();
   await page.getByTestId('comments.input').fill(text);
   await page.getByTestId('comments.ok').click();
