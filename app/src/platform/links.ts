@@ -1,15 +1,7 @@
 import { Linking, Share } from 'react-native';
+import { isWebAddress } from './webAddress';
 
-/** Only web addresses are handed to the system: a source such as "intent:" or "tel:" is not. */
-export function isWebAddress(address: unknown): address is string {
-  if (typeof address !== 'string' || !/^https?:\/\/\S+$/i.test(address)) return false;
-  try {
-    const url = new URL(address);
-    return (url.protocol === 'http:' || url.protocol === 'https:') && url.host.length > 0;
-  } catch {
-    return false;
-  }
-}
+export { isWebAddress };
 
 /** Opens a link that came with content, if it is http(s) and the system can open it. */
 export async function openSource(source: string): Promise<void> {

@@ -1,14 +1,8 @@
 // Browsers: a new tab for links, the Web Share API for texts where there is one (phones), else the
 // clipboard (desktop browsers have no share sheet).
-export function isWebAddress(address: unknown): address is string {
-  if (typeof address !== 'string' || !/^https?:\/\/\S+$/i.test(address)) return false;
-  try {
-    const url = new URL(address);
-    return (url.protocol === 'http:' || url.protocol === 'https:') && url.host.length > 0;
-  } catch {
-    return false;
-  }
-}
+import { isWebAddress } from './webAddress';
+
+export { isWebAddress };
 
 export async function openSource(source: string): Promise<void> {
   if (isWebAddress(source) && typeof window !== 'undefined' && typeof window.open === 'function') {
