@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, FlatList, Image, Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, FlatList, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Image as CachedImage } from 'expo-image';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { CallApi, isBoolSuccess, pathOf, readReply, storageBase } from './api';
@@ -11,6 +11,7 @@ import { TitleBar } from './ui/TitleBar';
 import { colors } from './ui/theme';
 import { useMounted } from './ui/useMounted';
 import { Divider } from './ui/Divider';
+import { DialogFrame } from './ui/DialogFrame';
 
 const logo = require('../img/orva.png');
 
@@ -161,35 +162,39 @@ const fields: [string, (w: WaitingList) => string][] = [
 
 function DetailsDialog({ entry, onClose, onApprove }: { entry: WaitingList | null; onClose: () => void; onApprove: () => void }) {
   return (
-    <Modal visible={entry !== null} transparent animationType="fade" onRequestClose={onClose}>
-      <View style={styles.scrim}>
-        <Pressable testID="waiting.dialog.outside" style={StyleSheet.absoluteFill} onPress={onClose} />
-        {entry && (
-          <View testID="waiting.dialog" accessibilityRole="alert" style={styles.card}>
-            <Text style={styles.dialogTitle}>{`${entry.name} Details`}</Text>
-            <ScrollView style={styles.dialogBody}>
-              {entry.image === null ? (
-                <Image source={logo} style={styles.picture} resizeMode="contain" />
-              ) : (
-                <DetailPicture uri={storageBase + entry.image} />
-              )}
-              {fields.map(([label, value]) => (
-                <View key={label} style={styles.pair}>
-                  <Text style={styles.pairLabel}>{label}</Text>
-                  <View style={styles.thin} />
-                  <Text testID={`waiting.detail.${label}`} style={styles.pairValue}>
-                    {value(entry)}
-                  </Text>
-                </View>
-              ))}
-            </ScrollView>
-            <Pressable testID="waiting.approve" accessibilityRole="button" style={styles.approve} onPress={onApprove}>
-              <Text style={styles.approveText}>Approve Account</Text>
-            </Pressable>
-          </View>
-        )}
-      </View>
-    </Modal>
+    <DialogFrame
+      visible={entry !== null}
+      title={entry ? `${entry.name} Details` : ''}
+      onRequestClose={onClose}
+      onOutsidePress={onClose}
+      outsideTestID="waiting.dialog.outside"
+      testID="waiting.dialog"
+      cardStyle={styles.card}
+    >
+      {entry && (
+        <>
+          <ScrollView style={styles.dialogBody}>
+            {entry.image === null ? (
+              <Image source={logo} style={styles.picture} resizeMode="contain" />
+            ) : (
+              <DetailPicture uri={storageBase + entry.image} />
+            )}
+            {fields.map(([label, value]) => (
+              <View key={label} style={styles.pair}>
+                <Text style={styles.pairLabel}>{label}</Text>
+                <View style={styles.thin} />
+                <Text testID={`waiting.detail.${label}`} style={styles.pairValue}>
+                  {value(entry)}
+                </Text>
+              </View>
+            ))}
+          </ScrollView>
+          <Pressable testID="waiting.approve" accessibilityRole="button" style={styles.approve} onPress={onApprove}>
+            <Text style={styles.approveText}>Approve Account</Text>
+          </Pressable>
+        </>
+      )}
+    </DialogFrame>
   );
 }
 
@@ -237,9 +242,7 @@ const styles = StyleSheet.create({
   subtitle: { fontSize: 14, color: '#616161' },
   trailing: { alignItems: 'center' },
   approving: { fontSize: 10, color: '#616161', marginTop: 2 },
-  scrim: { flex: 1, backgroundColor: 'rgba(0,0,0,0.54)', alignItems: 'center', justifyContent: 'center', padding: 24 },
-  card: { backgroundColor: colors.white, borderRadius: 4, padding: 24, alignSelf: 'stretch', maxWidth: 560, maxHeight: '90%' },
-  dialogTitle: { fontSize: 20, fontWeight: '500', color: '#212121', marginBottom: 16 },
+  card: { maxHeight: '90%' },
   dialogBody: { flexGrow: 0 },
   detailPicture: { width: '100%', height: 180 },
   ring: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },

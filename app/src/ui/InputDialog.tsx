@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
-import { Modal, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { DialogFrame } from './DialogFrame';
 import { Text } from './Text';
 import { colors, robotoFaces } from './theme';
 
@@ -36,43 +37,35 @@ export function InputDialog({ visible, title, hint, emptyMessage, onChangeText, 
   };
 
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel}>
-      <View style={styles.scrim}>
-        <View style={styles.card} accessibilityRole="alert">
-          <Text style={styles.title}>{title}</Text>
-          <TextInput
-            testID={`${testIDPrefix}.input`}
-            accessibilityLabel={hint}
-            placeholder={hint}
-            placeholderTextColor="#757575"
-            value={value}
-            onChangeText={(t) => {
-              onChangeText(t);
-              if (error && t.length > 0) setError(null);
-            }}
-            multiline
-            numberOfLines={2}
-            style={[styles.input, error ? styles.inputError : null]}
-          />
-          {error ? <Text style={styles.error}>{error}</Text> : null}
-          <View style={styles.actions}>
-            <Pressable testID={`${testIDPrefix}.cancel`} accessibilityRole="button" onPress={onCancel} style={[styles.button, { backgroundColor: colors.red }]}>
-              <Text style={styles.buttonText}>CANCEL</Text>
-            </Pressable>
-            <Pressable testID={`${testIDPrefix}.ok`} accessibilityRole="button" onPress={ok} style={[styles.button, { backgroundColor: colors.green }]}>
-              <Text style={styles.buttonText}>OK</Text>
-            </Pressable>
-          </View>
-        </View>
+    <DialogFrame visible={visible} title={title} onRequestClose={onCancel}>
+      <TextInput
+        testID={`${testIDPrefix}.input`}
+        accessibilityLabel={hint}
+        placeholder={hint}
+        placeholderTextColor="#757575"
+        value={value}
+        onChangeText={(t) => {
+          onChangeText(t);
+          if (error && t.length > 0) setError(null);
+        }}
+        multiline
+        numberOfLines={2}
+        style={[styles.input, error ? styles.inputError : null]}
+      />
+      {error ? <Text style={styles.error}>{error}</Text> : null}
+      <View style={styles.actions}>
+        <Pressable testID={`${testIDPrefix}.cancel`} accessibilityRole="button" onPress={onCancel} style={[styles.button, { backgroundColor: colors.red }]}>
+          <Text style={styles.buttonText}>CANCEL</Text>
+        </Pressable>
+        <Pressable testID={`${testIDPrefix}.ok`} accessibilityRole="button" onPress={ok} style={[styles.button, { backgroundColor: colors.green }]}>
+          <Text style={styles.buttonText}>OK</Text>
+        </Pressable>
       </View>
-    </Modal>
+    </DialogFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  scrim: { flex: 1, backgroundColor: 'rgba(0,0,0,0.54)', alignItems: 'center', justifyContent: 'center', padding: 24 },
-  card: { backgroundColor: colors.white, borderRadius: 4, padding: 24, alignSelf: 'stretch', maxWidth: 560 },
-  title: { fontSize: 20, fontWeight: '500', color: '#212121', marginBottom: 12 },
   input: {
     fontSize: 16,
     fontFamily: robotoFaces.regular,
