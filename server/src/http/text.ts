@@ -5,8 +5,12 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { refuse } from './replies.ts';
 
 const BAD_CHAR = '\\0|[\\uD800-\\uDBFF](?![\\uDC00-\\uDFFF])|(?<![\\uD800-\\uDBFF])[\\uDC00-\\uDFFF]';
-const BAD_TEXT = new RegExp(BAD_CHAR);
 const BAD_TEXT_ALL = new RegExp(BAD_CHAR, 'g');
+const PRECISE = new RegExp(BAD_CHAR);
+// Most text holds no surrogate at all: a plain character class settles it without lookaround.
+const SUSPECT = /[\0\uD800-\uDFFF]/;
+
+const isBad = (s: string) => SUSPECT.test(s) && PRECISE.test(s);
 
 interface Place {
   key: string;
@@ -23,18 +27,28 @@ function dotted(place: Place | null): string {
 
 /** The dotted path of the first text (value or key) that holds such a character, or null. */
 export function badTextAt(value: unknown): string | null {
-  // A stack, not recursion: a body may nest deeper than the call stack goes. Paths are put
-  // together only for the one that is reported.
+  // A stack of its own, not recursion: a body may nest deeper than the call stack goes. Paths
+  // are put together only for the one reported.
   const stack: [unknown, Place | null][] = [[value, null]];
   while (stack.length > 0) {
     const [v, place] = stack.pop()!;
     if (typeof v === 'string') {
-      if (BAD_TEXT.test(v)) return dotted(place);
+      if (isBad(v)) return dotted(place);
+    } else if (Array.isArray(v)) {
+      for (let i = 0; i < v.length; i += 1) {
+        const child: unknown = v[i];
+        // Numbers, booleans, null and clean text need no visit.
+        if (typeof child === 'string' ? isBad(child) : child !== null && typeof child === 'object') {
+          stack.push([child, { key: String(i), parent: place }]);
+        }
+      }
     } else if (v !== null && typeof v === 'object' && !Buffer.isBuffer(v)) {
-      for (const [key, child] of Object.entries(v)) {
+      for (const key in v) {
+        if (!Object.hasOwn(v, key)) continue;
         const at = { key, parent: place };
-        if (BAD_TEXT.test(key)) return dotted(at);
-        stack.push([child, at]);
+        if (isBad(key)) return dotted(at);
+        const child: unknown = (v as Record<string, unknown>)[key];
+        if (typeof child === 'string' ? isBad(child) : child !== null && typeof child === 'object') stack.push([child, at]);
       }
     }
   }
