@@ -8,34 +8,26 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import type { Config } from './config.ts';
 import type { Db } from './db/index.ts';
 import { sessionForToken } from './db/repo/sessions.ts';
-import { sendFile } from './http/files.ts';
+import { bearerToken } from './http/bearer.ts';
 import { Messages, endpointOfRoute, refuse } from './http/replies.ts';
+import { refuseBadText } from './http/text.ts';
 import accounts from './routes/accounts.ts';
 import news from './routes/news.ts';
 import newsPage from './routes/newsPage.ts';
 import approval from './routes/approval.ts';
 import chat from './routes/chat.ts';
 import notifications from './routes/notifications.ts';
-import { Storage, resolveInside } from './services/storage.ts';
+import storedFiles from './routes/files.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
     config: Config;
     db: Db;
-    storage: Storage;
   }
 }
 
 /** JSON bodies are small; uploads get their own limit where they are accepted. */
 export const JSON_BODY_LIMIT = 64 * 1024;
-
-const TOKEN_SHAPE = /^[A-Za-z0-9_-]{20,200}$/;
-
-function bearerToken(header: string | undefined): string | null {
-  if (!header) return null;
-  const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
-  return m && TOKEN_SHAPE.test(m[1]) ? m[1] : null;
-}
 
 function validationMessage(err: FastifyError): string {
   const first = err.validation?.[0];
@@ -95,7 +87,6 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
 
   app.decorate('config', config);
   app.decorate('db', db);
-  app.decorate('storage', new Storage(config.storageDir));
   app.decorateRequest('member', null);
   app.decorateRequest('sessionId', null);
 
@@ -115,6 +106,9 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
     request.member = session.member;
     request.sessionId = session.sessionId;
   });
+
+  // Every text field of every route, once the body is parsed and before it is validated.
+  app.addHook('preValidation', refuseBadText);
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const fault = clientFault(err);
@@ -145,19 +139,7 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
   await app.register(notifications, { prefix: API_PREFIX.replace(/\/$/, '') });
   await app.register(approval, { prefix: API_PREFIX.replace(/\/$/, '') });
 
-  app.get(`${STORAGE_PREFIX}*`, async (request, reply) => {
-    const rel = (request.params as { '*': string })['*'];
-    const file = await resolveInside(config.storageDir, rel);
-    if (!file) return refuse(reply, 404, Messages.notFound);
-    return sendFile(reply, file, 'public, max-age=300');
-  });
-
-  app.get(`${ROSTER_IMAGE_PREFIX}*`, async (request, reply) => {
-    const rel = (request.params as { '*': string })['*'];
-    const file = await resolveInside(config.imgDir, rel);
-    if (!file) return refuse(reply, 404, Messages.notFound);
-    return sendFile(reply, file, 'public, max-age=3600');
-  });
+  await app.register(storedFiles);
 
   if (web) {
     await app.register(fastifyStatic, {

@@ -17,6 +17,8 @@ export type DatabaseConfig =
 export interface Config {
   port: number;
   host: string;
+  /** This server's address as others reach it, for the absolute links of the share page. */
+  publicOrigin: string;
   dataDir: string;
   storageDir: string;
   database: DatabaseConfig;
@@ -79,6 +81,23 @@ export function maskDatabaseUrl(url: string): string {
   }
 }
 
+/** An http(s) origin: scheme, host and port only; the default is the listening address. */
+function publicOrigin(env: Env, host: string, port: number): string {
+  const raw = value(env, 'ORVA_PUBLIC_ORIGIN');
+  if (raw === undefined) return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  let u: URL | null = null;
+  try {
+    // Scheme and host (with a port) only: no path, query, fragment or credentials.
+    if (/^https?:\/\/[^/?#@\s]+\/?$/i.test(raw)) u = new URL(raw);
+  } catch {
+    u = null;
+  }
+  if (!u || u.hostname === '') {
+    throw new ConfigError(`Setting ORVA_PUBLIC_ORIGIN must be an http(s) origin such as https://orva.example.org (got ${shown(maskDatabaseUrl(raw))})`);
+  }
+  return u.origin;
+}
+
 function directory(name: string, path: string): string {
   if (!existsSync(path) || !statSync(path).isDirectory()) {
     throw new ConfigError(`Setting ${name} must name an existing folder (got ${shown(path)})`);
@@ -98,6 +117,8 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = pro
 
   const host = value(env, 'HOST') ?? '127.0.0.1';
   if (/\s|\//.test(host)) throw new ConfigError(`Setting HOST must be a host name or address (got ${shown(host)})`);
+
+  const origin = publicOrigin(env, host, port);
 
   const dataDir = resolve(cwd, value(env, 'ORVA_DATA_DIR') ?? 'data');
 
@@ -175,6 +196,7 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = pro
   return {
     port,
     host,
+    publicOrigin: origin,
     dataDir,
     storageDir: join(dataDir, 'storage'),
     database,

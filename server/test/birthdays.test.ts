@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import { it } from 'node:test';
 import { birthdaysToday } from '../src/db/repo/birthdays.ts';
 import { nowIso } from '../src/db/index.ts';
+import { localTime } from '../src/services/orgTime.ts';
 import { NewsMessages } from '../src/routes/news.ts';
-import { bearer, eachDatabase, json, login, type TestServer } from './helpers.ts';
+import { bearer, eachDatabase, json, login, snapshot, type TestServer } from './helpers.ts';
 
 async function addMember(server: TestServer, name: string, dob: string, status: 'approved' | 'pending' = 'approved'): Promise<number> {
   const { db } = server;
@@ -51,13 +52,18 @@ eachDatabase('birthdays', (server) => {
     for (const [at, want] of cases) assert.deepEqual(await names(server(), at), want, at);
   });
 
-  it("lists today's celebrants, and a wish goes into the celebrant's year group from the sender", async () => {
+  it("lists today's celebrants, and a wish goes into the celebrant's year group from the sender, whose own poll brings it", async () => {
     const { body } = await login(server().app, 'member@example.org');
     const headers = bearer(body.token);
     const res = await server().app.inject({ method: 'GET', url: '/api/allbirthdays', headers });
     const list = json(res).birthday;
-    const celebrant = list.find((b: any) => b.name === 'Demo Celebrant 2');
+    // The first demo celebrant is in the sender's own year group.
+    const celebrant = list.find((b: any) => b.name === 'Demo Celebrant 1');
     assert.ok(celebrant, 'the demo celebrant is listed');
+    const place = `${body.user.year}/${encodeURIComponent(body.user.institution)}`;
+    const groups = json(await server().app.inject({ method: 'GET', url: `/api/getgroup/list/${encodeURIComponent(body.user.institution)}/${body.user.year}`, headers })).groups;
+    const gid = groups[0].groupid;
+    const before = json(await server().app.inject({ method: 'GET', url: `/api/getgroup/chats/${gid}/${place}`, headers })).messagecount;
 
     const sent = await server().app.inject({
       method: 'POST',
@@ -68,27 +74,33 @@ eachDatabase('birthdays', (server) => {
     });
     assert.deepEqual(json(sent), { success: true });
 
-    const { db } = server();
-    const who = await db.kysely.selectFrom('members').select(['institution_id', 'year_joined']).where('id', '=', celebrant.id).executeTakeFirstOrThrow();
-    const group = await db.kysely.selectFrom('groups').selectAll().where('institution_id', '=', who.institution_id).where('year', '=', who.year_joined).executeTakeFirstOrThrow();
-    const msg = await db.kysely.selectFrom('group_messages').selectAll().where('group_id', '=', group.id).orderBy('seq', 'desc').executeTakeFirstOrThrow();
-    assert.equal(msg.body, 'Happy birthday, Demo Celebrant 2! Have a great day!');
-    assert.equal(Number(msg.member_id), Number(body.user.id));
-    // Sent from the birthday list, not an open chat: the sender's own polls must bring it.
-    assert.equal(msg.session_id, null);
-    assert.equal(Number(group.message_count), Number(msg.seq));
+    // The sender's open chat, polling with the same session, shows the wish as from the sender.
+    const poll = json(await server().app.inject({ method: 'GET', url: `/api/getgroup/newmessage/${gid}/${place}/${before}`, headers }));
+    assert.equal(poll.messagecount, before + 1);
+    assert.deepEqual(poll.chats.map((c: any) => [c.message, c.userid, c.name]), [
+      ['Happy birthday, Demo Celebrant 1! Have a great day!', body.user.id, body.user.name],
+    ]);
   });
 
-  it('refuses a wish for an unknown or pending member, or with an empty or over-long message', async () => {
+  it('refuses a wish for anyone the birthday list does not show today, for a year group without a chat, and an empty or over-long message', async () => {
     const { body } = await login(server().app, 'member@example.org');
     const headers = bearer(body.token);
-    const celebrant = (await birthdaysToday(server().db, server().config.timeZone))[0];
-    const pending = await addMember(server(), 'Test Applicant', '2002-01-01', 'pending');
-    const before = await server().db.kysely.selectFrom('group_messages').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+    const { db, config } = server();
+    const today = await birthdaysToday(db, config.timeZone);
+    const celebrant = today.find((b) => b.name === 'Demo Celebrant 1')!;
+    // The second demo celebrant's year group (another institution) has never been opened.
+    const groupless = today.find((b) => b.name === 'Demo Celebrant 2')!;
+    const now = localTime(config.timeZone, new Date());
+    const pending = await addMember(server(), 'Test Applicant', `2002-${String(now.month).padStart(2, '0')}-${String(now.day).padStart(2, '0')}`, 'pending');
+    const notToday = await addMember(server(), 'Test Not Today', `2002-${now.month === 6 ? '07' : '06'}-15`);
+    const before = await snapshot(db);
     const cases: [string | number, string, number, string][] = [
       [999999, 'Hi', 404, NewsMessages.noCelebrant],
       ['abc', 'Hi', 404, NewsMessages.noCelebrant],
       [pending, 'Hi', 404, NewsMessages.noCelebrant],
+      [notToday, 'Hi', 404, NewsMessages.noCelebrant],
+      [groupless.id, 'Hi', 409, NewsMessages.noCelebrantGroup],
+      [` ${celebrant.id}`, 'Hi', 404, NewsMessages.noCelebrant],
       [celebrant.id, '   ', 400, NewsMessages.badWish],
       [celebrant.id, 'x'.repeat(1001), 400, NewsMessages.badWish],
     ];
@@ -99,7 +111,7 @@ eachDatabase('birthdays', (server) => {
       });
       assert.deepEqual([res.statusCode, json(res)], [status, { success: false, msg }], `${birthdayid} ${message.slice(0, 10)}`);
     }
-    const after = await server().db.kysely.selectFrom('group_messages').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
-    assert.equal(Number(after.n), Number(before.n));
+    // No message, and no group made for the celebrant without one.
+    assert.equal(await snapshot(db), before);
   });
 });

@@ -3,7 +3,8 @@ import { before, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { postGroupMessage, yearGroupId } from '../src/db/repo/groups.ts';
 import { listReports } from '../src/db/repo/reports.ts';
-import { ChatMessages, FIRST_LOAD_MESSAGES, MESSAGE_MAX, messageTooLong, reasonTooLong } from '../src/routes/chat.ts';
+import { badIdMessage } from '../src/http/ids.ts';
+import { ChatMessages, FIRST_LOAD_MESSAGES, MESSAGE_MAX, POLL_MESSAGES, messageTooLong, reasonTooLong } from '../src/routes/chat.ts';
 import { bearer, eachDatabase, json, login } from './helpers.ts';
 
 const CHAT_FIELDS = ['createdAt', 'message', 'mid', 'name', 'status', 'type', 'userid'];
@@ -86,8 +87,8 @@ eachDatabase('group chat', (server) => {
       ['poll of another institution\'s group', () => get(app, member, `getgroup/newmessage/${otherGid}/${place(member)}/0`), 403, ChatMessages.notYourGroup],
       ['members of another institution\'s group', () => get(app, member, `getgroupmembers/${otherGid}/${place(member)}`), 403, ChatMessages.notYourGroup],
       ['a poll count that is not a number', () => get(app, member, `getgroup/newmessage/${yearGid}/${place(member)}/-1`), 400, ChatMessages.wrongCount],
-      ['a group id that is not a number', () => get(app, member, `getgroup/chats/abc/${place(member)}`), 400, 'The field "gid" has the wrong type.'],
-      ['a group id out of range', () => get(app, member, `getgroup/chats/99999999999/${place(member)}`), 400, 'The field "gid" is not valid.'],
+      ['a group id that is not a number', () => get(app, member, `getgroup/chats/abc/${place(member)}`), 400, badIdMessage('gid')],
+      ['a group id out of range', () => get(app, member, `getgroup/chats/99999999999/${place(member)}`), 400, badIdMessage('gid')],
       ['sending as another member', () => send(app, member, { uid: classmate.user.id, gid: yearGid, message: 'hi' }), 403, ChatMessages.notYours],
       ['sending to another institution\'s group', () => send(app, member, { uid: member.user.id, gid: otherGid, message: 'hi' }), 403, ChatMessages.notYourGroup],
       ['sending to a group id that is text', () => send(app, member, { uid: member.user.id, gid: 'x', message: 'hi' }), 403, ChatMessages.notYourGroup],
@@ -186,6 +187,34 @@ eachDatabase('group chat', (server) => {
     assert.equal(body.chats.length, FIRST_LOAD_MESSAGES);
     assert.equal(body.chats.at(-1).message, `bulk ${FIRST_LOAD_MESSAGES + 19}`);
     assert.equal(body.chats[0].message, 'bulk 20');
+  });
+
+  it('a device more than one poll behind catches up over several polls, skipping no message', async () => {
+    const { app, db } = server();
+    const { messagecount: start } = (await get(app, member, `getgroup/chats/${allGid}/${place(member)}`)).body;
+    // Two and a half polls' worth, every seventh sent through the polling session itself, which
+    // that device has shown already: those are left out, but the count still moves past them.
+    const total = POLL_MESSAGES * 2 + POLL_MESSAGES / 2;
+    const own = (i: number) => i % 7 === 0;
+    const polling = await device(app, 'member@example.org');
+    const pollingSession = Number((await db.kysely.selectFrom('sessions').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()).id);
+    for (let i = 0; i < total; i += 1) {
+      await postGroupMessage(db, { groupId: allGid, memberId: own(i) ? member.user.id : classmate.user.id, sessionId: own(i) ? pollingSession : null, body: `catch-up ${i}` });
+    }
+    let count = start;
+    const received: string[] = [];
+    const counts: number[] = [];
+    for (let polls = 0; polls < 10; polls += 1) {
+      const { body } = await get(app, polling, `getgroup/newmessage/${allGid}/${place(polling)}/${count}`);
+      if (body.chats === false) break;
+      assert.ok(body.messagecount - count <= POLL_MESSAGES, 'one poll answers at most its cap');
+      received.push(...body.chats.map((c: { message: string }) => c.message));
+      count = body.messagecount;
+      counts.push(count);
+    }
+    assert.deepEqual(counts, [start + POLL_MESSAGES, start + 2 * POLL_MESSAGES, start + total]);
+    const expected = Array.from({ length: total }, (_, i) => i).filter((i) => !own(i)).map((i) => `catch-up ${i}`);
+    assert.deepEqual(received, expected, 'every message once, in order');
   });
 
   it('lists the approved members of each group, with the default picture', async () => {

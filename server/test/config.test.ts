@@ -35,6 +35,9 @@ describe('settings', () => {
       [{ ORVA_SESSION_DAYS: '0' }, [], /^Setting ORVA_SESSION_DAYS /],
       [{ ORVA_TIME_ZONE: 'Mars/Olympus' }, [], /^Setting ORVA_TIME_ZONE /],
       [{ ORVA_LOG_LEVEL: 'loud' }, [], /^Setting ORVA_LOG_LEVEL /],
+      ...['orva.example', 'ftp://orva.example', 'https://orva.example/app', 'https://orva.example?x=1', 'https://user:hunter2@orva.example', 'https://'].map(
+        (v): [Record<string, string>, string[], RegExp] => [{ ORVA_PUBLIC_ORIGIN: v }, [], /^Setting ORVA_PUBLIC_ORIGIN /],
+      ),
       [{}, ['--colour'], /^Unknown option "--colour"/],
     ];
     for (const [env, argv, pattern] of cases) {
@@ -51,6 +54,9 @@ describe('settings', () => {
     const c = loadConfig({}, [], '/srv/orva');
     assert.equal(c.port, 8080);
     assert.equal(c.host, '127.0.0.1');
+    assert.equal(c.publicOrigin, 'http://127.0.0.1:8080', 'the listening address');
+    assert.equal(loadConfig({ HOST: '::1', PORT: '9000' }).publicOrigin, 'http://[::1]:9000');
+    assert.equal(loadConfig({ ORVA_PUBLIC_ORIGIN: 'HTTPS://Orva.Example.org:443/' }).publicOrigin, 'https://orva.example.org');
     assert.deepEqual(c.database, { kind: 'sqlite', file: '/srv/orva/data/orva.sqlite' });
     assert.equal(c.storageDir, '/srv/orva/data/storage');
     assert.equal(c.demo, true);

@@ -87,6 +87,24 @@ eachDatabase('news feed', (server) => {
     assert.equal(item.likecheck, 1);
   });
 
+  it("keeps two members' likes on one item apart: one member's unlike removes only their own", async () => {
+    const me = await session(server());
+    const other = await session(server(), 'newcomer@example.org');
+    const id = await freshItem(server(), 'Two likes');
+    const like = (who: typeof me) => get(server(), `like/news?userid=${who.id}&newsid=${id}`, who.headers);
+    const seen = async (who: typeof me) => {
+      const n = (await get(server(), `news/item/${id}?userid=${who.id}`, who.headers)).body.news[0];
+      return [n.like, n.likecheck];
+    };
+    assert.deepEqual((await like(me)).body, { success: true });
+    assert.deepEqual((await like(other)).body, { success: true });
+    assert.deepEqual([await seen(me), await seen(other)], [[2, 1], [2, 1]]);
+    assert.deepEqual((await like(me)).body, { success: false });
+    assert.deepEqual([await seen(me), await seen(other)], [[1, 0], [1, 1]]);
+    assert.deepEqual((await like(other)).body, { success: false });
+    assert.deepEqual([await seen(me), await seen(other)], [[0, 0], [0, 0]]);
+  });
+
   it('keeps one like at most under 20 concurrent taps, and the answers add up to the stored state', async () => {
     const me = await session(server());
     const id = await freshItem(server(), 'Racing likes');

@@ -9,21 +9,23 @@ function meta(html: string, property: string): string | undefined {
 }
 
 eachDatabase('news share page', (server) => {
-  it('shows a shared item without a session, with preview tags and a way into the app', async () => {
+  it('shows a shared item without a session, with preview tags under the public origin and a way into the app', async () => {
     const { db } = server();
     const item = await db.kysely.selectFrom('news').selectAll().where('image', 'is not', null).orderBy('id').executeTakeFirstOrThrow();
-    const res = await server().app.inject({ method: 'GET', url: `/newss/${item.id}`, headers: { host: 'orva.example:8080' } });
+    // The page is cached publicly: its addresses come from the setting, whatever Host a client sends.
+    const res = await server().app.inject({ method: 'GET', url: `/newss/${item.id}`, headers: { host: 'attacker.example' } });
     assert.equal(res.statusCode, 200);
     assert.match(String(res.headers['content-type']), /^text\/html/);
     const html = res.body;
     assert.equal(meta(html, 'og:title'), item.title);
-    assert.equal(meta(html, 'og:url'), `http://orva.example:8080/newss/${item.id}`);
-    assert.equal(meta(html, 'og:image'), `http://orva.example:8080/storage/${item.image}`);
+    assert.equal(meta(html, 'og:url'), `https://orva.example:8443/newss/${item.id}`);
+    assert.equal(meta(html, 'og:image'), `https://orva.example:8443/storage/${item.image}`);
+    assert.ok(!html.includes('attacker.example'));
     const description = meta(html, 'og:description')!;
     assert.ok(description.length > 50 && description.length <= DESCRIPTION_LENGTH + 1, String(description.length));
     assert.doesNotMatch(description, /<p>|<strong>|&amp;nbsp/);
     assert.match(html, /<a class="open" href="\/">/);
-    assert.ok(html.includes(`<img src="http://orva.example:8080/storage/${item.image}"`));
+    assert.ok(html.includes(`<img src="https://orva.example:8443/storage/${item.image}"`));
   });
 
   it('escapes every value it shows and drops a source that is not a web address', async () => {
@@ -49,7 +51,7 @@ eachDatabase('news share page', (server) => {
   });
 
   it('answers unknown and malformed ids with a 404 page', async () => {
-    for (const id of ['999999', 'abc', '1.5', '-1', '0', '%3Cscript%3E']) {
+    for (const id of ['999999', 'abc', '1.5', '-1', '0', '%3Cscript%3E', '0x1', '1e0', '%201', '01']) {
       const res = await server().app.inject({ method: 'GET', url: `/newss/${id}` });
       assert.equal(res.statusCode, 404, id);
       assert.match(String(res.headers['content-type']), /^text\/html/, id);
@@ -57,4 +59,4 @@ eachDatabase('news share page', (server) => {
       assert.ok(!res.body.includes('<script>'));
     }
   });
-});
+}, { ORVA_PUBLIC_ORIGIN: 'https://orva.example:8443/' });

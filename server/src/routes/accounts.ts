@@ -6,6 +6,7 @@ import { duesPaid, unseenNotificationCount } from '../db/repo/counters.ts';
 import { clearLoginBucket, hitLoginBucket } from '../db/repo/loginAttempts.ts';
 import { findMemberForLogin, getMember, normaliseEmail, replaceIssuedPassword, userRecord } from '../db/repo/members.ts';
 import { createSession, forgetSessionMember, revokeOtherSessions, revokeSession } from '../db/repo/sessions.ts';
+import { IdField, ownIdOrRefuse } from '../http/ids.ts';
 import { refuse } from '../http/replies.ts';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from '../services/passwords.ts';
 
@@ -29,7 +30,7 @@ const LoginBody = Type.Object({
 
 const UpdateOnFirstBody = Type.Object({
   password: Type.String({ maxLength: 1024 }),
-  uid: Type.Union([Type.String({ maxLength: 32 }), Type.Integer()]),
+  uid: IdField,
   confirmpassword: Type.String({ maxLength: 1024 }),
 });
 
@@ -86,8 +87,7 @@ const accounts: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const member = request.member!;
       const { password, uid, confirmpassword } = request.body;
-      // The id the client sends must be the session's own member.
-      if (String(uid).trim() !== String(member.id)) return refuse(reply, 403, AccountMessages.notYourAccount);
+      if (!ownIdOrRefuse(request, reply, uid, AccountMessages.notYourAccount)) return reply;
       // Without the old password this is only for replacing the issued one. Read afresh: the
       // session's copy of the member may be a few seconds old.
       if (!(await getMember(db, member.id))?.mustChangePassword) return refuse(reply, 409, AccountMessages.alreadyChanged);

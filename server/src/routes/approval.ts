@@ -5,10 +5,10 @@ import { Paths, type ActionReply, type WaitingListReply } from '@orva/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import Type, { type Static } from 'typebox';
 import { approveApplicant, findApplicant, undoApproval, waitingList } from '../db/repo/approvals.ts';
+import { IdField, parseId } from '../http/ids.ts';
 import { refuse } from '../http/replies.ts';
 import { hashPassword } from '../services/passwords.ts';
 import { smsService, type SmsService } from '../services/sms.ts';
-import { clientId } from './chat.ts';
 
 export const ApprovalMessages = {
   otherInstitution: 'You can only approve applicants of your own institution.',
@@ -32,7 +32,7 @@ export const approvalSms = (identifier: string, password: string) =>
   'You will be asked to choose a new password.';
 
 const WaitingParams = Type.Object({ institution: Type.String({ maxLength: 300 }) });
-const ApproveBody = Type.Object({ user_to_approved: Type.Union([Type.String({ maxLength: 32 }), Type.Integer()]) });
+const ApproveBody = Type.Object({ user_to_approved: IdField });
 
 const approval: FastifyPluginAsync<{ sms?: SmsService }> = async (app, opts) => {
   const { db, config } = app;
@@ -66,7 +66,7 @@ const approval: FastifyPluginAsync<{ sms?: SmsService }> = async (app, opts) => 
 
   app.post<{ Body: Static<typeof ApproveBody> }>(`/${Paths.approveAccount}`, { schema: { body: ApproveBody } }, async (request, reply) => {
     const approver = request.member!;
-    const id = clientId(request.body.user_to_approved);
+    const id = parseId(request.body.user_to_approved);
     const applicant = id === null ? null : await findApplicant(db, id);
     if (!applicant) return refuse(reply, 404, ApprovalMessages.unknown);
     // Sessions belong to approved members only, so the approver is one; the institution decides.

@@ -26,6 +26,7 @@ import {
 import type { SessionMember as Member } from '../db/repo/sessions.ts';
 import { getMember } from '../db/repo/members.ts';
 import { addReport } from '../db/repo/reports.ts';
+import { IdField, IdText, badIdMessage, ownIdOrRefuse, parseId } from '../http/ids.ts';
 import { refuse } from '../http/replies.ts';
 
 export const ChatMessages = {
@@ -51,32 +52,19 @@ export const FIRST_LOAD_MESSAGES = 200;
 /** At most this many messages per poll; a device far behind catches up over a few polls. */
 export const POLL_MESSAGES = 500;
 
-const ID_MAX = 2_147_483_647;
-const Id = Type.Integer({ minimum: 1, maximum: ID_MAX });
 const PathText = Type.String({ maxLength: 300 });
-const ClientId = Type.Union([Type.String({ maxLength: 32 }), Type.Integer()]);
 
 const GroupListParams = Type.Object({ institution: PathText, year: PathText });
-const GroupParams = Type.Object({ gid: Id, year: PathText, institution: PathText });
-const PollParams = Type.Object({ gid: Id, year: PathText, institution: PathText, count: Type.String({ maxLength: 32 }) });
-const SendBody = Type.Object({ uid: ClientId, gid: ClientId, message: Type.String({ maxLength: 20_000 }) });
+const GroupParams = Type.Object({ gid: IdText, year: PathText, institution: PathText });
+const PollParams = Type.Object({ gid: IdText, year: PathText, institution: PathText, count: Type.String({ maxLength: 32 }) });
+const SendBody = Type.Object({ uid: IdField, gid: IdField, message: Type.String({ maxLength: 20_000 }) });
 const ReportBody = Type.Object({
-  reporter_id: ClientId,
+  reporter_id: IdField,
   reporter_name: Type.String({ maxLength: 300 }),
-  reported_id: ClientId,
+  reported_id: IdField,
   reported_name: Type.String({ maxLength: 300 }),
   report_reason: Type.String({ maxLength: 20_000 }),
 });
-
-/** A whole id sent as a number or as its text, or null. */
-export function clientId(v: string | number): number | null {
-  const text = String(v).trim();
-  if (!/^\d{1,10}$/.test(text)) return null;
-  const n = Number(text);
-  return n >= 1 && n <= ID_MAX ? n : null;
-}
-
-export const isSelf = (member: Member, v: string | number) => String(v).trim() === String(member.id);
 
 /** The path's institution and year are the member's own (the app always sends those). */
 const ownPlace = (member: Member, institution: string, year: string) =>
@@ -105,7 +93,12 @@ const chat: FastifyPluginAsync = async (app) => {
   });
 
   /** The group when it is one of the member's and the path names the member's place; else refuses. */
-  async function memberGroup(member: Member, gid: number, year: string, institution: string, reply: FastifyReply): Promise<GroupHead | null> {
+  async function memberGroup(member: Member, gidText: string, year: string, institution: string, reply: FastifyReply): Promise<GroupHead | null> {
+    const gid = parseId(gidText);
+    if (gid === null) {
+      refuse(reply, 400, badIdMessage('gid'));
+      return null;
+    }
     const group = ownPlace(member, institution, year) ? await groupHead(db, gid) : null;
     if (!group || !isGroupOf(group, member)) {
       refuse(reply, 403, ChatMessages.notYourGroup);
@@ -168,8 +161,8 @@ const chat: FastifyPluginAsync = async (app) => {
   app.post<{ Body: Static<typeof SendBody> }>(`/${Paths.sendMessage}`, { schema: { body: SendBody } }, async (request, reply) => {
     const member = request.member!;
     const { uid, gid, message } = request.body;
-    if (!isSelf(member, uid)) return refuse(reply, 403, ChatMessages.notYours);
-    const groupId = clientId(gid);
+    if (!ownIdOrRefuse(request, reply, uid, ChatMessages.notYours)) return reply;
+    const groupId = parseId(gid);
     const group = groupId === null ? null : await groupHead(db, groupId);
     if (!group || !isGroupOf(group, member)) return refuse(reply, 403, ChatMessages.notYourGroup);
     if (message.trim() === '') return refuse(reply, 400, ChatMessages.emptyMessage);
@@ -205,8 +198,8 @@ const chat: FastifyPluginAsync = async (app) => {
   app.post<{ Body: Static<typeof ReportBody> }>(`/${Paths.reportAccount}`, { schema: { body: ReportBody } }, async (request, reply) => {
     const member = request.member!;
     const { reporter_id, reported_id, report_reason } = request.body;
-    if (!isSelf(member, reporter_id)) return refuse(reply, 403, ChatMessages.notYourReport);
-    const reportedId = clientId(reported_id);
+    if (!ownIdOrRefuse(request, reply, reporter_id, ChatMessages.notYourReport)) return reply;
+    const reportedId = parseId(reported_id);
     if (reportedId === member.id) return refuse(reply, 400, ChatMessages.reportSelf);
     const reported = reportedId === null ? null : await getMember(db, reportedId);
     if (!reported) return refuse(reply, 404, ChatMessages.reportedUnknown);

@@ -10,11 +10,10 @@ import {
   type NewsItemReply,
   type ViewCommentReply,
 } from '@orva/contract';
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import Type, { type Static } from 'typebox';
-import { birthdaysToday } from '../db/repo/birthdays.ts';
-import { postGroupMessage, yearGroupId, YEAR_GROUP_NAME } from '../db/repo/groups.ts';
-import { getMember } from '../db/repo/members.ts';
+import { birthdaysToday, celebrantToday } from '../db/repo/birthdays.ts';
+import { findGroupId, postGroupMessage } from '../db/repo/groups.ts';
 import {
   COMMENT_MAX,
   activePosters,
@@ -25,6 +24,7 @@ import {
   newsItem,
   toggleLike,
 } from '../db/repo/news.ts';
+import { IdField, IdText, ownIdOrRefuse, parseId } from '../http/ids.ts';
 import { refuse } from '../http/replies.ts';
 
 export const WISH_MAX = 1000;
@@ -34,38 +34,22 @@ export const NewsMessages = {
   noNews: 'This news item is no longer available.',
   badComment: `Please enter a comment of 1 to ${COMMENT_MAX} characters.`,
   badWish: `Please write a message of 1 to ${WISH_MAX} characters.`,
-  noCelebrant: 'That member could not be found.',
+  noCelebrant: "That member is not one of today's birthday celebrants.",
+  noCelebrantGroup: "The celebrant's year group has no chat yet, so the wish cannot be posted.",
 } as const;
 
-const Id = Type.Union([Type.String({ maxLength: 32 }), Type.Integer()]);
-
-const UserQuery = Type.Object({ userid: Type.String({ maxLength: 32 }) });
-const LikeQuery = Type.Object({ userid: Type.String({ maxLength: 32 }), newsid: Type.String({ maxLength: 32 }) });
-const CommentsQuery = Type.Object({ nid: Type.String({ maxLength: 32 }) });
-const ItemParams = Type.Object({ id: Type.String({ maxLength: 32 }) });
-const AddCommentBody = Type.Object({ uid: Id, nid: Id, comment: Type.String({ maxLength: 16 * 1024 }) });
+const UserQuery = Type.Object({ userid: IdText });
+const LikeQuery = Type.Object({ userid: IdText, newsid: IdText });
+const CommentsQuery = Type.Object({ nid: IdText });
+const ItemParams = Type.Object({ id: IdText });
+const AddCommentBody = Type.Object({ uid: IdField, nid: IdField, comment: Type.String({ maxLength: 16 * 1024 }) });
 const WishBody = Type.Object({
-  uid: Id,
+  uid: IdField,
   birthdayname: Type.String({ maxLength: 1024 }),
-  birthdayid: Id,
+  birthdayid: IdField,
   gid: Type.Optional(Type.String({ maxLength: 64 })),
   message: Type.String({ maxLength: 16 * 1024 }),
 });
-
-/** A database id written in decimal, or null. */
-function idOf(v: string | number): number | null {
-  const s = String(v).trim();
-  if (!/^\d{1,15}$/.test(s)) return null;
-  const n = Number(s);
-  return n > 0 ? n : null;
-}
-
-/** The id the client names must be the session's own member; answers false after refusing. */
-function isSelf(request: FastifyRequest, reply: FastifyReply, claimed: string | number): boolean {
-  if (String(claimed).trim() === String(request.member!.id)) return true;
-  refuse(reply, 403, NewsMessages.notYou);
-  return false;
-}
 
 const news: FastifyPluginAsync = async (app) => {
   const { db, config } = app;
@@ -74,7 +58,7 @@ const news: FastifyPluginAsync = async (app) => {
     `/${Paths.mainDashboard}`,
     { schema: { querystring: UserQuery } },
     async (request, reply) => {
-      if (!isSelf(request, reply, request.query.userid)) return reply;
+      if (!ownIdOrRefuse(request, reply, request.query.userid, NewsMessages.notYou)) return reply;
       const member = request.member!;
       const [products, birthday, items] = await Promise.all([
         activePosters(db),
@@ -93,8 +77,8 @@ const news: FastifyPluginAsync = async (app) => {
     `/${Paths.likeNews}`,
     { schema: { querystring: LikeQuery } },
     async (request, reply) => {
-      if (!isSelf(request, reply, request.query.userid)) return reply;
-      const newsId = idOf(request.query.newsid);
+      if (!ownIdOrRefuse(request, reply, request.query.userid, NewsMessages.notYou)) return reply;
+      const newsId = parseId(request.query.newsid);
       if (newsId === null || !(await newsExists(db, newsId))) return refuse(reply, 404, NewsMessages.noNews);
       const body: LikeNewsReply = { success: await toggleLike(db, request.member!.id, newsId) };
       return body;
@@ -106,8 +90,8 @@ const news: FastifyPluginAsync = async (app) => {
     `/${Paths.newsItem}:id`,
     { schema: { params: ItemParams, querystring: UserQuery } },
     async (request, reply) => {
-      if (!isSelf(request, reply, request.query.userid)) return reply;
-      const newsId = idOf(request.params.id);
+      if (!ownIdOrRefuse(request, reply, request.query.userid, NewsMessages.notYou)) return reply;
+      const newsId = parseId(request.params.id);
       const item = newsId === null ? null : await newsItem(db, request.member!.id, newsId);
       const body: NewsItemReply = { news: item ? [item] : [] };
       return body;
@@ -118,7 +102,7 @@ const news: FastifyPluginAsync = async (app) => {
     `/${Paths.viewComment}`,
     { schema: { querystring: CommentsQuery } },
     async (request) => {
-      const newsId = idOf(request.query.nid);
+      const newsId = parseId(request.query.nid);
       const body: ViewCommentReply = { commentlist: newsId === null ? [] : await newsComments(db, newsId, config.timeZone) };
       return body;
     },
@@ -128,10 +112,10 @@ const news: FastifyPluginAsync = async (app) => {
     `/${Paths.addComment}`,
     { schema: { body: AddCommentBody } },
     async (request, reply) => {
-      if (!isSelf(request, reply, request.body.uid)) return reply;
+      if (!ownIdOrRefuse(request, reply, request.body.uid, NewsMessages.notYou)) return reply;
       const text = request.body.comment.trim();
       if (text.length < 1 || text.length > COMMENT_MAX) return refuse(reply, 400, NewsMessages.badComment);
-      const newsId = idOf(request.body.nid);
+      const newsId = parseId(request.body.nid);
       if (newsId === null || !(await newsExists(db, newsId))) return refuse(reply, 404, NewsMessages.noNews);
       const member = request.member!;
       const stored = await addComment(db, { newsId, memberId: member.id, memberName: member.name, comment: text }, config.timeZone);
@@ -149,26 +133,23 @@ const news: FastifyPluginAsync = async (app) => {
     `/${Paths.birthdayWish}`,
     { schema: { body: WishBody } },
     async (request, reply) => {
-      if (!isSelf(request, reply, request.body.uid)) return reply;
+      if (!ownIdOrRefuse(request, reply, request.body.uid, NewsMessages.notYou)) return reply;
       const text = request.body.message.trim();
       if (text.length < 1 || text.length > WISH_MAX) return refuse(reply, 400, NewsMessages.badWish);
-      const celebrantId = idOf(request.body.birthdayid);
-      const celebrant = celebrantId === null ? null : await getMember(db, celebrantId);
-      if (!celebrant || celebrant.status !== 'approved') return refuse(reply, 404, NewsMessages.noCelebrant);
-      // The wish goes to the celebrant's own year group, under the name on record rather than the
-      // one the client sent.
-      const groupId = await yearGroupId(
-        db,
-        celebrant.institutionId,
-        celebrant.yearJoined,
-        YEAR_GROUP_NAME(celebrant.institution, celebrant.yearJoined),
-      );
+      // Only someone the birthday list shows today, and only into their year group as it is:
+      // a wish never makes a group.
+      const celebrantId = parseId(request.body.birthdayid);
+      const celebrant = celebrantId === null ? null : await celebrantToday(db, config.timeZone, celebrantId);
+      if (!celebrant) return refuse(reply, 404, NewsMessages.noCelebrant);
+      const groupId = await findGroupId(db, celebrant.institutionId, celebrant.yearJoined);
+      if (groupId === null) return refuse(reply, 409, NewsMessages.noCelebrantGroup);
       await postGroupMessage(db, {
         groupId,
         memberId: request.member!.id,
         // Not this session's: the wish was sent from the birthday list, not appended to an open
         // chat, so the sender's own polls must show it too.
         sessionId: null,
+        // Under the name on record rather than the one the client sent.
         body: birthdayWishText(celebrant.name, text),
       });
       const body: ActionReply = { success: true };

@@ -1,8 +1,9 @@
 // The public page a shared news link opens: the title, picture and opening lines, with the preview
 // tags messaging apps read, and a way into the app. Every value shown is escaped.
 import { NEWS_LINK_PREFIX, STORAGE_PREFIX } from '@orva/contract';
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { getNews, type StoredNews } from '../db/repo/news.ts';
+import { parseId } from '../http/ids.ts';
 
 export const DESCRIPTION_LENGTH = 200;
 const EXCERPT_LENGTH = 700;
@@ -32,12 +33,6 @@ function clip(text: string, max: number): string {
   return `${(space > max * 0.6 ? cut.slice(0, space) : cut).trimEnd()}…`;
 }
 
-/** This server's origin as the request reached it, for the absolute addresses preview tags need. */
-function originOf(request: FastifyRequest): string | null {
-  const host = request.host;
-  return /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host) ? `${request.protocol}://${host}` : null;
-}
-
 const storageUrl = (path: string) => STORAGE_PREFIX + path.split('/').map(encodeURIComponent).join('/');
 
 const STYLE =
@@ -57,11 +52,12 @@ function page(head: string, body: string): string {
   );
 }
 
-export function newsPageHtml(item: StoredNews, origin: string | null): string {
+/** The page, with absolute addresses under origin (the public-origin setting, never the Host header). */
+export function newsPageHtml(item: StoredNews, origin: string): string {
   const text = plainText(item.content);
   const description = clip(text.replace(/\n/g, ' '), DESCRIPTION_LENGTH);
-  const url = `${origin ?? ''}${NEWS_LINK_PREFIX}${item.id}`;
-  const image = item.image ? `${origin ?? ''}${storageUrl(item.image)}` : null;
+  const url = `${origin}${NEWS_LINK_PREFIX}${item.id}`;
+  const image = item.image ? `${origin}${storageUrl(item.image)}` : null;
   const meta = [
     ['og:type', 'article'],
     ['og:site_name', 'ORVA'],
@@ -105,10 +101,10 @@ function sendHtml(reply: FastifyReply, status: number, html: string): FastifyRep
 
 const newsPage: FastifyPluginAsync = async (app) => {
   app.get<{ Params: { id: string } }>(`${NEWS_LINK_PREFIX}:id`, async (request, reply) => {
-    const id = request.params.id;
-    const item = /^\d{1,15}$/.test(id) && Number(id) > 0 ? await getNews(app.db, Number(id)) : null;
+    const id = parseId(request.params.id);
+    const item = id === null ? null : await getNews(app.db, id);
     if (!item) return sendHtml(reply, 404, NOT_FOUND_HTML);
-    return sendHtml(reply, 200, newsPageHtml(item, originOf(request)));
+    return sendHtml(reply, 200, newsPageHtml(item, app.config.publicOrigin));
   });
 };
 

@@ -3,8 +3,8 @@ import { Paths, type NotificationCountReply, type NotificationsReply } from '@or
 import type { FastifyPluginAsync } from 'fastify';
 import Type, { type Static } from 'typebox';
 import { openNotifications, timeAgo, unseenCount } from '../db/repo/notifications.ts';
+import { IdText, ownIdOrRefuse } from '../http/ids.ts';
 import { refuse } from '../http/replies.ts';
-import { isSelf } from './chat.ts';
 
 export const NotificationMessages = {
   otherInstitution: 'You can only see the notifications of your own institution.',
@@ -12,7 +12,7 @@ export const NotificationMessages = {
 } as const;
 
 const ListQuery = Type.Object({ inst: Type.String({ maxLength: 300 }) });
-const CountParams = Type.Object({ userid: Type.String({ maxLength: 32 }) });
+const CountParams = Type.Object({ userid: IdText });
 
 const notifications: FastifyPluginAsync = async (app) => {
   const { db } = app;
@@ -44,8 +44,8 @@ const notifications: FastifyPluginAsync = async (app) => {
     `/${Paths.notificationCount}:userid`,
     { schema: { params: CountParams } },
     async (request, reply) => {
+      if (!ownIdOrRefuse(request, reply, request.params.userid, NotificationMessages.notYours)) return reply;
       const member = request.member!;
-      if (!isSelf(member, request.params.userid)) return refuse(reply, 403, NotificationMessages.notYours);
       const body: NotificationCountReply = { count: await unseenCount(db, member.id, member.institutionId) };
       return body;
     },

@@ -1,8 +1,7 @@
 // Pictures and attachments the organisation adds to news and posters: checked by their first bytes
 // (never by the name they came with) and by size, then stored under a random name the server picks.
-import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import type { Storage } from './storage.ts';
+import { randomFileName, type Storage } from './storage.ts';
 
 export const IMAGE_MAX_BYTES = 5 * 1024 * 1024;
 export const ATTACHMENT_MAX_BYTES = 20 * 1024 * 1024;
@@ -44,7 +43,7 @@ export function checkMedia(kind: MediaKind, bytes: Uint8Array, label = 'The file
  */
 export function storeMedia(storage: Storage, folder: 'news' | 'posters', kind: MediaKind, bytes: Uint8Array, label?: string): string {
   const ext = checkMedia(kind, bytes, label);
-  const name = `${randomBytes(12).toString('hex')}.${ext}`;
+  const name = randomFileName(ext);
   mkdirSync(storage.pathFor(folder), { recursive: true });
   writeFileSync(storage.pathFor(folder, name), bytes, { flag: 'wx' });
   return `${folder}/${name}`;

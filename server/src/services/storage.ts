@@ -1,5 +1,6 @@
 // The local storage folder: pictures, documents and attachments, addressed by paths relative to it.
 // Every path that arrives from outside is resolved inside the folder or not at all.
+import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { isAbsolute, join, sep } from 'node:path';
@@ -30,13 +31,20 @@ export async function resolveInside(root: string, relative: string): Promise<str
   }
 }
 
+/**
+ * A new file name the server chooses: 96 random bits, so a name cannot be guessed, only learned
+ * from a reply that names it.
+ */
+export function randomFileName(ext: string): string {
+  return `${randomBytes(12).toString('hex')}.${ext}`;
+}
+
+/** Whether a name has the shape randomFileName gives. */
+export const isRandomFileName = (name: string) => /^[0-9a-f]{24}\.[a-z0-9]{1,5}$/.test(name);
+
 export class Storage {
   constructor(readonly root: string) {
     mkdirSync(root, { recursive: true });
-  }
-
-  resolve(relative: string): Promise<string | null> {
-    return resolveInside(this.root, relative);
   }
 
   /** Where a new file goes; the caller supplies only names the server chose. */

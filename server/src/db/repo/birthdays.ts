@@ -4,14 +4,34 @@ import type { BirthDay } from '@orva/contract';
 import { birthdayKeys, localTime } from '../../services/orgTime.ts';
 import { preparedRows, type Db } from '../index.ts';
 
-const BIRTHDAYS_SQL =
-  "SELECT id, name, image FROM members WHERE status = 'approved' AND substr(dob, 6, 5) IN ($1, $2) ORDER BY name, id";
+// The one rule for who celebrates today: the list and a wish's celebrant both use it.
+const TODAY = "status = 'approved' AND substr(dob, 6, 5) IN ($1, $2)";
+const BIRTHDAYS_SQL = `SELECT id, name, image FROM members WHERE ${TODAY} ORDER BY name, id`;
+const CELEBRANT_SQL = `SELECT id, name, institution_id, year_joined FROM members WHERE ${TODAY} AND id = $3`;
+
+function todayKeys(timeZone: string, now: Date): [string, string] {
+  const keys = birthdayKeys(localTime(timeZone, now));
+  return [keys[0], keys[1] ?? keys[0]];
+}
 
 export async function birthdaysToday(db: Db, timeZone: string, now: Date = new Date()): Promise<BirthDay[]> {
-  const keys = birthdayKeys(localTime(timeZone, now));
-  const rows = await preparedRows<{ id: number; name: string; image: string | null }>(db, 'orva_birthdays', BIRTHDAYS_SQL, [
-    keys[0],
-    keys[1] ?? keys[0],
-  ]);
+  const rows = await preparedRows<{ id: number; name: string; image: string | null }>(
+    db, 'orva_birthdays', BIRTHDAYS_SQL, todayKeys(timeZone, now),
+  );
   return rows.map((r) => ({ id: Number(r.id), name: r.name, image: r.image }));
+}
+
+export interface Celebrant {
+  id: number;
+  name: string;
+  institutionId: number;
+  yearJoined: number;
+}
+
+/** The member when birthdaysToday lists them, else null. */
+export async function celebrantToday(db: Db, timeZone: string, memberId: number, now: Date = new Date()): Promise<Celebrant | null> {
+  const [row] = await preparedRows<{ id: number; name: string; institution_id: number; year_joined: number }>(
+    db, 'orva_celebrant', CELEBRANT_SQL, [...todayKeys(timeZone, now), memberId],
+  );
+  return row ? { id: Number(row.id), name: row.name, institutionId: Number(row.institution_id), yearJoined: Number(row.year_joined) } : null;
 }

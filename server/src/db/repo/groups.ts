@@ -4,6 +4,17 @@ import { nowIso, preparedRows, toIso, writeTransaction, type Db } from '../index
 
 export const YEAR_GROUP_NAME = (institution: string, year: number) => `${institution} ${year}`;
 
+/** The group of an institution and year (0: all years), or null when none has been made yet. */
+export async function findGroupId(db: Db, institutionId: number, year: number): Promise<number | null> {
+  const row = await db.kysely
+    .selectFrom('groups')
+    .select('id')
+    .where('institution_id', '=', institutionId)
+    .where('year', '=', year)
+    .executeTakeFirst();
+  return row ? Number(row.id) : null;
+}
+
 /** The year group of an institution, made on first use. */
 export async function yearGroupId(db: Db, institutionId: number, year: number, name: string): Promise<number> {
   await db.kysely
@@ -11,13 +22,7 @@ export async function yearGroupId(db: Db, institutionId: number, year: number, n
     .values({ institution_id: institutionId, year, name, created_at: nowIso() })
     .onConflict((oc) => oc.columns(['institution_id', 'year']).doNothing())
     .execute();
-  const row = await db.kysely
-    .selectFrom('groups')
-    .select('id')
-    .where('institution_id', '=', institutionId)
-    .where('year', '=', year)
-    .executeTakeFirstOrThrow();
-  return Number(row.id);
+  return (await findGroupId(db, institutionId, year))!;
 }
 
 export interface NewGroupMessage {

@@ -22,76 +22,38 @@ export function safeSource(source: string | null | undefined): string {
   }
 }
 
-const NEWS_COLUMNS_SQL =
-  'n.id, n.title, n.content, n.source, n.image, n.file, n.published, n.share_count, ' +
-  '(SELECT count(*) FROM news_likes l WHERE l.news_id = n.id) AS likes, ' +
-  '(SELECT count(*) FROM news_comments c WHERE c.news_id = n.id) AS comments, ' +
-  'EXISTS (SELECT 1 FROM news_likes ml WHERE ml.news_id = n.id AND ml.member_id = $1) AS liked';
-
-const ITEM_SQL = `SELECT ${NEWS_COLUMNS_SQL} FROM news n WHERE n.id = $2`;
-
-interface NewsRow {
-  id: number;
-  title: string;
-  content: string;
-  source: string;
-  image: string | null;
-  file: string | null;
-  published: string;
-  share_count: number;
-  likes: number | string;
-  comments: number | string;
-  liked: number | boolean;
-}
-
-function toNews(r: NewsRow): News {
-  return {
-    id: Number(r.id),
-    title: r.title,
-    content: r.content,
-    source: safeSource(r.source),
-    image: r.image,
-    file: r.file ?? NO_FILE,
-    date: r.published,
-    like: Number(r.likes),
-    comment: Number(r.comments),
-    share: Number(r.share_count),
-    likecheck: r.liked === true || Number(r.liked) === 1 ? 1 : 0,
-  };
-}
-
-// The feed as JSON text built by the database itself, one object per row: no row objects and no
-// stringify in this process, which is most of the cost of a 50-item reply. The source is filtered
-// again here because the reply links it.
-const feedJsonSql = (obj: string, text: string) =>
+// A news item as the app reads it, built by the database itself as JSON text, one object per row:
+// no row objects and no stringify in this process, which is most of the cost of a 50-item feed.
+// The feed and a single item share this one definition. The source is filtered again here because
+// the reply links it.
+const newsJsonSql = (obj: string, text: string, rest: string) =>
   `SELECT ${obj}('id', n.id, 'title', n.title, 'content', n.content, ` +
   "'source', CASE WHEN lower(substr(n.source, 1, 7)) = 'http://' OR lower(substr(n.source, 1, 8)) = 'https://' THEN n.source ELSE '' END, " +
-  "'image', n.image, 'file', coalesce(n.file, 'no file'), 'date', n.published, " +
+  `'image', n.image, 'file', coalesce(n.file, '${NO_FILE}'), 'date', n.published, ` +
   "'like', (SELECT count(*) FROM news_likes l WHERE l.news_id = n.id), " +
   "'comment', (SELECT count(*) FROM news_comments c WHERE c.news_id = n.id), " +
   "'share', n.share_count, " +
   "'likecheck', CASE WHEN EXISTS (SELECT 1 FROM news_likes ml WHERE ml.news_id = n.id AND ml.member_id = $1) THEN 1 ELSE 0 END)" +
-  `${text} AS j FROM news n ORDER BY n.created_at DESC, n.id DESC LIMIT $2`;
+  `${text} AS j FROM news n ${rest}`;
 
-const FEED_JSON_SQL = {
-  sqlite: feedJsonSql('json_object', ''),
-  postgres: feedJsonSql('json_build_object', '::text'),
-};
+const newsJson = (rest: string) => ({
+  sqlite: newsJsonSql('json_object', '', rest),
+  postgres: newsJsonSql('json_build_object', '::text', rest),
+});
+
+const FEED_SQL = newsJson('ORDER BY n.created_at DESC, n.id DESC LIMIT $2');
+const ITEM_SQL = newsJson('WHERE n.id = $2');
 
 /** The newest items, newest first, with the counts and whether this member liked each: a JSON array as text. */
 export async function newsFeedJson(db: Db, memberId: number, limit = FEED_LIMIT): Promise<string> {
-  const rows = await preparedRows<{ j: string }>(db, 'orva_news_feed_json', FEED_JSON_SQL[db.dialect], [memberId, limit]);
+  const rows = await preparedRows<{ j: string }>(db, 'orva_news_feed_json', FEED_SQL[db.dialect], [memberId, limit]);
   return `[${rows.map((r) => r.j).join(',')}]`;
 }
 
-/** The same list as values, for callers that need to look inside it. */
-export async function newsFeed(db: Db, memberId: number, limit = FEED_LIMIT): Promise<News[]> {
-  return JSON.parse(await newsFeedJson(db, memberId, limit)) as News[];
-}
-
+/** One item as the feed shows it to this member, or null. */
 export async function newsItem(db: Db, memberId: number, newsId: number): Promise<News | null> {
-  const rows = await preparedRows<NewsRow>(db, 'orva_news_item', ITEM_SQL, [memberId, newsId]);
-  return rows.length ? toNews(rows[0]) : null;
+  const rows = await preparedRows<{ j: string }>(db, 'orva_news_item_json', ITEM_SQL[db.dialect], [memberId, newsId]);
+  return rows.length ? (JSON.parse(rows[0].j) as News) : null;
 }
 
 export async function newsExists(db: Db, newsId: number): Promise<boolean> {
@@ -186,15 +148,6 @@ export async function toggleLike(db: Db, memberId: number, newsId: number): Prom
       .executeTakeFirst();
     if (added) return true;
   }
-}
-
-export async function likeCount(db: Db, newsId: number): Promise<number> {
-  const r = await db.kysely
-    .selectFrom('news_likes')
-    .select((eb) => eb.fn.countAll().as('n'))
-    .where('news_id', '=', newsId)
-    .executeTakeFirstOrThrow();
-  return Number(r.n);
 }
 
 /** The item's comments, oldest first. */

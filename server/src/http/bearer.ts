@@ -1,0 +1,8 @@
+// The session token a request carries: "Authorization: Bearer <token>", in the shape login issues.
+const TOKEN_SHAPE = /^[A-Za-z0-9_-]{20,200}$/;
+
+export function bearerToken(header: string | undefined): string | null {
+  if (!header) return null;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return m && TOKEN_SHAPE.test(m[1]) ? m[1] : null;
+}
