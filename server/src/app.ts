@@ -2,14 +2,17 @@
 // roster images and the exported web app. Tests drive it with .inject or on a real port.
 import { sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import { API_PREFIX, PUBLIC_ENDPOINTS, ROSTER_IMAGE_PREFIX, STORAGE_PREFIX } from '@orva/contract';
+import { API_PREFIX, PUBLIC_ENDPOINTS, Paths, ROSTER_IMAGE_PREFIX, STORAGE_PREFIX } from '@orva/contract';
 import { Ajv } from 'ajv';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { DestinationStream } from 'pino';
 import type { Config } from './config.ts';
 import type { Db } from './db/index.ts';
 import { sessionForToken } from './db/repo/sessions.ts';
 import { bearerToken } from './http/bearer.ts';
-import { Messages, endpointOfRoute, refuse } from './http/replies.ts';
+import { capConnectionsPerAddress, clientErrorHandler, receivingRequest } from './http/connections.ts';
+import { requestForLog } from './http/logging.ts';
+import { Messages, endpointOfRoute, refuse, requestEndpoint } from './http/replies.ts';
 import { refuseBadText } from './http/text.ts';
 import accounts from './routes/accounts.ts';
 import news from './routes/news.ts';
@@ -23,8 +26,20 @@ declare module 'fastify' {
   interface FastifyInstance {
     config: Config;
     db: Db;
+    /** Milliseconds since 1970, for the login limits. */
+    clock: () => number;
   }
 }
+
+export interface BuildOptions {
+  /** Tests move time forward through this instead of waiting. */
+  clock?: () => number;
+  /** Where log lines go; standard output by default. */
+  logStream?: DestinationStream;
+}
+
+/** Until the issued password is changed, a session may do only this. */
+const FIRST_LOGIN_ENDPOINTS: readonly string[] = [Paths.updateOnFirst, Paths.logout];
 
 /** JSON bodies are small; uploads get their own limit where they are accepted. */
 export const JSON_BODY_LIMIT = 64 * 1024;
@@ -62,16 +77,30 @@ function clientFault(err: FastifyError): { status: number; msg: string } | null 
   return null;
 }
 
-export async function buildApp(config: Config, db: Db): Promise<FastifyInstance> {
+export async function buildApp(config: Config, db: Db, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const { headersMs, requestMs, keepAliveMs } = config.timeouts;
   const app = Fastify({
     logger:
       config.logLevel === 'silent'
         ? false
         : {
             level: config.logLevel,
+            stream: options.logStream,
+            serializers: { req: requestForLog },
             // Request bodies are never logged; headers are not either, but keep tokens out if they ever are.
             redact: ['req.headers.authorization', 'req.headers.cookie'],
           },
+    // A client that sends its request slowly, or sits on an idle connection, must not hold it for long.
+    requestTimeout: requestMs,
+    keepAliveTimeout: keepAliveMs,
+    http: {
+      headersTimeout: headersMs,
+      requestTimeout: requestMs,
+      keepAliveTimeout: keepAliveMs,
+      // How often Node looks for requests past their time; its default of 30 s would outlast them.
+      connectionsCheckingInterval: Math.min(1000, Math.floor(headersMs / 4)),
+    },
+    clientErrorHandler,
     bodyLimit: JSON_BODY_LIMIT,
     return503OnClosing: true,
     frameworkErrors: (_err, request, reply) => {
@@ -87,6 +116,8 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
 
   app.decorate('config', config);
   app.decorate('db', db);
+  app.decorate('clock', options.clock ?? Date.now);
+  capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
   app.decorateRequest('member', null);
   app.decorateRequest('sessionId', null);
 
@@ -96,6 +127,12 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
     if (endpoint !== null) route.config = { ...(route.config ?? {}), endpoint: route.config?.endpoint ?? endpoint };
   });
 
+  // A request whose body never arrives is refused by Node, in the form of the endpoint it was for.
+  app.addHook('onRequest', (request, reply, done) => {
+    receivingRequest(request.raw.socket, requestEndpoint(request), reply.raw);
+    done();
+  });
+
   // The session is resolved once per request, before the body is read.
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     const endpoint = request.routeOptions.config?.endpoint;
@@ -103,6 +140,9 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
     const token = bearerToken(request.headers.authorization);
     const session = token ? await sessionForToken(db, token) : null;
     if (!session) return refuse(reply, 401, Messages.noSession);
+    if (session.member.mustChangePassword && !FIRST_LOGIN_ENDPOINTS.includes(endpoint)) {
+      return refuse(reply, 403, Messages.changeIssuedPassword);
+    }
     request.member = session.member;
     request.sessionId = session.sessionId;
   });

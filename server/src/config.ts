@@ -29,10 +29,28 @@ export interface Config {
   sessionDays: number;
   timeZone: string;
   logLevel: LogLevel;
-  /** Login attempts allowed per window, counted in the database so every process agrees. */
-  loginLimit: { perIdentifier: number; perAddress: number; windowMinutes: number };
+  /** Delays after failed logins, counted in the database so every process agrees. */
+  loginLimit: LoginLimit;
+  /** How long a client may take to send a request, and how long an idle connection stays open. */
+  timeouts: { headersMs: number; requestMs: number; keepAliveMs: number };
+  /** Open connections allowed from one address (an IPv6 /64); 0 for no cap. */
+  maxConnectionsPerAddress: number;
   /** Where text messages go: a file standing in for the phone, or an HTTP gateway. */
   sms: SmsConfig;
+}
+
+export interface LoginLimit {
+  /** Failures of one account from one address before it has to wait. */
+  freeFailures: number;
+  /** The first wait; each further failure doubles it, up to maxDelayMs. */
+  delayMs: number;
+  maxDelayMs: number;
+  /** Failures of one account from all addresses before each address that fails waits as well. */
+  accountFreeFailures: number;
+  /** That wait starts at a second and doubles up to this. */
+  accountMaxDelayMs: number;
+  /** Failures from one address, over all accounts, per hour. */
+  addressFailuresPerHour: number;
 }
 
 export type SmsConfig =
@@ -193,6 +211,13 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = pro
     throw new ConfigError(`Setting ORVA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (got ${shown(level)})`);
   }
 
+  const requestMs = wholeNumber(env, 'ORVA_REQUEST_TIMEOUT_SECONDS', 120, 1, 3600) * 1000;
+  const headersMs = wholeNumber(env, 'ORVA_HEADERS_TIMEOUT_SECONDS', 15, 1, 3600) * 1000;
+  // Node refuses a headers timeout longer than the whole request's.
+  if (headersMs > requestMs) {
+    throw new ConfigError(`Setting ORVA_HEADERS_TIMEOUT_SECONDS must not exceed ORVA_REQUEST_TIMEOUT_SECONDS (got ${headersMs / 1000} and ${requestMs / 1000})`);
+  }
+
   return {
     port,
     host,
@@ -208,10 +233,15 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = pro
     timeZone,
     logLevel: level as LogLevel,
     loginLimit: {
-      perIdentifier: wholeNumber(env, 'ORVA_LOGIN_LIMIT_PER_IDENTIFIER', 10, 1, 100000),
-      perAddress: wholeNumber(env, 'ORVA_LOGIN_LIMIT_PER_ADDRESS', 50, 1, 1000000),
-      windowMinutes: 15,
+      freeFailures: wholeNumber(env, 'ORVA_LOGIN_FREE_FAILURES', 5, 1, 1000),
+      delayMs: wholeNumber(env, 'ORVA_LOGIN_DELAY_SECONDS', 30, 1, 3600) * 1000,
+      maxDelayMs: wholeNumber(env, 'ORVA_LOGIN_MAX_DELAY_SECONDS', 900, 1, 86400) * 1000,
+      accountFreeFailures: wholeNumber(env, 'ORVA_LOGIN_ACCOUNT_FREE_FAILURES', 20, 1, 100000),
+      accountMaxDelayMs: wholeNumber(env, 'ORVA_LOGIN_ACCOUNT_MAX_DELAY_SECONDS', 60, 1, 3600) * 1000,
+      addressFailuresPerHour: wholeNumber(env, 'ORVA_LOGIN_ADDRESS_FAILURES_PER_HOUR', 1000, 1, 10_000_000),
     },
+    timeouts: { headersMs, requestMs, keepAliveMs: wholeNumber(env, 'ORVA_KEEP_ALIVE_SECONDS', 15, 1, 3600) * 1000 },
+    maxConnectionsPerAddress: wholeNumber(env, 'ORVA_MAX_CONNECTIONS_PER_ADDRESS', 1000, 0, 1_000_000),
     sms,
   };
 }

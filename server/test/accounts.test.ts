@@ -1,10 +1,14 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
+import type { InjectOptions } from 'fastify';
+import { buildApp } from '../src/app.ts';
+import { openDb } from '../src/db/index.ts';
 import { countMembers } from '../src/db/repo/members.ts';
 import { hashToken } from '../src/db/repo/sessions.ts';
 import { seedDemo } from '../src/db/seed.ts';
+import { Messages } from '../src/http/replies.ts';
 import { AccountMessages } from '../src/routes/accounts.ts';
-import { bearer, eachDatabase, freshAddress, json, login, DEMO_PASSWORD } from './helpers.ts';
+import { bearer, eachDatabase, json, login, DEMO_PASSWORD } from './helpers.ts';
 
 const USER_FIELDS = [
   'id', 'name', 'image', 'institution', 'year', 'phone', 'email', 'dob', 'gender', 'region',
@@ -56,39 +60,7 @@ eachDatabase('login', (server) => {
     const res = await server().app.inject({ method: 'GET', url: '/api/logout', headers: bearer(body.token) });
     assert.deepEqual(json(res), { success: true });
   });
-
-  it('limits attempts per identifier, across addresses, with a readable refusal', async () => {
-    const { perIdentifier } = server().config.loginLimit;
-    for (let i = 0; i < perIdentifier; i += 1) {
-      const { body } = await login(server().app, 'applicant3@example.org', 'wrong-password');
-      assert.equal(body.msg, AccountMessages.badCredentials);
-    }
-    // Even the right password is refused now, from a new address too.
-    const { res, body } = await login(server().app, 'APPLICANT3@example.org', DEMO_PASSWORD);
-    assert.equal(res.statusCode, 429);
-    assert.deepEqual(body, { success: 'False', msg: AccountMessages.tooManyAttempts });
-    // Other members are not affected.
-    assert.equal((await login(server().app, 'member@example.org')).body.success, 'True');
-  });
-
-  it('counts concurrent attempts without losing any', async () => {
-    const { app, db } = server();
-    await Promise.all(Array.from({ length: 12 }, () => login(app, 'racer@example.org', 'wrong-password')));
-    const row = await db.kysely.selectFrom('login_attempts').selectAll().where('bucket', '=', 'id:racer@example.org').executeTakeFirstOrThrow();
-    assert.equal(row.attempts, 12);
-  });
-
-  it('limits attempts per address', async () => {
-    const address = freshAddress();
-    const { perAddress } = server().config.loginLimit;
-    for (let i = 0; i < perAddress; i += 1) {
-      await login(server().app, `guess${i}@example.org`, 'wrong-password', address);
-    }
-    const { body } = await login(server().app, 'member@example.org', DEMO_PASSWORD, address);
-    assert.deepEqual(body, { success: 'False', msg: AccountMessages.tooManyAttempts });
-    assert.equal((await login(server().app, 'member@example.org')).body.success, 'True');
-  });
-}, { ORVA_LOGIN_LIMIT_PER_IDENTIFIER: '5', ORVA_LOGIN_LIMIT_PER_ADDRESS: '8' });
+});
 
 eachDatabase('logout and sessions', (server) => {
   it('logout revokes the token on the server', async () => {
@@ -191,6 +163,46 @@ eachDatabase('updateonfirst', (server) => {
     assert.equal(ok.body.success, 'True');
     const res = await app.inject({ method: 'GET', url: '/api/logout', headers: bearer(b.token) });
     assert.equal(res.statusCode, 401);
+  });
+
+  it('a session opened with the issued password may only change it or log out, then works at once in every process', async () => {
+    const { app, db, config } = server();
+    await db.kysely.updateTable('members').set({ must_change_password: 1 }).where('email', '=', 'classmate@example.org').execute();
+    const first = (await login(app, 'classmate@example.org')).body;
+    assert.equal(first.first, 'Yes');
+    const id = first.user.id;
+    const calls: [string, InjectOptions, 'False' | false][] = [
+      ['maindashboard', { method: 'GET', url: `/api/maindashboard?userid=${id}` }, false],
+      ['notifications count', { method: 'GET', url: `/api/notifications/initial/count/${id}` }, false],
+      ['group list', { method: 'GET', url: '/api/getgroup/list/University%20of%20Ghana/2024' }, false],
+      ['addcomment', { method: 'POST', url: '/api/addcomment', payload: { uid: id, nid: 1, comment: 'Hello' } }, 'False'],
+    ];
+    // Another process on the same database, which must not hold on to what it read before the change.
+    const otherDb = openDb(config.database);
+    const other = await buildApp(config, otherDb);
+    try {
+      for (const process of [app, other]) {
+        for (const [name, request, form] of calls) {
+          const res = await process.inject({ ...request, headers: bearer(first.token) });
+          assert.equal(res.statusCode, 403, name);
+          assert.deepEqual(json(res), { success: form, msg: Messages.changeIssuedPassword }, name);
+        }
+      }
+      const second = (await login(app, 'classmate@example.org')).body;
+      assert.deepEqual(json(await other.inject({ method: 'GET', url: '/api/logout', headers: bearer(second.token) })), { success: true });
+
+      const ok = await update(first.token, { password: 'chosen-password', uid: id, confirmpassword: 'chosen-password' });
+      assert.equal(ok.body.success, 'True');
+      for (const process of [app, other]) {
+        for (const [name, request] of calls.slice(0, 3)) {
+          const res = await process.inject({ ...request, headers: bearer(first.token) });
+          assert.equal(res.statusCode, 200, name);
+        }
+      }
+    } finally {
+      await other.close();
+      await otherDb.close();
+    }
   });
 });
 

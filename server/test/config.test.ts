@@ -38,6 +38,11 @@ describe('settings', () => {
       ...['orva.example', 'ftp://orva.example', 'https://orva.example/app', 'https://orva.example?x=1', 'https://user:hunter2@orva.example', 'https://'].map(
         (v): [Record<string, string>, string[], RegExp] => [{ ORVA_PUBLIC_ORIGIN: v }, [], /^Setting ORVA_PUBLIC_ORIGIN /],
       ),
+      [{ ORVA_LOGIN_FREE_FAILURES: '0' }, [], /^Setting ORVA_LOGIN_FREE_FAILURES /],
+      [{ ORVA_LOGIN_MAX_DELAY_SECONDS: '15m' }, [], /^Setting ORVA_LOGIN_MAX_DELAY_SECONDS /],
+      [{ ORVA_REQUEST_TIMEOUT_SECONDS: '0' }, [], /^Setting ORVA_REQUEST_TIMEOUT_SECONDS /],
+      [{ ORVA_HEADERS_TIMEOUT_SECONDS: '150' }, [], /^Setting ORVA_HEADERS_TIMEOUT_SECONDS must not exceed ORVA_REQUEST_TIMEOUT_SECONDS/],
+      [{ ORVA_MAX_CONNECTIONS_PER_ADDRESS: '-1' }, [], /^Setting ORVA_MAX_CONNECTIONS_PER_ADDRESS /],
       [{}, ['--colour'], /^Unknown option "--colour"/],
     ];
     for (const [env, argv, pattern] of cases) {
@@ -63,6 +68,11 @@ describe('settings', () => {
     assert.equal(c.demoPassword, 'orva-demo-2026');
     assert.equal(c.sessionDays, 30);
     assert.equal(c.timeZone, 'Africa/Accra');
+    assert.deepEqual(c.loginLimit, {
+      freeFailures: 5, delayMs: 30_000, maxDelayMs: 900_000, accountFreeFailures: 20, accountMaxDelayMs: 60_000, addressFailuresPerHour: 1000,
+    });
+    assert.deepEqual(c.timeouts, { headersMs: 15_000, requestMs: 120_000, keepAliveMs: 15_000 });
+    assert.equal(c.maxConnectionsPerAddress, 1000);
     assert.equal(loadConfig({}, ['--no-demo']).demo, false);
     assert.equal(loadConfig({ ORVA_DEMO: '0' }).demo, false);
     assert.equal(loadConfig({ DATABASE_URL: 'postgres://u:p@localhost/orva' }).database.kind, 'postgres');

@@ -55,7 +55,9 @@ eachDatabase('news feed', (server) => {
     assert.ok(items.some((n: any) => n.image === null) && items.some((n: any) => n.image !== null));
     assert.ok(items.some((n: any) => n.file === NO_FILE) && items.some((n: any) => n.file !== NO_FILE));
 
-    // Another member sees the same counts but their own likes.
+    // Another member sees the same counts but their own likes. (The newcomer has chosen a password
+    // by now: a session opened with the issued one may only change it.)
+    await server().db.kysely.updateTable('members').set({ must_change_password: 0 }).where('email', '=', 'newcomer@example.org').execute();
     const other = await session(server(), 'newcomer@example.org');
     const theirs = (await get(server(), `maindashboard?userid=${other.id}`, other.headers)).body.news;
     assert.deepEqual(theirs.map((n: any) => n.likecheck), [1, 1, 0, 0, 0]);

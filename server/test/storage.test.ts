@@ -62,6 +62,10 @@ eachDatabase('storage access', (server) => {
     assert.equal(own.headers['content-length'], String(CARD.length), "the app's downloader needs the length");
     assert.equal(own.headers['cache-control'], 'private, no-store');
     assert.deepEqual(own.rawPayload, CARD);
+    // A session opened with an issued password reaches no document until the password is changed.
+    const issued = (await login(server().app, 'newcomer@example.org')).body.token;
+    const early = await fetch('MemberCard/ORVA-DEMO-0002.pdf', issued);
+    assert.deepEqual([early.statusCode, json(early).success], [403, false]);
     // The classmate's own card has not been made: not found, like anyone else's.
     assert.equal((await fetch('MemberCard/ORVA-DEMO-0003.pdf', classmate)).statusCode, 404);
   });

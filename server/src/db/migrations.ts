@@ -187,6 +187,20 @@ function steps(dialect: Dialect): Record<string, Migration> {
         await sql`create index members_birthday on members (substr(dob, 6, 5))`.execute(db);
       },
     },
+    '0005_login_failures': {
+      async up(db: Kysely<any>) {
+        // Failed logins only, replacing the fixed-window attempt counts; what those held is not kept.
+        await db.schema.dropTable('login_attempts').execute();
+        await db.schema
+          .createTable('login_failures')
+          .addColumn('bucket', 'text', (c) => c.primaryKey())
+          .addColumn('failures', 'integer', (c) => c.notNull())
+          .addColumn('blocked_until', 'bigint', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('login_failures_expires').on('login_failures').column('expires_at').execute();
+      },
+    },
   };
 }
 

@@ -62,11 +62,17 @@ export interface SessionsTable {
   revoked_at: NullableTime;
 }
 
-export interface LoginAttemptsTable {
-  /** "id:<identifier>" or "ip:<address>". */
+/** Milliseconds since 1970 in a bigint column, which PostgreSQL hands back as text. */
+export type Millis = ColumnType<number | string, number, number>;
+
+export interface LoginFailuresTable {
+  /** "p:", "a:" or "i:" and a sha256: one account from one address, one account, one address. */
   bucket: string;
-  window_start: Time;
-  attempts: number;
+  failures: number;
+  /** No attempt for this account from this address before then ("p" rows only). */
+  blocked_until: Millis;
+  /** From then on the row counts for nothing and may be deleted. */
+  expires_at: Millis;
 }
 
 export interface GroupsTable {
@@ -163,7 +169,7 @@ export interface Database {
   constituencies: ConstituenciesTable;
   members: MembersTable;
   sessions: SessionsTable;
-  login_attempts: LoginAttemptsTable;
+  login_failures: LoginFailuresTable;
   groups: GroupsTable;
   group_messages: GroupMessagesTable;
   news: NewsTable;

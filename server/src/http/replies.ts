@@ -20,6 +20,7 @@ export const Messages = {
   generic: 'Something Went Wrong, Please Try Again!',
   noSession: 'Your session has ended. Please log in again.',
   notFound: 'Not found.',
+  changeIssuedPassword: 'Please change the password you were given before you continue.',
 } as const;
 
 /** The contract's endpoint name for an API route path: parameters and what follows them cut off. */

@@ -3,9 +3,10 @@ import { Limits, Paths, type LoginReply, type TextActionReply } from '@orva/cont
 import type { FastifyPluginAsync } from 'fastify';
 import Type, { type Static } from 'typebox';
 import { duesPaid, unseenNotificationCount } from '../db/repo/counters.ts';
-import { clearLoginBucket, hitLoginBucket } from '../db/repo/loginAttempts.ts';
-import { findMemberForLogin, getMember, normaliseEmail, replaceIssuedPassword, userRecord } from '../db/repo/members.ts';
+import { admitLogin, loginFailed, loginKeys, loginSucceeded } from '../db/repo/loginAttempts.ts';
+import { findMemberForLogin, getMember, normaliseIdentifier, replaceIssuedPassword, userRecord } from '../db/repo/members.ts';
 import { createSession, forgetSessionMember, revokeOtherSessions, revokeSession } from '../db/repo/sessions.ts';
+import { addressKey } from '../http/address.ts';
 import { IdField, ownIdOrRefuse } from '../http/ids.ts';
 import { refuse } from '../http/replies.ts';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from '../services/passwords.ts';
@@ -41,29 +42,33 @@ const accounts: FastifyPluginAsync = async (app) => {
     const { email: identifier, password } = request.body;
     if (identifier.trim() === '' || password === '') return refuse(reply, 400, AccountMessages.emptyField);
 
-    // Count the attempt before looking at the password, so refused attempts cost the same.
-    const { perIdentifier, perAddress, windowMinutes } = config.loginLimit;
-    const idBucket = `id:${normaliseEmail(identifier)}`;
-    const byIdentifier = await hitLoginBucket(db, idBucket, windowMinutes);
-    const byAddress = await hitLoginBucket(db, `ip:${request.ip}`, windowMinutes);
-    if (byIdentifier > perIdentifier || byAddress > perAddress) {
-      request.log.warn({ limit: byIdentifier > perIdentifier ? 'identifier' : 'address' }, 'login rate limit reached');
+    // E-mail and phone of one account share its counts; an unknown identifier has its own.
+    const found = await findMemberForLogin(db, identifier);
+    const account = found ? `m:${found.member.id}` : `u:${normaliseIdentifier(identifier)}`;
+    const keys = loginKeys(account, addressKey(request.ip));
+    const now = app.clock();
+    const gate = await admitLogin(db, config.loginLimit, keys, now);
+    if (!gate.allowed) {
+      request.log.warn({ limit: gate.limit }, 'login delayed after failures');
+      reply.header('retry-after', String(Math.max(1, Math.ceil(gate.retryAfterMs / 1000))));
       return refuse(reply, 429, AccountMessages.tooManyAttempts);
     }
 
-    const found = await findMemberForLogin(db, identifier);
     const matches = found?.passwordHash
       ? await verifyPassword(password, found.passwordHash)
       : await verifyAgainstNothing(password);
     if (found && found.member.status === 'pending' && (matches || found.passwordHash === null)) {
+      // The right password, or none issued yet: no guess failed.
+      await loginSucceeded(db, keys, now);
       return refuse(reply, 403, AccountMessages.pending);
     }
     if (!found || !matches || found.member.status !== 'approved') {
+      await loginFailed(db, keys, now);
       return refuse(reply, 401, AccountMessages.badCredentials);
     }
 
     const { member } = found;
-    await clearLoginBucket(db, idBucket);
+    await loginSucceeded(db, keys, now);
     const token = await createSession(db, member.id, config.sessionDays);
     const body: LoginReply & { first: 'Yes' | 'No'; token: string } = {
       success: 'True',

@@ -47,10 +47,13 @@ const CACHE = {
   owner: 'private, no-store',
 } as const;
 
-async function sessionMemberId(db: Db, request: FastifyRequest): Promise<number | null> {
+/** The session's member id, or the refusal the API hook would give (none, or an issued password). */
+async function sessionMemberId(db: Db, request: FastifyRequest): Promise<number | { status: number; msg: string }> {
   const token = bearerToken(request.headers.authorization);
   const session = token ? await sessionForToken(db, token) : null;
-  return session ? session.member.id : null;
+  if (!session) return { status: 401, msg: Messages.noSession };
+  if (session.member.mustChangePassword) return { status: 403, msg: Messages.changeIssuedPassword };
+  return session.member.id;
 }
 
 const storedFiles: FastifyPluginAsync = async (app) => {
@@ -69,7 +72,7 @@ const storedFiles: FastifyPluginAsync = async (app) => {
       }
       if (rule.access === 'owner') {
         const memberId = await sessionMemberId(db, request);
-        if (memberId === null) return refuse(reply, 401, Messages.noSession);
+        if (typeof memberId !== 'number') return refuse(reply, memberId.status, memberId.msg);
         if (name === '' || (await rule.owner(db, name)) !== memberId) return refuse(reply, 404, Messages.notFound);
       }
     }

@@ -94,19 +94,22 @@ export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
+/** An e-mail address in any case or a phone number exactly, once trimmed: as login looks it up. */
+export function normaliseIdentifier(identifier: string): string {
+  const trimmed = identifier.trim();
+  return trimmed.includes('@') ? normaliseEmail(trimmed) : trimmed;
+}
+
 /** The member named by an e-mail address (any case) or a phone number (exactly, once trimmed). */
 export async function findMemberForLogin(
   db: Db,
   identifier: string,
 ): Promise<{ member: Member; passwordHash: string | null } | null> {
-  const trimmed = identifier.trim();
-  if (trimmed === '') return null;
+  const wanted = normaliseIdentifier(identifier);
+  if (wanted === '') return null;
   // An e-mail address always holds "@", a phone number never does.
   const query = memberQuery(db).select('m.password_hash');
-  const row = await (trimmed.includes('@')
-    ? query.where('m.email', '=', normaliseEmail(trimmed))
-    : query.where('m.phone', '=', trimmed)
-  ).executeTakeFirst();
+  const row = await (wanted.includes('@') ? query.where('m.email', '=', wanted) : query.where('m.phone', '=', wanted)).executeTakeFirst();
   if (!row) return null;
   const { password_hash, ...rest } = row;
   return { member: toMember(rest as MemberRow), passwordHash: password_hash };

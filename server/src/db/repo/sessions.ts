@@ -95,7 +95,9 @@ async function sessionMember(db: Db, memberId: number): Promise<SessionMember | 
     mustChangePassword: Number(row.must_change_password) === 1,
   };
   if (cache.size > 50_000) cache.clear();
-  cache.set(memberId, { member, until: now + SESSION_MEMBER_TTL_MS });
+  // A member who must still change the issued password is read afresh on every request, so that
+  // the change opens the session at once in every process.
+  if (!member.mustChangePassword) cache.set(memberId, { member, until: now + SESSION_MEMBER_TTL_MS });
   return member;
 }
 
