@@ -16,6 +16,8 @@ import newsPage from './routes/newsPage.ts';
 import approval from './routes/approval.ts';
 import chat from './routes/chat.ts';
 import notifications from './routes/notifications.ts';
+import events from './routes/events.ts';
+import discover from './routes/discover.ts';
 import { Storage, resolveInside } from './services/storage.ts';
 
 declare module 'fastify' {
@@ -144,6 +146,8 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
   await app.register(chat, { prefix: API_PREFIX.replace(/\/$/, '') });
   await app.register(notifications, { prefix: API_PREFIX.replace(/\/$/, '') });
   await app.register(approval, { prefix: API_PREFIX.replace(/\/$/, '') });
+  await app.register(events, { prefix: API_PREFIX.replace(/\/$/, '') });
+  await app.register(discover, { prefix: API_PREFIX.replace(/\/$/, '') });
 
   app.get(`${STORAGE_PREFIX}*`, async (request, reply) => {
     const rel = (request.params as { '*': string })['*'];
