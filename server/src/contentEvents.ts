@@ -36,6 +36,22 @@ export const EVENT_USAGE = [
   '  list-meeting-places     every institution (with its id) and its meeting places',
 ];
 
+/**
+ * parseArgs takes "-0.1962" after an option for another option and refuses it; western
+ * longitudes are negative, so a value that is a negative number is joined to its option.
+ */
+function joinNegativeValues(args: string[]): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const next = args[i + 1];
+    if (/^--[a-z-]+$/.test(args[i]) && next !== undefined && /^-\d/.test(next)) {
+      out.push(`${args[i]}=${next}`);
+      i += 1;
+    } else out.push(args[i]);
+  }
+  return out;
+}
+
 function text(value: string | undefined, option: string, max: number): string {
   const v = (value ?? '').trim();
   if (v === '' || v.length > max) throw new ContentError(`--${option} must be 1 to ${max} characters.`);
@@ -179,7 +195,7 @@ async function institutions(db: Db): Promise<{ id: number; name: string }[]> {
 
 async function addMeetingPlace(db: Db, config: Config, args: string[], out: Out): Promise<void> {
   const { values } = parseArgs({
-    args,
+    args: joinNegativeValues(args),
     options: {
       institution: { type: 'string' },
       name: { type: 'string' },
