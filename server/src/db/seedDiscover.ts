@@ -65,6 +65,18 @@ const ALUMNI: Record<string, [year: number, count: number][]> = {
   'Kwame Nkrumah University of Science and Technology': [[2021, 2], [2023, 2]],
 };
 const COURSES = ['BSc. Demo Studies', 'BA Demo History', 'BSc. Demo Engineering'];
+/** Approved, with no password: they are listed but cannot log in. */
+const ALUMNUS = {
+  region: 'Greater Accra Region',
+  constituency_id: null,
+  constituency: '',
+  polling_station: '',
+  membership_id: null,
+  status: 'approved',
+  password_hash: null,
+  must_change_password: 1,
+  approved_by: null,
+} as const;
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -120,26 +132,18 @@ export async function seedDiscoverDemo(trx: Kysely<Database>, options: NewsSeedO
         await trx
           .insertInto('members')
           .values({
+            ...ALUMNUS,
             name: `Demo Alumnus ${year}-${k}`,
             email,
             phone: `02400020${two(n)}`,
             dob: `${year - 19}-${two(dobMonth)}-10`,
             gender: k % 2 === 0 ? 'Female' : 'Male',
-            region: 'Greater Accra Region',
-            constituency_id: null,
-            constituency: '',
-            polling_station: '',
             course: COURSES[(year + k) % COURSES.length],
             institution_id: Number(i.id),
             year_joined: year,
             image,
-            membership_id: null,
-            status: 'approved',
-            password_hash: null,
-            must_change_password: 1,
             created_at: now.toISOString(),
             approved_at: now.toISOString(),
-            approved_by: null,
           })
           .execute();
       }
