@@ -36,6 +36,12 @@ export const Paths = {
   reportAccount: 'reportaccount',
   waitingList: 'get/waitinglist/', // + institution
   approveAccount: 'user/approve/account',
+  eventList: 'eventlist',
+  eventItem: 'event/item/', // + event id (the link event notifications carry)
+  meetingPlace: 'meetingplace', // ?user_inst=
+  meetingPlaceView: 'meetingplaceview', // ?mpid=
+  aluminiGroups: 'aluminigroups', // ?user_inst=
+  aluminiGroupsView: 'aluminigroupsview', // ?user_inst=&year=
 } as const;
 
 /**
@@ -297,4 +303,63 @@ export interface WaitingListReply {
 
 export interface ApproveAccountRequest {
   user_to_approved: number | string;
+}
+
+/** One event of the organisation, as "eventlist" and an event notification's link answer it. */
+export interface EventEntry {
+  id: number;
+  name: string;
+  /** ISO 8601 with the organisation's offset: "2026-12-12T10:00:00+00:00". */
+  startt: string;
+  endd: string;
+  /** Display texts in the organisation's time zone: "Sat 12 Dec 2026, 10:00". */
+  start: string;
+  end: string;
+  venue: string;
+  image: string | null;
+}
+
+/** GET eventlist (ordered by start), and GET <event link> (one event). */
+export interface EventListReply {
+  eventlist: EventEntry[];
+}
+
+/** One meeting place of an institution. */
+export interface MeetingPlaceEntry {
+  id: number;
+  name: string;
+  /** "HH:MM" */
+  start: string;
+  end: string;
+  /** Decimal degrees written as text. */
+  latitude: string;
+  longitude: string;
+  created: string;
+}
+
+/** GET meetingplace?user_inst= */
+export interface MeetingPlaceReply {
+  meetingplace: MeetingPlaceEntry[];
+}
+
+/** GET meetingplaceview?mpid=: the place with its description. */
+export interface MeetingPlaceViewReply {
+  meetingplace: (MeetingPlaceEntry & { meetingdesc: string })[];
+}
+
+/** GET aluminigroups?user_inst=: the institution's members grouped by the year they joined. */
+export interface AluminiGroupsReply {
+  groups: { id: number; year: number }[];
+}
+
+/** One member of an alumni year group: never a phone number or e-mail address. */
+export interface AluminiMember {
+  name: string | null;
+  course: string;
+  image: string | null;
+}
+
+/** GET aluminigroupsview?user_inst=&year= */
+export interface AluminiGroupsViewReply {
+  members: AluminiMember[];
 }

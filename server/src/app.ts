@@ -20,6 +20,8 @@ import newsPage from './routes/newsPage.ts';
 import approval from './routes/approval.ts';
 import chat from './routes/chat.ts';
 import notifications from './routes/notifications.ts';
+import events from './routes/events.ts';
+import discover from './routes/discover.ts';
 import storedFiles from './routes/files.ts';
 
 declare module 'fastify' {
@@ -178,6 +180,8 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
   await app.register(chat, { prefix: API_PREFIX.replace(/\/$/, '') });
   await app.register(notifications, { prefix: API_PREFIX.replace(/\/$/, '') });
   await app.register(approval, { prefix: API_PREFIX.replace(/\/$/, '') });
+  await app.register(events, { prefix: API_PREFIX.replace(/\/$/, '') });
+  await app.register(discover, { prefix: API_PREFIX.replace(/\/$/, '') });
 
   await app.register(storedFiles);
 

@@ -1,27 +1,30 @@
 // The organisation's content command: adds news items and posters (copying their files into the
-// storage folder after checking them) and lists the news. Same settings as the server
+// storage folder after checking them) and lists the news; events and meeting places live in
+// contentEvents.ts. Same settings as the server
 // (ORVA_DATA_DIR, DATABASE_URL), so it writes where the server reads.
 //
 //   npm run content -- add-news --title "…" --content "<p>…</p>" [--source https://…] [--image pic.jpg] [--file notice.pdf]
 //   npm run content -- add-news --title "…" --content-file text.html …
 //   npm run content -- add-poster poster.png
 //   npm run content -- list-news
-import { readFileSync, rmSync, statSync } from 'node:fs';
+//   npm run content -- add-event --name "…" --start 2026-12-12T10:00 --end 2026-12-12T13:00 --venue "…" [--image pic.png]
+import { rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { ConfigError, loadConfig, type Config } from './config.ts';
+import { ContentError, readInput, stored } from './contentInput.ts';
+import { EVENT_COMMANDS, EVENT_USAGE } from './contentEvents.ts';
 import { openDb, writeTransaction, type Db } from './db/index.ts';
 import { migrate } from './db/migrations.ts';
 import { newsPosted } from './db/newsPosted.ts';
 import { insertNews, insertPoster, listNews, safeSource } from './db/repo/news.ts';
-import { ATTACHMENT_MAX_BYTES, IMAGE_MAX_BYTES, MediaError, storeMedia, type MediaKind } from './services/newsMedia.ts';
 import { Storage } from './services/storage.ts';
+
+export { ContentError };
 
 export const TITLE_MAX = 200;
 export const CONTENT_MAX = 50_000;
-
-export class ContentError extends Error {}
 
 export const USAGE = [
   'Usage: npm run content -- <command>',
@@ -29,32 +32,8 @@ export const USAGE = [
   '      pictures: PNG, JPEG or WebP up to 5 MB; attachments: PDF up to 20 MB',
   '  add-poster FILE         a PNG, JPEG or WebP picture up to 5 MB for the home page carousel',
   '  list-news               every news item, newest first',
+  ...EVENT_USAGE,
 ].join('\n');
-
-/** Reads a file the organisation named, refusing folders and anything over the limit before reading it. */
-function readInput(path: string, max: number, label: string): Buffer {
-  let size: number;
-  try {
-    const st = statSync(path);
-    if (!st.isFile()) throw new ContentError(`${label} ${path} is not a file.`);
-    size = st.size;
-  } catch (err) {
-    if (err instanceof ContentError) throw err;
-    throw new ContentError(`${label} ${path} cannot be read.`);
-  }
-  if (size > max) throw new ContentError(`${label} ${path} is larger than ${max / 1024 / 1024} MB.`);
-  return readFileSync(path);
-}
-
-function stored(storage: Storage, folder: 'news' | 'posters', kind: MediaKind, path: string, label: string): string {
-  const bytes = readInput(path, kind === 'image' ? IMAGE_MAX_BYTES : ATTACHMENT_MAX_BYTES, label);
-  try {
-    return storeMedia(storage, folder, kind, bytes, `${label} ${path}`);
-  } catch (err) {
-    if (err instanceof MediaError) throw new ContentError(err.message);
-    throw err;
-  }
-}
 
 async function addNews(db: Db, config: Config, args: string[], out: (line: string) => void): Promise<void> {
   const { values } = parseArgs({
@@ -134,12 +113,14 @@ export async function contentCommand(args: string[], config: Config, out: (line:
     out(USAGE);
     return;
   }
-  if (!['add-news', 'add-poster', 'list-news'].includes(command)) throw new ContentError(`Unknown command "${command}".\n${USAGE}`);
+  const eventCommand = Object.hasOwn(EVENT_COMMANDS, command) ? EVENT_COMMANDS[command] : undefined;
+  if (!['add-news', 'add-poster', 'list-news'].includes(command) && !eventCommand) throw new ContentError(`Unknown command "${command}".\n${USAGE}`);
   const db = openDb(config.database);
   try {
     await migrate(db);
     if (command === 'add-news') await addNews(db, config, rest, out);
     else if (command === 'add-poster') await addPoster(db, config, rest, out);
+    else if (eventCommand) await eventCommand(db, config, rest, out);
     else await listAll(db, out);
   } catch (err) {
     // parseArgs reports unknown or incomplete options with these codes.

@@ -209,10 +209,15 @@ eachDatabase('updateonfirst', (server) => {
 eachDatabase('demo content', (server) => {
   it('is added once: a store with members is left alone', async () => {
     const { db } = server();
-    assert.equal(await countMembers(db), 8);
+    // Eight accounts and fourteen alumni (approved, without a password, so they cannot log in).
+    assert.equal(await countMembers(db), 22);
     assert.equal(await seedDemo(db, 'another-password'), false);
-    assert.equal(await countMembers(db), 8);
-    const rows = await db.kysely.selectFrom('members').select(['email', 'status', 'must_change_password']).orderBy('id').execute();
+    assert.equal(await countMembers(db), 22);
+    const all = await db.kysely.selectFrom('members').select(['email', 'status', 'must_change_password', 'password_hash']).orderBy('id').execute();
+    const alumni = all.filter((r) => r.email.startsWith('alumni-'));
+    assert.equal(alumni.length, 14);
+    assert.ok(alumni.every((r) => r.status === 'approved' && r.password_hash === null));
+    const rows = all.filter((r) => !r.email.startsWith('alumni-'));
     assert.deepEqual(rows.map((r) => [r.email, r.status, Number(r.must_change_password)]), [
       ['member@example.org', 'approved', 0],
       ['newcomer@example.org', 'approved', 1],

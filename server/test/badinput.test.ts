@@ -7,7 +7,7 @@ import { JSON_BODY_LIMIT } from '../src/app.ts';
 import { bearer, eachDatabase, json, login, snapshot } from './helpers.ts';
 
 type Form = 'text' | 'bool';
-type Case = [title: string, request: (token: string) => InjectOptions, form: Form];
+type Case = [title: string, request: (token: string, memberToken: string) => InjectOptions, form: Form];
 
 const JSON_TYPE = { 'content-type': 'application/json' };
 const big = JSON.stringify({ email: 'a'.repeat(JSON_BODY_LIMIT), password: 'x' });
@@ -43,10 +43,60 @@ const cases: Case[] = [
   ['/storage through a symlink out of it', () => ({ method: 'GET', url: '/storage/escape/orva.sqlite' }), 'bool'],
   ['/storage of a folder', () => ({ method: 'GET', url: '/storage/profileimage' }), 'bool'],
   ['/img with ..', () => ({ method: 'GET', url: '/img/../../package.json' }), 'bool'],
+  ...discoverCases(),
 ];
+
+/** Events, meeting places and alumni groups, asked by an approved member of University of Ghana. */
+function discoverCases(): Case[] {
+  const get = (url: string, session = true) => (_: string, m: string): InjectOptions => ({ method: 'GET', url: `/api/${url}`, headers: session ? bearer(m) : {} });
+  const UG = encodeURIComponent('University of Ghana');
+  const long = 'x'.repeat(301);
+  const table: [string, string, boolean?][] = [
+    ['eventlist without a session', 'eventlist', false],
+    ['an event link without a session', 'event/item/1', false],
+    ['an event link with an exponent id', 'event/item/1e3'],
+    ['an event link with a negative id', 'event/item/-1'],
+    ['an event link with a hex id', 'event/item/0x10'],
+    ['an event link with a spaced id', 'event/item/%201'],
+    ['an event link with id 0', 'event/item/0'],
+    ['an event link with an id past the integer columns', 'event/item/2147483648'],
+    ['an event link with an over-long id', `event/item/${'9'.repeat(40)}`],
+    ['an event link to no event', 'event/item/999999'],
+    ['meetingplace without a session', `meetingplace?user_inst=${UG}`, false],
+    ['meetingplace without "user_inst"', 'meetingplace'],
+    ['meetingplace of another institution', `meetingplace?user_inst=${encodeURIComponent('University of Cape Coast')}`],
+    ['meetingplace with "user_inst" twice', `meetingplace?user_inst=${UG}&user_inst=${UG}`],
+    ['meetingplace with an over-long "user_inst"', `meetingplace?user_inst=${long}`],
+    ['meetingplaceview without a session', 'meetingplaceview?mpid=1', false],
+    ['meetingplaceview without "mpid"', 'meetingplaceview'],
+    ['meetingplaceview with an empty "mpid"', 'meetingplaceview?mpid='],
+    ['meetingplaceview with a decimal point', 'meetingplaceview?mpid=1.5'],
+    ['meetingplaceview with a sign', 'meetingplaceview?mpid=%2B1'],
+    ['meetingplaceview with an over-long "mpid"', `meetingplaceview?mpid=${'1'.repeat(40)}`],
+    ['meetingplaceview of another institution\'s place', 'meetingplaceview?mpid=3'],
+    ['meetingplaceview of no place', 'meetingplaceview?mpid=999999'],
+    ['aluminigroups without a session', `aluminigroups?user_inst=${UG}`, false],
+    ['aluminigroups without "user_inst"', 'aluminigroups'],
+    ['aluminigroups of another institution', `aluminigroups?user_inst=${encodeURIComponent('University of Cape Coast')}`],
+    ['aluminigroups with an over-long "user_inst"', `aluminigroups?user_inst=${long}`],
+    ['aluminigroupsview without a session', `aluminigroupsview?user_inst=${UG}&year=2024`, false],
+    ['aluminigroupsview without "year"', `aluminigroupsview?user_inst=${UG}`],
+    ['aluminigroupsview without "user_inst"', 'aluminigroupsview?year=2024'],
+    ['aluminigroupsview of another institution', `aluminigroupsview?user_inst=${encodeURIComponent('University of Cape Coast')}&year=2024`],
+    ['aluminigroupsview with a word for "year"', `aluminigroupsview?user_inst=${UG}&year=last`],
+    ['aluminigroupsview with a decimal "year"', `aluminigroupsview?user_inst=${UG}&year=2024.0`],
+    ['aluminigroupsview with a negative "year"', `aluminigroupsview?user_inst=${UG}&year=-2024`],
+    ['aluminigroupsview with year 0', `aluminigroupsview?user_inst=${UG}&year=0`],
+    ['aluminigroupsview with a five-digit "year"', `aluminigroupsview?user_inst=${UG}&year=20240`],
+    ['aluminigroupsview with an over-long "year"', `aluminigroupsview?user_inst=${UG}&year=${'2'.repeat(40)}`],
+    ['aluminigroupsview with an over-long "user_inst"', `aluminigroupsview?user_inst=${long}&year=2024`],
+  ];
+  return table.map(([title, url, session = true]) => [title, get(url, session), 'bool']);
+}
 
 eachDatabase('bad input', (server) => {
   let token = '';
+  let memberToken = '';
   before(async () => {
     const { dataDir, config } = server();
     // A real file in storage, and a link that points out of it at the database.
@@ -54,13 +104,14 @@ eachDatabase('bad input', (server) => {
     writeFileSync(join(config.storageDir, 'profileimage', 'orva.png'), 'png');
     symlinkSync(dataDir, join(config.storageDir, 'escape'));
     token = (await login(server().app, 'newcomer@example.org')).body.token;
+    memberToken = (await login(server().app, 'member@example.org')).body.token;
   });
 
   for (const [title, request, form] of cases) {
     it(`${title}: a 4xx JSON refusal in the endpoint's form, and nothing changes`, async () => {
       const { app, db } = server();
       const before = await snapshot(db);
-      const res = await app.inject(request(token));
+      const res = await app.inject(request(token, memberToken));
       assert.ok(res.statusCode >= 400 && res.statusCode < 500, `status ${res.statusCode}: ${res.body.slice(0, 200)}`);
       const body = json(res);
       assert.deepEqual(Object.keys(body).sort(), ['msg', 'success']);

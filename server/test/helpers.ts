@@ -131,7 +131,7 @@ export function bearer(token: string) {
 
 /** Every row of every table, for "nothing changed" checks. */
 export async function snapshot(db: Db): Promise<string> {
-  const tables = ['institutions', 'constituencies', 'members', 'sessions', 'login_failures', 'groups', 'group_messages', 'notifications', 'reports', 'news', 'news_comments', 'posters'] as const;
+  const tables = ['institutions', 'constituencies', 'members', 'sessions', 'login_failures', 'groups', 'group_messages', 'notifications', 'reports', 'news', 'news_comments', 'posters', 'events', 'meeting_places'] as const;
   const out: Record<string, unknown[]> = {};
   for (const t of tables) out[t] = await db.kysely.selectFrom(t).selectAll().orderBy(t === 'login_failures' ? 'bucket' : 'id').execute();
   return JSON.stringify(out);

@@ -201,6 +201,36 @@ function steps(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('login_failures_expires').on('login_failures').column('expires_at').execute();
       },
     },
+    '0006_events': {
+      async up(db: Kysely<any>) {
+        // Events belong to the whole organisation; their "Event" notifications link to them by id.
+        await withId(db.schema.createTable('events'), dialect)
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('venue', 'text', (c) => c.notNull())
+          .addColumn('image', 'text')
+          .addColumn('starts_at', time, (c) => c.notNull())
+          .addColumn('ends_at', time, (c) => c.notNull())
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addCheckConstraint('events_end_after_start', sql`ends_at > starts_at`)
+          .execute();
+        await db.schema.createIndex('events_start').on('events').columns(['starts_at', 'id']).execute();
+
+        await withId(db.schema.createTable('meeting_places'), dialect)
+          .addColumn('institution_id', 'integer', (c) => c.notNull().references('institutions.id').onDelete('cascade'))
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('start_time', 'text', (c) => c.notNull())
+          .addColumn('end_time', 'text', (c) => c.notNull())
+          .addColumn('latitude', 'text', (c) => c.notNull())
+          .addColumn('longitude', 'text', (c) => c.notNull())
+          .addColumn('description', 'text', (c) => c.notNull())
+          .addColumn('created_at', time, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('meeting_places_institution').on('meeting_places').columns(['institution_id', 'id']).execute();
+
+        // Alumni year groups read the approved members of an institution by the year they joined.
+        await db.schema.createIndex('members_institution_status_year').on('members').columns(['institution_id', 'status', 'year_joined']).execute();
+      },
+    },
   };
 }
 

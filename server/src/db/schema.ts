@@ -164,6 +164,31 @@ export interface PostersTable {
   created_at: Time;
 }
 
+export interface EventsTable {
+  id: Generated<number>;
+  name: string;
+  venue: string;
+  /** Path relative to the storage folder, or null for none. */
+  image: string | null;
+  starts_at: Time;
+  ends_at: Time;
+  created_at: Time;
+}
+
+export interface MeetingPlacesTable {
+  id: Generated<number>;
+  institution_id: number;
+  name: string;
+  /** "HH:MM" in the organisation's time zone. */
+  start_time: string;
+  end_time: string;
+  /** Decimal degrees as checked text, handed out exactly as stored. */
+  latitude: string;
+  longitude: string;
+  description: string;
+  created_at: Time;
+}
+
 export interface Database {
   institutions: InstitutionsTable;
   constituencies: ConstituenciesTable;
@@ -179,4 +204,6 @@ export interface Database {
   notifications: NotificationsTable;
   notification_reads: NotificationReadsTable;
   reports: ReportsTable;
+  events: EventsTable;
+  meeting_places: MeetingPlacesTable;
 }

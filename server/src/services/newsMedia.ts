@@ -8,6 +8,9 @@ export const ATTACHMENT_MAX_BYTES = 20 * 1024 * 1024;
 
 export type MediaKind = 'image' | 'attachment';
 
+/** The storage folders that hold organisation content. */
+export type MediaFolder = 'news' | 'posters' | 'events' | 'profileimage';
+
 export class MediaError extends Error {}
 
 /** The extension a picture's bytes say it has: PNG, JPEG or WebP; null for anything else. */
@@ -41,7 +44,7 @@ export function checkMedia(kind: MediaKind, bytes: Uint8Array, label = 'The file
  * Stores checked bytes under folder/<random>.<ext> in the storage folder; answers the path relative
  * to it, which is what records hold.
  */
-export function storeMedia(storage: Storage, folder: 'news' | 'posters', kind: MediaKind, bytes: Uint8Array, label?: string): string {
+export function storeMedia(storage: Storage, folder: MediaFolder, kind: MediaKind, bytes: Uint8Array, label?: string): string {
   const ext = checkMedia(kind, bytes, label);
   const name = randomFileName(ext);
   mkdirSync(storage.pathFor(folder), { recursive: true });

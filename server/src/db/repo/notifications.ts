@@ -14,7 +14,7 @@ function kyselyOf(db: Executor): Kysely<Database> {
 /** The path under the API base that a news notification opens. */
 export const newsItemLink = (newsId: number) => `news/item/${newsId}`;
 
-const clip = (text: string, max: number) => (text.length > max ? `${text.slice(0, max - 1)}…` : text);
+export const clip = (text: string, max: number) => (text.length > max ? `${text.slice(0, max - 1)}…` : text);
 
 interface NewNotification {
   type: NotificationType;

@@ -1,0 +1,34 @@
+// What every content command shares: its refusal type and the reading, checking and storing of the
+// files the organisation names.
+import { readFileSync, statSync } from 'node:fs';
+import { ATTACHMENT_MAX_BYTES, IMAGE_MAX_BYTES, MediaError, storeMedia, type MediaFolder, type MediaKind } from './services/newsMedia.ts';
+import type { Storage } from './services/storage.ts';
+
+/** A mistake in the command; its message is the one line the organisation sees. */
+export class ContentError extends Error {}
+
+/** Reads a file the organisation named, refusing folders and anything over the limit before reading it. */
+export function readInput(path: string, max: number, label: string): Buffer {
+  let size: number;
+  try {
+    const st = statSync(path);
+    if (!st.isFile()) throw new ContentError(`${label} ${path} is not a file.`);
+    size = st.size;
+  } catch (err) {
+    if (err instanceof ContentError) throw err;
+    throw new ContentError(`${label} ${path} cannot be read.`);
+  }
+  if (size > max) throw new ContentError(`${label} ${path} is larger than ${max / 1024 / 1024} MB.`);
+  return readFileSync(path);
+}
+
+/** Checks the named file for its use and copies it into storage; answers the stored path. */
+export function stored(storage: Storage, folder: MediaFolder, kind: MediaKind, path: string, label: string): string {
+  const bytes = readInput(path, kind === 'image' ? IMAGE_MAX_BYTES : ATTACHMENT_MAX_BYTES, label);
+  try {
+    return storeMedia(storage, folder, kind, bytes, `${label} ${path}`);
+  } catch (err) {
+    if (err instanceof MediaError) throw new ContentError(err.message);
+    throw err;
+  }
+}

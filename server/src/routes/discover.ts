@@ -1,0 +1,87 @@
+// Discover: the meeting places and alumni year groups of the member's own institution. The
+// institution the app names must be the session member's; a place of another one is not shown.
+import {
+  Paths,
+  type AluminiGroupsReply,
+  type AluminiGroupsViewReply,
+  type MeetingPlaceReply,
+  type MeetingPlaceViewReply,
+} from '@orva/contract';
+import type { FastifyPluginAsync } from 'fastify';
+import Type, { type Static } from 'typebox';
+import { alumniOfYear, alumniYears } from '../db/repo/alumni.ts';
+import { getPlace, placeEntry, placesOfInstitution } from '../db/repo/meetingPlaces.ts';
+import { refuse } from '../http/replies.ts';
+import { parseId } from '../http/ids.ts';
+import { plainYear } from '../services/placeInput.ts';
+
+export const DiscoverMessages = {
+  otherPlaces: 'You can only see the meeting places of your own institution.',
+  otherAlumni: 'You can only see the alumni groups of your own institution.',
+  badPlaceId: 'The meeting place id must be a whole number.',
+  noPlace: 'This meeting place is not available.',
+  badYear: 'The year must be a whole number such as 2024.',
+} as const;
+
+const Institution = Type.String({ maxLength: 300 });
+const InstitutionQuery = Type.Object({ user_inst: Institution });
+const PlaceQuery = Type.Object({ mpid: Type.String({ maxLength: 32 }) });
+const YearQuery = Type.Object({ user_inst: Institution, year: Type.String({ maxLength: 32 }) });
+
+const discover: FastifyPluginAsync = async (app) => {
+  const { db, config } = app;
+
+  app.get<{ Querystring: Static<typeof InstitutionQuery> }>(
+    `/${Paths.meetingPlace}`,
+    { schema: { querystring: InstitutionQuery } },
+    async (request, reply) => {
+      const member = request.member!;
+      if (request.query.user_inst !== member.institution) return refuse(reply, 403, DiscoverMessages.otherPlaces);
+      const places = await placesOfInstitution(db.kysely, member.institutionId);
+      const body: MeetingPlaceReply = { meetingplace: places.map((p) => placeEntry(p, config.timeZone)) };
+      return body;
+    },
+  );
+
+  app.get<{ Querystring: Static<typeof PlaceQuery> }>(
+    `/${Paths.meetingPlaceView}`,
+    { schema: { querystring: PlaceQuery } },
+    async (request, reply) => {
+      const id = parseId(request.query.mpid);
+      if (id === null) return refuse(reply, 400, DiscoverMessages.badPlaceId);
+      const place = await getPlace(db.kysely, id);
+      // Another institution's place answers as an unknown one, so ids reveal nothing.
+      if (!place || place.institutionId !== request.member!.institutionId) return refuse(reply, 404, DiscoverMessages.noPlace);
+      const body: MeetingPlaceViewReply = { meetingplace: [{ ...placeEntry(place, config.timeZone), meetingdesc: place.description }] };
+      return body;
+    },
+  );
+
+  app.get<{ Querystring: Static<typeof InstitutionQuery> }>(
+    `/${Paths.aluminiGroups}`,
+    { schema: { querystring: InstitutionQuery } },
+    async (request, reply) => {
+      const member = request.member!;
+      if (request.query.user_inst !== member.institution) return refuse(reply, 403, DiscoverMessages.otherAlumni);
+      // A year group is its year: the member list asks by year, so the year is its id too.
+      const years = await alumniYears(db.kysely, member.institutionId);
+      const body: AluminiGroupsReply = { groups: years.map((year) => ({ id: year, year })) };
+      return body;
+    },
+  );
+
+  app.get<{ Querystring: Static<typeof YearQuery> }>(
+    `/${Paths.aluminiGroupsView}`,
+    { schema: { querystring: YearQuery } },
+    async (request, reply) => {
+      const member = request.member!;
+      if (request.query.user_inst !== member.institution) return refuse(reply, 403, DiscoverMessages.otherAlumni);
+      const year = plainYear(request.query.year);
+      if (year === null) return refuse(reply, 400, DiscoverMessages.badYear);
+      const body: AluminiGroupsViewReply = { members: await alumniOfYear(db.kysely, member.institutionId, year) };
+      return body;
+    },
+  );
+};
+
+export default discover;
