@@ -126,13 +126,13 @@ describe('ChatPage loading and polling', () => {
       [poll(3)]: { body: { chats: false, messagecount: 3 } },
     });
     await openWith('ChatPage', chatParams);
-    await tick(25_000);
+    await tick(19_000);
     expect(polls(calls)).toHaveLength(0);
 
     load.release({ body: { messagecount: 2, chats: [chat()] } });
     await tick(5_000);
     expect(polls(calls)).toHaveLength(1);
-    await tick(20_000);
+    await tick(15_000);
     expect(polls(calls)).toHaveLength(1);
 
     firstPoll.release({ body: { chats: [chat({ mid: 3, message: 'Once' })], messagecount: 3 } });
@@ -140,6 +140,21 @@ describe('ChatPage loading and polling', () => {
     expect(polls(calls).map((c) => c.path)).toEqual([poll(2), poll(3)]);
     expect(await shown()).toEqual({ 'Hello all': 'other', Once: 'other' });
     expect(screen.getAllByText('Once')).toHaveLength(1);
+  });
+
+  test('a poll that gets no reply is given up after 20 s, and the next tick asks again', async () => {
+    const calls = scriptServer({
+      [LOAD]: { body: { messagecount: 2, chats: [chat()] } },
+      [poll(2)]: () => (polls(calls).length === 1 ? new Promise<Reply>(() => undefined) : { body: { chats: [chat({ mid: 3, message: 'Late but here' })], messagecount: 3 } }),
+    });
+    await openWith('ChatPage', chatParams);
+    await tick(10_000);
+    expect(polls(calls)).toHaveLength(1);
+    await tick(19_999);
+    expect(polls(calls)).toHaveLength(1);
+    await tick(10_001);
+    expect(polls(calls).map((c) => c.path)).toEqual([poll(2), poll(2)]);
+    expect(await shown()).toEqual({ 'Hello all': 'other', 'Late but here': 'other' });
   });
 
   test('a reply that lands after the screen is gone changes nothing', async () => {
