@@ -102,8 +102,12 @@ describe('AppDrawer', () => {
 });
 
 describe('logout', () => {
-  test('a confirmed logout removes only "user" and the session token, then shows the login form', async () => {
-    const calls = scriptServer({ logout: { body: { success: true } } });
+  test.each<[string, Reply]>([
+    ['a confirmed logout', { body: { success: true } }],
+    // The server ended the session already (expired, revoked): nothing is left to end.
+    ['a session the server has already ended', { status: 401, body: { success: false, msg: 'Your session has ended. Please log in again.' } }],
+  ])('%s removes only "user" and the session token, then shows the login form', async (_case, reply) => {
+    const calls = scriptServer({ logout: reply });
     await prefs.setString(PrefKeys.countnote, '4');
     await prefs.setInt(PrefKeys.duespaid, 50);
     await prefs.setBool(PrefKeys.rememberMe, true);
@@ -124,6 +128,7 @@ describe('logout', () => {
 
   test.each<[string, Reply]>([
     ['"success" false', { body: { success: false } }],
+    ['a refusal that is not the ended session', { status: 403, body: { success: false, msg: 'Not allowed.' } }],
     ['"success" as the text "True"', { body: { success: 'True' } }],
     ['a body that is not JSON', { status: 500, body: 'Internal Server Error' }],
     ['no network', 'network-error'],
