@@ -5,6 +5,7 @@ import { ImageBackground, KeyboardAvoidingView, Platform, Pressable, StyleSheet,
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { CallApi, pathOf, readReply } from '../api';
+import { reasonOf, useLoader } from '../loader';
 import type { RootStackParamList } from '../navigation';
 import { PrefKeys, prefs } from '../platform/prefs';
 import { GENERIC_FAILURE, useSnackBar } from '../ui/SnackBarHost';
@@ -43,10 +44,6 @@ function chatsFrom(el: Record<string, unknown>): Chats {
   return { userid: el.userid, name: el.name, createdat: el.createdAt, status: el.status, message: el.message, type: el.type };
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 type Props = NativeStackScreenProps<RootStackParamList, 'ChatPage'>;
 
 /** The conversation of one group: loaded once, then polled every 10 seconds for new messages. */
@@ -56,6 +53,7 @@ export function ChatPage({ navigation, route }: Props) {
   const snack = useSnackBar();
   const insets = useSafeAreaInsets();
   const [loaded, setLoaded] = useState(false);
+  const load = useLoader();
   const [messages, setMessages] = useState<Chats[]>([]);
   const [field, setField] = useState('');
   const fieldRef = useRef('');
@@ -77,14 +75,8 @@ export function ChatPage({ navigation, route }: Props) {
   }, []);
 
   const _getUserInf = useCallback(async () => {
-    let reply: Record<string, unknown>;
-    try {
-      reply = await readReply(await new CallApi().getData(pathOf`getgroup/chats/${gid}/${year}/${institution}`));
-    } catch (err) {
-      console.log('conversation not loaded:', errorText(err));
-      return;
-    }
-    if (!isMounted()) return;
+    const reply = await load(pathOf`getgroup/chats/${gid}/${year}/${institution}`, 'conversation not loaded');
+    if (!reply) return;
     console.log(reply.messagecount);
     setLoaded(true);
     if (Number.isInteger(reply.messagecount)) void prefs.setInt(PrefKeys.messagecount, reply.messagecount as number);
@@ -93,21 +85,15 @@ export function ChatPage({ navigation, route }: Props) {
       return;
     }
     append(reply.chats.map((el: Record<string, unknown>) => chatsFrom(el ?? {})));
-  }, [gid, year, institution, isMounted, append]);
+  }, [gid, year, institution, load, append]);
 
   const _checknewmessage = useCallback(async () => {
     console.log('checking for new message');
     const count = await prefs.getInt(PrefKeys.messagecount);
     console.log('messagecount from pref is ');
     console.log(count);
-    let reply: Record<string, unknown>;
-    try {
-      reply = await readReply(await new CallApi().getData(pathOf`getgroup/newmessage/${gid}/${year}/${institution}/${count ?? 'null'}`));
-    } catch (err) {
-      console.log('poll failed:', errorText(err));
-      return;
-    }
-    if (!isMounted()) return;
+    const reply = await load(pathOf`getgroup/newmessage/${gid}/${year}/${institution}/${count ?? 'null'}`, 'poll failed');
+    if (!reply) return;
     console.log(JSON.stringify(reply));
     if (reply.chats === false) return;
     if (!Array.isArray(reply.chats)) {
@@ -126,7 +112,7 @@ export function ChatPage({ navigation, route }: Props) {
         type: 'text',
       })),
     );
-  }, [gid, year, institution, isMounted, append]);
+  }, [gid, year, institution, load, append]);
 
   useEffect(() => {
     inFlight.current = true;
@@ -139,7 +125,7 @@ export function ChatPage({ navigation, route }: Props) {
       if (inFlight.current) return;
       inFlight.current = true;
       void _checknewmessage()
-        .catch((err: unknown) => console.log('poll failed:', errorText(err)))
+        .catch((err: unknown) => console.log('poll failed:', reasonOf(err)))
         .finally(() => {
           inFlight.current = false;
         });
@@ -163,7 +149,7 @@ export function ChatPage({ navigation, route }: Props) {
       try {
         reply = await readReply(await new CallApi().postData({ uid: userid, gid, message: text }, 'sendmessagegroup'));
       } catch (err) {
-        console.log('message not sent:', errorText(err));
+        console.log('message not sent:', reasonOf(err));
         giveBack();
         return;
       }

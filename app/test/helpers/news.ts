@@ -64,3 +64,20 @@ export function jsonResponse(body: unknown, status = 200) {
   const text = typeof body === 'string' ? body : JSON.stringify(body);
   return { status, ok: status >= 200 && status < 300, text: async () => text };
 }
+
+/**
+ * Watches the one-second timers a screen starts before its first load (fake timers): which were
+ * started so far, and which of those have been cancelled.
+ */
+export function firstLoadTimers(delayMs = 1000) {
+  const set = jest.spyOn(globalThis, 'setTimeout');
+  const clear = jest.spyOn(globalThis, 'clearTimeout');
+  const started = () => set.mock.calls.flatMap((c, i) => (c[1] === delayMs ? [set.mock.results[i]!.value as unknown] : []));
+  return {
+    started,
+    cleared: () => {
+      const mine = new Set(started());
+      return clear.mock.calls.map((c) => c[0] as unknown).filter((id) => mine.has(id));
+    },
+  };
+}
