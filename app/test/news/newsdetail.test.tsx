@@ -53,6 +53,16 @@ describe('NewsViewPage', () => {
     expect(console.log).toHaveBeenCalledWith({ success: true });
   });
 
+  test('a refused like (the item was removed meanwhile) moves no count; the heart keeps its flipped look', async () => {
+    scriptServer({ 'like/news?userid=17&newsid=3': { status: 404, body: { success: false, msg: 'This news item is no longer available.' } } });
+    await openDetail();
+    fireEvent.press(screen.getByTestId('news.like'));
+    await settle();
+    expect(text('news.likeCount')).toBe('5');
+    expect(screen.getByTestId('news.like')).toBeChecked();
+    expect(console.log).toHaveBeenCalledWith({ success: false, msg: 'This news item is no longer available.' });
+  });
+
   test('a like on the detail screen leaves the feed card behind it at its old count', async () => {
     jest.useFakeTimers();
     try {
