@@ -3,7 +3,6 @@ import { StyleSheet } from 'react-native';
 import { NOT_SENT, kkmm } from '../../src/dashboard/groupchatview';
 import { PrefKeys, prefs } from '../../src/platform/prefs';
 import { chat, chatParams, held, openWith, storeAma, tick } from '../helpers/chat';
-import { firstLoadTimers } from '../helpers/news';
 import { renderScreen } from '../helpers/render';
 import { scriptServer, type Call, type Reply } from '../helpers/server';
 
@@ -57,27 +56,6 @@ describe('GroupChat', () => {
     await tick();
     expect(screen.getByTestId('chat.title')).toHaveTextContent('UG Class of 2023');
     expect(calls.map((c) => c.path)).toContain(LOAD);
-  });
-
-  test.each([
-    ['another page of the bar', 'bottomnav.profile'],
-    ['the other tab', 'dashboard.tab.whatsnew'],
-  ])('leaving for %s before the second is up cancels the first load: nothing is ever sent', async (_case, elsewhere) => {
-    await storeAma();
-    const calls = scriptServer({ 'getgroup/list/University%20of%20Ghana/2023': { body: { groups: [] } } });
-    renderScreen('BottomNav');
-    await tick();
-    const timers = firstLoadTimers();
-    fireEvent.press(screen.getByTestId('dashboard.tab.chat'));
-    await tick(900);
-    const pending = timers.started();
-    fireEvent.press(screen.getByTestId(elsewhere));
-    expect(screen.queryByTestId('screen.GroupChat')).toBeNull();
-    const cancelled = timers.cleared();
-    expect(cancelled).toHaveLength(1);
-    expect(pending).toContain(cancelled[0]);
-    await tick(5000);
-    expect(calls.filter((c) => c.path.startsWith('getgroup/'))).toHaveLength(0);
   });
 
   test.each<[string, Reply]>([

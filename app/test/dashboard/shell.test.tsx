@@ -3,6 +3,7 @@ import { _pagechooser } from '../../src/dashboard/bottomnavigator';
 import { PrefKeys, prefs } from '../../src/platform/prefs';
 import { keystore } from '../helpers/device';
 import { ama } from '../helpers/fixtures';
+import { advance, firstLoadTimers } from '../helpers/news';
 import { renderScreen } from '../helpers/render';
 import { scriptServer, type Reply } from '../helpers/server';
 
@@ -63,6 +64,42 @@ describe('BottomNav', () => {
   test('a position outside the bar gives "Page Not Found"', () => {
     render(_pagechooser(7));
     expect(screen.getByText('Page Not Found')).toHaveStyle({ fontSize: 30 });
+  });
+});
+
+describe("the home page tabs' first loads", () => {
+  let timers: ReturnType<typeof firstLoadTimers>;
+  beforeEach(() => {
+    jest.useFakeTimers();
+    timers = firstLoadTimers();
+  });
+  afterEach(() => {
+    timers.restore();
+    jest.useRealTimers();
+  });
+
+  // The feed and the group list each wait one second before their request.
+  const feed = { tab: 'the feed', open: null, shown: 'screen.WhatsNew', path: 'maindashboard' };
+  const groups = { tab: 'the group list', open: 'dashboard.tab.chat', shown: 'screen.GroupChat', path: 'getgroup/list/' };
+  test.each([
+    { ...feed, to: 'another bar page', elsewhere: 'bottomnav.profile' },
+    { ...feed, to: 'the other tab', elsewhere: 'dashboard.tab.chat' },
+    { ...groups, to: 'another bar page', elsewhere: 'bottomnav.profile' },
+    { ...groups, to: 'the other tab', elsewhere: 'dashboard.tab.whatsnew' },
+  ])('$tab, left for $to before the second is up: its timer is cancelled and nothing is sent', async ({ open, shown, path, elsewhere }) => {
+    await prefs.setString(PrefKeys.user, JSON.stringify(ama));
+    const calls = scriptServer({});
+    renderScreen('BottomNav');
+    await advance(0);
+    if (open) fireEvent.press(screen.getByTestId(open));
+    await advance(900);
+    const before = timers.cleared().length;
+    fireEvent.press(screen.getByTestId(elsewhere));
+    expect(screen.queryByTestId(shown)).toBeNull();
+    // The tab's own timer goes with it (navigation keeps a one-second timer of its own).
+    expect(timers.cleared().slice(before)).toHaveLength(1);
+    await advance(5000);
+    expect(calls.filter((c) => c.path.startsWith(path))).toHaveLength(0);
   });
 });
 

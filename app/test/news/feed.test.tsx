@@ -6,7 +6,7 @@ import type { RootStackParamList } from '../../src/navigation';
 import { keystore } from '../helpers/device';
 import { renderScreen } from '../helpers/render';
 import { scriptServer, type Reply } from '../helpers/server';
-import { advance, dashboardReply, deferred, firstLoadTimers, jsonResponse, storeMember } from '../helpers/news';
+import { advance, dashboardReply, deferred, jsonResponse, storeMember } from '../helpers/news';
 
 const FEED = 'maindashboard?userid=17';
 
@@ -65,25 +65,6 @@ describe('loading', () => {
     if (want.text) expect(screen.getByText(want.text)).toBeTruthy();
     expect(screen.queryAllByTestId(/^feed\.card\.\d+$/)).toHaveLength(want.cards);
     expect(screen.queryByTestId('feed.shimmer.news') !== null).toBe(want.shimmer);
-  });
-
-  test.each([
-    ['another page of the bar', 'bottomnav.profile'],
-    ['the other tab', 'dashboard.tab.chat'],
-  ])('leaving for %s before the second is up cancels the first load: nothing is ever sent', async (_case, elsewhere) => {
-    const calls = scriptServer({ [FEED]: { body: dashboardReply() } });
-    const timers = firstLoadTimers();
-    await openFeed();
-    await advance(900);
-    const pending = timers.started();
-    fireEvent.press(screen.getByTestId(elsewhere));
-    expect(screen.queryByTestId('screen.WhatsNew')).toBeNull();
-    // The feed's own timer, one of those running (navigation keeps one of its own).
-    const cancelled = timers.cleared();
-    expect(cancelled).toHaveLength(1);
-    expect(pending).toContain(cancelled[0]);
-    await advance(5000);
-    expect(calls.filter((c) => c.path === FEED)).toHaveLength(0);
   });
 
   test('a reply that lands after the page has gone changes nothing and throws nothing', async () => {
