@@ -50,6 +50,72 @@ export function withQuery(path: string, query: Record<string, PathValue>): strin
 
 export type JsonMap = Record<string, unknown>;
 
+/** How long a request may go without its whole reply before it is given up. */
+export const REQUEST_TIMEOUT_MS = 20_000;
+
+export class RequestTimeout extends Error {
+  constructor() {
+    super(`no reply within ${REQUEST_TIMEOUT_MS / 1000} s`);
+    this.name = 'RequestTimeout';
+  }
+}
+
+/**
+ * A deadline `ms` from now that `push()` moves on again (a transfer still making progress) and
+ * `clear()` ends. When it passes it calls `onExpired` once.
+ */
+export function deadline(ms: number, onExpired: () => void): { push(): void; clear(): void } {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let over = false;
+  const push = () => {
+    if (over) return;
+    if (timer !== undefined) clearTimeout(timer);
+    timer = setTimeout(() => {
+      over = true;
+      onExpired();
+    }, ms);
+  };
+  push();
+  return {
+    push,
+    clear: () => {
+      over = true;
+      if (timer !== undefined) clearTimeout(timer);
+    },
+  };
+}
+
+/** A reply as it arrived: the status and the whole body. */
+export interface ApiResponse {
+  status: number;
+  ok: boolean;
+  text(): Promise<string>;
+}
+
+// The whole exchange, body included, runs against one deadline: a server that accepts the
+// connection and never answers (or stops halfway) cannot hold a screen's spinner for ever.
+async function exchange(url: string, init: RequestInit): Promise<ApiResponse> {
+  const controller = new AbortController();
+  let expired!: (err: Error) => void;
+  const timedOut = new Promise<never>((_resolve, reject) => {
+    expired = reject;
+  });
+  const clock = deadline(REQUEST_TIMEOUT_MS, () => {
+    controller.abort();
+    expired(new RequestTimeout());
+  });
+  const transfer = (async () => {
+    const res = await fetch(url, { ...init, signal: controller.signal });
+    const body = await res.text();
+    return { status: res.status, ok: res.ok, text: async () => body };
+  })();
+  try {
+    return await Promise.race([transfer, timedOut]);
+  } finally {
+    clock.clear();
+  }
+}
+
 /** The server client. Make one per request; it holds nothing but the API base. */
 export class CallApi {
   readonly url: string;
@@ -69,8 +135,8 @@ export class CallApi {
   }
 
   /** POSTs `data` as JSON to apiBase + `apiUrl`. The status is not examined. */
-  async postData(data: JsonMap, apiUrl: string): Promise<Response> {
-    return fetch(this.url + apiUrl, {
+  async postData(data: JsonMap, apiUrl: string): Promise<ApiResponse> {
+    return exchange(this.url + apiUrl, {
       method: 'POST',
       body: JSON.stringify(data),
       headers: await this._setHeaders(),
@@ -78,8 +144,8 @@ export class CallApi {
   }
 
   /** GETs apiBase + `apiUrl` (a path built with `pathOf`). The status is not examined. */
-  async getData(apiUrl: string): Promise<Response> {
-    return fetch(this.url + apiUrl, {
+  async getData(apiUrl: string): Promise<ApiResponse> {
+    return exchange(this.url + apiUrl, {
       method: 'GET',
       headers: await this._setHeaders(),
     });

@@ -11,7 +11,7 @@ import { BusyButton } from './ui/BusyButton';
 import { EyeToggle } from './ui/EyeToggle';
 import { GradientFrame } from './ui/GradientFrame';
 import { RoundedField } from './ui/RoundedField';
-import { useSnackBar } from './ui/SnackBarHost';
+import { GENERIC_FAILURE, useSnackBar } from './ui/SnackBarHost';
 import { colors } from './ui/theme';
 import { useMounted } from './ui/useMounted';
 
@@ -103,7 +103,13 @@ function LoginBodyy() {
     if (confirm === '') next.confirm = 'Please confirm password';
     setErrors(next);
     if (next.password || next.confirm) return;
-    _handleLogin().catch((err: unknown) => console.log('password change did not complete:', err instanceof Error ? err.message : 'error'));
+    // Without a reply in time (or with one that cannot be read) the button comes back and says so.
+    _handleLogin().catch((err: unknown) => {
+      console.log('password change did not complete:', err instanceof Error ? err.message : 'error');
+      if (!isMounted()) return;
+      setBusy(false);
+      snack.showError(GENERIC_FAILURE);
+    });
   };
 
   return (

@@ -12,7 +12,7 @@ import { CheckBox } from './ui/CheckBox';
 import { EyeToggle } from './ui/EyeToggle';
 import { GradientFrame } from './ui/GradientFrame';
 import { RoundedField } from './ui/RoundedField';
-import { useSnackBar } from './ui/SnackBarHost';
+import { GENERIC_FAILURE, useSnackBar } from './ui/SnackBarHost';
 import { Text } from './ui/Text';
 import { colors } from './ui/theme';
 import { useMounted } from './ui/useMounted';
@@ -137,8 +137,14 @@ export function LoginPage() {
 
   const onLogin = () => {
     if (!validate()) return;
-    // A transport failure or an undecodable reply leaves the button busy; a new tap tries again.
-    _handleLogin().catch((err: unknown) => console.log('login did not complete:', err instanceof Error ? err.message : 'error'));
+    // No reply in time, a refused connection or an undecodable reply: the button comes back and
+    // the member is told, so a server that is down or a captive Wi-Fi never spins for ever.
+    _handleLogin().catch((err: unknown) => {
+      console.log('login did not complete:', err instanceof Error ? err.message : 'error');
+      if (!isMounted()) return;
+      setBusy(false);
+      snack.showError(GENERIC_FAILURE);
+    });
   };
 
   const onSignUp = () => {

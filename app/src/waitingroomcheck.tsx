@@ -3,6 +3,7 @@ import { ActivityIndicator, FlatList, Image, Pressable, ScrollView, StyleSheet, 
 import { Image as CachedImage } from 'expo-image';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { CallApi, isBoolSuccess, pathOf, readReply, storageBase } from './api';
+import { useLoader } from './loader';
 import type { RootStackParamList } from './navigation';
 import { Shimmer } from './ui/Shimmer';
 import { GENERIC_FAILURE, useSnackBar } from './ui/SnackBarHost';
@@ -52,6 +53,7 @@ type Props = NativeStackScreenProps<RootStackParamList, 'WaitingRoomCheck'>;
 export function WaitingRoomCheck({ navigation, route }: Props) {
   const { institution } = route.params;
   const isMounted = useMounted();
+  const load = useLoader();
   const snack = useSnackBar();
   const [loaded, setLoaded] = useState(false);
   const [waiting, setWaiting] = useState<WaitingList[]>([]);
@@ -60,19 +62,13 @@ export function WaitingRoomCheck({ navigation, route }: Props) {
   const [busy, setBusy] = useState(false);
 
   const _getUserInf = useCallback(async () => {
-    let reply: Record<string, unknown>;
-    try {
-      reply = await readReply(await new CallApi().getData(pathOf`get/waitinglist/${institution}`));
-    } catch (err) {
-      console.log('waiting list not loaded:', err instanceof Error ? err.message : String(err));
-      return;
-    }
-    if (!isMounted()) return;
+    const reply = await load(pathOf`get/waitinglist/${institution}`, 'waiting list not loaded');
+    if (!reply) return;
     console.log(JSON.stringify(reply));
     if (!Array.isArray(reply.waitinglist)) return;
     setWaiting(reply.waitinglist.map((el: Record<string, unknown> | null) => waitingFrom(el ?? {})));
     setLoaded(true);
-  }, [institution, isMounted]);
+  }, [institution, load]);
 
   useEffect(() => {
     void _getUserInf();

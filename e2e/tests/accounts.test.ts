@@ -22,6 +22,39 @@ test('splash, login and the dashboard shell, then logout back to the login form'
   await context.close();
 });
 
+test('logout once the session has ended elsewhere still leads to the login form', async () => {
+  const context = await phoneContext(run.browser);
+  const page = await context.newPage();
+  await openLogin(page, run.server.origin);
+  const feed = page.waitForRequest((r) => r.url().includes('/api/maindashboard'));
+  await login(page, 'member@example.org');
+  await page.getByTestId('screen.MainDashboard').waitFor();
+  // The session is ended outside this page, as an expiry or a revocation would.
+  const authorization = (await feed).headers().authorization;
+  assert.ok(authorization);
+  const ended = await fetch(`${run.server.origin}/api/logout`, { headers: { Authorization: authorization } });
+  assert.equal(ended.status, 200);
+
+  await page.getByTestId('dashboard.menu').click();
+  const reply = page.waitForResponse((r) => r.url().endsWith('/api/logout'));
+  await page.getByTestId('drawer.logout').click();
+  assert.equal((await reply).status(), 401);
+  await page.getByTestId('screen.LoginPage').waitFor();
+  await context.close();
+});
+
+test('a login the server never answers ends after 20 s and says so', async () => {
+  const context = await phoneContext(run.browser);
+  const page = await context.newPage();
+  await openLogin(page, run.server.origin);
+  await page.route('**/api/login', () => undefined);
+  await login(page, 'member@example.org');
+  await page.getByTestId('login.submit.busy').waitFor();
+  await page.getByTestId('snackbar').getByText('Something Went Wrong, Please Try Again!').waitFor({ timeout: 30_000 });
+  assert.equal(await page.getByTestId('login.submit.busy').count(), 0);
+  await context.close();
+});
+
 test('a wrong password shows the server\'s message and stays on the form', async () => {
   const context = await phoneContext(run.browser);
   const page = await context.newPage();

@@ -54,6 +54,50 @@ test('two members exchange messages; each shows once on both screens', async () 
   await b.context().close();
 });
 
+test('on a slow link a message shows dimmed until sent, then once; offline it comes back to the field', async () => {
+  const page = await loggedIn('member@example.org');
+  await openFirstGroup(page);
+  const bubble = (text: string) => page.locator('[data-testid="chat.message"]', { hasText: text });
+
+  // The send is held on its way to the server until the test lets it go.
+  let releaseSend!: () => void;
+  const sendHeld = new Promise<void>((resolve) => {
+    releaseSend = resolve;
+  });
+  await page.route('**/api/sendmessagegroup', async (route) => {
+    await sendHeld;
+    await route.continue();
+  });
+  const slow = `Slow link ${Date.now()}`;
+  await send(page, slow);
+  await bubble(slow).waitFor();
+  assert.equal(await page.getByTestId('chat.input').inputValue(), '');
+  assert.equal(await bubble(slow).getAttribute('aria-busy'), 'true');
+  assert.equal(await bubble(slow).evaluate((el) => getComputedStyle(el).opacity), '0.5');
+  const sent = page.waitForResponse((r) => r.url().endsWith('/api/sendmessagegroup'));
+  releaseSend();
+  assert.equal((await sent).status(), 200);
+  await page.waitForFunction((text) => {
+    const el = [...document.querySelectorAll('[data-testid="chat.message"]')].find((b) => b.textContent?.includes(text));
+    return el !== undefined && el.getAttribute('aria-busy') !== 'true';
+  }, slow);
+  assert.equal(await bubble(slow).evaluate((el) => getComputedStyle(el).opacity), '1');
+  await page.unroute('**/api/sendmessagegroup');
+
+  await page.context().setOffline(true);
+  const lost = `Offline ${Date.now()}`;
+  await send(page, lost);
+  await page.getByTestId('snackbar').getByText('Message not sent. Check your connection.').waitFor();
+  assert.equal(await page.getByTestId('chat.input').inputValue(), lost);
+  assert.equal(await bubble(lost).count(), 0);
+  await page.context().setOffline(false);
+
+  // A poll goes by: the slow one is still there once.
+  await page.waitForTimeout(11_000);
+  assert.equal(await page.getByText(slow, { exact: true }).count(), 1);
+  await page.context().close();
+});
+
 test('approve an applicant from the notification list; they log in with the SMS password', async () => {
   const page = await loggedIn('member@example.org');
   await page.getByTestId('dashboard.bell').click();

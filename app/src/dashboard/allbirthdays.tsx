@@ -5,6 +5,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import type { BirthDay, BirthdayWishRequest } from '@orva/contract';
 import { CallApi, isBoolSuccess, readReply, storageBase } from '../api';
+import { useLoader } from '../loader';
 import type { RootStackParamList } from '../navigation';
 import { InputDialog } from '../ui/InputDialog';
 import { NetImage } from '../ui/NetImage';
@@ -23,6 +24,7 @@ type Props = NativeStackScreenProps<RootStackParamList, 'AllBirthdays'>;
 export function AllBirthdays({ navigation, route }: Props) {
   const { userid } = route.params;
   const isMounted = useMounted();
+  const load = useLoader();
   const snack = useSnackBar();
   const [loaded, setLoaded] = useState(false);
   const [sending, setSending] = useState(false);
@@ -33,17 +35,11 @@ export function AllBirthdays({ navigation, route }: Props) {
   const codeDialog = useRef('');
 
   const _getUserInf = useCallback(async () => {
-    let reply: Record<string, unknown>;
-    try {
-      reply = await readReply(await new CallApi().getData('allbirthdays'));
-    } catch (err) {
-      console.log('celebrants not loaded:', err instanceof Error ? err.message : String(err));
-      return;
-    }
-    if (!isMounted()) return;
+    const reply = await load('allbirthdays', 'celebrants not loaded');
+    if (!reply) return;
     setLoaded(true);
     setCelebrants(Array.isArray(reply.birthday) ? reply.birthday.map((b) => ({ ...(b as BirthDay) })) : []);
-  }, [isMounted]);
+  }, [load]);
 
   useEffect(() => {
     void _getUserInf();

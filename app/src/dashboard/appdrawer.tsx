@@ -59,15 +59,18 @@ function DrawerBody({ close, idPrefix }: { close: () => void; idPrefix: string }
 
   const _logout = async () => {
     let reply: { success?: unknown };
+    let ended: boolean;
     try {
       const res = await new CallApi().getData(Paths.logout);
       reply = await readReply(res);
+      // A session the server has already ended (expired, revoked) is as logged out as it gets.
+      ended = res.status === 401;
     } catch (err) {
       console.log('logout did not complete:', err instanceof Error ? err.message : 'error');
       return;
     }
     console.log(reply);
-    if (!isBoolSuccess(reply)) return;
+    if (!isBoolSuccess(reply) && !ended) return;
     await prefs.remove(PrefKeys.user);
     await credentials.deleteToken();
     navigation.replace('LoginPage');

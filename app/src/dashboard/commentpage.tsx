@@ -4,6 +4,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import type { AddCommentRequest, CommentEntry } from '@orva/contract';
 import { CallApi, isTextSuccess, pathOf, readReply } from '../api';
+import { useLoader } from '../loader';
 import type { RootStackParamList } from '../navigation';
 import { deliverResult, dropResult } from '../screenResults';
 import { InputDialog } from '../ui/InputDialog';
@@ -31,6 +32,7 @@ type Props = NativeStackScreenProps<RootStackParamList, 'CommentPage'>;
 export function CommentPage({ navigation, route }: Props) {
   const { userid, id, title, resultKey } = route.params;
   const isMounted = useMounted();
+  const load = useLoader();
   const snack = useSnackBar();
   const [loaded, setLoaded] = useState(false);
   const [sending, setSending] = useState(false);
@@ -44,18 +46,12 @@ export function CommentPage({ navigation, route }: Props) {
   useEffect(() => () => dropResult(resultKey), [resultKey]);
 
   const _getUserInf = useCallback(async () => {
-    let reply: Record<string, unknown>;
-    try {
-      reply = await readReply(await new CallApi().getData(pathOf`view_comment?nid=${id}`));
-    } catch (err) {
-      console.log('comments not loaded:', err instanceof Error ? err.message : String(err));
-      return;
-    }
-    if (!isMounted()) return;
+    const reply = await load(pathOf`view_comment?nid=${id}`, 'comments not loaded');
+    if (!reply) return;
     console.log(reply);
     setLoaded(true);
     setComments(Array.isArray(reply.commentlist) ? reply.commentlist.map(toComment) : []);
-  }, [id, isMounted]);
+  }, [id, load]);
 
   useEffect(() => {
     void _getUserInf();

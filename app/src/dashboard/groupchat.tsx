@@ -1,13 +1,12 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
 import type { UserRecord } from '@orva/contract';
-import { CallApi, pathOf, readReply } from '../api';
+import { pathOf } from '../api';
+import { useLoader, useRecordThenLoad } from '../loader';
 import { useRootNavigation } from '../navigation';
-import { readStoredUser } from '../platform/prefs';
 import { Shimmer } from '../ui/Shimmer';
 import { Text } from '../ui/Text';
 import { colors } from '../ui/theme';
-import { useMounted } from '../ui/useMounted';
 import { Divider } from '../ui/Divider';
 
 const vak = require('../../img/vak.jpeg');
@@ -23,40 +22,24 @@ export interface AluminiGroup {
 /** The member's chat groups tab of the home page. */
 export function GroupChat() {
   const navigation = useRootNavigation();
-  const isMounted = useMounted();
-  const user = useRef<UserRecord | null>(null);
-  const userRead = useRef<Promise<void> | null>(null);
+  const load = useLoader();
   const [loaded, setLoaded] = useState(false);
   const [groups, setGroups] = useState<AluminiGroup[]>([]);
 
-  const _getUserInfo = useCallback(async () => {
-    user.current = await readStoredUser();
-  }, []);
+  const _getUserInf = useCallback(
+    async (me: UserRecord) => {
+      const reply = await load(pathOf`getgroup/list/${me.institution}/${me.year}`, 'groups not loaded');
+      if (!reply) return;
+      console.log(JSON.stringify(reply));
+      setLoaded(true);
+      const list = reply.groups;
+      if (!Array.isArray(list)) return;
+      setGroups(list.map((g: { groupid?: unknown; groupname?: unknown }) => ({ id: g.groupid as number | string, year: String(g.groupname ?? '') })));
+    },
+    [load],
+  );
 
-  const _getUserInf = useCallback(async () => {
-    await userRead.current;
-    const me = user.current;
-    if (!me || !isMounted()) return;
-    let reply: Record<string, unknown>;
-    try {
-      reply = await readReply(await new CallApi().getData(pathOf`getgroup/list/${me.institution}/${me.year}`));
-    } catch (err) {
-      console.log('groups not loaded:', err instanceof Error ? err.message : String(err));
-      return;
-    }
-    if (!isMounted()) return;
-    console.log(JSON.stringify(reply));
-    setLoaded(true);
-    const list = reply.groups;
-    if (!Array.isArray(list)) return;
-    setGroups(list.map((g: { groupid?: unknown; groupname?: unknown }) => ({ id: g.groupid as number | string, year: String(g.groupname ?? '') })));
-  }, [isMounted]);
-
-  useEffect(() => {
-    userRead.current = _getUserInfo().catch((err: unknown) => console.log('stored user unreadable', String(err)));
-    const timer = setTimeout(() => void _getUserInf(), FIRST_LOAD_DELAY_MS);
-    return () => clearTimeout(timer);
-  }, [_getUserInfo, _getUserInf]);
+  const user = useRecordThenLoad(FIRST_LOAD_DELAY_MS, _getUserInf);
 
   const open = (group: AluminiGroup) => {
     const me = user.current;

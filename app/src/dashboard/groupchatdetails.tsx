@@ -4,12 +4,12 @@ import { Animated, Image, Modal, Pressable, StyleSheet, View, type ImageStyle, t
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { DEFAULT_MEMBER_IMAGE } from '@orva/contract';
-import { CallApi, pathOf, readReply, storageBase } from '../api';
+import { pathOf, storageBase } from '../api';
+import { useLoader } from '../loader';
 import type { RootStackParamList } from '../navigation';
 import { NetImage } from '../ui/NetImage';
 import { Text } from '../ui/Text';
 import { colors } from '../ui/theme';
-import { useMounted } from '../ui/useMounted';
 
 const logo = require('../../img/orva.png');
 
@@ -62,25 +62,19 @@ type Props = NativeStackScreenProps<RootStackParamList, 'ShowGroupDetails'>;
 /** The group's members under a large header that collapses to a bar while scrolling. */
 export function ShowGroupDetails({ navigation, route }: Props) {
   const { name, gid, userid, groupname, year, institution } = route.params;
-  const isMounted = useMounted();
+  const load = useLoader();
   const insets = useSafeAreaInsets();
   const [members, setMembers] = useState<GroupMem[]>([]);
   const [sheet, setSheet] = useState<GroupMem | null>(null);
   const scrollY = useRef(new Animated.Value(0)).current;
 
   const _getUserInf = useCallback(async () => {
-    let reply: Record<string, unknown>;
-    try {
-      reply = await readReply(await new CallApi().getData(pathOf`getgroupmembers/${gid}/${year}/${institution}`));
-    } catch (err) {
-      console.log('members not loaded:', err instanceof Error ? err.message : String(err));
-      return;
-    }
-    if (!isMounted()) return;
+    const reply = await load(pathOf`getgroupmembers/${gid}/${year}/${institution}`, 'members not loaded');
+    if (!reply) return;
     console.log(JSON.stringify(reply));
     if (!Array.isArray(reply.part)) return;
     setMembers(reply.part.map((el: Record<string, unknown> | null) => memFrom(el ?? {})));
-  }, [gid, year, institution, isMounted]);
+  }, [gid, year, institution, load]);
 
   useEffect(() => {
     void _getUserInf();

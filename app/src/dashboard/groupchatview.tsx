@@ -5,6 +5,7 @@ import { ImageBackground, KeyboardAvoidingView, Platform, Pressable, StyleSheet,
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { CallApi, pathOf, readReply } from '../api';
+import { reasonOf, useLoader } from '../loader';
 import type { RootStackParamList } from '../navigation';
 import { PrefKeys, prefs } from '../platform/prefs';
 import { GENERIC_FAILURE, useSnackBar } from '../ui/SnackBarHost';
@@ -43,9 +44,10 @@ function chatsFrom(el: Record<string, unknown>): Chats {
   return { userid: el.userid, name: el.name, createdat: el.createdAt, status: el.status, message: el.message, type: el.type };
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
+export const NOT_SENT = 'Message not sent. Check your connection.';
+
+/** A message of the list; `sending` marks the member's own one while its send is under way. */
+type Shown = Chats & { sending?: number };
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ChatPage'>;
 
@@ -56,7 +58,8 @@ export function ChatPage({ navigation, route }: Props) {
   const snack = useSnackBar();
   const insets = useSafeAreaInsets();
   const [loaded, setLoaded] = useState(false);
-  const [messages, setMessages] = useState<Chats[]>([]);
+  const load = useLoader();
+  const [messages, setMessages] = useState<Shown[]>([]);
   const [field, setField] = useState('');
   const fieldRef = useRef('');
   const message = useRef('');
@@ -65,26 +68,21 @@ export function ChatPage({ navigation, route }: Props) {
   const inFlight = useRef(false);
   // Sends wait for the first load, whose reply would otherwise hold them a second time.
   const firstLoad = useRef<Promise<void> | null>(null);
-  const list = useRef<FlashListRef<Chats>>(null);
+  const list = useRef<FlashListRef<Shown>>(null);
+  const sends = useRef(0);
 
   const setText = useCallback((text: string) => {
     fieldRef.current = text;
     setField(text);
   }, []);
 
-  const append = useCallback((more: Chats[]) => {
+  const append = useCallback((more: Shown[]) => {
     if (more.length > 0) setMessages((shown) => [...shown, ...more]);
   }, []);
 
   const _getUserInf = useCallback(async () => {
-    let reply: Record<string, unknown>;
-    try {
-      reply = await readReply(await new CallApi().getData(pathOf`getgroup/chats/${gid}/${year}/${institution}`));
-    } catch (err) {
-      console.log('conversation not loaded:', errorText(err));
-      return;
-    }
-    if (!isMounted()) return;
+    const reply = await load(pathOf`getgroup/chats/${gid}/${year}/${institution}`, 'conversation not loaded');
+    if (!reply) return;
     console.log(reply.messagecount);
     setLoaded(true);
     if (Number.isInteger(reply.messagecount)) void prefs.setInt(PrefKeys.messagecount, reply.messagecount as number);
@@ -93,21 +91,15 @@ export function ChatPage({ navigation, route }: Props) {
       return;
     }
     append(reply.chats.map((el: Record<string, unknown>) => chatsFrom(el ?? {})));
-  }, [gid, year, institution, isMounted, append]);
+  }, [gid, year, institution, load, append]);
 
   const _checknewmessage = useCallback(async () => {
     console.log('checking for new message');
     const count = await prefs.getInt(PrefKeys.messagecount);
     console.log('messagecount from pref is ');
     console.log(count);
-    let reply: Record<string, unknown>;
-    try {
-      reply = await readReply(await new CallApi().getData(pathOf`getgroup/newmessage/${gid}/${year}/${institution}/${count ?? 'null'}`));
-    } catch (err) {
-      console.log('poll failed:', errorText(err));
-      return;
-    }
-    if (!isMounted()) return;
+    const reply = await load(pathOf`getgroup/newmessage/${gid}/${year}/${institution}/${count ?? 'null'}`, 'poll failed');
+    if (!reply) return;
     console.log(JSON.stringify(reply));
     if (reply.chats === false) return;
     if (!Array.isArray(reply.chats)) {
@@ -126,7 +118,7 @@ export function ChatPage({ navigation, route }: Props) {
         type: 'text',
       })),
     );
-  }, [gid, year, institution, isMounted, append]);
+  }, [gid, year, institution, load, append]);
 
   useEffect(() => {
     inFlight.current = true;
@@ -139,7 +131,7 @@ export function ChatPage({ navigation, route }: Props) {
       if (inFlight.current) return;
       inFlight.current = true;
       void _checknewmessage()
-        .catch((err: unknown) => console.log('poll failed:', errorText(err)))
+        .catch((err: unknown) => console.log('poll failed:', reasonOf(err)))
         .finally(() => {
           inFlight.current = false;
         });
@@ -147,36 +139,43 @@ export function ChatPage({ navigation, route }: Props) {
     return () => clearInterval(timer);
   }, [_getUserInf, _checknewmessage]);
 
-  /** Sends one message; it is shown once the server has answered, and handed back to the field if not sent. */
+  /**
+   * Sends one message. It shows at once, dimmed, while the send is under way, and becomes the
+   * ordinary message in the same place once the server has it; a send that fails takes it out of
+   * the list and hands the text back to the field.
+   */
   const _handleLogin = useCallback(
     async (text: string) => {
       const prepared: Chats = { userid, name, createdat: kkmm(new Date()), status: 'seen', message: text, type: 'text' };
-      const giveBack = () => {
-        if (!isMounted()) return;
+      await firstLoad.current;
+      if (!isMounted()) return;
+      const key = ++sends.current;
+      append([{ ...prepared, sending: key }]);
+      // The member's own message is brought into view even when reading further up.
+      requestAnimationFrame(() => list.current?.scrollToEnd({ animated: true }));
+      const notSent = (why: string) => {
+        setMessages((shown) => shown.filter((m) => m.sending !== key));
+        snack.showError(why);
         // Whatever was typed since goes after the text that did not leave.
         const now = fieldRef.current;
         setText(now === '' ? text : `${text} ${now}`);
         message.current = fieldRef.current;
       };
-      await firstLoad.current;
       let reply: Record<string, unknown>;
       try {
         reply = await readReply(await new CallApi().postData({ uid: userid, gid, message: text }, 'sendmessagegroup'));
       } catch (err) {
-        console.log('message not sent:', errorText(err));
-        giveBack();
+        console.log('message not sent:', reasonOf(err));
+        if (isMounted()) notSent(NOT_SENT);
         return;
       }
       if (!isMounted()) return;
       if (reply.success === false) {
         // A refusal (too long, not a member) is not a sent message.
-        snack.showError(typeof reply.msg === 'string' && reply.msg ? reply.msg : GENERIC_FAILURE);
-        giveBack();
+        notSent(typeof reply.msg === 'string' && reply.msg ? reply.msg : GENERIC_FAILURE);
         return;
       }
-      append([prepared]);
-      // The member's own message is brought into view even when reading further up.
-      requestAnimationFrame(() => list.current?.scrollToEnd({ animated: true }));
+      setMessages((shown) => shown.map((m) => (m.sending === key ? prepared : m)));
     },
     [userid, name, gid, isMounted, setText, append, snack],
   );
@@ -215,7 +214,7 @@ export function ChatPage({ navigation, route }: Props) {
                 ref={list}
                 data={messages}
                 keyExtractor={(_m, i) => String(i)}
-                renderItem={({ item }) => <Bubble chat={item} own={item.userid === userid} />}
+                renderItem={({ item }) => <Bubble chat={item} own={item.userid === userid} sending={item.sending !== undefined} />}
                 ListHeaderComponent={<View style={{ height: 10 }} />}
                 ListFooterComponent={<View style={{ height: 70 }} />}
                 maintainVisibleContentPosition={{ startRenderingFromBottom: true, autoscrollToBottomThreshold: 0.2, animateAutoScrollToBottom: false }}
@@ -243,13 +242,13 @@ export function ChatPage({ navigation, route }: Props) {
   );
 }
 
-function Bubble({ chat, own }: { chat: Chats; own: boolean }) {
+function Bubble({ chat, own, sending }: { chat: Chats; own: boolean; sending: boolean }) {
   const text = chat.message === null || chat.message === undefined ? '' : String(chat.message);
   const time = chat.createdat === null || chat.createdat === undefined ? '' : String(chat.createdat);
   if (own) {
     return (
       <View style={styles.rowOwn}>
-        <View testID="chat.message" style={styles.bubble}>
+        <View testID="chat.message" aria-busy={sending} accessibilityHint={sending ? 'Sending' : undefined} style={[styles.bubble, sending && styles.sending]}>
           <View testID="chat.message.own" style={styles.ownColumn}>
             <Text style={[styles.text, styles.right]}>{text}</Text>
             <View style={{ height: 8 }} />
@@ -282,6 +281,7 @@ const styles = StyleSheet.create({
   rowOwn: { flexDirection: 'row', justifyContent: 'flex-end' },
   rowOther: { flexDirection: 'row', justifyContent: 'flex-start' },
   bubble: { backgroundColor: colors.green, borderRadius: 20, padding: 16, marginHorizontal: 14, marginVertical: 10, maxWidth: '85%' },
+  sending: { opacity: 0.5 },
   ownColumn: { alignItems: 'flex-end' },
   text: { color: colors.white, fontSize: 15 },
   right: { textAlign: 'right' },

@@ -1,20 +1,28 @@
 import { useSyncExternalStore } from 'react';
 import type { LikeNewsReply } from '@orva/contract';
 import { CallApi, pathOf, readReply } from '../api';
+import { reasonOf } from '../loader';
 
 type NewsId = number;
 
-/** GET like/news: the server toggles the like and answers true (now liked) or false (withdrawn). */
+/**
+ * GET like/news: the server toggles the like and answers true (now liked) or false (withdrawn).
+ * A false that comes with a "msg" is a refusal (the item removed, the session ended): nothing was
+ * toggled, so it is a failed like, as is anything that is not one of the two words.
+ */
 export async function likeNews(userid: number | string, newsid: NewsId, logReply = false): Promise<boolean | null> {
+  let reply: Partial<LikeNewsReply> & { msg?: unknown };
   try {
-    const res = await new CallApi().getData(pathOf`like/news?userid=${userid}&newsid=${newsid}`);
-    const reply = await readReply<Partial<LikeNewsReply>>(res);
-    if (logReply) console.log(reply);
-    return reply.success === true;
+    reply = await readReply(await new CallApi().getData(pathOf`like/news?userid=${userid}&newsid=${newsid}`));
   } catch (err) {
-    console.log('like not sent:', err instanceof Error ? err.message : String(err));
+    console.log('like not sent:', reasonOf(err));
     return null;
   }
+  if (logReply) console.log(reply);
+  if (reply.success === true) return true;
+  if (reply.success === false && reply.msg === undefined) return false;
+  console.log('like refused:', typeof reply.msg === 'string' ? reply.msg : JSON.stringify(reply));
+  return null;
 }
 
 /**

@@ -2,7 +2,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, View } from 'react-native';
 import type { UserRecord } from '@orva/contract';
-import { CallApi, pathOf, readReply } from '../api';
+import { pathOf } from '../api';
+import { useLoader } from '../loader';
 import { useRootNavigation } from '../navigation';
 import { PrefKeys, prefs, readStoredUser } from '../platform/prefs';
 import { Text } from '../ui/Text';
@@ -19,6 +20,7 @@ function countFrom(text: string | null): number {
 export function BdageNoti({ testID = 'dashboard.bell' }: { testID?: string }) {
   const navigation = useRootNavigation();
   const isMounted = useMounted();
+  const load = useLoader();
   const [count, setCount] = useState(0);
   const user = useRef<UserRecord | null>(null);
 
@@ -32,21 +34,15 @@ export function BdageNoti({ testID = 'dashboard.bell' }: { testID?: string }) {
   const _getnewnotify = useCallback(async () => {
     const me = user.current;
     if (!me) return;
-    let reply: Record<string, unknown>;
-    try {
-      reply = await readReply(await new CallApi().getData(pathOf`notifications/initial/count/${me.id}`));
-    } catch (err) {
-      console.log('notification count not read:', err instanceof Error ? err.message : String(err));
-      return;
-    }
-    if (!isMounted()) return;
+    const reply = await load(pathOf`notifications/initial/count/${me.id}`, 'notification count not read');
+    if (!reply) return;
     console.log(JSON.stringify(reply));
     const next = reply.count;
     // Zero leaves the badge as it is; only a tap clears it.
     if (!Number.isInteger(next) || next === 0) return;
     void prefs.setString(PrefKeys.countnote, String(next));
     setCount(next as number);
-  }, [isMounted]);
+  }, [load]);
 
   useEffect(() => {
     void _getUserInfo().catch((err: unknown) => console.log('stored user unreadable', String(err)));

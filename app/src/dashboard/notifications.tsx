@@ -2,14 +2,14 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import type { UserRecord } from '@orva/contract';
-import { CallApi, pathOf, readReply } from '../api';
+import { pathOf } from '../api';
+import { useLoader } from '../loader';
 import { useRootNavigation, type RootNavigation } from '../navigation';
 import { PrefKeys, prefs, readStoredUser } from '../platform/prefs';
 import { Shimmer } from '../ui/Shimmer';
 import { Text } from '../ui/Text';
 import { TitleBar } from '../ui/TitleBar';
 import { colors } from '../ui/theme';
-import { useMounted } from '../ui/useMounted';
 import { Divider } from '../ui/Divider';
 
 /** One notification of the member's institution. */
@@ -56,7 +56,7 @@ export function openNotify(navigation: RootNavigation, entry: Notify, userid: nu
 /** The notifications of the member's institution; opening it counts as having seen them. */
 export function Notifications() {
   const navigation = useRootNavigation();
-  const isMounted = useMounted();
+  const load = useLoader();
   const user = useRef<UserRecord | null>(null);
   const [loaded, setLoaded] = useState(false);
   const [entries, setEntries] = useState<Notify[]>([]);
@@ -66,18 +66,11 @@ export function Notifications() {
     if (!me) return;
     user.current = me;
     void prefs.setString(PrefKeys.countnote, '0');
-    let reply: Record<string, unknown>;
-    try {
-      reply = await readReply(await new CallApi().getData(pathOf`notifications?inst=${me.institution}`));
-    } catch (err) {
-      console.log('notifications not loaded:', err instanceof Error ? err.message : String(err));
-      return;
-    }
-    if (!isMounted()) return;
-    if (!Array.isArray(reply.notify)) return;
+    const reply = await load(pathOf`notifications?inst=${me.institution}`, 'notifications not loaded');
+    if (!reply || !Array.isArray(reply.notify)) return;
     setEntries(reply.notify.map((el: Record<string, unknown> | null) => notifyFrom(el ?? {})));
     setLoaded(true);
-  }, [isMounted]);
+  }, [load]);
 
   useEffect(() => {
     void _getUserInfo().catch((err: unknown) => console.log('stored user unreadable', String(err)));

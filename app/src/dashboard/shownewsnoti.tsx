@@ -2,14 +2,14 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import type { News } from '@orva/contract';
-import { CallApi, readReply, withQuery } from '../api';
+import { withQuery } from '../api';
+import { useLoader } from '../loader';
 import type { RootNavigation, RootStackParamList } from '../navigation';
 import { useDocumentDownloads, type DocumentDownloads } from '../platform/downloads';
 import { Shimmer } from '../ui/Shimmer';
 import { Text } from '../ui/Text';
 import { TitleBar } from '../ui/TitleBar';
 import { colors } from '../ui/theme';
-import { useMounted } from '../ui/useMounted';
 import { NewsBlock, newsStyles, useItemCounts } from './newsview';
 import { LikeQueue } from './newslike';
 
@@ -47,7 +47,7 @@ type Props = NativeStackScreenProps<RootStackParamList, 'ShowNewsNoti'>;
 /** A news item opened from a notification: loaded from the link the notification carries. */
 export function ShowNewsNoti({ navigation, route }: Props) {
   const { link, userid } = route.params;
-  const isMounted = useMounted();
+  const load = useLoader();
   const downloads = useDocumentDownloads();
   const queue = useMemo(() => new LikeQueue(() => userid, true), [userid]);
   const [loaded, setLoaded] = useState(false);
@@ -57,16 +57,13 @@ export function ShowNewsNoti({ navigation, route }: Props) {
   const _getUserInf = useCallback(async () => {
     const path = withQuery(link, { userid });
     console.log(path);
-    let list: unknown[];
-    try {
-      const reply = await readReply(await new CallApi().getData(path));
-      if (!Array.isArray(reply.news)) throw new Error('reply has no "news" list');
-      list = reply.news;
-    } catch (err) {
-      console.log('news item not loaded:', err instanceof Error ? err.message : String(err));
+    const reply = await load(path, 'news item not loaded');
+    if (!reply) return;
+    const list: unknown = reply.news;
+    if (!Array.isArray(list)) {
+      console.log('news item not loaded:', 'reply has no "news" list');
       return;
     }
-    if (!isMounted()) return;
     const read: News[] = [];
     let latest: string | null = null;
     for (const n of list) {
@@ -77,7 +74,7 @@ export function ShowNewsNoti({ navigation, route }: Props) {
     setTitle(latest);
     setItems(read);
     setLoaded(true);
-  }, [isMounted, link, userid]);
+  }, [load, link, userid]);
 
   useEffect(() => {
     void _getUserInf();

@@ -1,20 +1,19 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { FlashList } from '@shopify/flash-list';
 import { Image } from 'expo-image';
 import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import type { BirthDay, News, UserRecord } from '@orva/contract';
-import { CallApi, newsLinkBase, pathOf, readReply, storageBase } from '../api';
+import { newsLinkBase, pathOf, storageBase } from '../api';
+import { useLoader, useRecordThenLoad } from '../loader';
 import { useRootNavigation } from '../navigation';
 import { shareText } from '../platform/links';
-import { readStoredUser } from '../platform/prefs';
 import { useScreenResults } from '../screenResults';
 import { NetImage } from '../ui/NetImage';
 import { PosterCarousel } from '../ui/PosterCarousel';
 import { Shimmer } from '../ui/Shimmer';
 import { Text } from '../ui/Text';
 import { colors } from '../ui/theme';
-import { useMounted } from '../ui/useMounted';
 import { AppDrawer } from './appdrawer';
 import { LikeQueue, useHeartLook } from './newslike';
 
@@ -143,43 +142,24 @@ function NewsCard({ item, queue, onOpen, onComments }: CardProps) {
 
 function FeedBody() {
   const navigation = useRootNavigation();
-  const isMounted = useMounted();
   const expectResult = useScreenResults();
   const { width } = useWindowDimensions();
-  const user = useRef<UserRecord | null>(null);
-  const userRead = useRef<Promise<void> | null>(null);
+  const load = useLoader();
   const [feed, setFeed] = useState<Feed>({ loaded: false, posters: [], celebrants: [], news: [] });
   // Bumped to redraw the feed: each poster page change and each return from the comments.
   const [redraws, setRedraws] = useState(0);
   const redraw = useCallback(() => setRedraws((n) => n + 1), []);
-  const queue = useMemo(() => new LikeQueue(() => user.current?.id), []);
 
-  const _getUserInfo = useCallback(async () => {
-    user.current = await readStoredUser();
-  }, []);
+  const _getUserInf = useCallback(
+    async (me: UserRecord) => {
+      const reply = await load(pathOf`maindashboard?userid=${me.id}`, 'feed not loaded');
+      if (reply) setFeed(feedFromReply(reply));
+    },
+    [load],
+  );
 
-  const _getUserInf = useCallback(async () => {
-    await userRead.current;
-    const me = user.current;
-    if (!me || !isMounted()) return;
-    let reply: Record<string, unknown>;
-    try {
-      const res = await new CallApi().getData(pathOf`maindashboard?userid=${me.id}`);
-      reply = await readReply(res);
-    } catch (err) {
-      console.log('feed not loaded:', err instanceof Error ? err.message : String(err));
-      return;
-    }
-    if (!isMounted()) return;
-    setFeed(feedFromReply(reply));
-  }, [isMounted]);
-
-  useEffect(() => {
-    userRead.current = _getUserInfo().catch((err: unknown) => console.log('stored user unreadable', String(err)));
-    // The delay lets the stored record be read before the request needs its id.
-    const timer = setTimeout(() => void _getUserInf(), FIRST_LOAD_DELAY_MS);
-    return () => clearTimeout(timer);
-  }, [_getUserInfo, _getUserInf]);
+  const user = useRecordThenLoad(FIRST_LOAD_DELAY_MS, _getUserInf);
+  const queue = useMemo(() => new LikeQueue(() => user.current?.id), [user]);
 
   const openItem = useCallback(
     (item: News) => {

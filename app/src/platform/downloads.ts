@@ -2,6 +2,7 @@ import { Platform } from 'react-native';
 import * as FileSystem from 'expo-file-system/legacy';
 import * as IntentLauncher from 'expo-intent-launcher';
 import * as Sharing from 'expo-sharing';
+import { REQUEST_TIMEOUT_MS, RequestTimeout, deadline } from '../api';
 import { credentials } from './credentials';
 import { DocumentDownloads, useDownloadFacility, type DocumentPlatform, type DownloadOptions } from './downloadSteps';
 
@@ -31,14 +32,25 @@ async function fileDownloader(url: string, options: DownloadOptions): Promise<vo
   await FileSystem.makeDirectoryAsync(folderOf(options.target), { intermediates: true });
   options.progress[url] = 0;
   let failed = false;
+  // A transfer that goes this long without a byte is given up, and its connection with it.
+  let stalled!: (err: Error) => void;
+  const stall = new Promise<never>((_resolve, reject) => {
+    stalled = reject;
+  });
+  const clock = deadline(REQUEST_TIMEOUT_MS, () => {
+    stalled(new RequestTimeout());
+    task.cancelAsync().catch(() => undefined);
+  });
   const task = FileSystem.createDownloadResumable(url, part, { headers }, (p) => {
+    clock.push();
     if (failed || p.totalBytesExpectedToWrite <= 0) return;
     options.progress[url] = p.totalBytesWritten;
     options.onProgress(p.totalBytesWritten, p.totalBytesExpectedToWrite);
   });
   void (async () => {
     try {
-      const result = await task.downloadAsync();
+      const result = await Promise.race([task.downloadAsync(), stall]);
+      clock.clear();
       if (!result) throw new Error('download stopped');
       if (result.status < 200 || result.status > 299) throw new Error(`status ${result.status}`);
       if (!headerValue(result.headers, 'content-length')) throw new Error('no length header');
@@ -49,6 +61,8 @@ async function fileDownloader(url: string, options: DownloadOptions): Promise<vo
       console.log('download failed:', err instanceof Error ? err.message : String(err));
       await FileSystem.deleteAsync(part, { idempotent: true }).catch(() => undefined);
       return;
+    } finally {
+      clock.clear();
     }
     options.onComplete();
   })();

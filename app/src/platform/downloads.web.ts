@@ -1,3 +1,4 @@
+import { REQUEST_TIMEOUT_MS, deadline } from '../api';
 import { credentials } from './credentials';
 import { DocumentDownloads, useDownloadFacility, type DocumentPlatform, type DownloadOptions } from './downloadSteps';
 
@@ -21,7 +22,7 @@ function storage(): Storage | null {
   }
 }
 
-async function readBody(res: Response, total: number, options: DownloadOptions, url: string): Promise<Blob> {
+async function readBody(res: Response, total: number, options: DownloadOptions, url: string, alive: () => void): Promise<Blob> {
   const type = res.headers.get('content-type') ?? 'application/pdf';
   const reader = res.body?.getReader();
   if (!reader) {
@@ -36,6 +37,7 @@ async function readBody(res: Response, total: number, options: DownloadOptions, 
     const { done, value } = await reader.read();
     if (done) break;
     chunks.push(value as Uint8Array<ArrayBuffer>);
+    alive();
     received += value.byteLength;
     options.progress[url] = received;
     options.onProgress(received, total);
@@ -48,16 +50,21 @@ async function fileDownloader(url: string, options: DownloadOptions): Promise<vo
   const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
   options.progress[url] = 0;
   void (async () => {
+    // A transfer that goes this long without a byte is given up.
+    const controller = new AbortController();
+    const clock = deadline(REQUEST_TIMEOUT_MS, () => controller.abort());
     let blob: Blob;
     try {
-      const res = await fetch(url, { headers });
+      const res = await fetch(url, { headers, signal: controller.signal });
       if (!res.ok) throw new Error(`status ${res.status}`);
       const total = Number(res.headers.get('content-length'));
       if (!Number.isFinite(total) || total <= 0) throw new Error('no length header');
-      blob = await readBody(res, total, options, url);
+      blob = await readBody(res, total, options, url, clock.push);
     } catch (err) {
       console.log('download failed:', err instanceof Error ? err.message : String(err));
       return;
+    } finally {
+      clock.clear();
     }
     const previous = documents.get(options.target);
     if (previous) URL.revokeObjectURL(previous.url);

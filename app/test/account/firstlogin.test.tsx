@@ -65,6 +65,20 @@ describe('a refused change keeps the remembered password that still works', () =
   });
 });
 
+test.each<[string, Reply]>([
+  ['no network', 'network-error'],
+  ['a body that is not JSON', { status: 502, body: '<html>Bad Gateway</html>' }],
+])('a change without a usable reply (%s) ends the spinner, says so and keeps the fields', async (_case, reply) => {
+  scriptServer({ updateonfirst: reply });
+  await openAfterFirstLogin({ rememberMe: true });
+  await change('new-password-1', 'new-password-1');
+  expect(screen.queryByTestId('first.submit.busy')).toBeNull();
+  expect(screen.getByTestId('snackbar')).toHaveTextContent('Something Went Wrong, Please Try Again!');
+  expect(screen.getByTestId('screen.FirstLogin')).toBeTruthy();
+  expect(screen.getAllByDisplayValue('new-password-1')).toHaveLength(2);
+  expect(keystore().get('password')).toBe('issued-pw');
+});
+
 test('with remember-me off nothing is written to the device', async () => {
   scriptServer({ updateonfirst: { body: { success: 'True' } } });
   await openAfterFirstLogin({ rememberMe: false });

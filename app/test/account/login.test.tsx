@@ -191,18 +191,52 @@ describe('without a network', () => {
   });
 });
 
-test('a transport failure stores nothing, shows nothing and leaves the button busy; a new tap tries again', async () => {
-  let attempt = 0;
-  scriptServer({ login: () => (++attempt === 1 ? 'network-error' : { body: loginReply() }) });
-  await openLogin();
-  fill('ama@example.org', 'pw');
-  fireEvent.press(screen.getByTestId('login.remember'));
-  await submit();
-  expect(screen.getByTestId('login.submit.busy')).toBeTruthy();
-  expect(screen.queryByTestId('snackbar')).toBeNull();
-  expect(await prefs.getString(PrefKeys.rememberMe)).toBeNull();
-  await submit();
-  expect(await screen.findByTestId('screen.MainDashboard')).toBeTruthy();
+describe('a login that gets no usable reply ends, says so and stores nothing; a new tap tries again', () => {
+  test.each<[string, Reply]>([
+    ['a refused connection (server down)', 'network-error'],
+    ['a body that is not JSON (captive Wi-Fi page)', { status: 200, body: '<html>Sign in to the hotspot</html>' }],
+  ])('%s', async (_case, first) => {
+    let attempt = 0;
+    scriptServer({ login: () => (++attempt === 1 ? first : { body: loginReply() }) });
+    await openLogin();
+    fill('ama@example.org', 'pw');
+    fireEvent.press(screen.getByTestId('login.remember'));
+    await submit();
+    expect(screen.queryByTestId('login.submit.busy')).toBeNull();
+    expect(screen.getByTestId('snackbar')).toHaveTextContent('Something Went Wrong, Please Try Again!');
+    expect(screen.getByTestId('snackbar')).toHaveStyle({ backgroundColor: '#F44336' });
+    expect(await prefs.getString(PrefKeys.rememberMe)).toBeNull();
+    expect(await prefs.getString(PrefKeys.user)).toBeNull();
+    await submit();
+    expect(await screen.findByTestId('screen.MainDashboard')).toBeTruthy();
+  });
+
+  test('no reply at all while the device reports a network: the spinner ends after 20 s', async () => {
+    jest.useFakeTimers();
+    try {
+      const calls = scriptServer({ login: () => new Promise<Reply>(() => undefined) });
+      renderScreen('LoginPage');
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(0);
+      });
+      fill('ama@example.org', 'pw');
+      fireEvent.press(screen.getByTestId('login.submit'));
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(19_999);
+      });
+      expect(calls).toHaveLength(1);
+      expect(screen.getByTestId('login.submit.busy')).toBeTruthy();
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(1);
+      });
+      expect(screen.queryByTestId('login.submit.busy')).toBeNull();
+      expect(screen.getByTestId('snackbar')).toHaveTextContent('Something Went Wrong, Please Try Again!');
+      expect(screen.getByTestId('screen.LoginPage')).toBeTruthy();
+      expect(keystore().has('token')).toBe(false);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
 });
 
 test('a "duespaid" that is not an integer stops the login after "user" and "countnote" were stored', async () => {

@@ -1,5 +1,17 @@
 import { Paths } from '@orva/contract';
-import { CallApi, apiBase, isBoolSuccess, isTextSuccess, pathOf, readReply, serverOrigin, storageBase, withQuery } from '../../src/api';
+import {
+  CallApi,
+  REQUEST_TIMEOUT_MS,
+  RequestTimeout,
+  apiBase,
+  isBoolSuccess,
+  isTextSuccess,
+  pathOf,
+  readReply,
+  serverOrigin,
+  storageBase,
+  withQuery,
+} from '../../src/api';
 import { credentials } from '../../src/platform/credentials';
 import { scriptServer } from '../helpers/server';
 
@@ -65,6 +77,41 @@ describe('replies', () => {
     scriptServer({ logout: { status: 502, body: '<html>Bad gateway</html>' }, login: { body: '[1,2]' } });
     await expect(readReply(await new CallApi().getData(Paths.logout))).rejects.toThrow();
     await expect(readReply(await new CallApi().postData({}, Paths.login))).rejects.toThrow();
+  });
+
+  describe('every request has 20 s for its whole reply', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    // A server that takes the request and then goes quiet: before answering, or halfway through the body.
+    test.each([
+      ['no reply at all', false],
+      ['a body that stops halfway', true],
+    ])('%s: the request ends with a timeout and its connection is given up', async (_case, answers) => {
+      let signal: AbortSignal | undefined;
+      globalThis.fetch = jest.fn((_url: string, init: { signal?: AbortSignal }) => {
+        signal = init.signal;
+        const never = new Promise<never>(() => undefined);
+        return answers ? Promise.resolve({ status: 200, ok: true, text: () => never }) : never;
+      }) as unknown as typeof fetch;
+      const outcome = new CallApi().postData({ message: 'hi' }, 'sendmessagegroup').then(
+        () => 'answered',
+        (err: Error) => err,
+      );
+      await jest.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
+      expect(signal?.aborted).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(await outcome).toBeInstanceOf(RequestTimeout);
+      expect(signal?.aborted).toBe(true);
+    });
+
+    test('a reply in time comes back whole, with its status, and leaves no timer behind', async () => {
+      scriptServer({ logout: { status: 401, body: { success: false, msg: 'Your session has ended. Please log in again.' } } });
+      const res = await new CallApi().getData(Paths.logout);
+      expect(res.status).toBe(401);
+      expect(await readReply(res)).toEqual({ success: false, msg: 'Your session has ended. Please log in again.' });
+      expect(jest.getTimerCount()).toBe(0);
+    });
   });
 
   test('a transport failure ends the request with an error', async () => {

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { kkmm } from '../../src/dashboard/groupchatview';
+import { StyleSheet } from 'react-native';
+import { NOT_SENT, kkmm } from '../../src/dashboard/groupchatview';
 import { PrefKeys, prefs } from '../../src/platform/prefs';
 import { chat, chatParams, held, openWith, storeAma, tick } from '../helpers/chat';
 import { renderScreen } from '../helpers/render';
@@ -20,6 +21,13 @@ const bubbles = () => screen.queryAllByTestId('chat.message');
 const side = (bubble: ReturnType<typeof bubbles>[number]) =>
   within(bubble).queryByTestId('chat.message.own') ? 'own' : within(bubble).queryByTestId('chat.message.other') ? 'other' : '?';
 const bubbleWith = (text: string) => bubbles().find((b) => within(b).queryByText(text) !== null)!;
+// A message whose send is under way is dimmed and marked busy.
+const sending = (bubble: ReturnType<typeof bubbles>[number]) => {
+  const busy = bubble.props['aria-busy'] === true;
+  const dim = StyleSheet.flatten(bubble.props.style).opacity;
+  if (busy !== (dim !== undefined && dim < 1)) throw new Error('busy mark and dimming disagree');
+  return busy;
+};
 // The list draws its cells a frame after the data arrive, in recycling order: compare as sets.
 async function shown(): Promise<Record<string, string>> {
   await tick(16);
@@ -126,13 +134,13 @@ describe('ChatPage loading and polling', () => {
       [poll(3)]: { body: { chats: false, messagecount: 3 } },
     });
     await openWith('ChatPage', chatParams);
-    await tick(25_000);
+    await tick(19_000);
     expect(polls(calls)).toHaveLength(0);
 
     load.release({ body: { messagecount: 2, chats: [chat()] } });
     await tick(5_000);
     expect(polls(calls)).toHaveLength(1);
-    await tick(20_000);
+    await tick(15_000);
     expect(polls(calls)).toHaveLength(1);
 
     firstPoll.release({ body: { chats: [chat({ mid: 3, message: 'Once' })], messagecount: 3 } });
@@ -140,6 +148,21 @@ describe('ChatPage loading and polling', () => {
     expect(polls(calls).map((c) => c.path)).toEqual([poll(2), poll(3)]);
     expect(await shown()).toEqual({ 'Hello all': 'other', Once: 'other' });
     expect(screen.getAllByText('Once')).toHaveLength(1);
+  });
+
+  test('a poll that gets no reply is given up after 20 s, and the next tick asks again', async () => {
+    const calls = scriptServer({
+      [LOAD]: { body: { messagecount: 2, chats: [chat()] } },
+      [poll(2)]: () => (polls(calls).length === 1 ? new Promise<Reply>(() => undefined) : { body: { chats: [chat({ mid: 3, message: 'Late but here' })], messagecount: 3 } }),
+    });
+    await openWith('ChatPage', chatParams);
+    await tick(10_000);
+    expect(polls(calls)).toHaveLength(1);
+    await tick(19_999);
+    expect(polls(calls)).toHaveLength(1);
+    await tick(10_001);
+    expect(polls(calls).map((c) => c.path)).toEqual([poll(2), poll(2)]);
+    expect(await shown()).toEqual({ 'Hello all': 'other', 'Late but here': 'other' });
   });
 
   test('a reply that lands after the screen is gone changes nothing', async () => {
@@ -187,7 +210,7 @@ describe('ChatPage bubbles', () => {
 });
 
 describe('ChatPage sending', () => {
-  test('an empty field sends nothing; typed text is sent once, the field cleared, the message shown on reply', async () => {
+  test('an empty field sends nothing; typed text is sent once, the field cleared, the message shown dimmed until the reply', async () => {
     const send = held<Reply>();
     const calls = scriptServer({ [LOAD]: { body: { messagecount: 0, chats: [] } }, sendmessagegroup: () => send.promise });
     await openWith('ChatPage', chatParams);
@@ -205,28 +228,64 @@ describe('ChatPage sending', () => {
       expect.objectContaining({ method: 'POST', body: { uid: 17, gid: 5, message: 'Meeting at 5' } }),
     ]);
     expect(screen.getByTestId('chat.input').props.value).toBe('');
-    expect(bubbles()).toHaveLength(0);
+    expect(screen.queryByTestId('chat.empty')).toBeNull();
+    expect(await shown()).toEqual({ 'Meeting at 5': 'own' });
+    expect(sending(bubbleWith('Meeting at 5'))).toBe(true);
 
     send.release({ body: { success: true, mid: 9 } });
     await tick();
-    expect(screen.queryByTestId('chat.empty')).toBeNull();
     expect(await shown()).toEqual({ 'Meeting at 5': 'own' });
+    expect(bubbles()).toHaveLength(1);
+    expect(sending(bubbleWith('Meeting at 5'))).toBe(false);
   });
 
-  test.each<[string, Reply, string | null]>([
-    ['no network', 'network-error', null],
-    ['a body that is not JSON', { status: 502, body: '<html>Bad Gateway</html>' }, null],
+  test('polls that land while a send waits leave the sent message once, in its place', async () => {
+    const send = held<Reply>();
+    scriptServer({
+      [LOAD]: { body: { messagecount: 1, chats: [chat({ message: 'Before' })] } },
+      [poll(1)]: { body: { chats: [chat({ mid: 2, message: 'Meanwhile' })], messagecount: 2 } },
+      [poll(2)]: { body: { chats: false, messagecount: 2 } },
+      sendmessagegroup: () => send.promise,
+    });
+    await openWith('ChatPage', chatParams);
+    fireEvent.changeText(screen.getByTestId('chat.input'), 'Slow link');
+    fireEvent.press(screen.getByTestId('chat.send'));
+    await tick(10_000);
+    expect(await shown()).toEqual({ Before: 'other', 'Slow link': 'own', Meanwhile: 'other' });
+    expect(sending(bubbleWith('Slow link'))).toBe(true);
+
+    send.release({ body: { success: true, mid: 3, messagecount: 3 } });
+    await tick(10_000);
+    expect(await shown()).toEqual({ Before: 'other', 'Slow link': 'own', Meanwhile: 'other' });
+    expect(screen.getAllByText('Slow link')).toHaveLength(1);
+    expect(sending(bubbleWith('Slow link'))).toBe(false);
+    // In the order they were shown: the sent message keeps its place.
+    const order = bubbles().map((b) => within(b).queryByText(/Before|Slow link|Meanwhile/)?.props.children);
+    expect(order.indexOf('Slow link')).toBeLessThan(order.indexOf('Meanwhile'));
+  });
+
+  test.each<[string, Reply | 'no reply', string]>([
+    ['no network', 'network-error', NOT_SENT],
+    ['no reply within 20 s', 'no reply', NOT_SENT],
+    ['a body that is not JSON', { status: 502, body: '<html>Bad Gateway</html>' }, NOT_SENT],
     ['a refusal', { body: { success: false, msg: 'Message too long' } }, 'Message too long'],
-  ])('a send that fails (%s) puts the text back and shows no bubble', async (_case, reply, snack) => {
-    scriptServer({ [LOAD]: { body: { messagecount: 1, chats: [chat()] } }, sendmessagegroup: reply });
+  ])('a send that fails (%s) puts the text back, says so in red and leaves no bubble', async (_case, reply, snack) => {
+    scriptServer({
+      [LOAD]: { body: { messagecount: 1, chats: [chat()] } },
+      sendmessagegroup: reply === 'no reply' ? () => new Promise<Reply>(() => undefined) : reply,
+    });
     await openWith('ChatPage', chatParams);
     fireEvent.changeText(screen.getByTestId('chat.input'), 'Do not lose me');
     fireEvent.press(screen.getByTestId('chat.send'));
-    await tick();
+    await tick(reply === 'no reply' ? 19_000 : 0);
+    if (reply === 'no reply') {
+      expect(sending(bubbleWith('Do not lose me'))).toBe(true);
+      await tick(1_000);
+    }
     expect(screen.getByTestId('chat.input').props.value).toBe('Do not lose me');
     expect(await shown()).toEqual({ 'Hello all': 'other' });
-    if (snack) expect(screen.getByTestId('snackbar')).toHaveTextContent(snack);
-    else expect(screen.queryByTestId('snackbar')).toBeNull();
+    expect(screen.getByTestId('snackbar')).toHaveTextContent(snack);
+    expect(screen.getByTestId('snackbar')).toHaveStyle({ backgroundColor: '#F44336' });
   });
 
   test('text typed while a failing send waits is kept after the returned text', async () => {

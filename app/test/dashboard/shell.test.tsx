@@ -3,6 +3,7 @@ import { _pagechooser } from '../../src/dashboard/bottomnavigator';
 import { PrefKeys, prefs } from '../../src/platform/prefs';
 import { keystore } from '../helpers/device';
 import { ama } from '../helpers/fixtures';
+import { advance, firstLoadTimers } from '../helpers/news';
 import { renderScreen } from '../helpers/render';
 import { scriptServer, type Reply } from '../helpers/server';
 
@@ -66,6 +67,42 @@ describe('BottomNav', () => {
   });
 });
 
+describe("the home page tabs' first loads", () => {
+  let timers: ReturnType<typeof firstLoadTimers>;
+  beforeEach(() => {
+    jest.useFakeTimers();
+    timers = firstLoadTimers();
+  });
+  afterEach(() => {
+    timers.restore();
+    jest.useRealTimers();
+  });
+
+  // The feed and the group list each wait one second before their request.
+  const feed = { tab: 'the feed', open: null, shown: 'screen.WhatsNew', path: 'maindashboard' };
+  const groups = { tab: 'the group list', open: 'dashboard.tab.chat', shown: 'screen.GroupChat', path: 'getgroup/list/' };
+  test.each([
+    { ...feed, to: 'another bar page', elsewhere: 'bottomnav.profile' },
+    { ...feed, to: 'the other tab', elsewhere: 'dashboard.tab.chat' },
+    { ...groups, to: 'another bar page', elsewhere: 'bottomnav.profile' },
+    { ...groups, to: 'the other tab', elsewhere: 'dashboard.tab.whatsnew' },
+  ])('$tab, left for $to before the second is up: its timer is cancelled and nothing is sent', async ({ open, shown, path, elsewhere }) => {
+    await prefs.setString(PrefKeys.user, JSON.stringify(ama));
+    const calls = scriptServer({});
+    renderScreen('BottomNav');
+    await advance(0);
+    if (open) fireEvent.press(screen.getByTestId(open));
+    await advance(900);
+    const before = timers.cleared().length;
+    fireEvent.press(screen.getByTestId(elsewhere));
+    expect(screen.queryByTestId(shown)).toBeNull();
+    // The tab's own timer goes with it (navigation keeps a one-second timer of its own).
+    expect(timers.cleared().slice(before)).toHaveLength(1);
+    await advance(5000);
+    expect(calls.filter((c) => c.path.startsWith(path))).toHaveLength(0);
+  });
+});
+
 describe('AppDrawer', () => {
   test('shows the member name, and the placeholder picture when the record has none', async () => {
     await openShell({ ...ama, image: null });
@@ -102,8 +139,12 @@ describe('AppDrawer', () => {
 });
 
 describe('logout', () => {
-  test('a confirmed logout removes only "user" and the session token, then shows the login form', async () => {
-    const calls = scriptServer({ logout: { body: { success: true } } });
+  test.each<[string, Reply]>([
+    ['a confirmed logout', { body: { success: true } }],
+    // The server ended the session already (expired, revoked): nothing is left to end.
+    ['a session the server has already ended', { status: 401, body: { success: false, msg: 'Your session has ended. Please log in again.' } }],
+  ])('%s removes only "user" and the session token, then shows the login form', async (_case, reply) => {
+    const calls = scriptServer({ logout: reply });
     await prefs.setString(PrefKeys.countnote, '4');
     await prefs.setInt(PrefKeys.duespaid, 50);
     await prefs.setBool(PrefKeys.rememberMe, true);
@@ -124,6 +165,7 @@ describe('logout', () => {
 
   test.each<[string, Reply]>([
     ['"success" false', { body: { success: false } }],
+    ['a refusal that is not the ended session', { status: 403, body: { success: false, msg: 'Not allowed.' } }],
     ['"success" as the text "True"', { body: { success: 'True' } }],
     ['a body that is not JSON', { status: 500, body: 'Internal Server Error' }],
     ['no network', 'network-error'],

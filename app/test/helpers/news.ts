@@ -64,3 +64,19 @@ export function jsonResponse(body: unknown, status = 200) {
   const text = typeof body === 'string' ? body : JSON.stringify(body);
   return { status, ok: status >= 200 && status < 300, text: async () => text };
 }
+
+/** Watches the one-second timers (fake timers): which have been cancelled so far. */
+export function firstLoadTimers(delayMs = 1000) {
+  const set = jest.spyOn(globalThis, 'setTimeout');
+  const clear = jest.spyOn(globalThis, 'clearTimeout');
+  return {
+    cleared: () => {
+      const mine = new Set(set.mock.calls.flatMap((c, i) => (c[1] === delayMs ? [set.mock.results[i]!.value as unknown] : [])));
+      return clear.mock.calls.map((c) => c[0] as unknown).filter((id) => mine.has(id));
+    },
+    restore: () => {
+      set.mockRestore();
+      clear.mockRestore();
+    },
+  };
+}

@@ -74,6 +74,43 @@ test.each([
   expect([...fs.__files.entries()]).toEqual([[FOLDER + '/ORVA-0017.pdf', '%PDF-old']]);
 });
 
+describe('a transfer gets 20 s for each sign of life', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+  const url = 'https://x/storage/MemberCard/ORVA-0017.pdf';
+  const target = FOLDER + '/ORVA-0017.pdf';
+
+  async function start() {
+    const d = createDocumentDownloads();
+    d.initPlatformState();
+    await jest.advanceTimersByTimeAsync(0);
+    await d.downloadDocument(url, 'ORVA-0017.pdf');
+    await jest.advanceTimersByTimeAsync(0);
+  }
+
+  test('one that stops halfway is given up after 20 s quiet: nothing opens, the earlier file stays', async () => {
+    fs.__files.set(target, '%PDF-old');
+    fs.__remote.set(url, { body: '%PDF-card', stall: true });
+    (Sharing.shareAsync as jest.Mock).mockClear();
+    await start();
+    await jest.advanceTimersByTimeAsync(19_999);
+    expect(log()).not.toContain('download failed: no reply within 20 s');
+    await jest.advanceTimersByTimeAsync(1);
+    expect(log()).toContain('download failed: no reply within 20 s');
+    expect(fs.createDownloadResumable.mock.results.at(-1).value.cancelAsync).toHaveBeenCalled();
+    expect(Sharing.shareAsync).not.toHaveBeenCalled();
+    expect([...fs.__files.entries()]).toEqual([[target, '%PDF-old']]);
+  });
+
+  test('one that keeps arriving, however slowly, is not cut off', async () => {
+    fs.__remote.set(url, { body: '%PDF-card', everyMs: 15_000 });
+    await start();
+    await jest.advanceTimersByTimeAsync(31_000);
+    expect(log()).toContain('COMPLETE');
+    expect(fs.__files.get(target)).toBe('%PDF-card');
+  });
+});
+
 test('on Android the viewer gets a content address through the view action', async () => {
   jest.replaceProperty(Platform, 'OS', 'android');
   fs.__remote.set('https://x/storage/news/a.pdf', { body: '%PDF-a' });
@@ -113,7 +150,7 @@ describe('the web twin', () => {
       await drain();
       await d.downloadDocument('https://x/storage/news/a.pdf', 'loremipsum.pdf');
       await drain();
-      expect(fetchMock).toHaveBeenCalledWith('https://x/storage/news/a.pdf', { headers: { Authorization: 'Bearer tok-w' } });
+      expect(fetchMock).toHaveBeenCalledWith('https://x/storage/news/a.pdf', { headers: { Authorization: 'Bearer tok-w' }, signal: expect.any(AbortSignal) });
       expect(clicked).toEqual([{ href: 'blob:doc-1', download: 'loremipsum.pdf' }]);
       expect(log()).toEqual(['/////', 'false', 'Downloading: 100.0', 'COMPLETE']);
     } finally {

@@ -139,14 +139,23 @@ describe('likes', () => {
     expect(text('feed.likeCount.3')).toBe('4');
   });
 
-  test('a failed like moves no count and the heart keeps its flipped look', async () => {
-    scriptServer({ [FEED]: { body: dashboardReply() }, 'like/news?userid=17&newsid=3': 'network-error' });
+  test.each<[string, Reply]>([
+    ['no network', 'network-error'],
+    // A refusal is no withdrawn like, though it answers "success" false.
+    ['the item was removed', { status: 404, body: { success: false, msg: 'This news item is no longer available.' } }],
+    ['the session has ended', { status: 401, body: { success: false, msg: 'Your session has ended. Please log in again.' } }],
+    ['a reply without the word', { body: { msg: 'Try later' } }],
+  ])('a failed like (%s) moves no count and the heart keeps its flipped look', async (_case, reply) => {
+    scriptServer({ [FEED]: { body: dashboardReply() }, 'like/news?userid=17&newsid=3': reply, 'like/news?userid=17&newsid=4': reply });
     await openFeed();
     await advance(1000);
     fireEvent.press(screen.getByTestId('feed.like.3'));
+    fireEvent.press(screen.getByTestId('feed.like.4'));
     await advance(4000);
     expect(screen.getByTestId('feed.like.3')).toBeChecked();
     expect(text('feed.likeCount.3')).toBe('5');
+    expect(screen.getByTestId('feed.like.4')).not.toBeChecked();
+    expect(text('feed.likeCount.4')).toBe('0');
   });
 });
 

@@ -13,11 +13,14 @@ import { dashboardReply, newsItem, settle, storeMember } from '../helpers/news';
 const fs = require('../setup/fakeFileSystem');
 
 test.each([
-  ['a paragraph, the entity with its semicolon, a strong word', '<p>Hello&nbsp;<strong>World</strong></p>', 'Hello;World'],
+  ['a paragraph, the entity with its semicolon, a strong word', '<p>Hello&nbsp;<strong>World</strong></p>', 'Hello\u00A0World'],
+  ['paragraphs end in line breaks, the last one adds none', '<p>Download the app</p><p>This week only</p>', 'Download the app\nThis week only'],
+  ['"<br>" is a line break; other forms stay', 'one<br>two<br/>three', 'one\ntwo<br/>three'],
   ['tags in capitals stay', '<P>Loud</P><STRONG>x</STRONG>', '<P>Loud</P><STRONG>x</STRONG>'],
-  ['line breaks go without a new line', 'one<br>two<br/>three', 'onetwo<br/>three'],
   ['the order counts: "<p>" first uncovers a "<strong>"', '<st<p>rong>bold', 'bold'],
-  ['other tags and entities are untouched', '<em>a</em> &amp; <b>b</b>&nbsp', '<em>a</em> &amp; <b>b</b>'],
+  ['the common entities are decoded', 'Q&amp;A &quot;today&quot; &#39;5&#39; &lt;3 &gt; &#8212; &#x20AC;', 'Q&A "today" \'5\' <3 > \u2014 \u20AC'],
+  ['a decoded character is text, never a tag', '&lt;p&gt;kept&lt;/p&gt; &amp;nbsp;', '<p>kept</p> &nbsp;'],
+  ['other tags, unknown entities and "&nbsp" without ";" as before', '<em>a</em> &copy; &#0; <b>b</b>&nbsp', '<em>a</em> &copy; &#0; <b>b</b>'],
 ])('clean-up: %s', (_case, content, shown) => {
   expect(cleanContent(content)).toBe(shown);
 });
@@ -48,6 +51,16 @@ describe('NewsViewPage', () => {
     expect(calls.map((c) => c.path)).toEqual(['like/news?userid=17&newsid=3']);
     expect(text('news.likeCount')).toBe('6');
     expect(console.log).toHaveBeenCalledWith({ success: true });
+  });
+
+  test('a refused like (the item was removed meanwhile) moves no count; the heart keeps its flipped look', async () => {
+    scriptServer({ 'like/news?userid=17&newsid=3': { status: 404, body: { success: false, msg: 'This news item is no longer available.' } } });
+    await openDetail();
+    fireEvent.press(screen.getByTestId('news.like'));
+    await settle();
+    expect(text('news.likeCount')).toBe('5');
+    expect(screen.getByTestId('news.like')).toBeChecked();
+    expect(console.log).toHaveBeenCalledWith({ success: false, msg: 'This news item is no longer available.' });
   });
 
   test('a like on the detail screen leaves the feed card behind it at its old count', async () => {

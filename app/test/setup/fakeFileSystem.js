@@ -53,21 +53,34 @@ module.exports = {
     files.delete(from);
   }),
   getContentUriAsync: jest.fn(async (uri) => uri.replace('file:///docs/', 'content://org.orva.members.files/')),
-  createDownloadResumable: jest.fn((url, fileUri, options = {}, onProgress) => ({
-    downloadAsync: async () => {
-      requests.push({ url, headers: { ...(options.headers ?? {}) } });
-      const doc = remote.get(url);
-      if (!doc || doc === 'network-error') throw new Error('Network request failed');
-      if (!dirs.has(parent(fileUri))) throw new Error(`${parent(fileUri)} is missing`);
-      const before = files.get(fileUri) ?? '';
-      const total = doc.noLength ? -1 : doc.body.length;
-      const half = Math.floor(doc.body.length / 2);
-      files.set(fileUri, before + doc.body.slice(0, half));
-      onProgress?.({ totalBytesWritten: half, totalBytesExpectedToWrite: total });
-      files.set(fileUri, before + doc.body);
-      onProgress?.({ totalBytesWritten: doc.body.length, totalBytesExpectedToWrite: total });
-      const headers = doc.noLength ? {} : { 'Content-Length': String(doc.body.length) };
-      return { uri: fileUri, status: doc.status ?? 200, headers, mimeType: 'application/pdf' };
-    },
-  })),
+  // A document may arrive in two halves `everyMs` apart, or `stall` after its first half until
+  // the transfer is cancelled (which, as on a device, ends it without a result).
+  createDownloadResumable: jest.fn((url, fileUri, options = {}, onProgress) => {
+    let cancelled;
+    const cancel = new Promise((resolve) => {
+      cancelled = resolve;
+    });
+    const pause = (ms) => (ms ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve());
+    return {
+      cancelAsync: jest.fn(async () => cancelled()),
+      downloadAsync: async () => {
+        requests.push({ url, headers: { ...(options.headers ?? {}) } });
+        const doc = remote.get(url);
+        if (!doc || doc === 'network-error') throw new Error('Network request failed');
+        if (!dirs.has(parent(fileUri))) throw new Error(`${parent(fileUri)} is missing`);
+        const before = files.get(fileUri) ?? '';
+        const total = doc.noLength ? -1 : doc.body.length;
+        const half = Math.floor(doc.body.length / 2);
+        await pause(doc.everyMs);
+        files.set(fileUri, before + doc.body.slice(0, half));
+        onProgress?.({ totalBytesWritten: half, totalBytesExpectedToWrite: total });
+        if (doc.stall) return cancel.then(() => undefined);
+        await pause(doc.everyMs);
+        files.set(fileUri, before + doc.body);
+        onProgress?.({ totalBytesWritten: doc.body.length, totalBytesExpectedToWrite: total });
+        const headers = doc.noLength ? {} : { 'Content-Length': String(doc.body.length) };
+        return { uri: fileUri, status: doc.status ?? 200, headers, mimeType: 'application/pdf' };
+      },
+    };
+  }),
 };
