@@ -88,8 +88,10 @@ eachDatabase('birthdays', (server) => {
     const { db, config } = server();
     const today = await birthdaysToday(db, config.timeZone);
     const celebrant = today.find((b) => b.name === 'Demo Celebrant 1')!;
-    // The second demo celebrant's year group (another institution) has never been opened.
+    // The second demo celebrant's year group (another institution), as if nobody had opened it yet.
     const groupless = today.find((b) => b.name === 'Demo Celebrant 2')!;
+    const place = await db.kysely.selectFrom('members').select(['institution_id', 'year_joined']).where('id', '=', groupless.id).executeTakeFirstOrThrow();
+    await db.kysely.deleteFrom('groups').where('institution_id', '=', place.institution_id).where('year', '=', place.year_joined).execute();
     const now = localTime(config.timeZone, new Date());
     const pending = await addMember(server(), 'Test Applicant', `2002-${String(now.month).padStart(2, '0')}-${String(now.day).padStart(2, '0')}`, 'pending');
     const notToday = await addMember(server(), 'Test Not Today', `2002-${now.month === 6 ? '07' : '06'}-15`);

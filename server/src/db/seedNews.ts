@@ -8,6 +8,7 @@ import { Storage } from '../services/storage.ts';
 import type { Database } from './schema.ts';
 import { insertComment, insertNews, insertPoster } from './repo/news.ts';
 import { newsPosted } from './newsPosted.ts';
+import { YEAR_GROUP_NAME } from './repo/groups.ts';
 
 type Rgb = [number, number, number];
 const GREEN: Rgb = [1, 100, 54];
@@ -59,7 +60,7 @@ export async function seedNewsDemo(trx: Kysely<Database>, options: NewsSeedOptio
   const storage = storageDir ? new Storage(storageDir) : null;
   if (await trx.selectFrom('news').select('id').limit(1).executeTakeFirst()) return;
 
-  const institutions = await trx.selectFrom('institutions').select(['id']).orderBy('id').limit(2).execute();
+  const institutions = await trx.selectFrom('institutions').select(['id', 'name']).orderBy('id').limit(2).execute();
   const ids: Record<string, number> = {};
   for (const r of await trx.selectFrom('members').select(['id', 'email']).execute()) ids[r.email] = Number(r.id);
 
@@ -97,6 +98,14 @@ export async function seedNewsDemo(trx: Kysely<Database>, options: NewsSeedOptio
         approved_at: now.toISOString(),
         approved_by: null,
       })
+      .execute();
+    // A wish goes into the celebrant's year group, which is otherwise made when its first member
+    // opens the chat: have it ready so both demo celebrants can be wished.
+    const institution = institutions[Math.min(c.i, institutions.length - 1)];
+    await trx
+      .insertInto('groups')
+      .values({ institution_id: Number(institution.id), year: 2024, name: YEAR_GROUP_NAME(institution.name, 2024), created_at: now.toISOString() })
+      .onConflict((oc) => oc.columns(['institution_id', 'year']).doNothing())
       .execute();
   }
 
