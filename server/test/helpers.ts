@@ -11,6 +11,7 @@ import { loadConfig, type Config, type DatabaseConfig } from '../src/config.ts';
 import { openDb, type Db } from '../src/db/index.ts';
 import { migrate } from '../src/db/migrations.ts';
 import { seedDemo } from '../src/db/seed.ts';
+import { SteppingClock } from '../src/services/clock.ts';
 
 export const DEMO_PASSWORD = 'test-demo-password';
 export const PG_URL = process.env.ORVA_TEST_PG_URL;
@@ -24,6 +25,8 @@ export interface TestServer {
   db: Db;
   config: Config;
   dataDir: string;
+  /** The server's clock: move it forward instead of waiting. */
+  clock: SteppingClock;
 }
 
 async function freshDatabase(kind: Kind, dataDir: string): Promise<{ database: DatabaseConfig; drop(): Promise<void> }> {
@@ -56,7 +59,8 @@ export async function startTestServer(kind: Kind, env: Record<string, string> = 
   const db = openDb(config.database);
   await migrate(db);
   await seedDemo(db, config.demoPassword, { storageDir: config.storageDir, timeZone: config.timeZone });
-  const app = await buildApp(config, db);
+  const clock = new SteppingClock();
+  const app = await buildApp(config, db, { clock });
   await app.ready();
   return {
     kind,
@@ -64,6 +68,7 @@ export async function startTestServer(kind: Kind, env: Record<string, string> = 
     db,
     config,
     dataDir,
+    clock,
     async close() {
       await app.close();
       await db.close();
@@ -122,8 +127,9 @@ export function bearer(token: string) {
 
 /** Every row of every table, for "nothing changed" checks. */
 export async function snapshot(db: Db): Promise<string> {
-  const tables = ['institutions', 'constituencies', 'members', 'sessions', 'login_attempts', 'groups', 'group_messages', 'notifications', 'reports', 'news', 'news_comments', 'posters'] as const;
+  const tables = ['institutions', 'constituencies', 'members', 'sessions', 'login_attempts', 'groups', 'group_messages', 'notifications', 'reports', 'news', 'news_comments', 'posters', 'phone_codes', 'request_limits', 'recovery_handles', 'upload_tokens'] as const;
+  const keyOf: Partial<Record<(typeof tables)[number], string>> = { login_attempts: 'bucket', request_limits: 'bucket', recovery_handles: 'handle', upload_tokens: 'token_hash' };
   const out: Record<string, unknown[]> = {};
-  for (const t of tables) out[t] = await db.kysely.selectFrom(t).selectAll().orderBy(t === 'login_attempts' ? 'bucket' : 'id').execute();
+  for (const t of tables) out[t] = await db.kysely.selectFrom(t).selectAll().orderBy((keyOf[t] ?? 'id') as 'id').execute();
   return JSON.stringify(out);
 }
