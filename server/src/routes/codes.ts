@@ -1,10 +1,9 @@
 // What the endpoints that send and check phone codes share: their limits, their text messages and
 // how a failed check reads. Codes and passwords travel only in the SMS, never into a log line.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CODE_TTL_MINUTES, issueCode, type CodeCheck } from '../db/repo/codes.ts';
 import { hitBucket } from '../db/repo/requestLimits.ts';
 import type { CodePurpose } from '../db/schema.ts';
-import { refuse } from '../http/replies.ts';
 import type { SmsService } from '../services/sms.ts';
 
 export const CodeMessages = {
@@ -29,23 +28,24 @@ export const codeSms = (purpose: CodePurpose, code: string) =>
     ? `ORVA: your registration code is ${code}. It expires in ${CODE_TTL_MINUTES} minutes.`
     : `ORVA: your password reset code is ${code}. It expires in ${CODE_TTL_MINUTES} minutes. If you did not ask for it, ignore this message.`;
 
-async function overLimit(app: FastifyInstance, reply: FastifyReply, bucket: string, limit: number): Promise<FastifyReply | null> {
+// These answer the refusal's text rather than the reply: a FastifyReply is thenable, so an async
+// function cannot hand one back without waiting for it to be sent.
+async function overLimit(app: FastifyInstance, request: FastifyRequest, bucket: string, limit: number): Promise<string | null> {
   const now = app.clock.now();
   const state = await hitBucket(app.db, bucket, app.config.codeLimit.windowMinutes, now);
   if (state.hits <= limit) return null;
-  reply.request.log.warn({ limit: bucket.slice(0, bucket.indexOf(':')) }, 'code request limit reached');
-  const minutes = Math.max(1, Math.ceil((state.resetsAt.getTime() - now.getTime()) / 60_000));
-  return refuse(reply, 429, CodeMessages.tooMany(minutes));
+  request.log.warn({ limit: bucket.slice(0, bucket.indexOf(':')) }, 'code request limit reached');
+  return CodeMessages.tooMany(Math.max(1, Math.ceil((state.resetsAt.getTime() - now.getTime()) / 60_000)));
 }
 
 /** Counts the request against its client address; answers the refusal once over the limit. */
-export function overAddressLimit(app: FastifyInstance, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | null> {
-  return overLimit(app, reply, `address:${request.ip}`, app.config.codeLimit.perAddress);
+export function overAddressLimit(app: FastifyInstance, request: FastifyRequest): Promise<string | null> {
+  return overLimit(app, request, `address:${request.ip}`, app.config.codeLimit.perAddress);
 }
 
 /** Counts a code about to go to this phone; answers the refusal once over the limit. */
-export function overPhoneLimit(app: FastifyInstance, reply: FastifyReply, phone: string): Promise<FastifyReply | null> {
-  return overLimit(app, reply, `phone:${phone}`, app.config.codeLimit.perPhone);
+export function overPhoneLimit(app: FastifyInstance, request: FastifyRequest, phone: string): Promise<string | null> {
+  return overLimit(app, request, `phone:${phone}`, app.config.codeLimit.perPhone);
 }
 
 /** Issues a new code for the phone and purpose and sends it; false when the SMS failed. */

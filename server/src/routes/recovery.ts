@@ -37,12 +37,12 @@ const recovery: FastifyPluginAsync<{ sms?: SmsService }> = async (app, opts) => 
   app.post<{ Body: Static<typeof EmailBody> }>(`/${Paths.forgotCheckEmail}`, { schema: { body: EmailBody } }, async (request, reply) => {
     const email = request.body.email.trim();
     if (email === '') return refuse(reply, 400, RecoveryMessages.emptyEmail);
-    const limited = await overAddressLimit(app, request, reply);
-    if (limited) return limited;
+    const limited = await overAddressLimit(app, request);
+    if (limited) return refuse(reply, 429, limited);
     const account = await approvedMemberByEmail(db, email);
     if (!account) return refuse(reply, 404, RecoveryMessages.noAccount);
-    const phoneLimited = await overPhoneLimit(app, reply, account.phone);
-    if (phoneLimited) return phoneLimited;
+    const phoneLimited = await overPhoneLimit(app, request, account.phone);
+    if (phoneLimited) return refuse(reply, 429, phoneLimited);
     if (!(await sendCode(app, request, sms, account.phone, 'recover'))) return refuse(reply, 502, CodeMessages.smsFailed);
     const body: ForgotCheckEmailReply = { success: true, phone: await createHandle(db, account, app.clock.now()) };
     return body;

@@ -77,11 +77,11 @@ const registration: FastifyPluginAsync<{ sms?: SmsService }> = async (app, opts)
   app.post<{ Body: Static<typeof PhoneBody> }>(`/${Paths.register}`, { schema: { body: PhoneBody } }, async (request, reply) => {
     const phone = normalisePhone(request.body.phone);
     if (!phone) return refuse(reply, 400, phoneRule);
-    const limited = await overAddressLimit(app, request, reply);
-    if (limited) return limited;
+    const limited = await overAddressLimit(app, request);
+    if (limited) return refuse(reply, 429, limited);
     if ((await takenBy(db, phone)).phone) return refuse(reply, 409, RegistrationMessages.phoneTaken);
-    const phoneLimited = await overPhoneLimit(app, reply, phone);
-    if (phoneLimited) return phoneLimited;
+    const phoneLimited = await overPhoneLimit(app, request, phone);
+    if (phoneLimited) return refuse(reply, 429, phoneLimited);
     if (!(await sendCode(app, request, sms, phone, 'register'))) return refuse(reply, 502, CodeMessages.smsFailed);
     const body: RegisterReply = { success: 'True', msg: CodeMessages.sent };
     return body;
@@ -92,8 +92,8 @@ const registration: FastifyPluginAsync<{ sms?: SmsService }> = async (app, opts)
     const account = await accountOfHandle(db, request.body.phone.trim(), app.clock.now());
     const typed = account ? null : normalisePhone(request.body.phone);
     if (!account && !typed) return refuse(reply, 400, phoneRule);
-    const limited = await overAddressLimit(app, request, reply);
-    if (limited) return limited;
+    const limited = await overAddressLimit(app, request);
+    if (limited) return refuse(reply, 429, limited);
     let phone: string;
     if (account) {
       phone = account.phone;
@@ -104,8 +104,8 @@ const registration: FastifyPluginAsync<{ sms?: SmsService }> = async (app, opts)
       if (!(await hasOpenCode(db, typed, 'register'))) return refuse(reply, 400, RegistrationMessages.noCodeRequested);
       phone = typed;
     }
-    const phoneLimited = await overPhoneLimit(app, reply, phone);
-    if (phoneLimited) return phoneLimited;
+    const phoneLimited = await overPhoneLimit(app, request, phone);
+    if (phoneLimited) return refuse(reply, 429, phoneLimited);
     if (!(await sendCode(app, request, sms, phone, account ? 'recover' : 'register'))) return refuse(reply, 502, CodeMessages.smsFailed);
     const body: ResendCodeReply = { success: true, 'Code Resent': CodeMessages.resent };
     return body;
