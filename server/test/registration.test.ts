@@ -218,7 +218,7 @@ eachDatabase(
       assert.deepEqual(stale, [], 'closed windows are removed');
     });
 
-    it('limits requests per client address across processes sharing the database', async () => {
+    it('limits requests per client address across endpoints and processes sharing the database', async () => {
       const s = server();
       // A second server process on the same database.
       const otherDb = openDb(s.config.database);
@@ -226,13 +226,21 @@ eachDatabase(
       try {
         const address = freshAddress();
         const apps = [s.app, other];
+        // Unknown addresses are refused, and counted like any other request.
+        const requests = [
+          { url: '/api/register', payload: () => ({ phone: freshPhone() }), status: 200, form: 'True' },
+          { url: '/api/loginforgot/checkemail', payload: () => ({ email: 'nobody@example.org' }), status: 404, form: false },
+        ];
         for (let i = 0; i < PER_ADDRESS; i += 1) {
-          const res = await apps[i % 2].inject({ method: 'POST', url: '/api/register', payload: { phone: freshPhone() }, remoteAddress: address });
-          assert.equal(res.statusCode, 200, res.body);
+          const r = requests[Math.floor(i / 2) % 2];
+          const res = await apps[i % 2].inject({ method: 'POST', url: r.url, payload: r.payload(), remoteAddress: address });
+          assert.equal(res.statusCode, r.status, res.body);
         }
-        for (const app of apps) {
-          const res = await app.inject({ method: 'POST', url: '/api/register', payload: { phone: freshPhone() }, remoteAddress: address });
+        for (const [i, app] of apps.entries()) {
+          const r = requests[i];
+          const res = await app.inject({ method: 'POST', url: r.url, payload: r.payload(), remoteAddress: address });
           assert.equal(res.statusCode, 429);
+          assert.equal(json(res).success, r.form === 'True' ? 'False' : false);
           assert.match(json(res).msg, /^Too many code requests/);
         }
         const elsewhere = await other.inject({ method: 'POST', url: '/api/register', payload: { phone: freshPhone() }, remoteAddress: freshAddress() });
