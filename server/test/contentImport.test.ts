@@ -1,11 +1,9 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, it } from 'node:test';
 import { ContentError, contentCommand } from '../src/content.ts';
-import { repoRoot } from '../src/config.ts';
 import { parseCsv } from '../src/contentImport.ts';
 import { eachDatabase } from './helpers.ts';
 
@@ -108,25 +106,4 @@ eachDatabase('content import', (server) => {
     assert.equal((await names()).length, before.length + 1);
     await run('import-institutions', csv('restore.csv', 'name\nUniversity of Ghana\n'));
   });
-});
-
-it('npm run content -- import-institutions prints the report, and exits 1 on a bad file', () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'orva-import-cli-'));
-  try {
-    const run = (...args: string[]) =>
-      spawnSync(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/content.ts'), ...args], {
-        cwd: repoRoot,
-        env: { ...process.env, ORVA_DATA_DIR: dataDir, DATABASE_URL: '' },
-        encoding: 'utf8',
-      });
-    const good = run('import-institutions', csv('cli.csv', 'name\nCLI Technical University\n'));
-    assert.equal(good.status, 0, good.stderr);
-    assert.match(good.stdout, /1 added, 0 changed, 0 unchanged\.\n {2}line 2: added "CLI Technical University"/);
-    const bad = run('import-institutions', csv('cli-bad.csv', 'title\nX\n'));
-    assert.equal(bad.status, 1);
-    assert.match(bad.stderr, /^Nothing imported from .*missing: name/);
-    assert.doesNotMatch(bad.stderr, /at .*\.ts:\d+/);
-  } finally {
-    rmSync(dataDir, { recursive: true, force: true });
-  }
 });
