@@ -23,19 +23,22 @@ import notifications from './routes/notifications.ts';
 import events from './routes/events.ts';
 import discover from './routes/discover.ts';
 import storedFiles from './routes/files.ts';
+import registration from './routes/registration.ts';
+import profileImage from './routes/profileImage.ts';
+import recovery from './routes/recovery.ts';
+import { systemClock, type Clock } from './services/clock.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
     config: Config;
     db: Db;
-    /** Milliseconds since 1970, for the login limits. */
-    clock: () => number;
+    clock: Clock;
   }
 }
 
 export interface BuildOptions {
   /** Tests move time forward through this instead of waiting. */
-  clock?: () => number;
+  clock?: Clock;
   /** Where log lines go; standard output by default. */
   logStream?: DestinationStream;
 }
@@ -90,7 +93,8 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
             stream: options.logStream,
             serializers: { req: requestForLog },
             // Request bodies are never logged; headers are not either, but keep tokens out if they ever are.
-            redact: ['req.headers.authorization', 'req.headers.cookie'],
+            // The multipart reader traces its options, request headers included.
+            redact: ['req.headers.authorization', 'req.headers.cookie', 'busboyOptions.headers.authorization', 'busboyOptions.headers.cookie'],
           },
     // A client that sends its request slowly, or sits on an idle connection, must not hold it for long.
     requestTimeout: requestMs,
@@ -118,7 +122,7 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
 
   app.decorate('config', config);
   app.decorate('db', db);
-  app.decorate('clock', options.clock ?? Date.now);
+  app.decorate('clock', options.clock ?? systemClock);
   capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
   app.decorateRequest('member', null);
   app.decorateRequest('sessionId', null);
@@ -182,6 +186,9 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
   await app.register(approval, { prefix: API_PREFIX.replace(/\/$/, '') });
   await app.register(events, { prefix: API_PREFIX.replace(/\/$/, '') });
   await app.register(discover, { prefix: API_PREFIX.replace(/\/$/, '') });
+  await app.register(registration, { prefix: API_PREFIX.replace(/\/$/, '') });
+  await app.register(profileImage, { prefix: API_PREFIX.replace(/\/$/, '') });
+  await app.register(recovery, { prefix: API_PREFIX.replace(/\/$/, '') });
 
   await app.register(storedFiles);
 

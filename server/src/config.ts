@@ -37,6 +37,8 @@ export interface Config {
   maxConnectionsPerAddress: number;
   /** Where text messages go: a file standing in for the phone, or an HTTP gateway. */
   sms: SmsConfig;
+  /** Requests to the endpoints that send codes (register, resendcode, recovery), per window. */
+  codeLimit: { perPhone: number; perAddress: number; windowMinutes: number };
 }
 
 export interface LoginLimit {
@@ -243,5 +245,10 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = pro
     timeouts: { headersMs, requestMs, keepAliveMs: wholeNumber(env, 'ORVA_KEEP_ALIVE_SECONDS', 15, 1, 3600) * 1000 },
     maxConnectionsPerAddress: wholeNumber(env, 'ORVA_MAX_CONNECTIONS_PER_ADDRESS', 1000, 0, 1_000_000),
     sms,
+    codeLimit: {
+      perPhone: wholeNumber(env, 'ORVA_CODE_LIMIT_PER_PHONE', 5, 1, 1000),
+      perAddress: wholeNumber(env, 'ORVA_CODE_LIMIT_PER_ADDRESS', 30, 1, 1000000),
+      windowMinutes: 60,
+    },
   };
 }

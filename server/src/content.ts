@@ -8,7 +8,9 @@
 //   npm run content -- add-poster poster.png
 //   npm run content -- list-news
 //   npm run content -- add-event --name "…" --start 2026-12-12T10:00 --end 2026-12-12T13:00 --venue "…" [--image pic.png]
-import { rmSync } from 'node:fs';
+//   npm run content -- import-constituencies constituencies.csv
+//   npm run content -- import-institutions institutions.csv
+import { readFileSync, rmSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -17,6 +19,7 @@ import { ContentError, readInput, stored } from './contentInput.ts';
 import { EVENT_COMMANDS, EVENT_USAGE } from './contentEvents.ts';
 import { openDb, writeTransaction, type Db } from './db/index.ts';
 import { migrate } from './db/migrations.ts';
+import { ImportError, importConstituencies, importInstitutions } from './contentImport.ts';
 import { newsPosted } from './db/newsPosted.ts';
 import { insertNews, insertPoster, listNews, safeSource } from './db/repo/news.ts';
 import { Storage } from './services/storage.ts';
@@ -33,6 +36,9 @@ export const USAGE = [
   '  add-poster FILE         a PNG, JPEG or WebP picture up to 5 MB for the home page carousel',
   '  list-news               every news item, newest first',
   ...EVENT_USAGE,
+  '  import-constituencies FILE.csv   columns constituency, ps_code: adds new codes, renames known ones',
+  '  import-institutions FILE.csv     column name: adds institutions not yet known',
+  '      a header row first; a file with any refused row imports nothing',
 ].join('\n');
 
 async function addNews(db: Db, config: Config, args: string[], out: (line: string) => void): Promise<void> {
@@ -113,16 +119,23 @@ export async function contentCommand(args: string[], config: Config, out: (line:
     out(USAGE);
     return;
   }
+  const imports: Record<string, (db: Db, path: string) => Promise<string>> = {
+    'import-constituencies': importConstituencies,
+    'import-institutions': importInstitutions,
+  };
+  if (Object.hasOwn(imports, command) && rest.length !== 1) throw new ContentError(`${command} takes one CSV file.`);
   const eventCommand = Object.hasOwn(EVENT_COMMANDS, command) ? EVENT_COMMANDS[command] : undefined;
-  if (!['add-news', 'add-poster', 'list-news'].includes(command) && !eventCommand) throw new ContentError(`Unknown command "${command}".\n${USAGE}`);
+  if (!['add-news', 'add-poster', 'list-news', ...Object.keys(imports)].includes(command) && !eventCommand) throw new ContentError(`Unknown command "${command}".\n${USAGE}`);
   const db = openDb(config.database);
   try {
     await migrate(db);
     if (command === 'add-news') await addNews(db, config, rest, out);
     else if (command === 'add-poster') await addPoster(db, config, rest, out);
     else if (eventCommand) await eventCommand(db, config, rest, out);
+    else if (Object.hasOwn(imports, command)) out(await imports[command](db, rest[0]));
     else await listAll(db, out);
   } catch (err) {
+    if (err instanceof ImportError) throw new ContentError(err.message);
     // parseArgs reports unknown or incomplete options with these codes.
     if (err instanceof Error && 'code' in err && String(err.code).startsWith('ERR_PARSE_ARGS')) {
       throw new ContentError(`${err.message}\n${USAGE}`);

@@ -90,7 +90,7 @@ eachDatabase('birthdays', (server) => {
     const celebrant = today.find((b) => b.name === 'Demo Celebrant 1')!;
     // The second demo celebrant's year group (another institution), as if nobody had opened it yet.
     const groupless = today.find((b) => b.name === 'Demo Celebrant 2')!;
-    const place = await db.kysely.selectFrom('members').select(['institution_id', 'year_joined']).where('id', '=', groupless.id).executeTakeFirstOrThrow();
+    const place = await db.kysely.selectFrom('members').select(['institution_id', 'year_joined']).where('id', '=', Number(groupless.id)).executeTakeFirstOrThrow();
     await db.kysely.deleteFrom('groups').where('institution_id', '=', place.institution_id).where('year', '=', place.year_joined).execute();
     const now = localTime(config.timeZone, new Date());
     const pending = await addMember(server(), 'Test Applicant', `2002-${String(now.month).padStart(2, '0')}-${String(now.day).padStart(2, '0')}`, 'pending');

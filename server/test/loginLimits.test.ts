@@ -157,4 +157,4 @@ eachDatabase('login limits', (server) => {
     assert.equal(stale, 0);
     assert.equal(await attempt(server(), email, 'wrong-password', address), 'wait');
   });
-}, LIMITS, { clock: () => clock.now });
+}, LIMITS, { clock: { now: () => new Date(clock.now) } });

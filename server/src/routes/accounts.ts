@@ -46,7 +46,7 @@ const accounts: FastifyPluginAsync = async (app) => {
     const found = await findMemberForLogin(db, identifier);
     const account = found ? `m:${found.member.id}` : `u:${normaliseIdentifier(identifier)}`;
     const keys = loginKeys(account, addressKey(request.ip));
-    const now = app.clock();
+    const now = app.clock.now().getTime();
     const gate = await admitLogin(db, config.loginLimit, keys, now);
     if (!gate.allowed) {
       request.log.warn({ limit: gate.limit }, 'login delayed after failures');

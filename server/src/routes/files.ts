@@ -12,14 +12,14 @@ import { sessionForToken } from '../db/repo/sessions.ts';
 import { bearerToken } from '../http/bearer.ts';
 import { sendFile } from '../http/files.ts';
 import { Messages, refuse } from '../http/replies.ts';
+import { PICTURE_FOLDER } from '../services/pictures.ts';
 import { isRandomFileName, resolveInside, safeRelativePath } from '../services/storage.ts';
 
 /** Owner-only folders, as the app addresses them: "MemberCard/<membership id>.pdf", "PaymentReceipt/<file>". */
 export const MEMBER_CARD_FOLDER = 'MemberCard';
 export const RECEIPT_FOLDER = 'PaymentReceipt';
-export const MEMBER_PICTURE_FOLDER = 'profileimage';
 
-const DEFAULT_PICTURE_NAME = DEFAULT_MEMBER_IMAGE.slice(MEMBER_PICTURE_FOLDER.length + 1);
+const DEFAULT_PICTURE_NAME = DEFAULT_MEMBER_IMAGE.slice(PICTURE_FOLDER.length + 1);
 
 type Rule =
   | { access: 'public' }
@@ -31,7 +31,7 @@ type Rule =
 const RULES: Record<string, Rule> = {
   news: { access: 'public' },
   posters: { access: 'public' },
-  [MEMBER_PICTURE_FOLDER]: { access: 'random-names' },
+  [PICTURE_FOLDER]: { access: 'random-names' },
   [MEMBER_CARD_FOLDER]: {
     access: 'owner',
     owner: (db, name) => (name.endsWith('.pdf') ? memberIdByMembershipId(db, name.slice(0, -4)) : Promise.resolve(null)),
