@@ -16,6 +16,9 @@ import newsPage from './routes/newsPage.ts';
 import approval from './routes/approval.ts';
 import chat from './routes/chat.ts';
 import notifications from './routes/notifications.ts';
+import dues, { type DuesOptions } from './routes/dues.ts';
+import profile from './routes/profile.ts';
+import type { SmsService } from './services/sms.ts';
 import { Storage, resolveInside } from './services/storage.ts';
 
 declare module 'fastify' {
@@ -70,7 +73,12 @@ function clientFault(err: FastifyError): { status: number; msg: string } | null 
   return null;
 }
 
-export async function buildApp(config: Config, db: Db): Promise<FastifyInstance> {
+/** Parts tests replace: the clock and mobile-money provider of the dues, the SMS service. */
+export interface AppServices extends DuesOptions {
+  sms?: SmsService;
+}
+
+export async function buildApp(config: Config, db: Db, services: AppServices = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger:
       config.logLevel === 'silent'
@@ -144,6 +152,8 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
   await app.register(chat, { prefix: API_PREFIX.replace(/\/$/, '') });
   await app.register(notifications, { prefix: API_PREFIX.replace(/\/$/, '') });
   await app.register(approval, { prefix: API_PREFIX.replace(/\/$/, '') });
+  await app.register(profile, { prefix: API_PREFIX.replace(/\/$/, ''), sms: services.sms });
+  await app.register(dues, services);
 
   app.get(`${STORAGE_PREFIX}*`, async (request, reply) => {
     const rel = (request.params as { '*': string })['*'];

@@ -4,6 +4,7 @@ import { existsSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Limits } from '@orva/contract';
+import { loadPaymentsConfig, type PaymentsConfig } from './services/payments/config.ts';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -31,6 +32,8 @@ export interface Config {
   loginLimit: { perIdentifier: number; perAddress: number; windowMinutes: number };
   /** Where text messages go: a file standing in for the phone, or an HTTP gateway. */
   sms: SmsConfig;
+  /** Mobile money, receipts and membership cards. */
+  payments: PaymentsConfig;
 }
 
 export type SmsConfig =
@@ -191,5 +194,8 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = pro
       windowMinutes: 15,
     },
     sms,
+    payments: loadPaymentsConfig(env, { host, port, dataDir }, (line) => {
+      throw new ConfigError(line);
+    }),
   };
 }

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
-import { buildApp } from '../src/app.ts';
+import { buildApp, type AppServices } from '../src/app.ts';
 import { loadConfig, type Config, type DatabaseConfig } from '../src/config.ts';
 import { openDb, type Db } from '../src/db/index.ts';
 import { migrate } from '../src/db/migrations.ts';
@@ -46,7 +46,7 @@ async function freshDatabase(kind: Kind, dataDir: string): Promise<{ database: D
   };
 }
 
-export async function startTestServer(kind: Kind, env: Record<string, string> = {}): Promise<TestServer & { close(): Promise<void> }> {
+export async function startTestServer(kind: Kind, env: Record<string, string> = {}, services: AppServices = {}): Promise<TestServer & { close(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orva-test-'));
   const fresh = await freshDatabase(kind, dataDir);
   const config: Config = {
@@ -56,7 +56,7 @@ export async function startTestServer(kind: Kind, env: Record<string, string> = 
   const db = openDb(config.database);
   await migrate(db);
   await seedDemo(db, config.demoPassword, { storageDir: config.storageDir, timeZone: config.timeZone });
-  const app = await buildApp(config, db);
+  const app = await buildApp(config, db, { reconcileEveryMs: 0, ...services });
   await app.ready();
   return {
     kind,
@@ -74,7 +74,7 @@ export async function startTestServer(kind: Kind, env: Record<string, string> = 
 }
 
 /** Declares the suite once per database; body receives a getter for the running server. */
-export function eachDatabase(title: string, body: (server: () => TestServer) => void, env: Record<string, string> = {}): void {
+export function eachDatabase(title: string, body: (server: () => TestServer) => void, env: Record<string, string> = {}, services: AppServices = {}): void {
   for (const kind of ['sqlite', 'postgres'] as const) {
     if (kind === 'postgres' && !PG_URL) {
       if (CI) it(`${title} [postgres]`, () => { throw new Error('ORVA_TEST_PG_URL is not set: run the tests with npm test'); });
@@ -84,7 +84,7 @@ export function eachDatabase(title: string, body: (server: () => TestServer) => 
     describe(`${title} [${kind}]`, () => {
       let server: (TestServer & { close(): Promise<void> }) | undefined;
       before(async () => {
-        server = await startTestServer(kind, env);
+        server = await startTestServer(kind, env, services);
       });
       after(async () => {
         await server?.close();
@@ -122,8 +122,9 @@ export function bearer(token: string) {
 
 /** Every row of every table, for "nothing changed" checks. */
 export async function snapshot(db: Db): Promise<string> {
-  const tables = ['institutions', 'constituencies', 'members', 'sessions', 'login_attempts', 'groups', 'group_messages', 'notifications', 'reports', 'news', 'news_comments', 'posters'] as const;
+  const tables = ['institutions', 'constituencies', 'members', 'sessions', 'login_attempts', 'groups', 'group_messages', 'notifications', 'reports', 'news', 'news_comments', 'posters', 'payments', 'institution_dues', 'member_cards'] as const;
+  const order: Partial<Record<(typeof tables)[number], string>> = { login_attempts: 'bucket', institution_dues: 'institution_id', member_cards: 'member_id' };
   const out: Record<string, unknown[]> = {};
-  for (const t of tables) out[t] = await db.kysely.selectFrom(t).selectAll().orderBy(t === 'login_attempts' ? 'bucket' : 'id').execute();
+  for (const t of tables) out[t] = await db.kysely.selectFrom(t).selectAll().orderBy((order[t] ?? 'id') as never).execute();
   return JSON.stringify(out);
 }
