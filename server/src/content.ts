@@ -6,6 +6,7 @@
 //   npm run content -- add-news --title "…" --content-file text.html …
 //   npm run content -- add-poster poster.png
 //   npm run content -- list-news
+//   npm run content -- set-dues --institution ID --dues AMOUNT --threshold AMOUNT
 import { readFileSync, rmSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,6 +18,7 @@ import { newsPosted } from './db/newsPosted.ts';
 import { insertNews, insertPoster, listNews, safeSource } from './db/repo/news.ts';
 import { ATTACHMENT_MAX_BYTES, IMAGE_MAX_BYTES, MediaError, storeMedia, type MediaKind } from './services/newsMedia.ts';
 import { Storage } from './services/storage.ts';
+import { CommandError, setDuesCommand } from './payments.ts';
 
 export const TITLE_MAX = 200;
 export const CONTENT_MAX = 50_000;
@@ -29,6 +31,8 @@ export const USAGE = [
   '      pictures: PNG, JPEG or WebP up to 5 MB; attachments: PDF up to 20 MB',
   '  add-poster FILE         a PNG, JPEG or WebP picture up to 5 MB for the home page carousel',
   '  list-news               every news item, newest first',
+  '  set-dues --institution ID --dues AMOUNT --threshold AMOUNT',
+  '      an institution\'s dues and the amount paid that releases the membership card, in cedis',
 ].join('\n');
 
 /** Reads a file the organisation named, refusing folders and anything over the limit before reading it. */
@@ -134,18 +138,20 @@ export async function contentCommand(args: string[], config: Config, out: (line:
     out(USAGE);
     return;
   }
-  if (!['add-news', 'add-poster', 'list-news'].includes(command)) throw new ContentError(`Unknown command "${command}".\n${USAGE}`);
+  if (!['add-news', 'add-poster', 'list-news', 'set-dues'].includes(command)) throw new ContentError(`Unknown command "${command}".\n${USAGE}`);
   const db = openDb(config.database);
   try {
     await migrate(db);
     if (command === 'add-news') await addNews(db, config, rest, out);
     else if (command === 'add-poster') await addPoster(db, config, rest, out);
+    else if (command === 'set-dues') await setDuesCommand(db, rest, out);
     else await listAll(db, out);
   } catch (err) {
     // parseArgs reports unknown or incomplete options with these codes.
     if (err instanceof Error && 'code' in err && String(err.code).startsWith('ERR_PARSE_ARGS')) {
       throw new ContentError(`${err.message}\n${USAGE}`);
     }
+    if (err instanceof CommandError) throw new ContentError(err.message);
     throw err;
   } finally {
     await db.close();

@@ -128,3 +128,16 @@ export async function snapshot(db: Db): Promise<string> {
   for (const t of tables) out[t] = await db.kysely.selectFrom(t).selectAll().orderBy((order[t] ?? 'id') as never).execute();
   return JSON.stringify(out);
 }
+
+/** A clock the test moves by hand. */
+export function testClock(start = new Date('2026-03-02T10:00:00Z')) {
+  let t = start.getTime();
+  return {
+    now: () => new Date(t),
+    advance(ms: number) {
+      t += ms;
+    },
+  };
+}
+
+export const silentLog = { info() {}, warn() {}, error() {} } as never;

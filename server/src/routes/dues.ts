@@ -18,7 +18,7 @@ import {
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import Type, { type Static } from 'typebox';
 import { getMember } from '../db/repo/members.ts';
-import { accountOf, insertPayment, memberOfVerifyToken, paidPesewas, paymentByClientKey, paymentByReference, type Payment } from '../db/repo/payments.ts';
+import { accountOf, insertPayment, markSubmitted, memberOfVerifyToken, paidPesewas, paymentByClientKey, paymentByReference, type Payment } from '../db/repo/payments.ts';
 import { sessionForToken } from '../db/repo/sessions.ts';
 import { sendFile } from '../http/files.ts';
 import { Messages, refuse } from '../http/replies.ts';
@@ -28,7 +28,6 @@ import { dateTimeText } from '../services/orgTime.ts';
 import { momoProvider } from '../services/payments/index.ts';
 import { depositOf, reconcile, refresh, settle, type DuesContext } from '../services/payments/ledger.ts';
 import { ProviderUnavailable, type MomoProvider } from '../services/payments/provider.ts';
-import { markSubmitted } from '../db/repo/payments.ts';
 import { escapeHtml } from './newsPage.ts';
 
 export const DuesMessages = {
@@ -215,7 +214,10 @@ const dues: FastifyPluginAsync<DuesOptions> = async (app, opts) => {
         return refuse(reply, 502, DuesMessages.unavailable);
       }
     }
-    if (payment.status === 'FAILED') return refuse(reply, payment.settledBy === 'initiation' ? 402 : 409, payment.settledBy === 'initiation' ? DuesMessages.refused : DuesMessages.alreadyFailed);
+    if (payment.status === 'FAILED') {
+      const refusedAtOnce = payment.settledBy === 'initiation';
+      return refuse(reply, refusedAtOnce ? 402 : 409, refusedAtOnce ? DuesMessages.refused : DuesMessages.alreadyFailed);
+    }
     const body: PaymentStoreReply = {
       success: true,
       message: `A payment request of GH¢ ${amount} was sent to ${maskPhone(phone)}. Approve it on your phone, then tap Verify Payment.`,
