@@ -177,8 +177,8 @@ const profile: FastifyPluginAsync<{ sms?: SmsService }> = async (app, opts) => {
       forgetMemberCard({ config }, member);
     }
     if (phone !== member.phone) {
-      // Tells the old number, in case someone else made the change.
-      sms.send(member.phone, phoneChangedSms(phone)).catch((err: Error) => app.log.warn({ member: member.id, reason: err.message }, 'phone change notice not sent'));
+      // Tells the old number, in case someone else made the change; the change stands either way.
+      await sms.send(member.phone, phoneChangedSms(phone)).catch((err: Error) => app.log.warn({ member: member.id, reason: err.message }, 'phone change notice not sent'));
     }
     return (await getMember(db, member.id))!;
   }
