@@ -102,9 +102,9 @@ async function multipartForm(request: FastifyRequest): Promise<{ fields: Record<
     const code = (err as { code?: string }).code;
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw new FormError(413, ProfileMessages.pictureTooLarge);
     if (code === 'FST_FILES_LIMIT') throw new FormError(400, ProfileMessages.badPicture);
+    // Anything else here is the body's own fault: cut short, malformed, over a limit.
     const status = (err as { statusCode?: number }).statusCode;
-    if (status !== undefined && status >= 400 && status < 500) throw new FormError(status, ProfileMessages.badForm);
-    throw err;
+    throw new FormError(status !== undefined && status >= 400 && status < 500 ? status : 400, ProfileMessages.badForm);
   }
   return { fields: formFields(raw), picture };
 }
