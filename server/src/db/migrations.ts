@@ -220,7 +220,8 @@ function steps(dialect: Dialect): Record<string, Migration> {
           .addCheckConstraint('payments_amount_check', sql`amount_pesewas > 0`)
           .execute();
         await db.schema.createIndex('payments_member').on('payments').columns(['member_id', 'id']).execute();
-        await db.schema.createIndex('payments_status').on('payments').columns(['status', 'created_at']).execute();
+        // Only the few pending payments, for the reconciliation pass; the member's reads use the one above.
+        await db.schema.createIndex('payments_pending').on('payments').column('created_at').where(sql.ref('status'), '=', 'PENDING').execute();
 
         await db.schema
           .createTable('member_cards')

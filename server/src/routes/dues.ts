@@ -53,8 +53,6 @@ export const DuesMessages = {
 /** Where the provider posts its callbacks; outside the API, reached without a session. */
 export const CALLBACK_PATH = '/momo/callback';
 export const VERIFY_PREFIX = '/verify/';
-/** The newest settled payments the history lists. */
-export const HISTORY_MAX = 200;
 
 const ID_MAX = 2_147_483_647;
 /** A plain decimal id, or null. */
@@ -156,7 +154,7 @@ const dues: FastifyPluginAsync<DuesOptions> = async (app, opts) => {
     async (request, reply) => {
       const member = request.member!;
       if (plainId(request.params.id) !== member.id) return refuse(reply, 403, DuesMessages.notYou);
-      const account = await accountOf(db, member.id, member.institutionId, HISTORY_MAX);
+      const account = await accountOf(db, member.id, member.institutionId);
       const paid = Math.floor(account.paidPesewas / 100);
       const body: PayHistoryReply = {
         history: account.history.map((p) => ({

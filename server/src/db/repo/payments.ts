@@ -101,9 +101,12 @@ export async function paidPesewas(db: Db, memberId: number): Promise<number> {
 const ACCOUNT_SQL =
   'SELECT COALESCE((SELECT dues_pesewas FROM institution_dues WHERE institution_id = $1), 0) AS dues, ' +
   "COALESCE((SELECT SUM(amount_pesewas) FROM payments WHERE member_id = $2 AND status = 'SUCCESSFUL'), 0) AS paid";
+/** The newest settled payments the history lists. */
+export const HISTORY_MAX = 200;
+// A literal limit: bound as a parameter it costs SQLite a few times the read itself.
 const HISTORY_SQL =
   'SELECT id, amount_pesewas, created_at, status, receipt FROM payments ' +
-  "WHERE member_id = $1 AND status <> 'PENDING' ORDER BY id DESC LIMIT $2";
+  `WHERE member_id = $1 AND status <> 'PENDING' ORDER BY id DESC LIMIT ${HISTORY_MAX}`;
 
 export interface HistoryRow {
   id: number;
@@ -114,11 +117,11 @@ export interface HistoryRow {
 }
 
 /** The member's dues and paid sum, and their settled payments, newest first. */
-export async function accountOf(db: Db, memberId: number, institutionId: number, limit: number): Promise<{ duesPesewas: number; paidPesewas: number; history: HistoryRow[] }> {
+export async function accountOf(db: Db, memberId: number, institutionId: number): Promise<{ duesPesewas: number; paidPesewas: number; history: HistoryRow[] }> {
   const [sums, rows] = await Promise.all([
     preparedRow<{ dues: number | string; paid: number | string }>(db, 'orva_dues_account', ACCOUNT_SQL, [institutionId, memberId]),
     preparedRows<{ id: number; amount_pesewas: number; created_at: string | Date; status: PaymentStatus; receipt: string | null }>(
-      db, 'orva_dues_history', HISTORY_SQL, [memberId, limit],
+      db, 'orva_dues_history', HISTORY_SQL, [memberId],
     ),
   ]);
   return {
