@@ -35,6 +35,12 @@ describe('settings', () => {
       [{ ORVA_SESSION_DAYS: '0' }, [], /^Setting ORVA_SESSION_DAYS /],
       [{ ORVA_TIME_ZONE: 'Mars/Olympus' }, [], /^Setting ORVA_TIME_ZONE /],
       [{ ORVA_LOG_LEVEL: 'loud' }, [], /^Setting ORVA_LOG_LEVEL /],
+      [{ ORVA_MOMO: 'cash' }, [], /^Setting ORVA_MOMO /],
+      [{ ORVA_MOMO_SANDBOX_SECONDS: '-1' }, [], /^Setting ORVA_MOMO_SANDBOX_SECONDS /],
+      [{ ORVA_MOMO: 'http', ORVA_MOMO_KEY: 'k', ORVA_MOMO_SECRET: 'hunter2hunter2hunter2' }, [], /^Setting ORVA_MOMO_URL /],
+      [{ ORVA_MOMO: 'http', ORVA_MOMO_URL: 'https://momo.example.org', ORVA_MOMO_SECRET: 'hunter2hunter2hunter2' }, [], /^Setting ORVA_MOMO_KEY /],
+      [{ ORVA_MOMO: 'http', ORVA_MOMO_URL: 'https://momo.example.org', ORVA_MOMO_KEY: 'k', ORVA_MOMO_SECRET: 'hunter2' }, [], /^Setting ORVA_MOMO_SECRET /],
+      [{ ORVA_PUBLIC_ORIGIN: 'https://orva.example.org/app' }, [], /^Setting ORVA_PUBLIC_ORIGIN /],
       [{}, ['--colour'], /^Unknown option "--colour"/],
     ];
     for (const [env, argv, pattern] of cases) {
@@ -61,5 +67,7 @@ describe('settings', () => {
     assert.equal(loadConfig({ ORVA_DEMO: '0' }).demo, false);
     assert.equal(loadConfig({ DATABASE_URL: 'postgres://u:p@localhost/orva' }).database.kind, 'postgres');
     assert.equal(loadConfig({ DATABASE_URL: '' }).database.kind, 'sqlite');
+    assert.deepEqual(c.payments, { momo: { kind: 'sandbox', delaySeconds: 5 }, publicOrigin: 'http://127.0.0.1:8080', documentsDir: '/srv/orva/data/documents' });
+    assert.equal(loadConfig({ ORVA_PUBLIC_ORIGIN: 'https://orva.example.org/' }).payments.publicOrigin, 'https://orva.example.org');
   });
 });

@@ -3,6 +3,7 @@ import { before, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { setDues } from '../src/db/repo/payments.ts';
 import { DuesMessages } from '../src/routes/dues.ts';
+import { CommandError, paymentsCommand } from '../src/payments.ts';
 import { reconcile, type DuesContext } from '../src/services/payments/ledger.ts';
 import { sandboxProvider } from '../src/services/payments/sandbox.ts';
 import { pdfText } from './pdfText.ts';
@@ -190,6 +191,27 @@ eachDatabase(
       assert.equal((await check(app, member.token, old)).body.success, true);
       assert.equal((await status(old)).settled_by, 'reconcile');
       await check(app, member.token, recent);
+    });
+
+    it('people testing by hand list payments and complete or fail a pending one, once', async () => {
+      const s = server();
+      const run = async (...args: string[]) => {
+        const lines: string[] = [];
+        await paymentsCommand(args, s.config, (l) => lines.push(l));
+        return lines.join('\n');
+      };
+      const done = (await pay({ price: '2' })).body.transaction_id;
+      const failed = (await pay({ price: '3' })).body.transaction_id;
+      const listed = await run('list');
+      const id = new RegExp(`^(\\d+)\\t.*\\tPENDING\\tGH¢ 2\\.00\\tMTN\\tsandbox\\tDemo Member <member@example.org>\\t${done}$`, 'm').exec(listed);
+      assert.ok(id, listed);
+      assert.match(await run('complete', id[1]), /is SUCCESSFUL \(receipt [0-9a-f]{32}\.pdf\)/);
+      assert.match(await run('fail', failed), /is FAILED\./);
+      await assert.rejects(run('fail', id[1]), CommandError);
+      await assert.rejects(run('complete', '999999'), CommandError);
+      await assert.rejects(run('refund', id[1]), CommandError);
+      assert.equal((await check(s.app, member.token, done)).body.success, true);
+      assert.equal((await check(s.app, member.token, failed)).body.status, 'FAILED');
     });
 
     it('keeps money exact in pesewas: dues with pesewas, many small payments', async () => {
