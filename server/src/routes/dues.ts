@@ -296,4 +296,3 @@ const dues: FastifyPluginAsync<DuesOptions> = async (app, opts) => {
 };
 
 export default dues;
-export { reconcile };
