@@ -1,7 +1,7 @@
 // Dues, payments and membership-card tokens. Money is in pesewas as integers; what a member has
 // paid is always the sum of their successful payments, never a stored counter.
 import { sql } from 'kysely';
-import { preparedRow, preparedRows, toIso, type Db } from '../index.ts';
+import { preparedRows, toIso, type Db } from '../index.ts';
 import type { PaymentStatus } from '../schema.ts';
 
 export interface Dues {
@@ -97,16 +97,16 @@ export async function paidPesewas(db: Db, memberId: number): Promise<number> {
   return Number(row?.paid ?? 0);
 }
 
-// The history is asked for whenever the dues screen opens: two cached prepared statements.
-const ACCOUNT_SQL =
-  'SELECT COALESCE((SELECT dues_pesewas FROM institution_dues WHERE institution_id = $1), 0) AS dues, ' +
-  "COALESCE((SELECT SUM(amount_pesewas) FROM payments WHERE member_id = $2 AND status = 'SUCCESSFUL'), 0) AS paid";
+// The history is asked for whenever the dues screen opens: one cached prepared statement, whose
+// first row (id null) carries the dues and the paid sum, the others the settled payments. The
+// literal limit matters: bound as a parameter it costs SQLite a few times the read itself.
 /** The newest settled payments the history lists. */
 export const HISTORY_MAX = 200;
-// A literal limit: bound as a parameter it costs SQLite a few times the read itself.
-const HISTORY_SQL =
-  'SELECT id, amount_pesewas, created_at, status, receipt FROM payments ' +
-  `WHERE member_id = $1 AND status <> 'PENDING' ORDER BY id DESC LIMIT ${HISTORY_MAX}`;
+const ACCOUNT_SQL =
+  'SELECT NULL AS id, COALESCE((SELECT dues_pesewas FROM institution_dues WHERE institution_id = $1), 0) AS amount_pesewas, ' +
+  "NULL AS created_at, NULL AS status, NULL AS receipt, COALESCE((SELECT SUM(amount_pesewas) FROM payments WHERE member_id = $2 AND status = 'SUCCESSFUL'), 0) AS paid " +
+  'UNION ALL SELECT * FROM (SELECT id, amount_pesewas, created_at, status, receipt, CAST(NULL AS bigint) AS paid FROM payments ' +
+  `WHERE member_id = $3 AND status <> 'PENDING' ORDER BY id DESC LIMIT ${HISTORY_MAX}) h`;
 
 export interface HistoryRow {
   id: number;
@@ -116,19 +116,17 @@ export interface HistoryRow {
   receipt: string | null;
 }
 
+type AccountRow = { id: number | null; amount_pesewas: number | string; created_at: string | Date | null; status: PaymentStatus | null; receipt: string | null; paid: number | string | null };
+
 /** The member's dues and paid sum, and their settled payments, newest first. */
 export async function accountOf(db: Db, memberId: number, institutionId: number): Promise<{ duesPesewas: number; paidPesewas: number; history: HistoryRow[] }> {
-  const [sums, rows] = await Promise.all([
-    preparedRow<{ dues: number | string; paid: number | string }>(db, 'orva_dues_account', ACCOUNT_SQL, [institutionId, memberId]),
-    preparedRows<{ id: number; amount_pesewas: number; created_at: string | Date; status: PaymentStatus; receipt: string | null }>(
-      db, 'orva_dues_history', HISTORY_SQL, [memberId],
-    ),
-  ]);
-  return {
-    duesPesewas: Number(sums?.dues ?? 0),
-    paidPesewas: Number(sums?.paid ?? 0),
-    history: rows.map((r) => ({ id: Number(r.id), amountPesewas: Number(r.amount_pesewas), createdAt: toIso(r.created_at), status: r.status, receipt: r.receipt })),
-  };
+  const rows = await preparedRows<AccountRow>(db, 'orva_dues_account', ACCOUNT_SQL, [institutionId, memberId, memberId]);
+  const head = rows.find((r) => r.id === null);
+  const history = rows
+    .filter((r) => r.id !== null)
+    .map((r) => ({ id: Number(r.id), amountPesewas: Number(r.amount_pesewas), createdAt: toIso(r.created_at!), status: r.status!, receipt: r.receipt }))
+    .sort((a, b) => b.id - a.id);
+  return { duesPesewas: Number(head?.amount_pesewas ?? 0), paidPesewas: Number(head?.paid ?? 0), history };
 }
 
 export interface NewPayment {
