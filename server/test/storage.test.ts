@@ -10,7 +10,6 @@ const CARD = Buffer.from('%PDF-1.4 the demo member card');
 eachDatabase('storage access', (server) => {
   const picture = randomFileName('png');
   let member = '';
-  let classmate = '';
 
   before(async () => {
     const dir = server().config.storageDir;
@@ -33,7 +32,6 @@ eachDatabase('storage access', (server) => {
     symlinkSync(join(dir, 'news-old'), join(dir, 'news', 'sibling'));
     symlinkSync(join(dir, 'MemberCard'), join(dir, 'news', 'cards'));
     member = (await login(server().app, 'member@example.org')).body.token;
-    classmate = (await login(server().app, 'classmate@example.org')).body.token;
   });
 
   const fetch = (path: string, token?: string) =>
@@ -49,30 +47,22 @@ eachDatabase('storage access', (server) => {
     for (const token of [undefined, member]) assert.equal((await fetch('profileimage/demo-member.png', token)).statusCode, 404);
   });
 
-  it("serves a membership card only to its owner's session", async () => {
+  it('serves no membership card or receipt from the storage folder: those have their own owner-only routes', async () => {
     const anonymous = await fetch('MemberCard/ORVA-DEMO-0001.pdf');
-    assert.equal(anonymous.statusCode, 401);
-    assert.equal(json(anonymous).success, false);
+    assert.deepEqual([anonymous.statusCode, json(anonymous).success], [401, false]);
     assert.equal((await fetch('MemberCard/ORVA-DEMO-0001.pdf', 'x'.repeat(43))).statusCode, 401);
-    const other = await fetch('MemberCard/ORVA-DEMO-0001.pdf', classmate);
-    assert.deepEqual([other.statusCode, json(other).success], [404, false]);
+    // The member's own card is below the paid threshold; the copy in the storage folder stays unread.
     const own = await fetch('MemberCard/ORVA-DEMO-0001.pdf', member);
-    assert.equal(own.statusCode, 200);
-    assert.equal(own.headers['content-type'], 'application/pdf');
-    assert.equal(own.headers['content-length'], String(CARD.length), "the app's downloader needs the length");
-    assert.equal(own.headers['cache-control'], 'private, no-store');
-    assert.deepEqual(own.rawPayload, CARD);
+    assert.deepEqual([own.statusCode, json(own).success], [403, false]);
     // A session opened with an issued password reaches no document until the password is changed.
     const issued = (await login(server().app, 'newcomer@example.org')).body.token;
     const early = await fetch('MemberCard/ORVA-DEMO-0002.pdf', issued);
     assert.deepEqual([early.statusCode, json(early).success], [403, false]);
-    // The classmate's own card has not been made: not found, like anyone else's.
-    assert.equal((await fetch('MemberCard/ORVA-DEMO-0003.pdf', classmate)).statusCode, 404);
+    assert.equal((await fetch('PaymentReceipt/receipt-1.pdf')).statusCode, 401);
+    assert.equal((await fetch('PaymentReceipt/receipt-1.pdf', member)).statusCode, 403);
   });
 
-  it('serves no receipt while none is recorded for its owner, and nothing from folders without a rule', async () => {
-    assert.equal((await fetch('PaymentReceipt/receipt-1.pdf')).statusCode, 401);
-    assert.equal((await fetch('PaymentReceipt/receipt-1.pdf', member)).statusCode, 404);
+  it('serves nothing from folders without a rule', async () => {
     for (const path of ['private/notes.txt', 'loose.txt', 'membercard/ORVA-DEMO-0001.pdf', '__proto__/x', 'constructor/x']) {
       const res = await fetch(path, member);
       assert.deepEqual([res.statusCode, json(res).success], [404, false], path);

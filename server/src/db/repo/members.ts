@@ -135,14 +135,3 @@ export async function replaceIssuedPassword(db: Db, memberId: number, passwordHa
     .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
 }
-
-/** The approved member who holds a membership id, or null. */
-export async function memberIdByMembershipId(db: Db, membershipId: string): Promise<number | null> {
-  const row = await db.kysely
-    .selectFrom('members')
-    .select('id')
-    .where('membership_id', '=', membershipId)
-    .where('status', '=', 'approved')
-    .executeTakeFirst();
-  return row ? Number(row.id) : null;
-}
