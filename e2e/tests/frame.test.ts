@@ -164,7 +164,8 @@ async function focusIsIn(page: Page, screen: string): Promise<boolean> {
 test('browser back and forward move inside the app, never past the login; a reload starts at the splash', async () => {
   const context = await phoneContext(run.browser);
   const page = await context.newPage();
-  const path = () => new URL(page.url()).pathname;
+  // The whole address after the origin: params (a news item, ids) never go into it.
+  const path = () => { const u = new URL(page.url()); return u.pathname + u.search; };
   await openLogin(page, run.server.origin);
   assert.equal(path(), '/login');
   await login(page, member);
