@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { PHONE_COLUMN_MAX } from './PhoneColumn';
 import { Text } from './Text';
 import { colors } from './theme';
 
@@ -31,8 +32,11 @@ export function DialogFrame({ visible, title, onRequestClose, onOutsidePress, ou
   );
 }
 
+const SCRIM_PADDING = 24;
+
 const styles = StyleSheet.create({
-  scrim: { flex: 1, backgroundColor: 'rgba(0,0,0,0.54)', alignItems: 'center', justifyContent: 'center', padding: 24 },
-  card: { backgroundColor: colors.white, borderRadius: 4, padding: 24, alignSelf: 'stretch', maxWidth: 560 },
+  scrim: { flex: 1, backgroundColor: 'rgba(0,0,0,0.54)', alignItems: 'center', justifyContent: 'center', padding: SCRIM_PADDING },
+  // Dialogs cover the whole window but stay as wide as they would be in the app's column.
+  card: { backgroundColor: colors.white, borderRadius: 4, padding: 24, width: '100%', maxWidth: PHONE_COLUMN_MAX - 2 * SCRIM_PADDING },
   title: { fontSize: 20, fontWeight: '500', color: '#212121', marginBottom: 16 },
 });
