@@ -298,3 +298,150 @@ export interface WaitingListReply {
 export interface ApproveAccountRequest {
   user_to_approved: number | string;
 }
+
+// Registration, phone codes, the profile picture and password recovery.
+
+/** The fifteen regions, in the order the registration form lists them. */
+export const REGIONS = [
+  'Greater Accra Region',
+  'Ashanti Region',
+  'Western Region',
+  'Volta Region',
+  'Eastern Region',
+  'Upper West Region',
+  'Central Region',
+  'Upper East Region',
+  'Savannah Region',
+  'North East Region',
+  'Bono East Region',
+  'Oti Region',
+  'Ahafo Region',
+  'Bono Region',
+  'Western North Region',
+] as const;
+
+export const GENDERS = ['Male', 'Female'] as const;
+
+/** Bounds of the registration details, checked by the server. */
+export const RegistrationLimits = {
+  nameMin: 2,
+  nameMax: 100,
+  studyMin: 2,
+  studyMax: 100,
+  emailMax: 254,
+  /** Earliest date of birth, year-month-day; the latest is today. */
+  dobMin: '1950-08-01',
+  /** Earliest year joined; the latest is this year. */
+  yearMin: 1950,
+  /** Digits of a phone code. */
+  codeDigits: 4,
+  /** Largest picture "profileimage" accepts, in bytes. */
+  pictureMaxBytes: 10 * 1024 * 1024,
+} as const;
+
+/** A constituency of the reference lists, displayed as `${constituency} - ${ps_code}`. */
+export interface Constituency {
+  id: number | string;
+  constituency: string;
+  ps_code: string;
+}
+
+export interface Institution {
+  id: number;
+  name: string;
+}
+
+/** GET registration */
+export interface RegistrationReply {
+  consti: Constituency[];
+  instituition: Institution[];
+}
+
+/** POST register: asks for a code by SMS. Answers "success" as the text "True". */
+export interface RegisterRequest {
+  phone: string;
+}
+
+export type RegisterReply = TextActionReply;
+
+/** POST verifiyotp: the code with every registration detail; creates the pending applicant. */
+export interface VerifyOtpRequest {
+  /** One space, then the four digits in box order: " 1234". */
+  code: string;
+  fullname: string;
+  /** Year-month-day. */
+  dob: string;
+  region: string;
+  phone: string;
+  email: string;
+  gender: string;
+  /** The chosen constituency's "id" as text, or null for none. */
+  constituency: string | null;
+  /** The chosen institution's "id". */
+  tertiary: number;
+  year: number;
+  study: string;
+}
+
+export interface VerifyOtpReply {
+  success: boolean;
+  userid?: number | string;
+  /**
+   * Short-lived token that lets "profileimage" set this applicant's picture. Kept in memory only
+   * and sent as `Authorization: Bearer <uploadtoken>` with the upload.
+   */
+  uploadtoken?: string;
+  msg?: string;
+}
+
+/** POST resendcode: a new code to the phone (registration) or the recovery handle. */
+export interface ResendCodeRequest {
+  phone: string;
+}
+
+export interface ResendCodeReply {
+  success: boolean;
+  /** Shown to the person on success. */
+  'Code Resent'?: string;
+  msg?: string;
+}
+
+/** The multipart form of "profileimage": one text field and one file part. */
+export const ProfileImageForm = {
+  idField: 'id',
+  fileField: 'image',
+  fileName: 'image',
+} as const;
+
+/** multipart POST profileimage; success is HTTP status 200. */
+export interface ProfileImageReply {
+  success: boolean;
+  /** The stored picture, relative to the storage base. */
+  image?: string;
+  msg?: string;
+}
+
+/** POST loginforgot/checkemail */
+export interface ForgotCheckEmailRequest {
+  email: string;
+}
+
+export interface ForgotCheckEmailReply {
+  success: boolean;
+  /**
+   * A one-time handle shaped like the account's phone number (its real first four and last two
+   * digits, the middle random): masked for display and sent back to "forgot/verifyotp" and
+   * "resendcode".
+   */
+  phone?: string;
+  msg?: string;
+}
+
+/** POST forgot/verifyotp: "msg" is shown in both outcomes. */
+export interface ForgotVerifyOtpRequest {
+  /** One space, then the four digits in box order. */
+  code: string;
+  phone: string;
+}
+
+export type ForgotVerifyOtpReply = ActionReply;
