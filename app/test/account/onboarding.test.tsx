@@ -1,7 +1,6 @@
 import { Alert } from 'react-native';
 import { fireEvent, screen } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
-import RNFormData from 'react-native/Libraries/Network/FormData';
 import { renderScreen } from '../helpers/render';
 import { choose, fillForm, referenceLists, settle, typeCode } from '../helpers/registration';
 import { scriptServer, type Call, type Reply } from '../helpers/server';
@@ -20,6 +19,10 @@ const picker = ImagePicker as jest.Mocked<typeof ImagePicker>;
 const photo = { uri: 'file:///data/user/0/org.orva.members/cache/ImagePicker/photo.jpg', width: 3024, height: 4032, fileSize: 2_400_000, mimeType: 'image/jpeg' };
 
 // Phones send multipart forms through React Native's own FormData.
+interface RNFormData {
+  getParts(): Record<string, unknown>[];
+}
+const RNFormData = (jest.requireActual('react-native/Libraries/Network/FormData') as { default: new () => RNFormData }).default;
 const nodeFormData = globalThis.FormData;
 beforeAll(() => {
   globalThis.FormData = RNFormData as unknown as typeof FormData;
