@@ -8,6 +8,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import type { Config } from './config.ts';
 import type { Db } from './db/index.ts';
 import { sessionForToken } from './db/repo/sessions.ts';
+import { bearerToken } from './http/bearer.ts';
 import { sendFile } from './http/files.ts';
 import { Messages, endpointOfRoute, refuse } from './http/replies.ts';
 import accounts from './routes/accounts.ts';
@@ -17,25 +18,22 @@ import approval from './routes/approval.ts';
 import chat from './routes/chat.ts';
 import notifications from './routes/notifications.ts';
 import { Storage, resolveInside } from './services/storage.ts';
+import registration from './routes/registration.ts';
+import profileImage from './routes/profileImage.ts';
+import recovery from './routes/recovery.ts';
+import { systemClock, type Clock } from './services/clock.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
     config: Config;
     db: Db;
     storage: Storage;
+    clock: Clock;
   }
 }
 
 /** JSON bodies are small; uploads get their own limit where they are accepted. */
 export const JSON_BODY_LIMIT = 64 * 1024;
-
-const TOKEN_SHAPE = /^[A-Za-z0-9_-]{20,200}$/;
-
-function bearerToken(header: string | undefined): string | null {
-  if (!header) return null;
-  const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
-  return m && TOKEN_SHAPE.test(m[1]) ? m[1] : null;
-}
 
 function validationMessage(err: FastifyError): string {
   const first = err.validation?.[0];
@@ -70,7 +68,12 @@ function clientFault(err: FastifyError): { status: number; msg: string } | null 
   return null;
 }
 
-export async function buildApp(config: Config, db: Db): Promise<FastifyInstance> {
+export interface AppOptions {
+  /** The time codes, limits and tokens run on; tests move it forward. */
+  clock?: Clock;
+}
+
+export async function buildApp(config: Config, db: Db, options: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger:
       config.logLevel === 'silent'
@@ -96,6 +99,7 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
   app.decorate('config', config);
   app.decorate('db', db);
   app.decorate('storage', new Storage(config.storageDir));
+  app.decorate('clock', options.clock ?? systemClock);
   app.decorateRequest('member', null);
   app.decorateRequest('sessionId', null);
 
@@ -144,6 +148,9 @@ export async function buildApp(config: Config, db: Db): Promise<FastifyInstance>
   await app.register(chat, { prefix: API_PREFIX.replace(/\/$/, '') });
   await app.register(notifications, { prefix: API_PREFIX.replace(/\/$/, '') });
   await app.register(approval, { prefix: API_PREFIX.replace(/\/$/, '') });
+  await app.register(registration, { prefix: API_PREFIX.replace(/\/$/, '') });
+  await app.register(profileImage, { prefix: API_PREFIX.replace(/\/$/, '') });
+  await app.register(recovery, { prefix: API_PREFIX.replace(/\/$/, '') });
 
   app.get(`${STORAGE_PREFIX}*`, async (request, reply) => {
     const rel = (request.params as { '*': string })['*'];

@@ -31,6 +31,8 @@ export interface Config {
   loginLimit: { perIdentifier: number; perAddress: number; windowMinutes: number };
   /** Where text messages go: a file standing in for the phone, or an HTTP gateway. */
   sms: SmsConfig;
+  /** Requests to the endpoints that send codes (register, resendcode, recovery), per window. */
+  codeLimit: { perPhone: number; perAddress: number; windowMinutes: number };
 }
 
 export type SmsConfig =
@@ -191,5 +193,10 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = pro
       windowMinutes: 15,
     },
     sms,
+    codeLimit: {
+      perPhone: wholeNumber(env, 'ORVA_CODE_LIMIT_PER_PHONE', 5, 1, 1000),
+      perAddress: wholeNumber(env, 'ORVA_CODE_LIMIT_PER_ADDRESS', 30, 1, 1000000),
+      windowMinutes: 60,
+    },
   };
 }

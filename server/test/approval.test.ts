@@ -1,19 +1,10 @@
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage } from 'node:http';
-import { join } from 'node:path';
 import { after, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { ConfigError, loadConfig } from '../src/config.ts';
 import { ApprovalMessages } from '../src/routes/approval.ts';
-import type { OutboxEntry } from '../src/services/sms.ts';
-import { bearer, eachDatabase, json, login, type TestServer } from './helpers.ts';
-
-function outbox(s: TestServer): OutboxEntry[] {
-  const file = join(s.dataDir, 'sms-outbox.jsonl');
-  if (!existsSync(file)) return [];
-  return readFileSync(file, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l));
-}
+import { bearer, eachDatabase, json, login, outbox, type TestServer } from './helpers.ts';
 
 async function approve(app: FastifyInstance, token: string, id: unknown) {
   const res = await app.inject({ method: 'POST', url: '/api/user/approve/account', headers: bearer(token), payload: { user_to_approved: id } });

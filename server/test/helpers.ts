@@ -1,6 +1,6 @@
 // Test harness: every suite runs once on a fresh SQLite file and once on a fresh PostgreSQL
 // database (from the cluster test/run.mjs starts), each with the demo content.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -11,6 +11,8 @@ import { loadConfig, type Config, type DatabaseConfig } from '../src/config.ts';
 import { openDb, type Db } from '../src/db/index.ts';
 import { migrate } from '../src/db/migrations.ts';
 import { seedDemo } from '../src/db/seed.ts';
+import { SteppingClock } from '../src/services/clock.ts';
+import type { OutboxEntry } from '../src/services/sms.ts';
 
 export const DEMO_PASSWORD = 'test-demo-password';
 export const PG_URL = process.env.ORVA_TEST_PG_URL;
@@ -24,6 +26,8 @@ export interface TestServer {
   db: Db;
   config: Config;
   dataDir: string;
+  /** The server's clock: move it forward instead of waiting. */
+  clock: SteppingClock;
 }
 
 async function freshDatabase(kind: Kind, dataDir: string): Promise<{ database: DatabaseConfig; drop(): Promise<void> }> {
@@ -56,7 +60,8 @@ export async function startTestServer(kind: Kind, env: Record<string, string> = 
   const db = openDb(config.database);
   await migrate(db);
   await seedDemo(db, config.demoPassword, { storageDir: config.storageDir, timeZone: config.timeZone });
-  const app = await buildApp(config, db);
+  const clock = new SteppingClock();
+  const app = await buildApp(config, db, { clock });
   await app.ready();
   return {
     kind,
@@ -64,6 +69,7 @@ export async function startTestServer(kind: Kind, env: Record<string, string> = 
     db,
     config,
     dataDir,
+    clock,
     async close() {
       await app.close();
       await db.close();
@@ -122,8 +128,89 @@ export function bearer(token: string) {
 
 /** Every row of every table, for "nothing changed" checks. */
 export async function snapshot(db: Db): Promise<string> {
-  const tables = ['institutions', 'constituencies', 'members', 'sessions', 'login_attempts', 'groups', 'group_messages', 'notifications', 'reports', 'news', 'news_comments', 'posters'] as const;
+  const tables = ['institutions', 'constituencies', 'members', 'sessions', 'login_attempts', 'groups', 'group_messages', 'notifications', 'reports', 'news', 'news_comments', 'posters', 'phone_codes', 'request_limits', 'recovery_handles', 'upload_tokens'] as const;
+  const keyOf: Partial<Record<(typeof tables)[number], string>> = { login_attempts: 'bucket', request_limits: 'bucket', recovery_handles: 'handle', upload_tokens: 'token_hash' };
   const out: Record<string, unknown[]> = {};
-  for (const t of tables) out[t] = await db.kysely.selectFrom(t).selectAll().orderBy(t === 'login_attempts' ? 'bucket' : 'id').execute();
+  for (const t of tables) out[t] = await db.kysely.selectFrom(t).selectAll().orderBy((keyOf[t] ?? 'id') as 'id').execute();
   return JSON.stringify(out);
+}
+
+/** The demo SMS outbox, oldest message first. */
+export function outbox(s: TestServer): OutboxEntry[] {
+  const file = join(s.dataDir, 'sms-outbox.jsonl');
+  if (!existsSync(file)) return [];
+  return readFileSync(file, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l));
+}
+
+/** The newest phone code sent to the number. */
+export function lastCode(s: TestServer, phone: string): string {
+  const sms = outbox(s).filter((e) => e.to === phone && /code is \d{4}\./.test(e.message)).at(-1);
+  if (!sms) throw new Error(`no code was sent to ${phone}`);
+  return /code is (\d{4})\./.exec(sms.message)![1];
+}
+
+/** The newest issued password sent to the number. */
+export function lastPassword(s: TestServer, phone: string): string {
+  const sms = outbox(s).filter((e) => e.to === phone && / the password \S+\./.test(e.message)).at(-1);
+  if (!sms) throw new Error(`no password was sent to ${phone}`);
+  return / the password (\S+)\./.exec(sms.message)![1];
+}
+
+let phoneCounter = 0;
+/** A phone number no other test uses, in the stored form. */
+export function freshPhone(): string {
+  phoneCounter += 1;
+  return `020${String(process.pid % 1000).padStart(3, '0')}${String(phoneCounter).padStart(4, '0')}`;
+}
+
+/** Registration details as the app sends them to "verifiyotp", for a fresh phone and address. */
+export async function applicantDetails(s: TestServer, overrides: Record<string, unknown> = {}) {
+  const institution = await s.db.kysely.selectFrom('institutions').select('id').where('name', '=', 'University of Ghana').executeTakeFirstOrThrow();
+  const phone = freshPhone();
+  return {
+    fullname: 'Test Applicant',
+    dob: '2004-03-09',
+    region: 'Ashanti Region',
+    phone,
+    email: `applicant-${phone}@example.org`,
+    gender: 'Female',
+    constituency: null as string | null,
+    tertiary: Number(institution.id),
+    year: 2025,
+    study: 'BSc. Test Studies',
+    ...overrides,
+  };
+}
+
+/** Registers a new applicant through "register" and "verifiyotp"; answers the reply and the details. */
+export async function registerApplicant(s: TestServer, overrides: Record<string, unknown> = {}) {
+  const details = await applicantDetails(s, overrides);
+  const remoteAddress = freshAddress();
+  const sent = await s.app.inject({ method: 'POST', url: '/api/register', payload: { phone: details.phone }, remoteAddress });
+  if (json(sent).success !== 'True') throw new Error(`register refused: ${sent.body}`);
+  const res = await s.app.inject({ method: 'POST', url: '/api/verifiyotp', payload: { code: ` ${lastCode(s, String(details.phone))}`, ...details }, remoteAddress });
+  const body = json(res);
+  if (body.success !== true) throw new Error(`verifiyotp refused: ${res.body}`);
+  return { userid: Number(body.userid), uploadtoken: String(body.uploadtoken), details };
+}
+
+export interface FormPart {
+  name: string;
+  value: string | Buffer;
+  /** Makes the part a file part. */
+  filename?: string;
+  type?: string;
+}
+
+/** A multipart/form-data body as the app's upload sends it. */
+export function multipart(parts: FormPart[]): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = `----orvatest${Math.random().toString(16).slice(2)}`;
+  const chunks: Buffer[] = [];
+  for (const p of parts) {
+    const disposition = `form-data; name="${p.name}"${p.filename !== undefined ? `; filename="${p.filename}"` : ''}`;
+    const type = p.filename !== undefined ? `\r\nContent-Type: ${p.type ?? 'application/octet-stream'}` : '';
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}${type}\r\n\r\n`), Buffer.from(p.value), Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }

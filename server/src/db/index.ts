@@ -76,6 +76,13 @@ export async function writeTransaction<T>(db: Db, fn: (trx: Kysely<Database>) =>
   });
 }
 
+/** A Db, or the transaction a caller is already inside (pass the transaction there). */
+export type Executor = Db | Kysely<Database>;
+
+export function kyselyOf(db: Executor): Kysely<Database> {
+  return 'kysely' in db && 'dialect' in db ? db.kysely : (db as Kysely<Database>);
+}
+
 /** Times are always handed around as ISO text. */
 export function toIso(v: string | Date): string;
 export function toIso(v: string | Date | null): string | null;

@@ -187,6 +187,56 @@ function steps(dialect: Dialect): Record<string, Migration> {
         await sql`create index members_birthday on members (substr(dob, 6, 5))`.execute(db);
       },
     },
+    '0005_registration': {
+      async up(db: Kysely<any>) {
+        // One live code per phone and purpose: a new code replaces the old one. Only a salted hash
+        // of the code is kept; "attempts" counts the checks made against it.
+        await withId(db.schema.createTable('phone_codes'), dialect)
+          .addColumn('phone', 'text', (c) => c.notNull())
+          .addColumn('purpose', 'text', (c) => c.notNull())
+          .addColumn('code_hash', 'text', (c) => c.notNull())
+          .addColumn('salt', 'text', (c) => c.notNull())
+          .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addColumn('expires_at', time, (c) => c.notNull())
+          .addColumn('used_at', time)
+          .addUniqueConstraint('phone_codes_phone_purpose', ['phone', 'purpose'])
+          .addCheckConstraint('phone_codes_purpose_check', sql`purpose in ('register', 'recover')`)
+          .execute();
+
+        // Fixed-window counters for the endpoints that send codes, per phone and per address.
+        await db.schema
+          .createTable('request_limits')
+          .addColumn('bucket', 'text', (c) => c.primaryKey())
+          .addColumn('window_start', time, (c) => c.notNull())
+          .addColumn('hits', 'integer', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('request_limits_window').on('request_limits').column('window_start').execute();
+
+        // What password recovery hands out in place of the account's phone number.
+        await db.schema
+          .createTable('recovery_handles')
+          .addColumn('handle', 'text', (c) => c.primaryKey())
+          .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addColumn('expires_at', time, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('recovery_handles_member').on('recovery_handles').column('member_id').execute();
+
+        // Lets a new applicant set a picture before there is any login.
+        await db.schema
+          .createTable('upload_tokens')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addColumn('expires_at', time, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('upload_tokens_member').on('upload_tokens').column('member_id').execute();
+
+        // Constituencies are imported by their code.
+        await db.schema.createIndex('constituencies_ps_code').on('constituencies').column('ps_code').unique().execute();
+      },
+    },
   };
 }
 

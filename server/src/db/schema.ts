@@ -158,6 +158,44 @@ export interface PostersTable {
   created_at: Time;
 }
 
+export type CodePurpose = 'register' | 'recover';
+
+export interface PhoneCodesTable {
+  id: Generated<number>;
+  /** The phone in its stored form (0XXXXXXXXX). */
+  phone: string;
+  purpose: CodePurpose;
+  /** sha256 of salt, purpose, phone and code, hex. */
+  code_hash: string;
+  salt: string;
+  attempts: number;
+  created_at: Time;
+  expires_at: Time;
+  used_at: NullableTime;
+}
+
+export interface RequestLimitsTable {
+  /** "<what>:<phone or address>". */
+  bucket: string;
+  window_start: Time;
+  hits: number;
+}
+
+export interface RecoveryHandlesTable {
+  handle: string;
+  member_id: number;
+  created_at: Time;
+  expires_at: Time;
+}
+
+export interface UploadTokensTable {
+  /** sha256 of the token, hex. */
+  token_hash: string;
+  member_id: number;
+  created_at: Time;
+  expires_at: Time;
+}
+
 export interface Database {
   institutions: InstitutionsTable;
   constituencies: ConstituenciesTable;
@@ -173,4 +211,8 @@ export interface Database {
   notifications: NotificationsTable;
   notification_reads: NotificationReadsTable;
   reports: ReportsTable;
+  phone_codes: PhoneCodesTable;
+  request_limits: RequestLimitsTable;
+  recovery_handles: RecoveryHandlesTable;
+  upload_tokens: UploadTokensTable;
 }

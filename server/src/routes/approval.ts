@@ -1,12 +1,11 @@
 // Member approval: the waiting list of the member's institution, and approving an applicant, who
 // receives an issued password by SMS and must replace it at the first login.
-import { randomInt } from 'node:crypto';
 import { Paths, type ActionReply, type WaitingListReply } from '@orva/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import Type, { type Static } from 'typebox';
 import { approveApplicant, findApplicant, undoApproval, waitingList } from '../db/repo/approvals.ts';
 import { refuse } from '../http/replies.ts';
-import { hashPassword } from '../services/passwords.ts';
+import { issuePassword } from '../services/issuedPassword.ts';
 import { smsService, type SmsService } from '../services/sms.ts';
 import { clientId } from './chat.ts';
 
@@ -16,16 +15,6 @@ export const ApprovalMessages = {
   alreadyApproved: 'This account has already been approved.',
   smsFailed: 'The login details could not be sent by SMS, so the account was not approved. Please try again.',
 } as const;
-
-// No look-alike characters: the password is typed from a text message.
-const OTP_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnpqrstuvwxyz23456789';
-export const OTP_LENGTH = 10;
-
-export function oneTimePassword(): string {
-  let out = '';
-  for (let i = 0; i < OTP_LENGTH; i += 1) out += OTP_ALPHABET[randomInt(OTP_ALPHABET.length)];
-  return out;
-}
 
 export const approvalSms = (identifier: string, password: string) =>
   `ORVA: your account has been approved. Log in with ${identifier} (or this phone number) and the password ${password}. ` +
@@ -73,17 +62,13 @@ const approval: FastifyPluginAsync<{ sms?: SmsService }> = async (app, opts) => 
     if (applicant.institutionId !== approver.institutionId) return refuse(reply, 403, ApprovalMessages.otherInstitution);
     if (!applicant.pending) return refuse(reply, 409, ApprovalMessages.alreadyApproved);
 
-    const password = oneTimePassword();
-    const passwordHash = await hashPassword(password);
-    if (!(await approveApplicant(db, { applicantId: applicant.id, approverId: approver.id, passwordHash }))) {
-      return refuse(reply, 409, ApprovalMessages.alreadyApproved);
-    }
-    try {
-      await sms.send(applicant.phone, approvalSms(applicant.email, password));
-    } catch (err) {
-      // An approval whose password never arrived would lock the applicant out: take it back.
-      await undoApproval(db, applicant.id, passwordHash);
-      request.log.warn({ applicant: applicant.id, reason: (err as Error).message }, 'approval SMS not sent');
+    const issued = await issuePassword(sms, applicant.phone, (password) => approvalSms(applicant.email, password), {
+      apply: (passwordHash) => approveApplicant(db, { applicantId: applicant.id, approverId: approver.id, passwordHash }),
+      undo: (passwordHash) => undoApproval(db, applicant.id, passwordHash),
+    });
+    if (!issued.issued) {
+      if (issued.reason === 'stale') return refuse(reply, 409, ApprovalMessages.alreadyApproved);
+      request.log.warn({ applicant: applicant.id, reason: issued.detail }, 'approval SMS not sent');
       return refuse(reply, 502, ApprovalMessages.smsFailed);
     }
     request.log.info({ applicant: applicant.id, approver: approver.id }, 'account approved');

@@ -1,15 +1,10 @@
 // Notifications of an institution and each member's last look at them. The unseen count is asked
 // by every bell every two minutes, so it skips the query builder (cached prepared statements).
-import { sql, type Kysely } from 'kysely';
-import { nowIso, preparedRow, toIso, type Db } from '../index.ts';
-import type { Database, NotificationType } from '../schema.ts';
+import { sql } from 'kysely';
+import { kyselyOf, nowIso, preparedRow, toIso, type Db, type Executor } from '../index.ts';
+import type { NotificationType } from '../schema.ts';
 
-/** A Db, or the transaction a caller is already inside (pass the transaction there). */
-export type Executor = Db | Kysely<Database>;
-
-function kyselyOf(db: Executor): Kysely<Database> {
-  return 'kysely' in db && 'dialect' in db ? db.kysely : (db as Kysely<Database>);
-}
+export type { Executor };
 
 /** The path under the API base that a news notification opens. */
 export const newsItemLink = (newsId: number) => `news/item/${newsId}`;

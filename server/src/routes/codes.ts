@@ -1,0 +1,61 @@
+// What the endpoints that send and check phone codes share: their limits, their text messages and
+// how a failed check reads. Codes and passwords travel only in the SMS, never into a log line.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { CODE_TTL_MINUTES, issueCode, type CodeCheck } from '../db/repo/codes.ts';
+import { hitBucket } from '../db/repo/requestLimits.ts';
+import type { CodePurpose } from '../db/schema.ts';
+import type { SmsService } from '../services/sms.ts';
+
+export const CodeMessages = {
+  sent: 'A 4-digit code has been sent to your phone.',
+  resent: 'A new code has been sent to your phone.',
+  wrong: (triesLeft: number) => `Wrong code. ${triesLeft === 1 ? '1 try' : `${triesLeft} tries`} left.`,
+  exhausted: 'Too many wrong codes. Please tap Resend Code for a new code.',
+  expired: 'This code has expired. Please tap Resend Code for a new code.',
+  used: 'This code has already been used. Please tap Resend Code for a new code.',
+  none: 'No code has been sent to this phone number yet. Please request one.',
+  smsFailed: 'The code could not be sent by SMS. Please try again in a moment.',
+  tooMany: (minutes: number) => `Too many code requests. Please try again in ${minutes === 1 ? '1 minute' : `${minutes} minutes`}.`,
+} as const;
+
+export function codeRefusal(check: Exclude<CodeCheck, { result: 'ok' }>): string {
+  if (check.result !== 'wrong') return CodeMessages[check.result];
+  return check.triesLeft > 0 ? CodeMessages.wrong(check.triesLeft) : CodeMessages.exhausted;
+}
+
+export const codeSms = (purpose: CodePurpose, code: string) =>
+  purpose === 'register'
+    ? `ORVA: your registration code is ${code}. It expires in ${CODE_TTL_MINUTES} minutes.`
+    : `ORVA: your password reset code is ${code}. It expires in ${CODE_TTL_MINUTES} minutes. If you did not ask for it, ignore this message.`;
+
+// These answer the refusal's text rather than the reply: a FastifyReply is thenable, so an async
+// function cannot hand one back without waiting for it to be sent.
+async function overLimit(app: FastifyInstance, request: FastifyRequest, bucket: string, limit: number): Promise<string | null> {
+  const now = app.clock.now();
+  const state = await hitBucket(app.db, bucket, app.config.codeLimit.windowMinutes, now);
+  if (state.hits <= limit) return null;
+  request.log.warn({ limit: bucket.slice(0, bucket.indexOf(':')) }, 'code request limit reached');
+  return CodeMessages.tooMany(Math.max(1, Math.ceil((state.resetsAt.getTime() - now.getTime()) / 60_000)));
+}
+
+/** Counts the request against its client address; answers the refusal once over the limit. */
+export function overAddressLimit(app: FastifyInstance, request: FastifyRequest): Promise<string | null> {
+  return overLimit(app, request, `address:${request.ip}`, app.config.codeLimit.perAddress);
+}
+
+/** Counts a code about to go to this phone; answers the refusal once over the limit. */
+export function overPhoneLimit(app: FastifyInstance, request: FastifyRequest, phone: string): Promise<string | null> {
+  return overLimit(app, request, `phone:${phone}`, app.config.codeLimit.perPhone);
+}
+
+/** Issues a new code for the phone and purpose and sends it; false when the SMS failed. */
+export async function sendCode(app: FastifyInstance, request: FastifyRequest, sms: SmsService, phone: string, purpose: CodePurpose): Promise<boolean> {
+  const code = await issueCode(app.db, phone, purpose, app.clock.now());
+  try {
+    await sms.send(phone, codeSms(purpose, code));
+    return true;
+  } catch (err) {
+    request.log.warn({ purpose, reason: (err as Error).message }, 'code SMS not sent');
+    return false;
+  }
+}

@@ -1,0 +1,113 @@
+// "profileimage": a new applicant's picture, sent as multipart form data with the upload token that
+// "verifiyotp" answered. The token decides whose picture it is; the form's "id" must agree.
+import { Paths, ProfileImageForm, RegistrationLimits, type ProfileImageReply } from '@orva/contract';
+import multipart from '@fastify/multipart';
+import type { FastifyPluginAsync } from 'fastify';
+import { bearerToken } from '../http/bearer.ts';
+import { applicantOfUploadToken, setApplicantPicture } from '../db/repo/registrations.ts';
+import { refuse } from '../http/replies.ts';
+import { decimalId } from '../services/applicantDetails.ts';
+import { PictureError, reencodePicture, removePicture, storePicture } from '../services/pictures.ts';
+
+export const PictureUploadMessages = {
+  noToken: 'This picture upload is no longer allowed. You can skip this step.',
+  notMultipart: 'The picture must be sent as multipart form data.',
+  notYours: 'This upload may only set the picture of the account just created.',
+  noFile: 'Please Tap image to change Profile Picture',
+  wrongPart: `The picture must be sent as the "${ProfileImageForm.fileField}" part.`,
+  oneFile: 'Please send one picture only.',
+  tooLarge: `The picture is larger than ${RegistrationLimits.pictureMaxBytes / 1024 / 1024} MB. Please choose a smaller photo.`,
+  tooManyParts: 'The upload has too many parts.',
+  unreadableForm: 'The upload could not be read. Please try again.',
+  missingId: `The field "${ProfileImageForm.idField}" is missing.`,
+  saved: 'Image saved',
+} as const;
+
+const LIMITS = {
+  fileSize: RegistrationLimits.pictureMaxBytes,
+  files: 1,
+  fields: 4,
+  fieldSize: 64,
+  parts: 6,
+  headerPairs: 50,
+};
+
+/** The refusal for an error the multipart reader raised, or null for one of ours. */
+function formFault(err: unknown): { status: number; msg: string } | null {
+  switch ((err as { code?: string } | null)?.code) {
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return { status: 413, msg: PictureUploadMessages.tooLarge };
+    case 'FST_FILES_LIMIT':
+      return { status: 400, msg: PictureUploadMessages.oneFile };
+    case 'FST_FIELDS_LIMIT':
+    case 'FST_PARTS_LIMIT':
+      return { status: 400, msg: PictureUploadMessages.tooManyParts };
+    case 'FST_PROTO_VIOLATION':
+    case 'FST_INVALID_JSON_FIELD_ERROR':
+    case 'FST_MP_PREMATURE_CLOSE':
+      return { status: 400, msg: PictureUploadMessages.unreadableForm };
+  }
+  // The form parser's own complaints about malformed multipart data.
+  if (err instanceof Error && /multipart|boundary|unexpected end/i.test(err.message)) return { status: 400, msg: PictureUploadMessages.unreadableForm };
+  return null;
+}
+
+const profileImage: FastifyPluginAsync = async (app) => {
+  const { db, storage } = app;
+  // Only this plugin's routes read multipart bodies.
+  await app.register(multipart, { limits: LIMITS, throwFileSizeLimit: true });
+
+  app.post(`/${Paths.profileImage}`, async (request, reply) => {
+    // The token first, so nobody else's upload is read at all.
+    const token = bearerToken(request.headers.authorization);
+    const memberId = token ? await applicantOfUploadToken(db, token, app.clock.now()) : null;
+    if (memberId === null) return refuse(reply, 401, PictureUploadMessages.noToken);
+    if (!request.isMultipart()) return refuse(reply, 415, PictureUploadMessages.notMultipart);
+
+    let id: string | null = null;
+    let bytes: Buffer | null = null;
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'field') {
+          if (part.fieldname !== ProfileImageForm.idField) continue;
+          id = String(part.value);
+          if (decimalId(id) !== memberId) return refuse(reply, 403, PictureUploadMessages.notYours);
+          continue;
+        }
+        if (part.fieldname !== ProfileImageForm.fileField) {
+          part.file.resume();
+          return refuse(reply, 400, PictureUploadMessages.wrongPart);
+        }
+        bytes = await part.toBuffer();
+      }
+    } catch (err) {
+      const fault = formFault(err);
+      if (!fault) throw err;
+      return refuse(reply, fault.status, fault.msg);
+    }
+    if (id === null) return refuse(reply, 400, PictureUploadMessages.missingId);
+    if (bytes === null) return refuse(reply, 400, PictureUploadMessages.noFile);
+
+    let jpeg: Buffer;
+    try {
+      jpeg = await reencodePicture(bytes);
+    } catch (err) {
+      if (err instanceof PictureError) return refuse(reply, 415, err.message);
+      throw err;
+    }
+    const image = await storePicture(storage, jpeg);
+    const set = await setApplicantPicture(db, memberId, image).catch(async (err) => {
+      await removePicture(storage, image);
+      throw err;
+    });
+    if (!set) {
+      await removePicture(storage, image);
+      return refuse(reply, 401, PictureUploadMessages.noToken);
+    }
+    await removePicture(storage, set.previous);
+    const body: ProfileImageReply = { success: true, image, msg: PictureUploadMessages.saved };
+    return body;
+  });
+};
+
+export default profileImage;

@@ -1,0 +1,150 @@
+// Registration: the reference lists, the code by SMS ("register", "resendcode"), and "verifiyotp",
+// which checks the code and every detail and creates the pending applicant with its notification.
+import {
+  Paths,
+  type RegisterReply,
+  type RegistrationReply,
+  type ResendCodeReply,
+  type VerifyOtpReply,
+} from '@orva/contract';
+import type { FastifyPluginAsync } from 'fastify';
+import Type, { type Static } from 'typebox';
+import { writeTransaction } from '../db/index.ts';
+import { checkCode, hasOpenCode } from '../db/repo/codes.ts';
+import { accountOfHandle } from '../db/repo/recovery.ts';
+import {
+  UnknownReference,
+  createApplicant,
+  createUploadToken,
+  isUniqueViolation,
+  referenceLists,
+  takenBy,
+} from '../db/repo/registrations.ts';
+import { refuse } from '../http/replies.ts';
+import {
+  checkDetails,
+  codeDigits,
+  codeRule,
+  normalisePhone,
+  phoneRule,
+  unknownConstituency,
+  unknownInstitution,
+} from '../services/applicantDetails.ts';
+import { localTime } from '../services/orgTime.ts';
+import { smsService, type SmsService } from '../services/sms.ts';
+import { CodeMessages, codeRefusal, overAddressLimit, overPhoneLimit, sendCode } from './codes.ts';
+
+export const RegistrationMessages = {
+  phoneTaken: 'This phone number already belongs to an account. Log in, or use Forgot Password.',
+  emailTaken: 'This email address already belongs to an account. Log in, or use Forgot Password.',
+  noCodeRequested: 'No code was requested for this phone number. Please start again.',
+  created: 'Your account has been created.',
+} as const;
+
+// Generous bounds: the readable rules are checked in the handlers.
+const Text = (max: number) => Type.String({ maxLength: max });
+const PhoneBody = Type.Object({ phone: Text(32) });
+const VerifyBody = Type.Object({
+  code: Text(16),
+  fullname: Text(400),
+  dob: Text(32),
+  region: Text(100),
+  phone: Text(32),
+  email: Text(320),
+  gender: Text(32),
+  constituency: Type.Union([Text(16), Type.Integer(), Type.Null()]),
+  tertiary: Type.Integer(),
+  year: Type.Integer(),
+  study: Text(400),
+});
+
+/** A refusal decided inside a transaction, which rolls it back. */
+class Refusal extends Error {
+  constructor(readonly status: number, msg: string) {
+    super(msg);
+  }
+}
+
+const registration: FastifyPluginAsync<{ sms?: SmsService }> = async (app, opts) => {
+  const { db, config } = app;
+  const sms = opts.sms ?? smsService(config.sms);
+
+  app.get(`/${Paths.registration}`, async () => {
+    const body: RegistrationReply = await referenceLists(db);
+    return body;
+  });
+
+  app.post<{ Body: Static<typeof PhoneBody> }>(`/${Paths.register}`, { schema: { body: PhoneBody } }, async (request, reply) => {
+    const phone = normalisePhone(request.body.phone);
+    if (!phone) return refuse(reply, 400, phoneRule);
+    const limited = await overAddressLimit(app, request);
+    if (limited) return refuse(reply, 429, limited);
+    if ((await takenBy(db, phone)).phone) return refuse(reply, 409, RegistrationMessages.phoneTaken);
+    const phoneLimited = await overPhoneLimit(app, request, phone);
+    if (phoneLimited) return refuse(reply, 429, phoneLimited);
+    if (!(await sendCode(app, request, sms, phone, 'register'))) return refuse(reply, 502, CodeMessages.smsFailed);
+    const body: RegisterReply = { success: 'True', msg: CodeMessages.sent };
+    return body;
+  });
+
+  // Registration sends the phone number; password recovery sends the handle it was given.
+  app.post<{ Body: Static<typeof PhoneBody> }>(`/${Paths.resendCode}`, { schema: { body: PhoneBody } }, async (request, reply) => {
+    const account = await accountOfHandle(db, request.body.phone.trim(), app.clock.now());
+    const typed = account ? null : normalisePhone(request.body.phone);
+    if (!account && !typed) return refuse(reply, 400, phoneRule);
+    const limited = await overAddressLimit(app, request);
+    if (limited) return refuse(reply, 429, limited);
+    let phone: string;
+    if (account) {
+      phone = account.phone;
+    } else {
+      if (!typed) return refuse(reply, 400, phoneRule);
+      if ((await takenBy(db, typed)).phone) return refuse(reply, 409, RegistrationMessages.phoneTaken);
+      // Only where "register" sent one: an expired recovery handle looks like a phone number too.
+      if (!(await hasOpenCode(db, typed, 'register'))) return refuse(reply, 400, RegistrationMessages.noCodeRequested);
+      phone = typed;
+    }
+    const phoneLimited = await overPhoneLimit(app, request, phone);
+    if (phoneLimited) return refuse(reply, 429, phoneLimited);
+    if (!(await sendCode(app, request, sms, phone, account ? 'recover' : 'register'))) return refuse(reply, 502, CodeMessages.smsFailed);
+    const body: ResendCodeReply = { success: true, 'Code Resent': CodeMessages.resent };
+    return body;
+  });
+
+  app.post<{ Body: Static<typeof VerifyBody> }>(`/${Paths.verifyOtp}`, { schema: { body: VerifyBody } }, async (request, reply) => {
+    const digits = codeDigits(request.body.code);
+    if (digits === null) return refuse(reply, 400, codeRule);
+    const now = app.clock.now();
+    const checked = checkDetails(request.body, localTime(config.timeZone, now));
+    if (!checked.ok) return refuse(reply, 400, checked.msg);
+    const d = checked.details;
+
+    let outcome: { id: number; token: string } | Refusal;
+    try {
+      // A wrong code commits its try; any later refusal rolls back, leaving the code unused.
+      outcome = await writeTransaction(db, async (trx) => {
+        const check = await checkCode(trx, d.phone, 'register', digits, now);
+        if (check.result !== 'ok') return new Refusal(400, codeRefusal(check));
+        const taken = await takenBy(trx, d.phone, d.email);
+        if (taken.phone) throw new Refusal(409, RegistrationMessages.phoneTaken);
+        if (taken.email) throw new Refusal(409, RegistrationMessages.emailTaken);
+        const id = await createApplicant(trx, d, now);
+        return { id, token: await createUploadToken(trx, id, now) };
+      });
+    } catch (err) {
+      if (err instanceof Refusal) outcome = err;
+      else if (err instanceof UnknownReference) outcome = new Refusal(400, err.field === 'institution' ? unknownInstitution : unknownConstituency);
+      else if (isUniqueViolation(err)) {
+        // Another request took the phone or address between our check and the insert.
+        const taken = await takenBy(db, d.phone, d.email);
+        outcome = new Refusal(409, taken.email && !taken.phone ? RegistrationMessages.emailTaken : RegistrationMessages.phoneTaken);
+      } else throw err;
+    }
+    if (outcome instanceof Refusal) return refuse(reply, outcome.status, outcome.message);
+    request.log.info({ applicant: outcome.id }, 'applicant registered');
+    const body: VerifyOtpReply = { success: true, userid: outcome.id, uploadtoken: outcome.token, msg: RegistrationMessages.created };
+    return body;
+  });
+};
+
+export default registration;

@@ -1,0 +1,121 @@
+// The registration details as the server accepts them. The form checks only for empty fields, so
+// every rule lives here; a refusal names the field by the label the applicant sees.
+import { GENDERS, REGIONS, RegistrationLimits as L } from '@orva/contract';
+import { normaliseEmail } from '../db/repo/members.ts';
+import type { LocalTime } from './orgTime.ts';
+
+/** A Ghanaian phone number, 0XXXXXXXXX or +233XXXXXXXXX, in the one form it is stored in. */
+export function normalisePhone(text: string): string | null {
+  const t = text.trim();
+  if (/^0\d{9}$/.test(t)) return t;
+  if (/^\+233\d{9}$/.test(t)) return `0${t.slice(4)}`;
+  return null;
+}
+
+export const phoneRule = 'Phone Number must be a Ghanaian number: 0XXXXXXXXX or +233XXXXXXXXX.';
+
+export function plausibleEmail(text: string): boolean {
+  const t = text.trim();
+  return t.length <= L.emailMax && /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/.test(t);
+}
+
+/** Four digits, as the code boxes send them: one space first (accepted without it too). */
+export function codeDigits(text: string): string | null {
+  const m = /^ ?(\d{4})$/.exec(text);
+  return m ? m[1] : null;
+}
+
+export const codeRule = 'The code must be the 4 digits sent to your phone.';
+
+export interface ApplicantDetails {
+  name: string;
+  phone: string;
+  email: string;
+  dob: string;
+  gender: string;
+  region: string;
+  /** Still to be looked up. */
+  constituencyId: number | null;
+  institutionId: number;
+  yearJoined: number;
+  course: string;
+}
+
+export interface DetailsInput {
+  fullname: string;
+  dob: string;
+  region: string;
+  phone: string;
+  email: string;
+  gender: string;
+  constituency: string | number | null;
+  tertiary: number;
+  year: number;
+  study: string;
+}
+
+export type DetailsCheck = { ok: true; details: ApplicantDetails } | { ok: false; msg: string };
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+function realDate(text: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!m) return false;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const at = new Date(Date.UTC(y, mo - 1, d));
+  return at.getUTCFullYear() === y && at.getUTCMonth() === mo - 1 && at.getUTCDate() === d;
+}
+
+/** A plain decimal id from the client, or null. */
+export function decimalId(v: string | number): number | null {
+  const text = String(v).trim();
+  if (!/^\d{1,10}$/.test(text)) return null;
+  const n = Number(text);
+  return n >= 1 && n <= 2_147_483_647 ? n : null;
+}
+
+/** Checks every detail but the existence of the institution and constituency. */
+export function checkDetails(input: DetailsInput, today: Pick<LocalTime, 'year' | 'month' | 'day'>): DetailsCheck {
+  const refuse = (msg: string): DetailsCheck => ({ ok: false, msg });
+  const name = input.fullname.trim();
+  if (name.length < L.nameMin || name.length > L.nameMax) return refuse(`Full Name must be ${L.nameMin} to ${L.nameMax} characters long.`);
+  const phone = normalisePhone(input.phone);
+  if (!phone) return refuse(phoneRule);
+  if (!plausibleEmail(input.email)) return refuse('Email Address is not a valid email address.');
+  const todayText = `${today.year}-${two(today.month)}-${two(today.day)}`;
+  // Year-month-day text compares as dates do.
+  if (!realDate(input.dob) || input.dob < L.dobMin || input.dob > todayText) {
+    return refuse(`Date of Birth must be a date from ${L.dobMin} to today (year-month-day).`);
+  }
+  if (!(GENDERS as readonly string[]).includes(input.gender)) return refuse(`Gender must be ${GENDERS.join(' or ')}.`);
+  if (!(REGIONS as readonly string[]).includes(input.region)) return refuse('Region must be one of the fifteen regions of Ghana.');
+  if (!Number.isInteger(input.year) || input.year < L.yearMin || input.year > today.year) {
+    return refuse(`Year you joined ORVA must be from ${L.yearMin} to ${today.year}.`);
+  }
+  const course = input.study.trim();
+  if (course.length < L.studyMin || course.length > L.studyMax) {
+    return refuse(`Program of Study must be ${L.studyMin} to ${L.studyMax} characters long.`);
+  }
+  const constituencyId = input.constituency === null ? null : decimalId(input.constituency);
+  if (input.constituency !== null && constituencyId === null) return refuse(unknownConstituency);
+  const institutionId = decimalId(input.tertiary);
+  if (institutionId === null) return refuse(unknownInstitution);
+  return {
+    ok: true,
+    details: {
+      name,
+      phone,
+      email: normaliseEmail(input.email),
+      dob: input.dob,
+      gender: input.gender,
+      region: input.region,
+      constituencyId,
+      institutionId,
+      yearJoined: input.year,
+      course,
+    },
+  };
+}
+
+export const unknownInstitution = 'Tertiary Institution must be one of the listed institutions.';
+export const unknownConstituency = 'Constituency must be one of the listed constituencies, or none.';

@@ -1,0 +1,67 @@
+// Members' pictures: accepted by their bytes (JPEG, PNG, WebP, and HEIF from phones when it can be
+// decoded), then re-encoded as a small JPEG. Re-encoding drops every piece of metadata, EXIF
+// location included, after turning the picture upright; the stored name is random.
+import { randomBytes } from 'node:crypto';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
+import sharp from 'sharp';
+import { imageExtension } from './newsMedia.ts';
+import type { Storage } from './storage.ts';
+
+export const PICTURE_FOLDER = 'profileimage';
+/** Longest side of a stored picture, in pixels. */
+export const PICTURE_SIDE = 512;
+/** Larger pictures are refused before decoding (a 48-megapixel phone photo fits). */
+const MAX_INPUT_PIXELS = 50_000_000;
+
+export const PictureMessages = {
+  notPicture: 'The file is not a picture. Please choose a JPEG, PNG, WebP or HEIC photo.',
+  unreadable: 'The picture could not be read. Please choose another photo.',
+  heic: 'HEIC photos cannot be read by the server yet. Please choose a JPEG or PNG photo (on an iPhone: Settings > Camera > Formats > Most Compatible).',
+  tooManyPixels: 'The picture has too many pixels. Please choose a smaller photo.',
+} as const;
+
+export class PictureError extends Error {}
+
+const HEIF_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'hevm', 'hevs', 'mif1', 'msf1', 'avif', 'avis']);
+
+/** HEIF containers (iPhone photos, AVIF) carry "ftyp" and a brand in their first box. */
+export function isHeif(bytes: Buffer): boolean {
+  return bytes.length >= 12 && bytes.toString('latin1', 4, 8) === 'ftyp' && HEIF_BRANDS.has(bytes.toString('latin1', 8, 12));
+}
+
+/** The picture as a small upright JPEG without metadata; PictureError when it is not one we take. */
+export async function reencodePicture(bytes: Buffer): Promise<Buffer> {
+  const heif = isHeif(bytes);
+  if (!heif && imageExtension(bytes) === null) throw new PictureError(PictureMessages.notPicture);
+  try {
+    const image = sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' });
+    const meta = await image.metadata();
+    if (!['jpeg', 'png', 'webp', 'heif'].includes(meta.format ?? '')) throw new PictureError(PictureMessages.notPicture);
+    return await image
+      .rotate()
+      .resize({ width: PICTURE_SIDE, height: PICTURE_SIDE, fit: 'inside', withoutEnlargement: true })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: 82, mozjpeg: true })
+      .toBuffer();
+  } catch (err) {
+    if (err instanceof PictureError) throw err;
+    const text = err instanceof Error ? err.message : '';
+    if (/pixel limit/i.test(text)) throw new PictureError(PictureMessages.tooManyPixels);
+    // The prebuilt decoder reads AVIF but not the HEVC inside most iPhone photos.
+    throw new PictureError(heif ? PictureMessages.heic : PictureMessages.unreadable);
+  }
+}
+
+/** Stores an encoded picture under a random name; answers its path relative to the storage folder. */
+export async function storePicture(storage: Storage, jpeg: Buffer): Promise<string> {
+  const name = `${randomBytes(16).toString('hex')}.jpg`;
+  await mkdir(storage.pathFor(PICTURE_FOLDER), { recursive: true });
+  await writeFile(storage.pathFor(PICTURE_FOLDER, name), jpeg, { flag: 'wx' });
+  return `${PICTURE_FOLDER}/${name}`;
+}
+
+/** Removes a stored picture the server named; leaves anything else (the default picture) alone. */
+export async function removePicture(storage: Storage, path: string | null): Promise<void> {
+  const m = path === null ? null : /^profileimage\/([0-9a-f]{32}\.jpg)$/.exec(path);
+  if (m) await rm(storage.pathFor(PICTURE_FOLDER, m[1]), { force: true });
+}
