@@ -207,7 +207,7 @@ function SignUpForm({ navigation }: Props) {
               <View style={styles.gap} />
               <View style={styles.half}>
                 <Text style={styles.caption}>Gender</Text>
-                <Dropdown testID="signup.gender" items={genderItems} selectedKey={gender} hint="Gender" title="Gender" icon="male" onSelect={(i) => setGender(i.key)} />
+                <Dropdown testID="signup.gender" items={genderItems} selectedKey={gender} hint="Gender" title="Gender" icon="male" onSelect={(i) => setGender(i.key)} style={styles.inPair} />
               </View>
             </View>
             <Text style={styles.caption}>Year you joined ORVA</Text>
@@ -274,6 +274,7 @@ const styles = StyleSheet.create({
   pair: { flexDirection: 'row', marginVertical: 8 },
   half: { flex: 1, minWidth: 0 },
   gap: { width: 10 },
+  inPair: { marginVertical: 0 },
   caption: { color: '#424242', fontSize: 14, marginTop: 4, marginBottom: 2, marginLeft: 4 },
   yearField: {
     flexDirection: 'row',

@@ -6,21 +6,9 @@ import { DialogFrame } from './DialogFrame';
 import { Text } from './Text';
 import { colors } from './theme';
 import { ymd } from './dates';
+import { dateFieldStyles, type DateFieldProps } from './dateFieldShared';
 
-export interface DateFieldProps {
-  /** The date shown in the field. */
-  value: Date;
-  /** Where the system picker opens, while it is open; null while it is closed. */
-  pickerAt: Date | null;
-  minimumDate: Date;
-  maximumDate: Date;
-  /** The field was tapped: the caller opens the picker by setting `pickerAt`. */
-  onPress: () => void;
-  /** The picker closed: the date chosen, or null when it was cancelled. */
-  onPicked: (date: Date | null) => void;
-  label: string;
-  testID: string;
-}
+export type { DateFieldProps };
 
 /** A rounded field showing a date (year-month-day); a tap opens the system date picker. */
 export function DateField({ value, pickerAt, minimumDate, maximumDate, onPress, onPicked, label, testID }: DateFieldProps) {
@@ -81,20 +69,6 @@ function IosPicker({ start, minimumDate, maximumDate, onPicked, label, testID }:
     </DialogFrame>
   );
 }
-
-export const dateFieldStyles = StyleSheet.create({
-  field: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: colors.white,
-    borderRadius: 50,
-    borderWidth: 1,
-    borderColor: colors.grey,
-    paddingHorizontal: 14,
-    minHeight: 56,
-  },
-  text: { marginLeft: 8, fontSize: 16, color: colors.black, flexShrink: 1 },
-});
 
 const styles = StyleSheet.create({
   ...dateFieldStyles,

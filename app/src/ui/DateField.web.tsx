@@ -1,7 +1,6 @@
-import type { ChangeEvent } from 'react';
+import { useState, type ChangeEvent } from 'react';
 import { StyleSheet, View } from 'react-native';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { dateFieldStyles, type DateFieldProps } from './DateField';
+import { dateFieldStyles, type DateFieldProps } from './dateFieldShared';
 import { fromYmd, ymd } from './dates';
 import { colors, robotoFaces } from './theme';
 
@@ -11,14 +10,19 @@ import { colors, robotoFaces } from './theme';
  * offers only the days inside it.
  */
 export function DateField({ value, minimumDate, maximumDate, onPicked, label, testID }: DateFieldProps) {
+  const [, redraw] = useState(0);
   const onChange = (e: ChangeEvent<HTMLInputElement>) => {
     const date = fromYmd(e.target.value);
-    // An unfinished or out-of-range entry changes nothing.
-    if (date && date.getTime() >= minimumDate.getTime() && date.getTime() <= maximumDate.getTime()) onPicked(date);
+    if (date && date.getTime() >= minimumDate.getTime() && date.getTime() <= maximumDate.getTime()) {
+      onPicked(date);
+      return;
+    }
+    // A whole date outside the range changes nothing: the input goes back to the value that will
+    // be sent. An unfinished one is left to the person to finish.
+    if (date) redraw((n) => n + 1);
   };
   return (
     <View style={[dateFieldStyles.field, styles.field]}>
-      <MaterialIcons name="calendar-today" size={20} color="#616161" />
       <input
         type="date"
         data-testid={testID}
@@ -37,7 +41,6 @@ const css = {
   flex: 1,
   minWidth: 0,
   minHeight: 44,
-  marginLeft: 8,
   border: 'none',
   outline: 'none',
   background: 'transparent',
@@ -47,5 +50,6 @@ const css = {
 } as const;
 
 const styles = StyleSheet.create({
-  field: { paddingRight: 8 },
+  // The browser draws its own calendar button inside the input.
+  field: { paddingLeft: 16, paddingRight: 8 },
 });

@@ -1,6 +1,6 @@
 import { useMemo, useState, type ComponentProps } from 'react';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { FlatList, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, TextInput, View, type StyleProp, type ViewStyle } from 'react-native';
 import { DialogFrame } from './DialogFrame';
 import { Text } from './Text';
 import { colors, robotoFaces } from './theme';
@@ -21,6 +21,8 @@ interface Props {
   searchable?: boolean;
   icon?: ComponentProps<typeof MaterialIcons>['name'];
   onSelect: (item: DropdownItem) => void;
+  /** Outer spacing of the box, where a layout needs its own. */
+  style?: StyleProp<ViewStyle>;
   /** `<testID>` is the box, `<testID>.search` the search field, `<testID>.option.<key>` each entry. */
   testID: string;
 }
@@ -30,7 +32,7 @@ interface Props {
  * (with a search field when searchable). Every part is a focusable, labelled control, so it works
  * by touch, by keyboard (Tab, Enter, Escape on the web) and with a screen reader.
  */
-export function Dropdown({ items, selectedKey, hint, title, searchable = false, icon, onSelect, testID }: Props) {
+export function Dropdown({ items, selectedKey, hint, title, searchable = false, icon, onSelect, style, testID }: Props) {
   const [open, setOpen] = useState(false);
   const [query, setQuery] = useState('');
   const selected = items.find((i) => i.key === selectedKey) ?? null;
@@ -58,7 +60,7 @@ export function Dropdown({ items, selectedKey, hint, title, searchable = false, 
         accessibilityLabel={selected ? `${title}: ${selected.label}` : title}
         accessibilityState={{ expanded: open }}
         onPress={() => setOpen(true)}
-        style={styles.box}
+        style={[styles.box, style]}
       >
         {icon ? <MaterialIcons name={icon} size={22} color="#616161" style={styles.icon} /> : null}
         <Text style={[styles.value, selected ? null : styles.hint]} numberOfLines={2}>
