@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
@@ -16,6 +16,7 @@ import { BusyButton } from './ui/BusyButton';
 import { DateField } from './ui/DateField';
 import { clampDate, sameDay, ymd } from './ui/dates';
 import { Dropdown, type DropdownItem } from './ui/Dropdown';
+import { focusOnWeb } from './ui/focus';
 import { Card, JoinFrame } from './ui/JoinFrame';
 import { RoundedField } from './ui/RoundedField';
 import { GENERIC_FAILURE, useSnackBar } from './ui/SnackBarHost';
@@ -86,6 +87,7 @@ function SignUpForm({ navigation }: Props) {
   const [errors, setErrors] = useState<FieldErrors>({});
   const [datePickerAt, setDatePickerAt] = useState<Date | null>(null);
   const [yearDialog, setYearDialog] = useState(false);
+  const yearField = useRef<View>(null);
 
   const getSWDataa = useCallback(async () => {
     setLoadFailed(false);
@@ -211,7 +213,7 @@ function SignUpForm({ navigation }: Props) {
               </View>
             </View>
             <Text style={styles.caption}>Year you joined ORVA</Text>
-            <Pressable testID="signup.year" accessibilityRole="button" accessibilityLabel={`Year you joined ORVA: ${yearJoined}`} onPress={showDateDialogd} style={styles.yearField}>
+            <Pressable ref={yearField} testID="signup.year" accessibilityRole="button" accessibilityLabel={`Year you joined ORVA: ${yearJoined}`} onPress={showDateDialogd} style={styles.yearField}>
               <MaterialIcons name="calendar-today" size={20} color="#616161" />
               <Text style={styles.yearText}>{String(yearJoined)}</Text>
             </Pressable>
@@ -257,6 +259,7 @@ function SignUpForm({ navigation }: Props) {
           setYearDialog(false);
         }}
         onClose={() => setYearDialog(false)}
+        onDismiss={() => focusOnWeb(yearField)}
       />
     </View>
   );

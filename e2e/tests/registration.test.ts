@@ -37,7 +37,7 @@ async function typeCode(page: Page, prefix: string, code: string): Promise<void>
 async function pickFrom(page: Page, dropdown: string, search: string, label: string): Promise<void> {
   await page.getByTestId(dropdown).click();
   await page.getByTestId(`${dropdown}.search`).fill(search);
-  await page.getByTestId(`${dropdown}.dialog`).getByRole('button', { name: label, exact: true }).click();
+  await page.getByTestId(`${dropdown}.dialog`).getByRole('option', { name: label, exact: true }).click();
   await page.getByTestId(`${dropdown}.dialog`).waitFor({ state: 'detached' });
 }
 
@@ -159,5 +159,51 @@ test('offline, the registration form ends its spinner and says so; back online, 
   await page.unroute('**/api/registration');
   await page.getByTestId('signup.retry').click();
   await page.getByTestId('signup.fullname').waitFor();
+  await page.context().close();
+});
+
+test('the drop-downs, the year dialog and the date of birth work by keyboard, with names and states for screen readers', async () => {
+  // A keyboard is a desktop browser's: a narrow window without touch emulation.
+  const page = await (await run.browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
+  await openLogin(page, run.server.origin);
+  await page.getByTestId('login.signup').click();
+  const box = page.getByTestId('signup.institution');
+  await box.focus();
+  assert.equal(await box.getAttribute('aria-expanded'), 'false');
+  await page.keyboard.press('Enter');
+  const dialog = page.getByRole('dialog');
+  await dialog.getByRole('listbox', { name: 'Select Tertiary Institution' }).waitFor();
+  await page.keyboard.type('cape');
+  assert.equal(await dialog.getByRole('option').count(), 1);
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Enter');
+  await dialog.waitFor({ state: 'detached' });
+  await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'signup.institution');
+  assert.equal(await box.getAttribute('aria-label'), 'Select Tertiary Institution: University of Cape Coast');
+  // Escape closes without a choice, and the choice shows as selected when the list opens again.
+  await page.keyboard.press('Enter');
+  await dialog.getByRole('option', { name: 'University of Cape Coast', selected: true }).waitFor();
+  await page.waitForTimeout(400);
+  await page.keyboard.press('Escape');
+  await dialog.waitFor({ state: 'detached' });
+
+  // The year dialog starts on this year, highlighted.
+  const thisYear = new Date().getFullYear();
+  await page.getByTestId('signup.year').focus();
+  await page.keyboard.press('Enter');
+  await page.waitForFunction((y) => document.activeElement?.getAttribute('data-testid') === `signup.yearPicker.year.${y}`, thisYear);
+  assert.equal(await page.getByTestId(`signup.yearPicker.year.${thisYear}`).getAttribute('aria-selected'), 'true');
+  await page.keyboard.press('Shift+Tab');
+  await page.keyboard.press('Enter');
+  await page.getByTestId('signup.year').getByText(String(thisYear - 1)).waitFor();
+  await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'signup.year');
+
+  // The date of birth by keyboard, month, day and year as the browser orders them.
+  const dob = page.getByTestId('signup.dob');
+  await dob.focus();
+  await page.keyboard.type('04072001');
+  await page.keyboard.press('Tab');
+  assert.equal(await dob.inputValue(), '2001-04-07');
+  assert.equal(await dob.getAttribute('aria-label'), 'Date of Birth: 2001-04-07');
   await page.context().close();
 });

@@ -1,7 +1,8 @@
-import { useMemo, useState, type ComponentProps } from 'react';
+import { useMemo, useRef, useState, type ComponentProps } from 'react';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { FlatList, Pressable, StyleSheet, TextInput, View, type StyleProp, type ViewStyle } from 'react-native';
 import { DialogFrame } from './DialogFrame';
+import { choiceListRole, choiceRole, focusOnWeb } from './focus';
 import { Text } from './Text';
 import { colors, robotoFaces } from './theme';
 
@@ -35,6 +36,7 @@ interface Props {
 export function Dropdown({ items, selectedKey, hint, title, searchable = false, icon, onSelect, style, testID }: Props) {
   const [open, setOpen] = useState(false);
   const [query, setQuery] = useState('');
+  const box = useRef<View>(null);
   const selected = items.find((i) => i.key === selectedKey) ?? null;
 
   const shown = useMemo(() => {
@@ -55,10 +57,11 @@ export function Dropdown({ items, selectedKey, hint, title, searchable = false, 
   return (
     <>
       <Pressable
+        ref={box}
         testID={testID}
         accessibilityRole="button"
         accessibilityLabel={selected ? `${title}: ${selected.label}` : title}
-        accessibilityState={{ expanded: open }}
+        aria-expanded={open}
         onPress={() => setOpen(true)}
         style={[styles.box, style]}
       >
@@ -68,7 +71,15 @@ export function Dropdown({ items, selectedKey, hint, title, searchable = false, 
         </Text>
         <MaterialIcons name="arrow-drop-down" size={24} color="#616161" />
       </Pressable>
-      <DialogFrame visible={open} title={title} onRequestClose={close} onOutsidePress={close} testID={`${testID}.dialog`} cardStyle={styles.card}>
+      <DialogFrame
+        visible={open}
+        title={title}
+        onRequestClose={close}
+        onOutsidePress={close}
+        onDismiss={() => focusOnWeb(box)}
+        testID={`${testID}.dialog`}
+        cardStyle={styles.card}
+      >
         {searchable ? (
           <TextInput
             testID={`${testID}.search`}
@@ -87,6 +98,8 @@ export function Dropdown({ items, selectedKey, hint, title, searchable = false, 
           data={shown}
           keyExtractor={(i) => i.key}
           keyboardShouldPersistTaps="handled"
+          {...choiceListRole}
+          accessibilityLabel={title}
           style={styles.list}
           ListEmptyComponent={<Text style={styles.empty}>No match</Text>}
           renderItem={({ item }) => {
@@ -94,9 +107,9 @@ export function Dropdown({ items, selectedKey, hint, title, searchable = false, 
             return (
               <Pressable
                 testID={`${testID}.option.${item.key}`}
-                accessibilityRole="button"
+                {...choiceRole}
                 accessibilityLabel={item.label}
-                accessibilityState={{ selected: isSelected }}
+                aria-selected={isSelected}
                 onPress={() => choose(item)}
                 style={({ pressed }) => [styles.option, isSelected && styles.optionSelected, pressed && styles.optionPressed]}
               >

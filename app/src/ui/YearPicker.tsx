@@ -1,6 +1,7 @@
-import { useMemo } from 'react';
+import { useMemo, useRef } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { DialogFrame } from './DialogFrame';
+import { choiceListRole, choiceRole, focusOnWeb } from './focus';
 import { Text } from './Text';
 import { colors } from './theme';
 
@@ -19,11 +20,14 @@ interface Props {
   highlighted: number;
   onPick: (year: number) => void;
   onClose: () => void;
+  /** Once the dialog has gone: where the keyboard focus goes back to. */
+  onDismiss?: () => void;
   testID: string;
 }
 
 /** A dialog with a 300 by 300 grid of years; a tap on one picks it. */
-export function YearPickerDialog({ visible, title, firstYear, lastYear, openAt, highlighted, onPick, onClose, testID }: Props) {
+export function YearPickerDialog({ visible, title, firstYear, lastYear, openAt, highlighted, onPick, onClose, onDismiss, testID }: Props) {
+  const highlightedCell = useRef<View>(null);
   const years = useMemo(() => Array.from({ length: lastYear - firstYear + 1 }, (_, i) => firstYear + i), [firstYear, lastYear]);
   const rows = useMemo(() => {
     const out: number[][] = [];
@@ -33,10 +37,22 @@ export function YearPickerDialog({ visible, title, firstYear, lastYear, openAt, 
   const openRow = Math.max(0, Math.floor((openAt - firstYear) / COLUMNS));
 
   return (
-    <DialogFrame visible={visible} title={title} onRequestClose={onClose} onOutsidePress={onClose} testID={`${testID}.dialog`} cardStyle={styles.card}>
+    <DialogFrame
+      visible={visible}
+      title={title}
+      onRequestClose={onClose}
+      onOutsidePress={onClose}
+      // The keyboard starts on the highlighted year, not a century before it.
+      onShow={() => focusOnWeb(highlightedCell)}
+      onDismiss={onDismiss}
+      testID={`${testID}.dialog`}
+      cardStyle={styles.card}
+    >
       <View style={styles.area}>
         <FlatList
           data={rows}
+          {...choiceListRole}
+          accessibilityLabel={title}
           keyExtractor={(row) => String(row[0])}
           getItemLayout={(_, index) => ({ length: ROW_HEIGHT, offset: ROW_HEIGHT * index, index })}
           // Centre the opening year's row in the area.
@@ -48,10 +64,11 @@ export function YearPickerDialog({ visible, title, firstYear, lastYear, openAt, 
                 return (
                   <Pressable
                     key={year}
+                    ref={isHighlighted ? highlightedCell : undefined}
                     testID={`${testID}.year.${year}`}
-                    accessibilityRole="button"
+                    {...choiceRole}
                     accessibilityLabel={String(year)}
-                    accessibilityState={{ selected: isHighlighted }}
+                    aria-selected={isHighlighted}
                     onPress={() => onPick(year)}
                     style={styles.cell}
                   >
