@@ -81,7 +81,8 @@ export async function buildApp(config: Config, db: Db, options: AppOptions = {})
         : {
             level: config.logLevel,
             // Request bodies are never logged; headers are not either, but keep tokens out if they ever are.
-            redact: ['req.headers.authorization', 'req.headers.cookie'],
+            // The multipart reader traces its options, request headers included.
+            redact: ['req.headers.authorization', 'req.headers.cookie', 'busboyOptions.headers.authorization', 'busboyOptions.headers.cookie'],
           },
     bodyLimit: JSON_BODY_LIMIT,
     return503OnClosing: true,

@@ -6,6 +6,8 @@
 //   npm run content -- add-news --title "…" --content-file text.html …
 //   npm run content -- add-poster poster.png
 //   npm run content -- list-news
+//   npm run content -- import-constituencies constituencies.csv
+//   npm run content -- import-institutions institutions.csv
 import { readFileSync, rmSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +15,7 @@ import { parseArgs } from 'node:util';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { openDb, writeTransaction, type Db } from './db/index.ts';
 import { migrate } from './db/migrations.ts';
+import { ImportError, importConstituencies, importInstitutions } from './contentImport.ts';
 import { newsPosted } from './db/newsPosted.ts';
 import { insertNews, insertPoster, listNews, safeSource } from './db/repo/news.ts';
 import { ATTACHMENT_MAX_BYTES, IMAGE_MAX_BYTES, MediaError, storeMedia, type MediaKind } from './services/newsMedia.ts';
@@ -29,6 +32,9 @@ export const USAGE = [
   '      pictures: PNG, JPEG or WebP up to 5 MB; attachments: PDF up to 20 MB',
   '  add-poster FILE         a PNG, JPEG or WebP picture up to 5 MB for the home page carousel',
   '  list-news               every news item, newest first',
+  '  import-constituencies FILE.csv   columns constituency, ps_code: adds new codes, renames known ones',
+  '  import-institutions FILE.csv     column name: adds institutions not yet known',
+  '      a header row first; a file with any refused row imports nothing',
 ].join('\n');
 
 /** Reads a file the organisation named, refusing folders and anything over the limit before reading it. */
@@ -134,14 +140,21 @@ export async function contentCommand(args: string[], config: Config, out: (line:
     out(USAGE);
     return;
   }
-  if (!['add-news', 'add-poster', 'list-news'].includes(command)) throw new ContentError(`Unknown command "${command}".\n${USAGE}`);
+  const imports: Record<string, (db: Db, path: string) => Promise<string>> = {
+    'import-constituencies': importConstituencies,
+    'import-institutions': importInstitutions,
+  };
+  if (Object.hasOwn(imports, command) && rest.length !== 1) throw new ContentError(`${command} takes one CSV file.`);
+  if (!['add-news', 'add-poster', 'list-news', ...Object.keys(imports)].includes(command)) throw new ContentError(`Unknown command "${command}".\n${USAGE}`);
   const db = openDb(config.database);
   try {
     await migrate(db);
     if (command === 'add-news') await addNews(db, config, rest, out);
     else if (command === 'add-poster') await addPoster(db, config, rest, out);
+    else if (Object.hasOwn(imports, command)) out(await imports[command](db, rest[0]));
     else await listAll(db, out);
   } catch (err) {
+    if (err instanceof ImportError) throw new ContentError(err.message);
     // parseArgs reports unknown or incomplete options with these codes.
     if (err instanceof Error && 'code' in err && String(err.code).startsWith('ERR_PARSE_ARGS')) {
       throw new ContentError(`${err.message}\n${USAGE}`);

@@ -1,13 +1,20 @@
 import assert from 'node:assert/strict';
-import { symlinkSync, writeFileSync, mkdirSync } from 'node:fs';
+import { readdirSync, symlinkSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { before, it } from 'node:test';
 import type { InjectOptions } from 'fastify';
 import { JSON_BODY_LIMIT } from '../src/app.ts';
-import { bearer, eachDatabase, json, login, snapshot } from './helpers.ts';
+import { applicantDetails, bearer, eachDatabase, json, login, multipart, registerApplicant, snapshot, type FormPart } from './helpers.ts';
 
 type Form = 'text' | 'bool';
-type Case = [title: string, request: (token: string) => InjectOptions, form: Form];
+/** A new applicant's upload token and id, and another applicant's id. */
+interface Ctx {
+  upload: string;
+  userid: number;
+  other: number;
+  details: Record<string, unknown>;
+}
+type Case = [title: string, request: (token: string, ctx: Ctx) => InjectOptions, form: Form];
 
 const JSON_TYPE = { 'content-type': 'application/json' };
 const big = JSON.stringify({ email: 'a'.repeat(JSON_BODY_LIMIT), password: 'x' });
@@ -43,10 +50,73 @@ const cases: Case[] = [
   ['/storage through a symlink out of it', () => ({ method: 'GET', url: '/storage/escape/orva.sqlite' }), 'bool'],
   ['/storage of a folder', () => ({ method: 'GET', url: '/storage/profileimage' }), 'bool'],
   ['/img with ..', () => ({ method: 'GET', url: '/img/../../package.json' }), 'bool'],
+
+  ['registration with a POST', () => ({ method: 'POST', url: '/api/registration', payload: {} }), 'bool'],
+  ['register without a body', () => ({ method: 'POST', url: '/api/register' }), 'text'],
+  ['register without "phone"', () => ({ method: 'POST', url: '/api/register', payload: {} }), 'text'],
+  ['register with a number for "phone"', () => ({ method: 'POST', url: '/api/register', payload: { phone: 240000099 } }), 'text'],
+  ['register with an over-long "phone"', () => ({ method: 'POST', url: '/api/register', payload: { phone: '0'.repeat(33) } }), 'text'],
+  ['register with letters for "phone"', () => ({ method: 'POST', url: '/api/register', payload: { phone: 'call me' } }), 'text'],
+  ['register with broken JSON', () => ({ method: 'POST', url: '/api/register', headers: JSON_TYPE, payload: '{"phone":' }), 'text'],
+  ['register as plain text', () => ({ method: 'POST', url: '/api/register', headers: { 'content-type': 'text/plain' }, payload: '0240000099' }), 'text'],
+  ['verifiyotp without "code"', (_t, c) => ({ method: 'POST', url: '/api/verifiyotp', payload: c.details }), 'bool'],
+  ['verifiyotp with letters in the code', (_t, c) => ({ method: 'POST', url: '/api/verifiyotp', payload: { code: ' 12a4', ...c.details } }), 'bool'],
+  ['verifiyotp with a five-digit code', (_t, c) => ({ method: 'POST', url: '/api/verifiyotp', payload: { code: ' 12345', ...c.details } }), 'bool'],
+  ['verifiyotp with a three-digit code', (_t, c) => ({ method: 'POST', url: '/api/verifiyotp', payload: { code: '123', ...c.details } }), 'bool'],
+  ['verifiyotp with a number for "code"', (_t, c) => ({ method: 'POST', url: '/api/verifiyotp', payload: { ...c.details, code: 1234 } }), 'bool'],
+  ['verifiyotp with text for "tertiary"', (_t, c) => ({ method: 'POST', url: '/api/verifiyotp', payload: { code: ' 1234', ...c.details, tertiary: '1' } }), 'bool'],
+  ['verifiyotp with text for "year"', (_t, c) => ({ method: 'POST', url: '/api/verifiyotp', payload: { code: ' 1234', ...c.details, year: '2024' } }), 'bool'],
+  ['verifiyotp with an over-long "fullname"', (_t, c) => ({ method: 'POST', url: '/api/verifiyotp', payload: { code: ' 1234', ...c.details, fullname: 'x'.repeat(401) } }), 'bool'],
+  ['verifiyotp with an object for "constituency"', (_t, c) => ({ method: 'POST', url: '/api/verifiyotp', payload: { code: ' 1234', ...c.details, constituency: { id: 1 } } }), 'bool'],
+  ['verifiyotp with null for "study"', (_t, c) => ({ method: 'POST', url: '/api/verifiyotp', payload: { code: ' 1234', ...c.details, study: null } }), 'bool'],
+  ['verifiyotp with an array body', () => ({ method: 'POST', url: '/api/verifiyotp', headers: JSON_TYPE, payload: '[" 1234"]' }), 'bool'],
+  ['resendcode without "phone"', () => ({ method: 'POST', url: '/api/resendcode', payload: {} }), 'bool'],
+  ['resendcode with a number for "phone"', () => ({ method: 'POST', url: '/api/resendcode', payload: { phone: 240000001 } }), 'bool'],
+  ['resendcode with an over-long "phone"', () => ({ method: 'POST', url: '/api/resendcode', payload: { phone: '0'.repeat(33) } }), 'bool'],
+  ['resendcode with letters for "phone"', () => ({ method: 'POST', url: '/api/resendcode', payload: { phone: 'my phone' } }), 'bool'],
+  ['loginforgot/checkemail without "email"', () => ({ method: 'POST', url: '/api/loginforgot/checkemail', payload: {} }), 'bool'],
+  ['loginforgot/checkemail with a number for "email"', () => ({ method: 'POST', url: '/api/loginforgot/checkemail', payload: { email: 1 } }), 'bool'],
+  ['loginforgot/checkemail with an over-long "email"', () => ({ method: 'POST', url: '/api/loginforgot/checkemail', payload: { email: `${'a'.repeat(310)}@example.org` } }), 'bool'],
+  ['loginforgot/checkemail with an empty "email"', () => ({ method: 'POST', url: '/api/loginforgot/checkemail', payload: { email: ' ' } }), 'bool'],
+  ['forgot/verifyotp without "phone"', () => ({ method: 'POST', url: '/api/forgot/verifyotp', payload: { code: ' 1234' } }), 'bool'],
+  ['forgot/verifyotp with letters in the code', () => ({ method: 'POST', url: '/api/forgot/verifyotp', payload: { code: ' 1a34', phone: '0240123403' } }), 'bool'],
+  ['forgot/verifyotp with a five-digit code', () => ({ method: 'POST', url: '/api/forgot/verifyotp', payload: { code: '12345', phone: '0240123403' } }), 'bool'],
+  ['forgot/verifyotp with an over-long "phone"', () => ({ method: 'POST', url: '/api/forgot/verifyotp', payload: { code: ' 1234', phone: '0'.repeat(33) } }), 'bool'],
+  ['forgot/verifyotp with broken JSON', () => ({ method: 'POST', url: '/api/forgot/verifyotp', headers: JSON_TYPE, payload: '{"code"' }), 'bool'],
+  ['profileimage without a token', (_t, c) => upload(null, [idPart(c.userid), file(PNG_HEAD)]), 'bool'],
+  ['profileimage with a member\'s session token', (t, c) => upload(t, [idPart(c.userid), file(PNG_HEAD)]), 'bool'],
+  ['profileimage as JSON', (_t, c) => ({ method: 'POST', url: '/api/profileimage', headers: bearer(c.upload), payload: { id: String(c.userid), image: 'x' } }), 'bool'],
+  ['profileimage as plain text', (_t, c) => ({ method: 'POST', url: '/api/profileimage', headers: { ...bearer(c.upload), 'content-type': 'text/plain' }, payload: 'picture' }), 'bool'],
+  ['profileimage without a file', (_t, c) => upload(c.upload, [idPart(c.userid)]), 'bool'],
+  ['profileimage with two files', (_t, c) => upload(c.upload, [idPart(c.userid), file(PNG_HEAD), file(PNG_HEAD)]), 'bool'],
+  ['profileimage with a fake JPEG', (_t, c) => upload(c.upload, [idPart(c.userid), { name: 'image', filename: 'photo.jpg', type: 'image/jpeg', value: 'not a picture at all' }]), 'bool'],
+  ['profileimage with a JPEG header and nothing behind it', (_t, c) => upload(c.upload, [idPart(c.userid), file(Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16]))]), 'bool'],
+  ['profileimage with an empty file', (_t, c) => upload(c.upload, [idPart(c.userid), file(Buffer.alloc(0))]), 'bool'],
+  ['profileimage with a GIF', (_t, c) => upload(c.upload, [idPart(c.userid), file(Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1'))]), 'bool'],
+  ['profileimage with the file under another name', (_t, c) => upload(c.upload, [idPart(c.userid), { ...file(PNG_HEAD), name: 'photo' }]), 'bool'],
+  ['profileimage without "id"', (_t, c) => upload(c.upload, [file(PNG_HEAD)]), 'bool'],
+  ['profileimage for an id the token does not name', (_t, c) => upload(c.upload, [idPart(c.other), file(PNG_HEAD)]), 'bool'],
+  ['profileimage with a cut-off form', (_t, c) => ({ ...upload(c.upload, [idPart(c.userid), file(PNG_HEAD)]), payload: multipart([idPart(c.userid), file(PNG_HEAD)]).payload.subarray(0, 120) }), 'bool'],
 ];
+
+// Only the first bytes of a PNG: enough to pass as one until it is decoded.
+const PNG_HEAD = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
+const file = (value: Buffer): FormPart => ({ name: 'image', filename: 'image', value });
+const idPart = (id: number): FormPart => ({ name: 'id', value: String(id) });
+
+/** A multipart upload; cut-off forms reuse the boundary of a whole one. */
+function upload(token: string | null, parts: FormPart[]): InjectOptions {
+  const form = multipart(parts);
+  return { method: 'POST', url: '/api/profileimage', headers: { ...form.headers, ...(token ? bearer(token) : {}) }, payload: form.payload };
+}
+
+function storedFiles(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true }).map((e) => join(e.parentPath, e.name)).sort();
+}
 
 eachDatabase('bad input', (server) => {
   let token = '';
+  let ctx: Ctx;
   before(async () => {
     const { dataDir, config } = server();
     // A real file in storage, and a link that points out of it at the database.
@@ -54,13 +124,17 @@ eachDatabase('bad input', (server) => {
     writeFileSync(join(config.storageDir, 'profileimage', 'orva.png'), 'png');
     symlinkSync(dataDir, join(config.storageDir, 'escape'));
     token = (await login(server().app, 'newcomer@example.org')).body.token;
+    const applicant = await registerApplicant(server());
+    const other = await registerApplicant(server());
+    ctx = { upload: applicant.uploadtoken, userid: applicant.userid, other: other.userid, details: await applicantDetails(server()) };
   });
 
   for (const [title, request, form] of cases) {
     it(`${title}: a 4xx JSON refusal in the endpoint's form, and nothing changes`, async () => {
       const { app, db } = server();
       const before = await snapshot(db);
-      const res = await app.inject(request(token));
+      const files = storedFiles(server().config.storageDir);
+      const res = await app.inject(request(token, ctx));
       assert.ok(res.statusCode >= 400 && res.statusCode < 500, `status ${res.statusCode}: ${res.body.slice(0, 200)}`);
       const body = json(res);
       assert.deepEqual(Object.keys(body).sort(), ['msg', 'success']);
@@ -68,6 +142,7 @@ eachDatabase('bad input', (server) => {
       assert.equal(typeof body.msg, 'string');
       assert.doesNotMatch(res.body, /\bat .+:\d+:\d+|node_modules|stack/i);
       assert.equal(await snapshot(db), before);
+      assert.deepEqual(storedFiles(server().config.storageDir), files, 'no file stored');
     });
   }
 

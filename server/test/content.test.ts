@@ -79,7 +79,7 @@ eachDatabase('content command', (server) => {
   });
 });
 
-it('npm run content reports a refusal on one line and exits 1', () => {
+it('npm run content reports a refusal on one line and exits 1, and prints what an import did', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'orva-content-cli-'));
   try {
     const run = (...args: string[]) =>
@@ -95,6 +95,15 @@ it('npm run content reports a refusal on one line and exits 1', () => {
     const good = run('add-news', '--title', 'CLI item', '--content', '<p>x</p>', '--image', file('pic.png'));
     assert.equal(good.status, 0, good.stderr);
     assert.match(run('list-news').stdout, /CLI item/);
+
+    writeFileSync(file('cli.csv'), 'name\nCLI Technical University\n');
+    const imported = run('import-institutions', file('cli.csv'));
+    assert.equal(imported.status, 0, imported.stderr);
+    assert.match(imported.stdout, /1 added, 0 changed, 0 unchanged\.\n {2}line 2: added "CLI Technical University"/);
+    writeFileSync(file('cli-bad.csv'), 'title\nX\n');
+    const refused = run('import-institutions', file('cli-bad.csv'));
+    assert.equal(refused.status, 1);
+    assert.match(refused.stderr, /^Nothing imported from .*missing: name/);
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }

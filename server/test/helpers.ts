@@ -11,7 +11,7 @@ import { loadConfig, type Config, type DatabaseConfig } from '../src/config.ts';
 import { openDb, type Db } from '../src/db/index.ts';
 import { migrate } from '../src/db/migrations.ts';
 import { seedDemo } from '../src/db/seed.ts';
-import { SteppingClock } from '../src/services/clock.ts';
+import type { Clock } from '../src/services/clock.ts';
 import type { OutboxEntry } from '../src/services/sms.ts';
 
 export const DEMO_PASSWORD = 'test-demo-password';
@@ -19,6 +19,20 @@ export const PG_URL = process.env.ORVA_TEST_PG_URL;
 const CI = process.env.CI === 'true' || process.env.CI === '1';
 
 export type Kind = 'sqlite' | 'postgres';
+
+/** Real time plus an offset that only grows: the server's clock in tests. */
+export class SteppingClock implements Clock {
+  private offsetMs = 0;
+
+  now(): Date {
+    return new Date(Date.now() + this.offsetMs);
+  }
+
+  advance(ms: number): void {
+    if (ms < 0) throw new Error('the clock only moves forward');
+    this.offsetMs += ms;
+  }
+}
 
 export interface TestServer {
   kind: Kind;

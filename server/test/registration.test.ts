@@ -14,6 +14,7 @@ import {
   freshPhone,
   json,
   lastCode,
+  lastPassword,
   login,
   outbox,
   registerApplicant,
@@ -83,6 +84,12 @@ eachDatabase(
       const waiting = await s.app.inject({ method: 'GET', url: `/api/get/waitinglist/${encodeURIComponent('University of Ghana')}`, headers: bearer(member.token) });
       assert.ok(json(waiting).waitinglist.some((a: { id: number }) => a.id === res.body.userid), 'the applicant waits for approval');
       assert.deepEqual((await login(s.app, details.phone, 'anything-at-all')).body.success, 'False');
+
+      // Approval, already built for seeded applicants, takes the new one the same way.
+      const approved = await s.app.inject({ method: 'POST', url: '/api/user/approve/account', headers: bearer(member.token), payload: { user_to_approved: res.body.userid } });
+      assert.deepEqual(json(approved), { success: true });
+      const first = (await login(s.app, details.phone, lastPassword(s, details.phone))).body;
+      assert.deepEqual([first.success, first.first, first.user.email], ['True', 'Yes', 'new.person@example.org']);
     });
 
     it('takes no constituency as null, and today and this year as the latest date and year', async () => {

@@ -11,6 +11,11 @@ const INSTITUTIONS = [
   'Kwame Nkrumah University of Science and Technology',
   'University of Cape Coast',
   'University of Education, Winneba',
+  'University for Development Studies',
+  'University of Health and Allied Sciences',
+  'Accra Technical University',
+  'Kumasi Technical University',
+  'Ho Technical University',
 ];
 
 const CONSTITUENCIES: [string, string][] = [
@@ -20,6 +25,14 @@ const CONSTITUENCIES: [string, string][] = [
   ['Effutu', 'PS-DEMO-04'],
   ['Manhyia South', 'PS-DEMO-05'],
   ['Tema East', 'PS-DEMO-06'],
+  ['Klottey Korle', 'PS-DEMO-07'],
+  ['Subin', 'PS-DEMO-08'],
+  ['Tamale Central', 'PS-DEMO-09'],
+  ['Ho Central', 'PS-DEMO-10'],
+  ['Sunyani East', 'PS-DEMO-11'],
+  ['Bolgatanga Central', 'PS-DEMO-12'],
+  ['Wa Central', 'PS-DEMO-13'],
+  ['New Juaben South', 'PS-DEMO-14'],
 ];
 
 export const DEMO_MEMBER_EMAIL = 'member@example.org';

@@ -5,7 +5,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import Type, { type Static } from 'typebox';
 import { approveApplicant, findApplicant, undoApproval, waitingList } from '../db/repo/approvals.ts';
 import { refuse } from '../http/replies.ts';
-import { issuePassword } from '../services/issuedPassword.ts';
+import { issuePassword, issuedPasswordSms } from '../services/issuedPassword.ts';
 import { smsService, type SmsService } from '../services/sms.ts';
 import { clientId } from './chat.ts';
 
@@ -16,9 +16,7 @@ export const ApprovalMessages = {
   smsFailed: 'The login details could not be sent by SMS, so the account was not approved. Please try again.',
 } as const;
 
-export const approvalSms = (identifier: string, password: string) =>
-  `ORVA: your account has been approved. Log in with ${identifier} (or this phone number) and the password ${password}. ` +
-  'You will be asked to choose a new password.';
+export const approvalSms = (identifier: string, password: string) => issuedPasswordSms('your account has been approved', identifier, password);
 
 const WaitingParams = Type.Object({ institution: Type.String({ maxLength: 300 }) });
 const ApproveBody = Type.Object({ user_to_approved: Type.Union([Type.String({ maxLength: 32 }), Type.Integer()]) });

@@ -9,7 +9,7 @@ import { checkCode } from '../db/repo/codes.ts';
 import { accountOfHandle, approvedMemberByEmail, createHandle, dropHandles, passwordReset } from '../db/repo/recovery.ts';
 import { refuse } from '../http/replies.ts';
 import { codeDigits, codeRule } from '../services/applicantDetails.ts';
-import { issuePassword } from '../services/issuedPassword.ts';
+import { issuePassword, issuedPasswordSms } from '../services/issuedPassword.ts';
 import { smsService, type SmsService } from '../services/sms.ts';
 import { CodeMessages, codeRefusal, overAddressLimit, overPhoneLimit, sendCode } from './codes.ts';
 
@@ -23,9 +23,7 @@ export const RecoveryMessages = {
   reset: 'Code accepted. Your new password is on its way to your phone by SMS: log in with it, then choose a password of your own.',
 } as const;
 
-export const recoverySms = (identifier: string, password: string) =>
-  `ORVA: your password has been reset. Log in with ${identifier} (or this phone number) and the password ${password}. ` +
-  'You will be asked to choose a new password.';
+export const recoverySms = (identifier: string, password: string) => issuedPasswordSms('your password has been reset', identifier, password);
 
 const EmailBody = Type.Object({ email: Type.String({ maxLength: 320 }) });
 const VerifyBody = Type.Object({ code: Type.String({ maxLength: 16 }), phone: Type.String({ maxLength: 32 }) });

@@ -1,7 +1,7 @@
 // The registration details as the server accepts them. The form checks only for empty fields, so
 // every rule lives here; a refusal names the field by the label the applicant sees.
-import { GENDERS, REGIONS, RegistrationLimits as L } from '@orva/contract';
-import { normaliseEmail } from '../db/repo/members.ts';
+import { GENDERS, REGIONS, RegistrationLimits as L, type VerifyOtpRequest } from '@orva/contract';
+import { normaliseEmail, type Member } from '../db/repo/members.ts';
 import type { LocalTime } from './orgTime.ts';
 
 /** A Ghanaian phone number, 0XXXXXXXXX or +233XXXXXXXXX, in the one form it is stored in. */
@@ -27,32 +27,11 @@ export function codeDigits(text: string): string | null {
 
 export const codeRule = 'The code must be the 4 digits sent to your phone.';
 
-export interface ApplicantDetails {
-  name: string;
-  phone: string;
-  email: string;
-  dob: string;
-  gender: string;
-  region: string;
-  /** Still to be looked up. */
-  constituencyId: number | null;
-  institutionId: number;
-  yearJoined: number;
-  course: string;
-}
+/** What becomes of the details; the constituency and institution are still to be looked up. */
+export type ApplicantDetails = Pick<Member, 'name' | 'phone' | 'email' | 'dob' | 'gender' | 'region' | 'constituencyId' | 'institutionId' | 'yearJoined' | 'course'>;
 
-export interface DetailsInput {
-  fullname: string;
-  dob: string;
-  region: string;
-  phone: string;
-  email: string;
-  gender: string;
-  constituency: string | number | null;
-  tertiary: number;
-  year: number;
-  study: string;
-}
+/** The request's details; an id in place of the constituency's text is taken too. */
+export type DetailsInput = Omit<VerifyOtpRequest, 'code' | 'constituency'> & { constituency: string | number | null };
 
 export type DetailsCheck = { ok: true; details: ApplicantDetails } | { ok: false; msg: string };
 

@@ -5,17 +5,3 @@ export interface Clock {
 }
 
 export const systemClock: Clock = { now: () => new Date() };
-
-/** Real time plus an offset that only grows: for tests. */
-export class SteppingClock implements Clock {
-  private offsetMs = 0;
-
-  now(): Date {
-    return new Date(Date.now() + this.offsetMs);
-  }
-
-  advance(ms: number): void {
-    if (ms < 0) throw new Error('the clock only moves forward');
-    this.offsetMs += ms;
-  }
-}

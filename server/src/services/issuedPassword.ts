@@ -15,6 +15,11 @@ export function oneTimePassword(): string {
   return out;
 }
 
+/** The text that carries an issued password; `what` says why it came. */
+export const issuedPasswordSms = (what: string, identifier: string, password: string) =>
+  `ORVA: ${what}. Log in with ${identifier} (or this phone number) and the password ${password}. ` +
+  'You will be asked to choose a new password.';
+
 export interface PasswordChange {
   /** Stores the hash; false when the account is no longer in the state the change expects. */
   apply(passwordHash: string): Promise<boolean>;

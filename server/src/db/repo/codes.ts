@@ -23,7 +23,10 @@ export async function issueCode(db: Executor, phone: string, purpose: CodePurpos
     expires_at: new Date(now.getTime() + CODE_TTL_MINUTES * 60_000).toISOString(),
     used_at: null,
   };
-  await kyselyOf(db)
+  const k = kyselyOf(db);
+  // Codes a day past their expiry say nothing any more.
+  await k.deleteFrom('phone_codes').where('expires_at', '<', new Date(now.getTime() - 86_400_000).toISOString()).execute();
+  await k
     .insertInto('phone_codes')
     .values({ phone, purpose, ...values })
     .onConflict((oc) => oc.columns(['phone', 'purpose']).doUpdateSet(values))

@@ -86,7 +86,9 @@ const tokenHash = (token: string) => createHash('sha256').update(token).digest('
 /** A token for setting this applicant's picture; only its hash is stored. */
 export async function createUploadToken(db: Executor, memberId: number, now: Date): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  await kyselyOf(db)
+  const k = kyselyOf(db);
+  await k.deleteFrom('upload_tokens').where('expires_at', '<=', now.toISOString()).execute();
+  await k
     .insertInto('upload_tokens')
     .values({
       token_hash: tokenHash(token),

@@ -1,0 +1,77 @@
+// The whole way in, against the real server process with its most talkative log level: no code,
+// password or token may reach a log line.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { it } from 'node:test';
+import { repoRoot } from '../src/config.ts';
+
+async function freePort(): Promise<number> {
+  const srv = createServer();
+  await new Promise<void>((resolve) => srv.listen(0, '127.0.0.1', resolve));
+  const port = (srv.address() as { port: number }).port;
+  await new Promise((resolve) => srv.close(resolve));
+  return port;
+}
+
+it('keeps codes, passwords and tokens out of the log through registration, upload and recovery', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orva-logs-'));
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')], {
+    cwd: repoRoot,
+    env: { ...process.env, DATABASE_URL: '', ORVA_DATA_DIR: dataDir, PORT: String(port), ORVA_LOG_LEVEL: 'trace', ORVA_DEMO_PASSWORD: 'log-test-password' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let log = '';
+  child.stdout.on('data', (d) => (log += d));
+  child.stderr.on('data', (d) => (log += d));
+  const base = `http://127.0.0.1:${port}/api/`;
+  const post = async (path: string, body: unknown, headers: Record<string, string> = {}) =>
+    (await fetch(base + path, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) })).json() as Promise<any>;
+  const sms = () => readFileSync(join(dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { to: string; message: string });
+  const codeIn = (m: string) => /code is (\d{4})\./.exec(m)![1];
+  try {
+    for (let i = 0; !log.includes('listening'); i += 1) {
+      assert.ok(i < 300 && child.exitCode === null, `the server did not start: ${log}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    const secrets: string[] = [];
+
+    assert.equal((await post('register', { phone: '0209990001' })).success, 'True');
+    const code = codeIn(sms().at(-1)!.message);
+    const institution = (await (await fetch(`${base}registration`)).json() as any).instituition[0].id;
+    const created = await post('verifiyotp', {
+      code: ` ${code}`, fullname: 'Log Test', dob: '2003-01-02', region: 'Volta Region', phone: '0209990001', email: 'log.test@example.org',
+      gender: 'Male', constituency: null, tertiary: institution, year: 2024, study: 'BA. Logs',
+    });
+    assert.equal(created.success, true);
+    secrets.push(` ${code}`, created.uploadtoken);
+    const form = new FormData();
+    form.append('id', String(created.userid));
+    form.append('image', new Blob([Buffer.from('not a picture')]), 'image');
+    const upload = await fetch(`${base}profileimage`, { method: 'POST', headers: { authorization: `Bearer ${created.uploadtoken}` }, body: form });
+    assert.equal(upload.status, 415);
+
+    const login = await post('login', { email: 'member@example.org', password: 'log-test-password' });
+    secrets.push('log-test-password', login.token);
+    const handle = (await post('loginforgot/checkemail', { email: 'member@example.org' })).phone;
+    const resetCode = codeIn(sms().at(-1)!.message);
+    assert.equal((await post('forgot/verifyotp', { code: ` ${resetCode}`, phone: handle })).success, true);
+    const password = / the password (\S+)\./.exec(sms().at(-1)!.message)![1];
+    secrets.push(` ${resetCode}`, password);
+    const first = await post('login', { email: 'member@example.org', password });
+    assert.equal(first.first, 'Yes');
+    secrets.push(first.token);
+
+    await new Promise((r) => setTimeout(r, 200));
+    assert.ok(log.split('\n').length > 10, 'the log was written');
+    for (const secret of secrets) assert.ok(!log.includes(secret), `a secret reached the log: ${secret.slice(0, 3)}…`);
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
