@@ -48,7 +48,15 @@ export function DateField({ value, pickerAt, minimumDate, maximumDate, onPress, 
 function IosPicker({ start, minimumDate, maximumDate, onPicked, label, testID }: { start: Date; minimumDate: Date; maximumDate: Date; onPicked: (d: Date | null) => void; label: string; testID: string }) {
   const [pending, setPending] = useState(start);
   return (
-    <DialogFrame visible title={label} onRequestClose={() => onPicked(null)} onOutsidePress={() => onPicked(null)} testID={`${testID}.dialog`}>
+    <DialogFrame
+      visible
+      title={label}
+      onRequestClose={() => onPicked(null)}
+      onOutsidePress={() => onPicked(null)}
+      testID={`${testID}.dialog`}
+      // The inline calendar needs nearly the whole width of a phone.
+      cardStyle={styles.card}
+    >
       <DateTimePicker
         testID={`${testID}.picker`}
         value={pending}
@@ -72,6 +80,7 @@ function IosPicker({ start, minimumDate, maximumDate, onPicked, label, testID }:
 
 const styles = StyleSheet.create({
   ...dateFieldStyles,
+  card: { padding: 12 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 12 },
   action: { minHeight: 44, minWidth: 64, paddingHorizontal: 12, alignItems: 'center', justifyContent: 'center' },
   actionText: { color: colors.green, fontSize: 14, fontWeight: '500' },
