@@ -1,5 +1,5 @@
 import { useRef, useState, type RefObject } from 'react';
-import { ActivityIndicator, Image, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { ActivityIndicator, Image, Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { Text } from './Text';
 import { colors, robotoFaces } from './theme';
 
@@ -88,7 +88,8 @@ export function CodeBoxes({ onComplete, testID }: BoxesProps) {
           maxLength={1}
           secureTextEntry
           keyboardType="number-pad"
-          autoComplete="off"
+          // Browsers' password managers must not offer a password for a hidden one-digit box.
+          autoComplete={Platform.OS === 'web' ? 'one-time-code' : 'off'}
           textAlign="center"
           style={styles.box}
         />
