@@ -34,6 +34,7 @@ import { Notifications } from './dashboard/notifications';
 import { ReportAccount } from './dashboard/reportaccount';
 import { FirstLogin } from './firstlogin';
 import { LoginForgotPassword } from './loginforgotpass';
+import { LoginForgotCheckEmail } from './loginforgotvalidate';
 import { LoginPage } from './loginpage';
 import { SignUpPage } from './signuppage';
 import { WaitingRoomCheck } from './waitingroomcheck';
@@ -153,6 +154,7 @@ export function RootStack({ initialRouteName = 'MyHomePage' }: { initialRouteNam
       <Stack.Screen name="LoginPage" component={LoginPage} />
       <Stack.Screen name="SignUpPage" component={SignUpPage} />
       <Stack.Screen name="LoginForgotPassword" component={LoginForgotPassword} />
+      <Stack.Screen name="LoginForgotCheckEmail" component={LoginForgotCheckEmail} />
       <Stack.Screen name="FirstLogin" component={FirstLogin} />
       <Stack.Screen name="BottomNav" component={BottomNav} />
       <Stack.Screen name="ActivityEventsPage" component={ActivityEventsPage} />

@@ -14,13 +14,16 @@ interface Props {
   outsideTestID?: string;
   testID?: string;
   cardStyle?: StyleProp<ViewStyle>;
+  /** Once the dialog is on screen / has gone from it. */
+  onShow?: () => void;
+  onDismiss?: () => void;
   children: ReactNode;
 }
 
 /** The shared dialog: a dimmed screen with a white card, its title first. */
-export function DialogFrame({ visible, title, onRequestClose, onOutsidePress, outsideTestID, testID, cardStyle, children }: Props) {
+export function DialogFrame({ visible, title, onRequestClose, onOutsidePress, outsideTestID, testID, cardStyle, onShow, onDismiss, children }: Props) {
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onRequestClose}>
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onRequestClose} onShow={onShow} onDismiss={onDismiss}>
       <View style={styles.scrim}>
         {onOutsidePress && <Pressable testID={outsideTestID} style={StyleSheet.absoluteFill} onPress={onOutsidePress} />}
         <View testID={testID} accessibilityRole="alert" style={[styles.card, cardStyle]}>
