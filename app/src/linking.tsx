@@ -20,6 +20,7 @@ const paths: Record<ScreenName, string> = {
   LoginPage: 'login',
   SignUpPage: 'signup',
   LoginForgotPassword: 'forgot-password',
+  LoginForgotCheckEmail: 'forgot-password/code',
   FirstLogin: 'first-login',
   BottomNav: 'home',
   ActivityEventsPage: 'activities',
@@ -49,7 +50,9 @@ const openable: Partial<Record<ScreenName, ScreenName[]>> = {
   SignUpPage: ['LoginPage', 'SignUpPage'],
 };
 
-const withoutSession = new Set<string>(Object.keys(openable));
+// The recovery code screen is reached only from the address form (it needs the handle it is
+// given), but like it needs no session.
+const withoutSession = new Set<string>([...Object.keys(openable), 'LoginForgotCheckEmail']);
 
 export function needsSession(name: string): boolean {
   return !withoutSession.has(name);
