@@ -22,10 +22,14 @@ import { ActivityEventsPage } from './dashboard/ActivitiesEvents/activites';
 import { BottomNav } from './dashboard/bottomnavigator';
 import { DiscoverPage } from './dashboard/discover/discover';
 import { DuesPages } from './dashboard/Duescollection/duespage';
+import { MakePaymentPages } from './dashboard/Duescollection/makepayment';
+import { PaymentSuccessPages } from './dashboard/Duescollection/paymentsuccess';
 import { AllBirthdays } from './dashboard/allbirthdays';
 import { CommentPage } from './dashboard/commentpage';
 import { NewsViewPage } from './dashboard/newsview';
 import { ORVAOrgList } from './dashboard/organogram';
+import { ChangePassword } from './dashboard/Profile/changepassword';
+import { EditProfilePage } from './dashboard/Profile/editprofile';
 import { ProfilePage } from './dashboard/Profile/profilepage';
 import { ShowNewsNoti } from './dashboard/shownewsnoti';
 import { ChatPage } from './dashboard/groupchatview';
@@ -160,7 +164,11 @@ export function RootStack({ initialRouteName = 'MyHomePage' }: { initialRouteNam
       <Stack.Screen name="ActivityEventsPage" component={ActivityEventsPage} />
       <Stack.Screen name="DiscoverPage" component={DiscoverPage} />
       <Stack.Screen name="ProfilePage" component={ProfilePage} />
+      <Stack.Screen name="EditProfilePage" component={EditProfilePage} />
+      <Stack.Screen name="ChangePassword" component={ChangePassword} />
       <Stack.Screen name="DuesPages" component={DuesPages} />
+      <Stack.Screen name="MakePaymentPages" component={MakePaymentPages} />
+      <Stack.Screen name="PaymentSuccessPages" component={PaymentSuccessPages} />
       <Stack.Screen name="WaitingRoomCheck" component={WaitingRoomCheck} />
       <Stack.Screen name="ORVAOrgList" component={ORVAOrgList} />
       <Stack.Screen name="AboutORVA" component={AboutORVA} />
