@@ -41,7 +41,6 @@ export function RoundedField({ label, value, onChangeText, error, secureTextEntr
           autoCorrect={false}
           autoComplete={autoComplete}
           editable={editable}
-          aria-readonly={!editable}
           style={styles.input}
         />
         {trailing}
