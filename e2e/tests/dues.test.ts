@@ -8,7 +8,7 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { placeholderPng } from '../../server/src/services/demoArt.ts';
 import { pdfText } from '../../server/test/pdfText.ts';
-import { demoPassword, login, openLogin, phoneContext, serverAndBrowser } from '../harness.ts';
+import { assertTargets, demoPassword, login, openLogin, phoneContext, serverAndBrowser } from '../harness.ts';
 
 const run = serverAndBrowser({ ORVA_MOMO_SANDBOX_SECONDS: '1' });
 const newPassword = 'a-new-password-2026';
@@ -159,5 +159,77 @@ test('card: once paid reaches the threshold the card opens, and its QR address s
   assert.match(verification, /University of Ghana/);
   assert.match(verification, /good standing/i);
   assert.doesNotMatch(verification, /0551239876|member\.renamed@example\.org|ORVA-DEMO-0001/);
+  await context.close();
+});
+
+/** A poor mobile line for the page until the returned function is called (the emulation lives with its session). */
+async function slowLine(page: Page): Promise<() => Promise<void>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 1500, downloadThroughput: 40_000, uploadThroughput: 20_000 });
+  return () => cdp.detach();
+}
+
+/** Taps `submit` with the network gone: the spinner ends and the failure is told. */
+async function offlineTap(page: Page, submit: string): Promise<void> {
+  await page.context().setOffline(true);
+  await shown(page, submit).click();
+  await shown(page, 'snackbar').filter({ hasText: 'Something Went Wrong, Please Try Again!' }).waitFor();
+  assert.equal(await shown(page, submit).getAttribute('aria-busy'), 'false');
+  await page.context().setOffline(false);
+}
+
+test('at 390 x 844 the new screens keep 44 px targets and the page width, end every spinner offline, and ignore taps on a slow line', async () => {
+  const context = await phoneContext(run.browser);
+  const page = await context.newPage();
+  await openLogin(page, run.server.origin);
+  await login(page, 'classmate@example.org');
+  await shown(page, 'bottomnav.profile').click();
+  await shown(page, 'profile.card').waitFor();
+  await assertTargets(page, 'profile', ['profile.edit', 'profile.cardLink', 'profile.menu']);
+  await pageIsNotWider(page);
+
+  await shown(page, 'profile.edit').click();
+  await shown(page, 'edit.constituency').waitFor();
+  await assertTargets(page, 'edit profile', ['edit.picture', 'edit.region', 'edit.constituency', 'edit.save', 'edit.changePassword']);
+  await pageIsNotWider(page);
+  await offlineTap(page, 'edit.save');
+
+  await shown(page, 'edit.changePassword').click();
+  await shown(page, 'password.old').fill(demoPassword);
+  await shown(page, 'password.new').fill(newPassword);
+  await shown(page, 'password.confirm').fill(newPassword);
+  await assertTargets(page, 'change password', ['password.old.eye', 'password.submit']);
+  await pageIsNotWider(page);
+  await offlineTap(page, 'password.submit');
+  await shown(page, 'titlebar.back').click();
+
+  await shown(page, 'profile.menu').click();
+  await shown(page, 'profile.drawer.dues').click();
+  await shown(page, 'dues.receipt').first().waitFor();
+  await assertTargets(page, 'dues', ['dues.menu', 'dues.add', 'dues.receipt']);
+  await pageIsNotWider(page);
+  await shown(page, 'dues.add').click();
+  await shown(page, 'pay.phone').fill('0241234567');
+  await shown(page, 'pay.amount').fill('5');
+  await assertTargets(page, 'payment form', ['pay.operator', 'pay.make']);
+  await pageIsNotWider(page);
+  await offlineTap(page, 'pay.make');
+
+  // On a slow line the button stays busy, more taps start nothing, and the payment starts once.
+  const fastAgain = await slowLine(page);
+  let starts = 0;
+  page.on('request', (r) => {
+    if (r.url().endsWith('/api/payments/store')) starts += 1;
+  });
+  await shown(page, 'pay.make').click();
+  await page.waitForFunction(() => document.querySelector('[data-testid="pay.make"]')?.getAttribute('aria-busy') === 'true');
+  await shown(page, 'pay.make').click();
+  await shown(page, 'pay.initiated.ok').waitFor({ timeout: 60_000 });
+  await fastAgain();
+  assert.equal(starts, 1);
+  await assertTargets(page, 'payment dialog', ['pay.initiated.ok']);
+  await shown(page, 'pay.initiated.ok').click();
+  await offlineTap(page, 'pay.verify');
   await context.close();
 });

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { login, openLogin, phoneContext, serverAndBrowser } from '../harness.ts';
+import { assertTargets, login, openLogin, phoneContext, serverAndBrowser } from '../harness.ts';
 
 const run = serverAndBrowser();
 
@@ -241,33 +241,6 @@ test('browser back and forward move inside the app, never past the login; a relo
   assert.equal(sentWithToken, 0, 'no request carried a session after the reload');
   await context.close();
 });
-
-/** Visible controls smaller than 44 by 44 px, and fields without a name, on the screen in front. */
-async function smallControls(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const out: string[] = [];
-    const controls = '[role=button],[role=link],[role=checkbox],[role=tab],[role=menuitem],a[href],button,input,textarea,select';
-    for (const el of Array.from(document.querySelectorAll<HTMLElement>(controls))) {
-      if (el.closest('[aria-hidden="true"]')) continue;
-      const r = el.getBoundingClientRect();
-      if (r.width === 0 && r.height === 0) continue;
-      const id = el.getAttribute('data-testid') ?? el.outerHTML.slice(0, 60);
-      if (r.width < 44 || r.height < 44) out.push(`${id} ${Math.round(r.width)}x${Math.round(r.height)}`);
-      const field = el.matches('input, textarea, select');
-      const labelled = el.getAttribute('aria-label') || el.getAttribute('aria-labelledby') || (el.id && document.querySelector(`label[for="${el.id}"]`));
-      if (field && !labelled) out.push(`${id} has no name`);
-    }
-    return out;
-  });
-}
-
-async function assertTargets(page: Page, where: string, named: string[] = []) {
-  for (const id of named) {
-    const box = await page.getByTestId(id).first().boundingBox();
-    assert.ok(box && box.width >= 44 && box.height >= 44, `${where}: ${id} is ${box ? `${Math.round(box.width)}x${Math.round(box.height)}` : 'missing'}`);
-  }
-  assert.deepEqual(await smallControls(page), [], where);
-}
 
 async function aria(page: Page, testId: string, name: string): Promise<string | null> {
   return page.getByTestId(testId).first().getAttribute(name);
