@@ -109,7 +109,7 @@ eachDatabase(
     });
 
     it('one payment per screen attempt under double taps and retried requests', async () => {
-      const { app, db } = server();
+      const { db } = server();
       const clientkey = freshKey();
       const replies = await Promise.all(Array.from({ length: 6 }, () => pay({ clientkey, price: '7' })));
       const ids = new Set(replies.map((r) => r.body.transaction_id));

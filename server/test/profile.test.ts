@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { before, it } from 'node:test';
-import type { FastifyInstance } from 'fastify';
 import { ProfileMessages, phoneChangedSms, PASSWORD_ATTEMPTS } from '../src/routes/profile.ts';
 import { AccountMessages } from '../src/routes/accounts.ts';
 import { placeholderPng } from '../src/services/demoArt.ts';
@@ -15,7 +14,7 @@ function outbox(s: TestServer): OutboxEntry[] {
 }
 
 /** A multipart body as the app's upload sends it: text fields and file parts. */
-export function multipart(fields: Record<string, string>, files: { name: string; bytes: Buffer }[] = []) {
+function multipart(fields: Record<string, string>, files: { name: string; bytes: Buffer }[] = []) {
   const boundary = `----orva${Math.random().toString(16).slice(2)}`;
   const chunks: Buffer[] = [];
   for (const [k, v] of Object.entries(fields)) chunks.push(Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
@@ -204,5 +203,3 @@ eachDatabase('profile, profile update and password change', (server) => {
     assert.deepEqual(json(last!), { success: false, msg: ProfileMessages.tooManyAttempts });
   });
 });
-
-export type { FastifyInstance };
