@@ -11,13 +11,15 @@ interface Props {
   /** Cached pictures keep memory and disk copies; uncached ones are fetched each time. */
   cached?: boolean;
   testID?: string;
+  /** What the picture shows, for screen readers (the alt text on the web). */
+  accessibilityLabel?: string;
 }
 
 /**
  * A picture from the server with a progress circle while it loads and the load error's text in
  * its place when it fails. Give it `key={uri}` inside recycled lists so a reused cell starts over.
  */
-export function NetImage({ uri, style, contentFit = 'cover', cached = true, testID }: Props) {
+export function NetImage({ uri, style, contentFit = 'cover', cached = true, testID, accessibilityLabel }: Props) {
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   return (
@@ -26,6 +28,7 @@ export function NetImage({ uri, style, contentFit = 'cover', cached = true, test
         <Image
           testID={testID}
           source={{ uri }}
+          accessibilityLabel={accessibilityLabel}
           style={StyleSheet.absoluteFill}
           contentFit={contentFit}
           cachePolicy={cached ? 'memory-disk' : 'none'}
