@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Image } from 'expo-image';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, View, type TextStyle } from 'react-native';
 import { useRootNavigation } from '../navigation';
 import about from '../content/about.json';
 import { openSource } from '../platform/links';
@@ -32,6 +32,9 @@ export const aboutContent: {
   facebook: { title: string; pageName: string; address: string };
 } = about;
 
+// Word spacing exists only in browsers; phones draw the text with their normal spacing.
+const wordSpacing = Platform.OS === 'web' ? ({ wordSpacing: 2 } as TextStyle) : null;
+
 /** The static page about the organisation, opened from the drawer. */
 export function AboutORVA() {
   const navigation = useRootNavigation();
@@ -59,7 +62,7 @@ export function AboutORVA() {
             )}
           />
         </View>
-        <Text testID="about.text" style={styles.text}>
+        <Text testID="about.text" style={[styles.text, wordSpacing]}>
           <Text style={styles.name}>Orvalia</Text>
           <Text style={styles.paragraph}>{' ' + paragraphs.join('\n\n')}</Text>
         </Text>
