@@ -5,6 +5,7 @@ import { useRootNavigation } from '../navigation';
 import about from '../content/about.json';
 import { openSource } from '../platform/links';
 import { AutoCarousel } from '../ui/AutoCarousel';
+import { NetImage } from '../ui/NetImage';
 import { Text } from '../ui/Text';
 import { TitleBar } from '../ui/TitleBar';
 import { colors } from '../ui/theme';
@@ -56,9 +57,7 @@ export function AboutORVA() {
             onPageChanged={setPage}
             keyOf={(p) => p.name}
             renderItem={(p, index) => (
-              <View style={styles.picture}>
-                <Image testID={`about.picture.${index}`} source={p.source} style={StyleSheet.absoluteFill} contentFit="cover" />
-              </View>
+              <NetImage key={p.name} uri={p.source} style={styles.picture} contentFit="cover" testID={`about.picture.${index}`} />
             )}
           />
         </View>
@@ -105,7 +104,7 @@ export function AboutORVA() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
-  picture: { flex: 1, margin: 8, borderRadius: 5, overflow: 'hidden' },
+  picture: { flex: 1, margin: 8, borderRadius: 5 },
   text: { margin: 12, textAlign: 'justify' },
   name: { fontWeight: 'bold', color: colors.green, fontSize: 20 },
   paragraph: { color: colors.grey, fontSize: 17 },

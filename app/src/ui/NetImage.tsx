@@ -5,7 +5,8 @@ import { Text } from './Text';
 import { colors } from './theme';
 
 interface Props {
-  uri: string;
+  /** A server address, or a picture shipped with the app (its required module), which browsers also fetch. */
+  uri: string | number;
   style: StyleProp<ViewStyle>;
   contentFit?: ImageContentFit;
   /** Cached pictures keep memory and disk copies; uncached ones are fetched each time. */
@@ -16,8 +17,9 @@ interface Props {
 }
 
 /**
- * A picture from the server with a progress circle while it loads and the load error's text in
- * its place when it fails. Give it `key={uri}` inside recycled lists so a reused cell starts over.
+ * A picture from the server (or, on the web, from the app's own assets) with a progress circle
+ * while it loads and the load error's text in its place when it fails. Give it `key={uri}` inside
+ * recycled lists so a reused cell starts over.
  */
 export function NetImage({ uri, style, contentFit = 'cover', cached = true, testID, accessibilityLabel }: Props) {
   const [loading, setLoading] = useState(true);
@@ -27,7 +29,7 @@ export function NetImage({ uri, style, contentFit = 'cover', cached = true, test
       {error === null ? (
         <Image
           testID={testID}
-          source={{ uri }}
+          source={typeof uri === 'string' ? { uri } : uri}
           accessibilityLabel={accessibilityLabel}
           style={StyleSheet.absoluteFill}
           contentFit={contentFit}
