@@ -32,7 +32,7 @@ export const rosters: Rosters = rosterData;
 
 /** The roster of `region`, or none for a key the rosters do not hold. */
 export function regionRoster(byRegion: Record<string, Roster>, region: string): Roster | undefined {
-  return Object.hasOwn(byRegion, region) ? byRegion[region] : undefined;
+  return Object.prototype.hasOwnProperty.call(byRegion, region) ? byRegion[region] : undefined;
 }
 
 export function rosterPhotoUri(entry: RosterEntry): string {
