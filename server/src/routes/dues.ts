@@ -23,6 +23,7 @@ import { documentSessionMember } from '../http/documentSession.ts';
 import { sendFile } from '../http/files.ts';
 import { IdField, ownIdOrRefuse, parseId } from '../http/ids.ts';
 import { Messages, refuse } from '../http/replies.ts';
+import { ghanaPhone } from '../services/phone.ts';
 import { checkedOn, inGoodStanding, maskPhone, ownerDocument } from '../services/documents.ts';
 import { dateTimeText } from '../services/orgTime.ts';
 import { momoProvider } from '../services/payments/index.ts';
@@ -53,12 +54,6 @@ export const DuesMessages = {
 /** Where the provider posts its callbacks; outside the API, reached without a session. */
 export const CALLBACK_PATH = '/momo/callback';
 export const VERIFY_PREFIX = '/verify/';
-
-/** A Ghana mobile number (0XX XXX XXXX, 233…, +233…) in its local ten-digit form, or null. */
-export function ghanaPhone(text: string): string | null {
-  const m = /^(?:\+?233|0)([25]\d{8})$/.exec(text.replace(/[\s-]/g, ''));
-  return m ? `0${m[1]}` : null;
-}
 
 /** A whole number of cedis in bounds, or null. */
 export function wholeCedis(v: string | number): number | null {

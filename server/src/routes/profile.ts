@@ -17,7 +17,7 @@ import { hashPassword, verifyPassword } from '../services/passwords.ts';
 import { smsService, type SmsService } from '../services/sms.ts';
 import { Storage } from '../services/storage.ts';
 import { AccountMessages } from './accounts.ts';
-import { ghanaPhone } from './dues.ts';
+import { ghanaPhone } from '../services/phone.ts';
 
 export const ProfileMessages = {
   notYou: 'You can only change your own profile.',
