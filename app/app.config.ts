@@ -27,6 +27,15 @@ const config: ExpoConfig = {
     'expo-status-bar',
     'expo-asset',
     ['expo-screen-orientation', { initialOrientation: 'PORTRAIT' }],
+    '@react-native-community/datetimepicker',
+    [
+      'expo-image-picker',
+      {
+        photosPermission: 'VAK ORVA lets you choose a profile picture from your photos.',
+        cameraPermission: 'VAK ORVA lets you take a profile picture with the camera.',
+        microphonePermission: false,
+      },
+    ],
   ],
   extra: { serverOrigin },
 };

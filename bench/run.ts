@@ -1,5 +1,6 @@
 // `npm run bench [-- web]`: every benchmark, or the ones named.
 import { benchChat } from './server-chat.ts';
+import { benchDues } from './server-dues.ts';
 import { benchNews } from './server-news.ts';
 import { benchWeb } from './web.ts';
 
@@ -7,6 +8,7 @@ const benches: Record<string, () => Promise<void>> = {
   web: () => benchWeb(),
   chat: () => benchChat(),
   news: () => benchNews(),
+  dues: () => benchDues(),
 };
 
 const wanted = process.argv.slice(2);

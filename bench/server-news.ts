@@ -1,20 +1,16 @@
 // "maindashboard" under load with 50 news items, 200 comments and about 3,000 members, on SQLite and
 // on PostgreSQL, beside a bare route of the same server process in the same run.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-// @ts-ignore autocannon ships no type definitions
-import autocannon from 'autocannon';
+import { join } from 'node:path';
 import { openDb, writeTransaction, type Db } from '../server/src/db/index.ts';
 import { migrate } from '../server/src/db/migrations.ts';
 import { insertComment, insertNews } from '../server/src/db/repo/news.ts';
 import { seedDemo } from '../server/src/db/seed.ts';
-import { freePort, startCluster } from '../scripts/pgcluster.mjs';
+import { startCluster } from '../scripts/pgcluster.mjs';
 import { printTable } from './report.ts';
+import { load, startServer } from './serverProcess.ts';
 
-const ENTRY = join(dirname(fileURLToPath(import.meta.url)), 'server-entry.ts');
 const PASSWORD = 'bench-news-password';
 const TIME_ZONE = 'Africa/Accra';
 const NEWS = 50;
@@ -22,8 +18,6 @@ const COMMENTS = 200;
 const MEMBERS = 3000;
 const LIKES = 600;
 const DURATION = Number(process.env.BENCH_SECONDS ?? 10);
-
-
 
 /** The demo content, then members, news, comments and likes up to the benchmark's sizes. */
 async function seed(db: Db, storageDir: string): Promise<void> {
@@ -72,41 +66,6 @@ async function seed(db: Db, storageDir: string): Promise<void> {
     for (let i = 0; i < LIKES; i++) likes.push({ news_id: newsIds[i % newsIds.length], member_id: memberIds[100 + i], created_at: now });
     await trx.insertInto('news_likes').values(likes).onConflict((oc) => oc.doNothing()).execute();
   });
-}
-
-async function startServer(env: Record<string, string>): Promise<{ origin: string; stop(): Promise<void> }> {
-  const port = await freePort();
-  const childEnv: NodeJS.ProcessEnv = { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', ORVA_DEMO: '0', ORVA_LOG_LEVEL: 'silent' };
-  if (!env.DATABASE_URL) delete childEnv.DATABASE_URL;
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', ENTRY], { env: childEnv, stdio: ['ignore', 'pipe', 'inherit'] });
-  await new Promise<void>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk) => {
-      out += chunk;
-      if (out.includes(`ready ${port}`)) resolve();
-    });
-    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
-  });
-  return {
-    origin: `http://127.0.0.1:${port}`,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
-}
-
-interface Load {
-  rps: number;
-  p99: number;
-  failed: number;
-}
-
-async function load(url: string, headers: Record<string, string>, seconds: number): Promise<Load> {
-  const r = await autocannon({ url, connections: 100, duration: seconds, workers: 4, headers });
-  return { rps: r.requests.average, p99: r.latency.p99, failed: r.non2xx + r.errors + r.timeouts };
 }
 
 async function benchOne(kind: 'sqlite' | 'postgres'): Promise<[string, string][]> {

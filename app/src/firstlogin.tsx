@@ -1,10 +1,9 @@
-import { createContext, useCallback, useContext, useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { DefaultTheme, NavigationContainer, NavigationIndependentTree } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { Paths, type TextActionReply, type UserRecord } from '@orva/contract';
 import { CallApi, isTextSuccess, readReply } from './api';
-import { useRootNavigation, type RootNavigation } from './navigation';
+import { OwnFrame, useOuterNavigation } from './ownframe';
 import { credentials } from './platform/credentials';
 import { PrefKeys, prefs, readStoredUser } from './platform/prefs';
 import { BusyButton } from './ui/BusyButton';
@@ -15,32 +14,17 @@ import { GENERIC_FAILURE, useSnackBar } from './ui/SnackBarHost';
 import { colors } from './ui/theme';
 import { useMounted } from './ui/useMounted';
 
-// The form lives in a stack of its own; it still has to replace this screen on the root stack.
-const RootNavigationContext = createContext<RootNavigation | null>(null);
-
 type FirstLoginStack = { loginBodyy: undefined };
 const Stack = createNativeStackNavigator<FirstLoginStack>();
 
-const frameTheme = {
-  ...DefaultTheme,
-  colors: { ...DefaultTheme.colors, primary: colors.blue },
-};
-
 /** The password change a member must make at the first login. */
 export function FirstLogin() {
-  const rootNavigation = useRootNavigation();
   return (
-    <View testID="screen.FirstLogin" style={styles.fill}>
-      <RootNavigationContext.Provider value={rootNavigation}>
-        <NavigationIndependentTree>
-          <NavigationContainer theme={frameTheme} documentTitle={{ enabled: false }}>
-            <Stack.Navigator screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="loginBodyy" component={LoginBodyy} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </NavigationIndependentTree>
-      </RootNavigationContext.Provider>
-    </View>
+    <OwnFrame testID="screen.FirstLogin">
+      <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="loginBodyy" component={LoginBodyy} />
+      </Stack.Navigator>
+    </OwnFrame>
   );
 }
 
@@ -51,7 +35,7 @@ interface FieldErrors {
 
 /** The form of the password change (the first screen, "loginBodyy", of the frame's own stack). */
 function LoginBodyy() {
-  const rootNavigation = useContext(RootNavigationContext);
+  const rootNavigation = useOuterNavigation();
   const snack = useSnackBar();
   const isMounted = useMounted();
 
@@ -141,7 +125,6 @@ function LoginBodyy() {
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
   divider: { height: 1, backgroundColor: 'rgba(255,255,255,0.6)', marginVertical: 16, marginHorizontal: -20 },
 });
 

@@ -15,6 +15,7 @@ import { RoundedField } from './ui/RoundedField';
 import { GENERIC_FAILURE, useSnackBar } from './ui/SnackBarHost';
 import { Text } from './ui/Text';
 import { colors } from './ui/theme';
+import { TOUCH_MIN } from './ui/touchTarget';
 import { useMounted } from './ui/useMounted';
 
 /** The login reply as printed to the console: the session token stays out of it. */
@@ -180,8 +181,9 @@ export function LoginPage() {
             <Text style={styles.rowText}>Forgot Password?</Text>
           </Pressable>
           <View style={[styles.cell, styles.remember]}>
-            <CheckBox testID="login.remember" label="Remember Me" value={rememberMe} onValueChange={setRememberMe} />
-            <Text style={[styles.rowText, styles.rememberText]}>Remember Me</Text>
+            <CheckBox testID="login.remember" label="Remember Me" value={rememberMe} onValueChange={setRememberMe}>
+              <Text style={[styles.rowText, styles.rememberText]}>Remember Me</Text>
+            </CheckBox>
           </View>
         </View>
         <BusyButton testID="login.signup" label="SIGN UP" onPress={onSignUp} color={colors.red} />
@@ -203,7 +205,7 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   divider: { height: 1, backgroundColor: 'rgba(255,255,255,0.6)', marginVertical: 16, marginHorizontal: -20 },
   row: { flexDirection: 'row', marginVertical: 16, alignItems: 'center' },
-  cell: { flex: 1, alignItems: 'center', justifyContent: 'center', minHeight: 40 },
+  cell: { flex: 1, alignItems: 'center', justifyContent: 'center', minHeight: TOUCH_MIN },
   remember: { flexDirection: 'row' },
   rowText: { color: colors.white, fontWeight: 'bold', textAlign: 'center' },
   rememberText: { marginLeft: 8 },

@@ -1,5 +1,5 @@
-import { useEffect } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { Image, Platform, Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
@@ -10,7 +10,9 @@ import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import { Roboto_400Regular } from '@expo-google-fonts/roboto/400Regular';
 import { Roboto_500Medium } from '@expo-google-fonts/roboto/500Medium';
 import { Roboto_700Bold } from '@expo-google-fonts/roboto/700Bold';
+import { webLinking, webScreenLayout } from './linking';
 import { lockPortrait } from './platform/orientation';
+import { PHONE_COLUMN_MAX, PhoneColumn, usePhoneColumnWidth } from './ui/PhoneColumn';
 import { SnackBarHost } from './ui/SnackBarHost';
 import { Text } from './ui/Text';
 import { colors } from './ui/theme';
@@ -36,6 +38,7 @@ import { Notifications } from './dashboard/notifications';
 import { ReportAccount } from './dashboard/reportaccount';
 import { FirstLogin } from './firstlogin';
 import { LoginForgotPassword } from './loginforgotpass';
+import { LoginForgotCheckEmail } from './loginforgotvalidate';
 import { LoginPage } from './loginpage';
 import { SignUpPage } from './signuppage';
 import { WaitingRoomCheck } from './waitingroomcheck';
@@ -59,7 +62,9 @@ const appTheme = {
   colors: { ...DefaultTheme.colors, primary: colors.green },
 };
 
-/** The application root: fonts, theme, snack bars and the root stack. */
+const onWeb = Platform.OS === 'web';
+
+/** The application root: fonts, theme, the phone-wide column, snack bars and the root stack. */
 export function MyApp() {
   const [fontsLoaded, fontError] = useFonts({ Roboto_400Regular, Roboto_500Medium, Roboto_700Bold });
   useEffect(() => {
@@ -69,12 +74,14 @@ export function MyApp() {
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
-        <SnackBarHost>
-          <NavigationContainer theme={appTheme} documentTitle={{ formatter: () => 'VAK ORVA' }}>
-            <StatusBar style="light" />
-            <RootStack />
-          </NavigationContainer>
-        </SnackBarHost>
+        <PhoneColumn>
+          <SnackBarHost>
+            <NavigationContainer theme={appTheme} linking={onWeb ? webLinking : undefined} documentTitle={{ formatter: () => 'VAK ORVA' }}>
+              <StatusBar style="light" />
+              <RootStack />
+            </NavigationContainer>
+          </SnackBarHost>
+        </PhoneColumn>
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );
@@ -87,33 +94,54 @@ function logoAspect(): number {
   return src?.width && src?.height ? src.width / src.height : 1;
 }
 
+// The least a shortened splash logo keeps, so it never shrinks to a sliver.
+const MIN_LOGO = 160;
+
 /** The splash every start shows; it waits for a tap on GET STARTED. */
 export function MyHomePage({ navigation }: NativeStackScreenProps<RootStackParamList, 'MyHomePage'>) {
+  const window = useWindowDimensions();
+  const width = usePhoneColumnWidth();
+  const [viewHeight, setViewHeight] = useState(0);
+  const [restHeight, setRestHeight] = useState(0);
+  const natural = width / logoAspect();
+  // A phone scrolls when the splash is taller than it. A desktop window is short for the column's
+  // width, so there the logo gives up height (drawn whole, on the same green) to keep GET STARTED
+  // in view.
+  const desktop = window.width > PHONE_COLUMN_MAX && viewHeight > 0 && restHeight > 0;
+  const logoHeight = desktop ? Math.max(MIN_LOGO, Math.min(natural, viewHeight - restHeight)) : natural;
   return (
     <View testID="screen.MyHomePage" style={[styles.fill, styles.splash]}>
       <SafeAreaView style={styles.fill}>
-        <ScrollView>
-          <Image source={logo} resizeMode="cover" style={{ width: '100%', aspectRatio: logoAspect() }} accessibilityLabel="ORVA logo" />
-          <View style={{ height: 50 }} />
-          <View style={styles.inner}>
-            <View style={styles.shortName}>
-              <View style={styles.underlined}>
-                <Text style={styles.big}>OR</Text>
+        <ScrollView onLayout={(e) => setViewHeight(e.nativeEvent.layout.height)}>
+          <Image
+            testID="splash.logo"
+            source={logo}
+            resizeMode={logoHeight < natural ? 'contain' : 'cover'}
+            style={{ width: '100%', height: logoHeight }}
+            accessibilityLabel="ORVA logo"
+          />
+          <View onLayout={(e) => setRestHeight(e.nativeEvent.layout.height)}>
+            <View style={{ height: 50 }} />
+            <View style={styles.inner}>
+              <View style={styles.shortName}>
+                <View style={styles.underlined}>
+                  <Text style={styles.big}>OR</Text>
+                </View>
+                <Text style={styles.big}>VA</Text>
               </View>
-              <Text style={styles.big}>VA</Text>
+              <Text style={styles.fullName}>ORVALIA</Text>
+              <Text style={styles.tagline}>It's Good To Have You Here</Text>
             </View>
-            <Text style={styles.fullName}>ORVALIA</Text>
-            <Text style={styles.tagline}>It's Good To Have You Here</Text>
+            <View style={{ height: 100 }} />
+            <Pressable testID="splash.getStarted" accessibilityRole="button" accessibilityLabel="GET STARTED" style={styles.bar} onPress={() => navigation.replace('LoginPage')}>
+              <View style={styles.barLabel}>
+                <Text style={styles.barText}>GET STARTED</Text>
+              </View>
+              <View style={styles.barArrow}>
+                <MaterialIcons name="arrow-forward" size={28} color={colors.white} />
+              </View>
+            </Pressable>
           </View>
-          <View style={{ height: 100 }} />
-          <Pressable testID="splash.getStarted" accessibilityRole="button" accessibilityLabel="GET STARTED" style={styles.bar} onPress={() => navigation.replace('LoginPage')}>
-            <View style={styles.barLabel}>
-              <Text style={styles.barText}>GET STARTED</Text>
-            </View>
-            <View style={styles.barArrow}>
-              <MaterialIcons name="arrow-forward" size={28} color={colors.white} />
-            </View>
-          </Pressable>
         </ScrollView>
       </SafeAreaView>
     </View>
@@ -125,11 +153,12 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 /** The one root stack. Every screen draws its own app bar. */
 export function RootStack({ initialRouteName = 'MyHomePage' }: { initialRouteName?: keyof RootStackParamList }) {
   return (
-    <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false }}>
+    <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false }} screenLayout={onWeb ? webScreenLayout : undefined}>
       <Stack.Screen name="MyHomePage" component={MyHomePage} initialParams={{ title: 'VAK ORVA Home Page' }} />
       <Stack.Screen name="LoginPage" component={LoginPage} />
       <Stack.Screen name="SignUpPage" component={SignUpPage} />
       <Stack.Screen name="LoginForgotPassword" component={LoginForgotPassword} />
+      <Stack.Screen name="LoginForgotCheckEmail" component={LoginForgotCheckEmail} />
       <Stack.Screen name="FirstLogin" component={FirstLogin} />
       <Stack.Screen name="BottomNav" component={BottomNav} />
       <Stack.Screen name="ActivityEventsPage" component={ActivityEventsPage} />

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import type { News } from '@orva/contract';
+import type { News, VerifyOtpRequest } from '@orva/contract';
 
 /** Every screen of the one root stack and what it is handed when opened. */
 export type RootStackParamList = {
@@ -8,6 +8,8 @@ export type RootStackParamList = {
   LoginPage: undefined;
   SignUpPage: undefined;
   LoginForgotPassword: undefined;
+  /** The phone handle the recovery request answered. */
+  LoginForgotCheckEmail: { phone: string };
   FirstLogin: undefined;
   BottomNav: undefined;
   ActivityEventsPage: undefined;
@@ -39,6 +41,21 @@ export type RootStackParamList = {
 export type NewsViewParams = Omit<News, 'date'> & { userid: number | string };
 
 export type RootNavigation = NativeStackNavigationProp<RootStackParamList>;
+
+/** The registration path's own stack (inside `SignUpPage`) and what each step is handed. */
+export type RegistrationStackParamList = {
+  signUpPage: undefined;
+  /** Every detail of the form, as "verifiyotp" takes them. */
+  OtpPage: Omit<VerifyOtpRequest, 'code'>;
+  /** The new applicant's id and the short-lived token for their picture (memory only). */
+  ProfilePicPage: { userid: number | string; uploadtoken: string };
+  SlidePage: undefined;
+  SlidePageTwo: undefined;
+  SlidePageThree: undefined;
+  WaitingRoom: undefined;
+};
+
+export type RegistrationNavigation = NativeStackNavigationProp<RegistrationStackParamList>;
 
 export function useRootNavigation(): RootNavigation {
   return useNavigation<RootNavigation>();

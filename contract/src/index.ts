@@ -42,6 +42,12 @@ export const Paths = {
   meetingPlaceView: 'meetingplaceview', // ?mpid=
   aluminiGroups: 'aluminigroups', // ?user_inst=
   aluminiGroupsView: 'aluminigroupsview', // ?user_inst=&year=
+  profile: 'profile', // ?tid=
+  updateProfile: 'updateprofile',
+  updatePassword: 'updateprofile/password',
+  payHistory: 'get/pay/history/', // + user id
+  paymentsStore: 'payments/store',
+  paymentsCheck: 'payments/check',
 } as const;
 
 /**
@@ -56,6 +62,9 @@ export const TEXT_SUCCESS_ENDPOINTS: readonly string[] = [
 ];
 
 export type TextSuccess = 'True' | 'False';
+
+/** Endpoints whose replies carry their text in "message"; their refusals carry it there and in "msg". */
+export const MESSAGE_ENDPOINTS: readonly string[] = [Paths.paymentsStore, Paths.paymentsCheck];
 
 /** Endpoints reachable without a session. */
 export const PUBLIC_ENDPOINTS: readonly string[] = [
@@ -510,3 +519,115 @@ export interface ForgotVerifyOtpRequest {
 }
 
 export type ForgotVerifyOtpReply = ActionReply;
+
+/** Owner-only documents under the storage base. */
+export const MEMBER_CARD_FOLDER = 'MemberCard/'; // + membership id + ".pdf"
+export const RECEIPT_FOLDER = 'PaymentReceipt/'; // + the history row's "receipt"
+
+/** One institution as "profile?tid=" lists it. */
+export interface Tertiary {
+  id: number | string;
+  name: string;
+  image: string;
+  facebook: string;
+  twitter: string;
+  instagram: string;
+  website: string;
+}
+
+/** GET profile?tid=<institution> */
+export interface ProfileReply {
+  /** The dues paid that release the membership card: a whole number of cedis, as text. */
+  threshold: string;
+  tertiary: Tertiary[];
+}
+
+/** POST updateprofile (JSON, or multipart with the same fields as text and the "image" file part). */
+export interface UpdateProfileRequest {
+  id: string;
+  fullname: string;
+  dob: string;
+  region: string;
+  phone: string;
+  email: string;
+  gender: string;
+  constituency: string;
+  study: string;
+}
+
+/** The JSON form's reply; the multipart form answers the updated user record itself. */
+export interface UpdateProfileReply {
+  success: boolean;
+  user?: UserRecord;
+  msg?: string;
+}
+
+export interface UpdatePasswordRequest {
+  uid: string;
+  oldpass: string;
+  newpass: string;
+  conpass: string;
+}
+
+/** One payment attempt of the history, newest first. */
+export interface PaymentRecord {
+  id: number | string;
+  /** Cedis. */
+  amount: number;
+  created_at: string;
+  /** "success" for a completed payment, "failed" otherwise. */
+  status: 'success' | 'failed' | string;
+  /** The receipt's file name under RECEIPT_FOLDER; "" when there is none. */
+  receipt: string;
+}
+
+/** GET get/pay/history/<user id>; amounts in cedis. */
+export interface PayHistoryReply {
+  history: PaymentRecord[];
+  dues: number;
+  /** The sum of the member's successful payments: a whole number. */
+  paid: number;
+  balance: number;
+}
+
+export const OPERATORS = ['MTN', 'AirtelTigo', 'Vodafone'] as const;
+export type Operator = (typeof OPERATORS)[number];
+
+/** Bounds of one payment, in whole cedis. */
+export const PaymentLimits = { min: 1, max: 10_000 } as const;
+
+export interface PaymentStoreRequest {
+  uid: number | string;
+  vendor: Operator;
+  /** A whole number of cedis, as typed. */
+  price: string;
+  momonumber: string;
+  /** Vodafone only: 10 letters and digits, the same for every attempt on one screen. */
+  voucher?: string;
+  /**
+   * Names one initiation attempt of one payment screen (8 to 64 letters, digits, "-" or "_"):
+   * a repeated request with the same key answers the same transaction and charges once.
+   */
+  clientkey: string;
+}
+
+export interface PaymentStoreReply {
+  success: boolean;
+  message: string;
+  transaction_id?: string;
+  msg?: string;
+}
+
+export interface PaymentCheckRequest {
+  transaction_id: string;
+}
+
+export interface PaymentCheckReply {
+  success: boolean;
+  message: string;
+  /** "PENDING", "SUCCESSFUL" or "FAILED". */
+  status?: string;
+  /** The member's dues paid, whole cedis, as the server sums them: what the device stores. */
+  duespaid?: number;
+  msg?: string;
+}

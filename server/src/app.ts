@@ -27,6 +27,9 @@ import registration from './routes/registration.ts';
 import profileImage from './routes/profileImage.ts';
 import recovery from './routes/recovery.ts';
 import { systemClock, type Clock } from './services/clock.ts';
+import dues, { type DuesOptions } from './routes/dues.ts';
+import profile from './routes/profile.ts';
+import type { SmsService } from './services/sms.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -36,9 +39,11 @@ declare module 'fastify' {
   }
 }
 
-export interface BuildOptions {
+/** What tests replace: the clock, the mobile-money provider and its reconciliation pass, the SMS service. */
+export interface BuildOptions extends DuesOptions {
   /** Tests move time forward through this instead of waiting. */
   clock?: Clock;
+  sms?: SmsService;
   /** Where log lines go; standard output by default. */
   logStream?: DestinationStream;
 }
@@ -189,6 +194,8 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
   await app.register(registration, { prefix: API_PREFIX.replace(/\/$/, '') });
   await app.register(profileImage, { prefix: API_PREFIX.replace(/\/$/, '') });
   await app.register(recovery, { prefix: API_PREFIX.replace(/\/$/, '') });
+  await app.register(profile, { prefix: API_PREFIX.replace(/\/$/, ''), sms: options.sms });
+  await app.register(dues, { momo: options.momo, reconcileEveryMs: options.reconcileEveryMs });
 
   await app.register(storedFiles);
 

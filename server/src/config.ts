@@ -4,6 +4,7 @@ import { existsSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Limits } from '@orva/contract';
+import { loadPaymentsConfig, type PaymentsConfig } from './services/payments/config.ts';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -39,6 +40,8 @@ export interface Config {
   sms: SmsConfig;
   /** Requests to the endpoints that send codes (register, resendcode, recovery), per window. */
   codeLimit: { perPhone: number; perAddress: number; windowMinutes: number };
+  /** Mobile money, receipts and membership cards. */
+  payments: PaymentsConfig;
 }
 
 export interface LoginLimit {
@@ -250,5 +253,8 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = pro
       perAddress: wholeNumber(env, 'ORVA_CODE_LIMIT_PER_ADDRESS', 30, 1, 1000000),
       windowMinutes: 60,
     },
+    payments: loadPaymentsConfig(env, { dataDir }, (line) => {
+      throw new ConfigError(line);
+    }),
   };
 }

@@ -10,6 +10,7 @@
 //   npm run content -- add-event --name "…" --start 2026-12-12T10:00 --end 2026-12-12T13:00 --venue "…" [--image pic.png]
 //   npm run content -- import-constituencies constituencies.csv
 //   npm run content -- import-institutions institutions.csv
+//   npm run content -- set-dues --institution ID --dues AMOUNT --threshold AMOUNT
 import { readFileSync, rmSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,6 +24,7 @@ import { ImportError, importConstituencies, importInstitutions } from './content
 import { newsPosted } from './db/newsPosted.ts';
 import { insertNews, insertPoster, listNews, safeSource } from './db/repo/news.ts';
 import { Storage } from './services/storage.ts';
+import { CommandError, setDuesCommand } from './payments.ts';
 
 export { ContentError };
 
@@ -39,6 +41,8 @@ export const USAGE = [
   '  import-constituencies FILE.csv   columns constituency, ps_code: adds new codes, renames known ones',
   '  import-institutions FILE.csv     column name: adds institutions not yet known',
   '      a header row first; a file with any refused row imports nothing',
+  '  set-dues --institution ID --dues AMOUNT --threshold AMOUNT',
+  '      an institution\'s dues and the amount paid that releases the membership card, in cedis',
 ].join('\n');
 
 async function addNews(db: Db, config: Config, args: string[], out: (line: string) => void): Promise<void> {
@@ -125,7 +129,7 @@ export async function contentCommand(args: string[], config: Config, out: (line:
   };
   if (Object.hasOwn(imports, command) && rest.length !== 1) throw new ContentError(`${command} takes one CSV file.`);
   const eventCommand = Object.hasOwn(EVENT_COMMANDS, command) ? EVENT_COMMANDS[command] : undefined;
-  if (!['add-news', 'add-poster', 'list-news', ...Object.keys(imports)].includes(command) && !eventCommand) throw new ContentError(`Unknown command "${command}".\n${USAGE}`);
+  if (!['add-news', 'add-poster', 'list-news', ...Object.keys(imports), 'set-dues'].includes(command) && !eventCommand) throw new ContentError(`Unknown command "${command}".\n${USAGE}`);
   const db = openDb(config.database);
   try {
     await migrate(db);
@@ -133,6 +137,7 @@ export async function contentCommand(args: string[], config: Config, out: (line:
     else if (command === 'add-poster') await addPoster(db, config, rest, out);
     else if (eventCommand) await eventCommand(db, config, rest, out);
     else if (Object.hasOwn(imports, command)) out(await imports[command](db, rest[0]));
+    else if (command === 'set-dues') await setDuesCommand(db, rest, out);
     else await listAll(db, out);
   } catch (err) {
     if (err instanceof ImportError) throw new ContentError(err.message);
@@ -140,6 +145,7 @@ export async function contentCommand(args: string[], config: Config, out: (line:
     if (err instanceof Error && 'code' in err && String(err.code).startsWith('ERR_PARSE_ARGS')) {
       throw new ContentError(`${err.message}\n${USAGE}`);
     }
+    if (err instanceof CommandError) throw new ContentError(err.message);
     throw err;
   } finally {
     await db.close();

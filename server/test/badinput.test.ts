@@ -6,7 +6,7 @@ import type { InjectOptions } from 'fastify';
 import { JSON_BODY_LIMIT } from '../src/app.ts';
 import { applicantDetails, bearer, eachDatabase, json, login, multipart, registerApplicant, snapshot, type FormPart } from './helpers.ts';
 
-type Form = 'text' | 'bool';
+type Form = 'text' | 'bool' | 'message';
 /** A new applicant's upload token and id, and another applicant's id. */
 interface Ctx {
   upload: string;
@@ -15,10 +15,33 @@ interface Ctx {
   details: Record<string, unknown>;
   /** An approved member's session, for the endpoints a first-login session may not call. */
   member: string;
+  /** Another approved member's session (the classmate), for the dues and profile endpoints. */
+  payer: string;
 }
 type Case = [title: string, request: (token: string, ctx: Ctx) => InjectOptions, form: Form];
 
 const JSON_TYPE = { 'content-type': 'application/json' };
+/** A member's transaction that the classmate must not reach. */
+let othersTransaction = '';
+const payment = (over: Record<string, unknown>) => ({ uid: 3, vendor: 'MTN', price: '10', momonumber: '0241234567', clientkey: 'bad-input-key-1', ...over });
+const store = (payload: unknown): Case[1] => (_t, c) => ({ method: 'POST', url: '/api/payments/store', headers: bearer(c.payer), payload: payload as object });
+const profileForm = (over: Record<string, unknown>) => ({
+  id: '3', fullname: 'Demo Classmate', dob: '2003-05-14', region: 'Greater Accra Region', phone: '0240000003',
+  email: 'classmate@example.org', gender: 'Female', constituency: 'Ayawaso West Wuogon', study: 'BSc. Demo Studies', ...over,
+});
+const update = (payload: unknown, headers: Record<string, string> = {}): Case[1] => (_t, c) => ({ method: 'POST', url: '/api/updateprofile', headers: { ...bearer(c.payer), ...headers }, payload: payload as object });
+function multipartOf(fields: Record<string, string>, file?: Buffer): { payload: Buffer; headers: Record<string, string> } {
+  const b = 'bad-input-boundary';
+  const parts = Object.entries(fields).map(([k, v]) => `--${b}\r\ncontent-disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`);
+  const head = Buffer.from(parts.join('') + (file ? `--${b}\r\ncontent-disposition: form-data; name="image"; filename="image"\r\ncontent-type: application/octet-stream\r\n\r\n` : ''));
+  return { payload: Buffer.concat([head, file ?? Buffer.alloc(0), Buffer.from(`${file ? '\r\n' : ''}--${b}--\r\n`)]), headers: { 'content-type': `multipart/form-data; boundary=${b}` } };
+}
+const profileUpload = (fields: Record<string, string>, file?: Buffer): Case[1] => {
+  const { payload, headers } = multipartOf(fields, file);
+  return (_t, c) => ({ method: 'POST', url: '/api/updateprofile', headers: { ...bearer(c.payer), ...headers }, payload });
+};
+const password = (payload: unknown): Case[1] => (_t, c) => ({ method: 'POST', url: '/api/updateprofile/password', headers: bearer(c.payer), payload: payload as object });
+const history = (id: string): Case[1] => (_t, c) => ({ method: 'GET', url: `/api/get/pay/history/${id}`, headers: bearer(c.payer) });
 const big = JSON.stringify({ email: 'a'.repeat(JSON_BODY_LIMIT), password: 'x' });
 
 const cases: Case[] = [
@@ -100,6 +123,49 @@ const cases: Case[] = [
   ['profileimage for an id the token does not name', (_t, c) => upload(c.upload, [idPart(c.other), file(PNG_HEAD)]), 'bool'],
   ['profileimage with a cut-off form', (_t, c) => ({ ...upload(c.upload, [idPart(c.userid), file(PNG_HEAD)]), payload: multipart([idPart(c.userid), file(PNG_HEAD)]).payload.subarray(0, 120) }), 'bool'],
   ...discoverCases(),
+  ...(['abc', '1e0', '0x2', '02', '-2', '2.0', '99999999999999999999', '1'] as const).map((id): Case => [`get/pay/history/${id}`, history(id), 'bool']),
+  ['get/pay/history without a session', () => ({ method: 'GET', url: '/api/get/pay/history/2' }), 'bool'],
+  ...([
+    ['a negative amount', '-5'], ['a fractional amount', '12.5'], ['a fractional JSON amount', 12.5], ['a huge amount', '99999999999'],
+    ['an amount over 10,000', '10001'], ['a zero amount', '0'], ['a text amount', 'ten'], ['an exponent amount', '1e3'],
+    ['an empty amount', ''], ['a null amount', null], ['an amount with a currency', 'GH¢ 10'],
+  ] as const).map(([title, price]): Case => [`payments/store with ${title}`, store(payment({ price })), 'message']),
+  ...([['an unknown operator', { vendor: 'Airtel' }], ['a lower-case operator', { vendor: 'mtn' }], ['a number for the operator', { vendor: 1 }],
+    ['a short phone number', { momonumber: '024123' }], ['a foreign phone number', { momonumber: '+15551234567' }], ['a landline', { momonumber: '0302123456' }],
+    ["another member's uid", { uid: 1 }], ['no client key', { clientkey: undefined }], ['a short client key', { clientkey: 'abc' }],
+    ['a client key with spaces', { clientkey: 'bad input key' }], ['Vodafone without a voucher', { vendor: 'Vodafone' }],
+    ['Vodafone with a short voucher', { vendor: 'Vodafone', voucher: 'abc123' }], ['Vodafone with a voucher of symbols', { vendor: 'Vodafone', voucher: '!!!!!!!!!!' }],
+  ] as const).map(([title, over]): Case => [`payments/store with ${title}`, store(payment(over as Record<string, unknown>)), 'message']),
+  ['payments/store with an array body', store([payment({})]), 'message'],
+  ['payments/store with broken JSON', (_t, c) => ({ method: 'POST', url: '/api/payments/store', headers: { ...bearer(c.payer), ...JSON_TYPE }, payload: '{"uid": 3,' }), 'message'],
+  ['payments/store over the body limit', (_t, c) => ({ method: 'POST', url: '/api/payments/store', headers: { ...bearer(c.payer), ...JSON_TYPE }, payload: big }), 'message'],
+  ['payments/store without a session', () => ({ method: 'POST', url: '/api/payments/store', payload: payment({}) }), 'message'],
+  ['payments/check of an unknown transaction', (_t, c) => ({ method: 'POST', url: '/api/payments/check', headers: bearer(c.payer), payload: { transaction_id: '00000000-0000-4000-8000-000000000000' } }), 'message'],
+  ["payments/check of another member's transaction", (_t, c) => ({ method: 'POST', url: '/api/payments/check', headers: bearer(c.payer), payload: { transaction_id: othersTransaction } }), 'message'],
+  ['payments/check with a number', (_t, c) => ({ method: 'POST', url: '/api/payments/check', headers: bearer(c.payer), payload: { transaction_id: 1 } }), 'message'],
+  ['payments/check without a body', (_t, c) => ({ method: 'POST', url: '/api/payments/check', headers: bearer(c.payer) }), 'message'],
+  ['a payment callback while the sandbox is in use', () => ({ method: 'POST', url: '/momo/callback', headers: JSON_TYPE, payload: { depositId: othersTransaction, status: 'SUCCESSFUL' } }), 'bool'],
+  ['profile without tid', (_t, c) => ({ method: 'GET', url: '/api/profile', headers: bearer(c.payer) }), 'bool'],
+  ["profile of another institution", (_t, c) => ({ method: 'GET', url: '/api/profile?tid=University%20of%20Cape%20Coast', headers: bearer(c.payer) }), 'bool'],
+  ['updateprofile with an array body', update([profileForm({})]), 'bool'],
+  ['updateprofile without "phone"', update(profileForm({ phone: undefined })), 'bool'],
+  ['updateprofile with a number for "phone"', update(profileForm({ phone: 240000003 })), 'bool'],
+  ["updateprofile for another member", update(profileForm({ id: '1' })), 'bool'],
+  ['updateprofile with a taken e-mail', update(profileForm({ email: 'MEMBER@example.org' })), 'bool'],
+  ['updateprofile with a taken phone', update(profileForm({ phone: '024 000 0001' })), 'bool'],
+  ['updateprofile with a constituency not on the list', update(profileForm({ constituency: 'Ayawaso West Wuogon - PS-DEMO-02' })), 'bool'],
+  ['updateprofile as plain text', update('id=2', { 'content-type': 'text/plain' }), 'bool'],
+  ['updateprofile multipart without fields', profileUpload({}), 'bool'],
+  ['updateprofile multipart with a fake picture', profileUpload(profileForm({}) as Record<string, string>, Buffer.from('\xff\xd8 not a jpeg')), 'bool'],
+  ['updateprofile multipart with an SVG', profileUpload(profileForm({}) as Record<string, string>, Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>')), 'bool'],
+  ['updateprofile multipart with a broken body', (_t, c) => ({ method: 'POST', url: '/api/updateprofile', headers: { ...bearer(c.payer), 'content-type': 'multipart/form-data; boundary=x' }, payload: '--x\r\ncontent-disposition: form-data; name="id"\r\n\r\n3' }), 'bool'],
+  ['updateprofile/password without "conpass"', password({ uid: '3', oldpass: 'x', newpass: 'new-password-1' }), 'bool'],
+  ['updateprofile/password with a number for "newpass"', password({ uid: '3', oldpass: 'x', newpass: 12345678, conpass: 12345678 }), 'bool'],
+  ["updateprofile/password for another member", password({ uid: '1', oldpass: 'test-demo-password', newpass: 'new-password-1', conpass: 'new-password-1' }), 'bool'],
+  ['a membership card without a session', () => ({ method: 'GET', url: '/storage/MemberCard/ORVA-DEMO-0002.pdf' }), 'bool'],
+  ["another member's membership card", (_t, c) => ({ method: 'GET', url: '/storage/MemberCard/ORVA-DEMO-0001.pdf', headers: bearer(c.payer) }), 'bool'],
+  ['a receipt with ..', (_t, c) => ({ method: 'GET', url: '/storage/PaymentReceipt/../../orva.sqlite', headers: bearer(c.payer) }), 'bool'],
+  ['a guessed receipt', (_t, c) => ({ method: 'GET', url: '/storage/PaymentReceipt/00000000000000000000000000000000.pdf', headers: bearer(c.payer) }), 'bool'],
 ];
 
 // Only the first bytes of a PNG: enough to pass as one until it is decoded.
@@ -175,10 +241,16 @@ eachDatabase('bad input', (server) => {
     writeFileSync(join(config.storageDir, 'profileimage', 'orva.png'), 'png');
     symlinkSync(dataDir, join(config.storageDir, 'escape'));
     token = (await login(server().app, 'newcomer@example.org')).body.token;
-    const member = (await login(server().app, 'member@example.org')).body.token;
+    const member = (await login(server().app, 'member@example.org')).body;
     const applicant = await registerApplicant(server());
     const other = await registerApplicant(server());
-    ctx = { upload: applicant.uploadtoken, userid: applicant.userid, other: other.userid, details: await applicantDetails(server()), member };
+    const payer = (await login(server().app, 'classmate@example.org')).body.token;
+    ctx = { upload: applicant.uploadtoken, userid: applicant.userid, other: other.userid, details: await applicantDetails(server()), member: member.token, payer };
+    const started = await server().app.inject({
+      method: 'POST', url: '/api/payments/store', headers: bearer(member.token),
+      payload: { uid: member.user.id, vendor: 'MTN', price: '5', momonumber: '0241234567', clientkey: 'bad-input-other-member' },
+    });
+    othersTransaction = json(started).transaction_id;
   });
 
   for (const [title, request, form] of cases) {
@@ -189,7 +261,7 @@ eachDatabase('bad input', (server) => {
       const res = await app.inject(request(token, ctx));
       assert.ok(res.statusCode >= 400 && res.statusCode < 500, `status ${res.statusCode}: ${res.body.slice(0, 200)}`);
       const body = json(res);
-      assert.deepEqual(Object.keys(body).sort(), ['msg', 'success']);
+      assert.deepEqual(Object.keys(body).sort(), form === 'message' ? ['message', 'msg', 'success'] : ['msg', 'success']);
       assert.equal(body.success, form === 'text' ? 'False' : false);
       assert.equal(typeof body.msg, 'string');
       assert.doesNotMatch(res.body, /\bat .+:\d+:\d+|node_modules|stack/i);

@@ -43,6 +43,11 @@ describe('settings', () => {
       [{ ORVA_REQUEST_TIMEOUT_SECONDS: '0' }, [], /^Setting ORVA_REQUEST_TIMEOUT_SECONDS /],
       [{ ORVA_HEADERS_TIMEOUT_SECONDS: '150' }, [], /^Setting ORVA_HEADERS_TIMEOUT_SECONDS must not exceed ORVA_REQUEST_TIMEOUT_SECONDS/],
       [{ ORVA_MAX_CONNECTIONS_PER_ADDRESS: '-1' }, [], /^Setting ORVA_MAX_CONNECTIONS_PER_ADDRESS /],
+      [{ ORVA_MOMO: 'cash' }, [], /^Setting ORVA_MOMO /],
+      [{ ORVA_MOMO_SANDBOX_SECONDS: '-1' }, [], /^Setting ORVA_MOMO_SANDBOX_SECONDS /],
+      [{ ORVA_MOMO: 'http', ORVA_MOMO_KEY: 'k', ORVA_MOMO_SECRET: 'hunter2hunter2hunter2' }, [], /^Setting ORVA_MOMO_URL /],
+      [{ ORVA_MOMO: 'http', ORVA_MOMO_URL: 'https://momo.example.org', ORVA_MOMO_SECRET: 'hunter2hunter2hunter2' }, [], /^Setting ORVA_MOMO_KEY /],
+      [{ ORVA_MOMO: 'http', ORVA_MOMO_URL: 'https://momo.example.org', ORVA_MOMO_KEY: 'k', ORVA_MOMO_SECRET: 'hunter2' }, [], /^Setting ORVA_MOMO_SECRET /],
       [{}, ['--colour'], /^Unknown option "--colour"/],
     ];
     for (const [env, argv, pattern] of cases) {
@@ -77,5 +82,7 @@ describe('settings', () => {
     assert.equal(loadConfig({ ORVA_DEMO: '0' }).demo, false);
     assert.equal(loadConfig({ DATABASE_URL: 'postgres://u:p@localhost/orva' }).database.kind, 'postgres');
     assert.equal(loadConfig({ DATABASE_URL: '' }).database.kind, 'sqlite');
+    assert.deepEqual(c.payments, { momo: { kind: 'sandbox', delaySeconds: 5 }, documentsDir: '/srv/orva/data/documents' });
+    assert.equal(loadConfig({ ORVA_PUBLIC_ORIGIN: 'https://orva.example.org/' }).publicOrigin, 'https://orva.example.org');
   });
 });

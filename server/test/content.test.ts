@@ -70,6 +70,27 @@ eachDatabase('content command', (server) => {
     assert.equal((await server().db.kysely.selectFrom('news').select('id').execute()).length, countBefore);
   });
 
+  it('sets an institution\'s dues and card threshold in cedis, refusing amounts it cannot keep exactly', async () => {
+    const { db } = server();
+    const out = await run('set-dues', '--institution', '2', '--dues', '150.50', '--threshold', '60');
+    assert.match(out, /GH¢ 150\.50, membership card from GH¢ 60\.00/);
+    const row = await db.kysely.selectFrom('institution_dues').selectAll().where('institution_id', '=', 2).executeTakeFirstOrThrow();
+    assert.deepEqual([row.dues_pesewas, row.threshold_pesewas], [15_050, 6_000]);
+    for (const args of [
+      ['--institution', '999', '--dues', '10', '--threshold', '5'],
+      ['--institution', 'x', '--dues', '10', '--threshold', '5'],
+      ['--institution', '2', '--dues', '10.555', '--threshold', '5'],
+      ['--institution', '2', '--dues', '-10', '--threshold', '5'],
+      ['--institution', '2', '--dues', '100', '--threshold', '50.50'],
+      ['--institution', '2', '--dues', '40', '--threshold', '50'],
+      ['--institution', '2', '--dues', '40'],
+    ]) {
+      await assert.rejects(run('set-dues', ...args), ContentError, args.join(' '));
+    }
+    const same = await db.kysely.selectFrom('institution_dues').selectAll().where('institution_id', '=', 2).executeTakeFirstOrThrow();
+    assert.deepEqual(same, row);
+  });
+
   it('adds a poster that the feed shows first', async () => {
     const out = await run('add-poster', file('pic.png'));
     const image = /Added poster \d+: (\S+)/.exec(out)![1];

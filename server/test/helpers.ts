@@ -79,7 +79,7 @@ export async function startTestServer(
   await migrate(db);
   await seedDemo(db, config.demoPassword, { storageDir: config.storageDir, timeZone: config.timeZone });
   const clock = new SteppingClock();
-  const app = await buildApp(config, db, { clock, ...options });
+  const app = await buildApp(config, db, { clock, reconcileEveryMs: 0, ...options });
   await app.ready();
   return {
     kind,
@@ -151,10 +151,10 @@ export function bearer(token: string) {
 
 /** Every row of every table, for "nothing changed" checks. */
 export async function snapshot(db: Db): Promise<string> {
-  const tables = ['institutions', 'constituencies', 'members', 'sessions', 'login_failures', 'groups', 'group_messages', 'notifications', 'reports', 'news', 'news_comments', 'posters', 'events', 'meeting_places', 'phone_codes', 'request_limits', 'recovery_handles', 'upload_tokens'] as const;
-  const keyOf: Partial<Record<(typeof tables)[number], string>> = { login_failures: 'bucket', request_limits: 'bucket', recovery_handles: 'handle', upload_tokens: 'token_hash' };
+  const tables = ['institutions', 'constituencies', 'members', 'sessions', 'login_failures', 'groups', 'group_messages', 'notifications', 'reports', 'news', 'news_comments', 'posters', 'events', 'meeting_places', 'phone_codes', 'request_limits', 'recovery_handles', 'upload_tokens', 'payments', 'institution_dues', 'member_cards'] as const;
+  const keyOf: Partial<Record<(typeof tables)[number], string>> = { login_failures: 'bucket', request_limits: 'bucket', recovery_handles: 'handle', upload_tokens: 'token_hash', institution_dues: 'institution_id', member_cards: 'member_id' };
   const out: Record<string, unknown[]> = {};
-  for (const t of tables) out[t] = await db.kysely.selectFrom(t).selectAll().orderBy((keyOf[t] ?? 'id') as 'id').execute();
+  for (const t of tables) out[t] = await db.kysely.selectFrom(t).selectAll().orderBy((keyOf[t] ?? 'id') as never).execute();
   return JSON.stringify(out);
 }
 
@@ -237,3 +237,16 @@ export function multipart(parts: FormPart[]): { payload: Buffer; headers: Record
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }
+
+/** A clock the test moves by hand. */
+export function testClock(start = new Date('2026-03-02T10:00:00Z')) {
+  let t = start.getTime();
+  return {
+    now: () => new Date(t),
+    advance(ms: number) {
+      t += ms;
+    },
+  };
+}
+
+export const silentLog = { info() {}, warn() {}, error() {} } as never;

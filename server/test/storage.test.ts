@@ -49,30 +49,21 @@ eachDatabase('storage access', (server) => {
     for (const token of [undefined, member]) assert.equal((await fetch('profileimage/demo-member.png', token)).statusCode, 404);
   });
 
-  it("serves a membership card only to its owner's session", async () => {
-    const anonymous = await fetch('MemberCard/ORVA-DEMO-0001.pdf');
-    assert.equal(anonymous.statusCode, 401);
-    assert.equal(json(anonymous).success, false);
-    assert.equal((await fetch('MemberCard/ORVA-DEMO-0001.pdf', 'x'.repeat(43))).statusCode, 401);
-    const other = await fetch('MemberCard/ORVA-DEMO-0001.pdf', classmate);
-    assert.deepEqual([other.statusCode, json(other).success], [404, false]);
-    const own = await fetch('MemberCard/ORVA-DEMO-0001.pdf', member);
-    assert.equal(own.statusCode, 200);
-    assert.equal(own.headers['content-type'], 'application/pdf');
-    assert.equal(own.headers['content-length'], String(CARD.length), "the app's downloader needs the length");
-    assert.equal(own.headers['cache-control'], 'private, no-store');
-    assert.deepEqual(own.rawPayload, CARD);
+  it('never serves cards or receipts from the storage folder: only their owner gate answers for those paths', async () => {
+    // Files dropped into the storage folder under those names stay unreachable, whoever asks.
+    assert.equal((await fetch('MemberCard/ORVA-DEMO-0001.pdf')).statusCode, 401);
+    assert.equal((await fetch('PaymentReceipt/receipt-1.pdf')).statusCode, 401);
+    for (const token of [member, classmate]) {
+      for (const path of ['MemberCard/ORVA-DEMO-0001.pdf', 'PaymentReceipt/receipt-1.pdf']) {
+        const res = await fetch(path, token);
+        assert.notEqual(res.statusCode, 200, path);
+        assert.notDeepEqual(res.rawPayload, CARD);
+      }
+    }
     // A session opened with an issued password reaches no document until the password is changed.
     const issued = (await login(server().app, 'newcomer@example.org')).body.token;
     const early = await fetch('MemberCard/ORVA-DEMO-0002.pdf', issued);
     assert.deepEqual([early.statusCode, json(early).success], [403, false]);
-    // The classmate's own card has not been made: not found, like anyone else's.
-    assert.equal((await fetch('MemberCard/ORVA-DEMO-0003.pdf', classmate)).statusCode, 404);
-  });
-
-  it('serves no receipt while none is recorded for its owner, and nothing from folders without a rule', async () => {
-    assert.equal((await fetch('PaymentReceipt/receipt-1.pdf')).statusCode, 401);
-    assert.equal((await fetch('PaymentReceipt/receipt-1.pdf', member)).statusCode, 404);
     for (const path of ['private/notes.txt', 'loose.txt', 'membercard/ORVA-DEMO-0001.pdf', '__proto__/x', 'constructor/x']) {
       const res = await fetch(path, member);
       assert.deepEqual([res.statusCode, json(res).success], [404, false], path);

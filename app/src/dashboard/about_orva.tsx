@@ -10,7 +10,7 @@ import { Text } from '../ui/Text';
 import { TitleBar } from '../ui/TitleBar';
 import { colors } from '../ui/theme';
 import { TOUCH_MIN } from '../ui/touchTarget';
-import { useLayoutWidth } from '../ui/useLayoutWidth';
+import { usePhoneColumnWidth } from '../ui/PhoneColumn';
 
 /** The carousel's pictures, in the order they are shown. */
 export const aboutPictures: Array<{ name: string; source: number }> = [
@@ -39,7 +39,7 @@ const wordSpacing = Platform.OS === 'web' ? ({ wordSpacing: 2 } as TextStyle) : 
 /** The static page about the organisation, opened from the drawer. */
 export function AboutORVA() {
   const navigation = useRootNavigation();
-  const [width, onLayout] = useLayoutWidth();
+  const width = usePhoneColumnWidth();
   // Redrawn at every page change, as the carousel reports it.
   const [, setPage] = useState(0);
   const { paragraphs, twitter, facebook } = aboutContent;
@@ -48,19 +48,17 @@ export function AboutORVA() {
     <View testID="screen.AboutORVA" style={styles.page}>
       <TitleBar light title="About VAK ORVA" onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined} />
       <ScrollView>
-        <View onLayout={onLayout}>
-          <AutoCarousel
-            testID="about.carousel"
-            data={aboutPictures}
-            width={width}
-            height={Math.round((width * 9) / 16)}
-            onPageChanged={setPage}
-            keyOf={(p) => p.name}
-            renderItem={(p, index) => (
-              <NetImage key={p.name} uri={p.source} style={styles.picture} contentFit="cover" testID={`about.picture.${index}`} />
-            )}
-          />
-        </View>
+        <AutoCarousel
+          testID="about.carousel"
+          data={aboutPictures}
+          width={width}
+          height={Math.round((width * 9) / 16)}
+          onPageChanged={setPage}
+          keyOf={(p) => p.name}
+          renderItem={(p, index) => (
+            <NetImage key={p.name} uri={p.source} style={styles.picture} contentFit="cover" testID={`about.picture.${index}`} />
+          )}
+        />
         <Text testID="about.text" style={[styles.text, wordSpacing]}>
           <Text style={styles.name}>Orvalia</Text>
           <Text style={styles.paragraph}>{' ' + paragraphs.join('\n\n')}</Text>

@@ -8,6 +8,8 @@ import { pathOf, storageBase } from '../api';
 import { useLoader } from '../loader';
 import type { RootStackParamList } from '../navigation';
 import { NetImage } from '../ui/NetImage';
+import { PHONE_COLUMN_MAX } from '../ui/PhoneColumn';
+import { TOUCH_MIN } from '../ui/touchTarget';
 import { Text } from '../ui/Text';
 import { colors } from '../ui/theme';
 
@@ -182,6 +184,10 @@ const styles = StyleSheet.create({
   burn: { backgroundColor: 'rgba(0,0,0,0.26)', mixBlendMode: 'color-burn' },
   scrim: { flex: 1 },
   sheet: {
+    // On a wide window the sheet stays under the app's column.
+    width: '100%',
+    maxWidth: PHONE_COLUMN_MAX,
+    alignSelf: 'center',
     backgroundColor: colors.white,
     flexDirection: 'row',
     alignItems: 'center',
@@ -195,6 +201,6 @@ const styles = StyleSheet.create({
   sheetText: { flex: 1, marginHorizontal: 12 },
   sheetName: { fontSize: 16, fontWeight: '500', color: '#212121' },
   sheetCourse: { fontSize: 14, color: '#616161' },
-  pill: { backgroundColor: colors.green, borderRadius: 24, paddingHorizontal: 18, paddingVertical: 10 },
+  pill: { backgroundColor: colors.green, borderRadius: 24, paddingHorizontal: 18, minHeight: TOUCH_MIN, justifyContent: 'center' },
   pillText: { color: colors.white, fontWeight: '500' },
 });

@@ -13,6 +13,7 @@ import { Shimmer } from '../ui/Shimmer';
 import { Text } from '../ui/Text';
 import { TitleBar } from '../ui/TitleBar';
 import { colors } from '../ui/theme';
+import { TOUCH_MIN } from '../ui/touchTarget';
 import { useMounted } from '../ui/useMounted';
 
 const wallpaper = require('../../img/dark_orva.png');
@@ -197,7 +198,7 @@ export function ChatPage({ navigation, route }: Props) {
 
   return (
     <View testID="screen.ChatPage" style={styles.page}>
-      <ImageBackground source={wallpaper} resizeMode="cover" style={styles.fill}>
+      <ImageBackground source={wallpaper} resizeMode="cover" style={styles.fill} imageStyle={styles.wallpaper}>
         <TitleBar title={groupname} titleSize={15} onBack={() => navigation.goBack()} onTitlePress={openMembers} titleTestID="chat.title" />
         <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
           <View style={styles.fill}>
@@ -220,9 +221,10 @@ export function ChatPage({ navigation, route }: Props) {
                 maintainVisibleContentPosition={{ startRenderingFromBottom: true, autoscrollToBottomThreshold: 0.2, animateAutoScrollToBottom: false }}
               />
             )}
-            <View style={[styles.inputBar, { paddingBottom: 10 + insets.bottom, height: 60 + insets.bottom }]}>
+            <View style={[styles.inputBar, { paddingBottom: 8 + insets.bottom, height: 60 + insets.bottom }]}>
               <TextInput
                 testID="chat.input"
+                accessibilityLabel="Message"
                 value={field}
                 onChangeText={onChange}
                 placeholder="Write message..."
@@ -276,6 +278,8 @@ function Bubble({ chat, own, sending }: { chat: Chats; own: boolean; sending: bo
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   fill: { flex: 1 },
+  // Without a size of its own the picture is drawn at its file's size, wider than a phone.
+  wallpaper: { width: '100%', height: '100%' },
   placeholder: { opacity: 0.6 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   rowOwn: { flexDirection: 'row', justifyContent: 'flex-end' },
@@ -296,8 +300,8 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     paddingLeft: 10,
-    paddingTop: 10,
+    paddingTop: 8,
   },
-  input: { flex: 1, fontSize: 16, color: '#212121', paddingVertical: 0, borderWidth: 0 },
-  send: { width: 40, height: 40, borderRadius: 20, backgroundColor: colors.green, alignItems: 'center', justifyContent: 'center' },
+  input: { flex: 1, fontSize: 16, color: '#212121', paddingVertical: 0, borderWidth: 0, minHeight: TOUCH_MIN },
+  send: { width: TOUCH_MIN, height: TOUCH_MIN, borderRadius: TOUCH_MIN / 2, backgroundColor: colors.green, alignItems: 'center', justifyContent: 'center' },
 });

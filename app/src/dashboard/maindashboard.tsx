@@ -26,7 +26,7 @@ function HomeBody() {
             key={t.testID}
             testID={t.testID}
             accessibilityRole="tab"
-            accessibilityState={{ selected: tab === i }}
+            aria-selected={tab === i}
             onPress={() => setTab(i)}
             style={[styles.tab, tab === i && styles.tabSelected]}
           >
@@ -51,7 +51,7 @@ export function MainDashboard() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   tabBar: { flexDirection: 'row', backgroundColor: colors.green },
-  tab: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 14, borderBottomWidth: 2, borderBottomColor: 'transparent' },
+  tab: { flex: 1, alignItems: 'center', justifyContent: 'center', minHeight: 48, paddingVertical: 14, borderBottomWidth: 2, borderBottomColor: 'transparent' },
   tabSelected: { borderBottomColor: colors.white },
   tabText: { color: colors.white, fontSize: 14, fontWeight: '500' },
   tabTextIdle: { color: 'rgba(255,255,255,0.7)' },

@@ -12,6 +12,7 @@ import { useScreenResults } from '../screenResults';
 import { Text } from '../ui/Text';
 import { TitleBar } from '../ui/TitleBar';
 import { colors } from '../ui/theme';
+import { TOUCH_MIN, touch } from '../ui/touchTarget';
 import { useMounted } from '../ui/useMounted';
 import { LikeQueue, useHeartLook } from './newslike';
 
@@ -109,8 +110,8 @@ export function NewsBlock({ item, like, comment, queue, downloads, onLiked, onCo
             testID="news.like"
             accessibilityRole="checkbox"
             accessibilityLabel="Like"
-            accessibilityState={{ checked: liked }}
-            hitSlop={8}
+            aria-checked={liked}
+            style={touch.target}
             onPress={() => queue.tap(item.id, item.likecheck === 1, onLiked)}
           >
             <MaterialIcons name={liked ? 'favorite' : 'favorite-border'} size={24} color={colors.white} />
@@ -201,12 +202,13 @@ export const newsStyles = StyleSheet.create({
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   picture: { width: '100%', height: 250 },
-  actionBar: { flexDirection: 'row', backgroundColor: colors.green, paddingVertical: 12 },
-  action: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  actionBar: { flexDirection: 'row', backgroundColor: colors.green, paddingVertical: 2 },
+  action: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', minHeight: TOUCH_MIN },
   actionText: { color: colors.white, fontWeight: 'bold', fontSize: 15, marginRight: 4 },
   text: { padding: 12 },
   content: { fontSize: 18, lineHeight: 27, textAlign: 'justify', color: '#424242' },
-  source: { fontSize: 17, color: colors.green, textAlign: 'justify', marginTop: 12 },
-  download: { flexDirection: 'row', alignItems: 'center', marginTop: 16, paddingVertical: 6 },
+  // The link's own box is a finger high; the padding replaces most of the space above it.
+  source: { fontSize: 17, color: colors.green, textAlign: 'justify', marginTop: 2, paddingVertical: 10, minHeight: TOUCH_MIN },
+  download: { flexDirection: 'row', alignItems: 'center', marginTop: 6, minHeight: TOUCH_MIN },
   downloadText: { fontSize: 16, color: colors.green, marginLeft: 8 },
 });

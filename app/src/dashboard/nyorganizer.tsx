@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
-import { useLayoutWidth } from '../ui/useLayoutWidth';
+import { usePhoneColumnWidth } from '../ui/PhoneColumn';
 import { OrganogramFrame, RosterCards, RosterHeading, rosters } from './roster';
 
 const CAROUSEL_HEIGHT = 700;
@@ -13,7 +13,7 @@ const ABOVE = 15 + 60;
 /** The national youth organizers, on a page that does not scroll. */
 export function NationalYouthOrg() {
   const window = useWindowDimensions();
-  const [width, onLayout] = useLayoutWidth();
+  const width = usePhoneColumnWidth();
   const [bodyHeight, setBodyHeight] = useState(window.height - 56);
   // On a phone shorter than the page the carousel gives up its empty lower part first and then
   // photo height, so the heading and the captions stay in view.
@@ -30,7 +30,7 @@ export function NationalYouthOrg() {
       >
         <View style={styles.gap} />
         <RosterHeading text="NATIONAL YOUTH ORGANIZERS" />
-        <View style={styles.row} onLayout={onLayout}>
+        <View style={styles.row}>
           <RosterCards roster={rosters.nationalYouthOrganizers} width={width} photoHeight={photoHeight} carouselHeight={carouselHeight} />
         </View>
       </View>

@@ -78,6 +78,7 @@ export function ReportAccount({ navigation, route }: Props) {
           <Text style={styles.label}>Reason(s) For Report</Text>
           <TextInput
             testID="report.reason"
+            accessibilityLabel="Reason(s) For Report"
             multiline
             numberOfLines={8}
             keyboardType="default"
@@ -90,7 +91,7 @@ export function ReportAccount({ navigation, route }: Props) {
         <Pressable
           testID="report.submit"
           accessibilityRole="button"
-          accessibilityState={{ busy: sending }}
+          aria-busy={sending}
           onPress={() => void _handleLogin()}
           style={[styles.button, sending ? styles.buttonBusy : styles.buttonIdle]}
         >

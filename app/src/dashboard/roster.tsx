@@ -10,7 +10,7 @@ import { NetImage } from '../ui/NetImage';
 import { Text } from '../ui/Text';
 import { TitleBar } from '../ui/TitleBar';
 import { colors } from '../ui/theme';
-import { useLayoutWidth } from '../ui/useLayoutWidth';
+import { usePhoneColumnWidth } from '../ui/PhoneColumn';
 
 /** One office holder: the name with the role in parentheses, and the photo's file name. */
 export interface RosterEntry {
@@ -40,6 +40,7 @@ export function rosterPhotoUri(entry: RosterEntry): string {
 }
 
 const TITLE = ' VAK ORVA Organogram';
+const PAGE_PADDING = 12;
 
 /** The green title bar with its back arrow over the grey page, shared by all organogram screens. */
 export function OrganogramFrame({ name, children }: { name: string; children: ReactNode }) {
@@ -107,13 +108,13 @@ export function RosterCards({ roster, width, photoHeight, carouselHeight }: Rost
  */
 export function ScrollingRosterPage({ name, heading, roster, gapAfter }: { name: string; heading: string; roster: Roster | undefined; gapAfter?: boolean }) {
   const { height } = useWindowDimensions();
-  const [width, onLayout] = useLayoutWidth(12);
+  const width = usePhoneColumnWidth() - 2 * PAGE_PADDING;
   return (
     <OrganogramFrame name={name}>
       <ScrollView contentContainerStyle={styles.scrolling}>
         <View style={styles.gap} />
         <RosterHeading text={heading} />
-        <View style={styles.fill} onLayout={onLayout}>
+        <View style={styles.fill}>
           {roster && roster.length > 0 ? (
             <RosterCards roster={roster} width={width} photoHeight={Math.round(height / 2)} carouselHeight={height} />
           ) : (
@@ -128,7 +129,7 @@ export function ScrollingRosterPage({ name, heading, roster, gapAfter }: { name:
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
-  scrolling: { padding: 12, alignItems: 'center' },
+  scrolling: { padding: PAGE_PADDING, alignItems: 'center' },
   fill: { alignSelf: 'stretch' },
   gap: { height: 15 },
   heading: { fontSize: 20, fontWeight: 'bold', color: colors.green, textAlign: 'center' },

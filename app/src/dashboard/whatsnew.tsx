@@ -2,7 +2,7 @@ import { useCallback, useMemo, useState } from 'react';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { FlashList } from '@shopify/flash-list';
 import { Image } from 'expo-image';
-import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import type { BirthDay, News, UserRecord } from '@orva/contract';
 import { newsLinkBase, pathOf, storageBase } from '../api';
 import { useLoader, useRecordThenLoad } from '../loader';
@@ -10,10 +10,12 @@ import { useRootNavigation } from '../navigation';
 import { shareText } from '../platform/links';
 import { useScreenResults } from '../screenResults';
 import { NetImage } from '../ui/NetImage';
+import { usePhoneColumnWidth } from '../ui/PhoneColumn';
 import { PosterCarousel } from '../ui/PosterCarousel';
 import { Shimmer } from '../ui/Shimmer';
 import { Text } from '../ui/Text';
 import { colors } from '../ui/theme';
+import { TOUCH_MIN, touch } from '../ui/touchTarget';
 import { AppDrawer } from './appdrawer';
 import { LikeQueue, useHeartLook } from './newslike';
 
@@ -125,8 +127,8 @@ function NewsCard({ item, queue, onOpen, onComments }: CardProps) {
             testID={`feed.like.${item.id}`}
             accessibilityRole="checkbox"
             accessibilityLabel="Like"
-            accessibilityState={{ checked: liked }}
-            hitSlop={8}
+            aria-checked={liked}
+            style={touch.target}
             onPress={() => queue.tap(item.id, item.likecheck === 1, (nowLiked) => {
               // Moves the card's record only; the count shows at the feed's next redraw.
               item.like += nowLiked ? 1 : -1;
@@ -143,7 +145,7 @@ function NewsCard({ item, queue, onOpen, onComments }: CardProps) {
 function FeedBody() {
   const navigation = useRootNavigation();
   const expectResult = useScreenResults();
-  const { width } = useWindowDimensions();
+  const width = usePhoneColumnWidth();
   const load = useLoader();
   const [feed, setFeed] = useState<Feed>({ loaded: false, posters: [], celebrants: [], news: [] });
   // Bumped to redraw the feed: each poster page change and each return from the comments.
@@ -244,12 +246,12 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'space-between',
     backgroundColor: colors.green,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
+    paddingLeft: 12,
+    minHeight: TOUCH_MIN,
     marginTop: 4,
   },
   sectionTitle: { color: colors.white, fontWeight: 'bold', fontSize: 16 },
-  seeAll: { flexDirection: 'row', alignItems: 'center' },
+  seeAll: { flexDirection: 'row', alignItems: 'center', minHeight: TOUCH_MIN, paddingHorizontal: 12 },
   seeAllText: { color: colors.white, fontSize: 12, marginRight: 4 },
   noBirthdays: { textAlign: 'center', paddingVertical: 20, fontSize: 16, color: '#424242' },
   celebrants: { height: 150, backgroundColor: colors.green },
@@ -264,7 +266,7 @@ const styles = StyleSheet.create({
   cardText: { paddingHorizontal: 12, paddingTop: 10 },
   cardTitle: { fontWeight: 'bold', fontSize: 16, color: '#212121' },
   cardDate: { fontSize: 12, color: '#616161', marginTop: 4 },
-  cardActions: { flexDirection: 'row', paddingVertical: 10, marginTop: 6 },
-  action: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  cardActions: { flexDirection: 'row', marginTop: 6 },
+  action: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', minHeight: TOUCH_MIN },
   count: { fontSize: 14, color: '#212121', marginRight: 4 },
 });

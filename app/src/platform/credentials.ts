@@ -1,4 +1,5 @@
 import * as SecureStore from 'expo-secure-store';
+import { onSessionChange, sessionChanged } from './sessionSignal';
 
 // Protected credential storage: the system keystore or keychain.
 const PASSWORD = 'password';
@@ -23,12 +24,19 @@ export const credentials = {
   },
   setToken(value: string): Promise<void> {
     token = value;
+    sessionChanged();
     return SecureStore.setItemAsync(TOKEN, value);
   },
   deleteToken(): Promise<void> {
     token = null;
+    sessionChanged();
     return SecureStore.deleteItemAsync(TOKEN);
   },
+  /** Whether this run knows a session token (from a login, or read from the keystore). */
+  hasSession(): boolean {
+    return typeof token === 'string' && token !== '';
+  },
+  onSessionChange,
 };
 
 /** Forgets the in-memory token copy, as a fresh start of the app would. */

@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { DialogFrame } from './DialogFrame';
 import { Text } from './Text';
 import { colors } from './theme';
+import { touch } from './touchTarget';
 
 interface Props {
   visible: boolean;
@@ -19,7 +20,7 @@ export function AlertDialog({ visible, title, message, actionLabel, onAction, te
     <DialogFrame visible={visible} title={title} onRequestClose={() => undefined} testID={testID}>
       <Text style={styles.message}>{message}</Text>
       <View style={styles.actions}>
-        <Pressable testID={actionTestID} accessibilityRole="button" onPress={onAction} style={styles.action}>
+        <Pressable testID={actionTestID} accessibilityRole="button" onPress={onAction} style={[touch.target, styles.action]}>
           <Text style={styles.actionText}>{actionLabel}</Text>
         </Pressable>
       </View>
@@ -30,6 +31,6 @@ export function AlertDialog({ visible, title, message, actionLabel, onAction, te
 const styles = StyleSheet.create({
   message: { fontSize: 16, color: '#424242', textAlign: 'left' },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
-  action: { paddingHorizontal: 8, paddingVertical: 8 },
+  action: { paddingHorizontal: 8, minWidth: 64 },
   actionText: { color: colors.green, fontSize: 14, fontWeight: '500' },
 });

@@ -10,16 +10,17 @@ interface Props {
   testID?: string;
   /** Side of the square that holds the progress indicator while busy. */
   busySize?: number;
+  labelSize?: number;
 }
 
 /** A full-width button that shows its label, or a white progress circle while its action runs. */
-export function BusyButton({ label, busy = false, onPress, color = colors.green, testID, busySize = 100 }: Props) {
+export function BusyButton({ label, busy = false, onPress, color = colors.green, testID, busySize = 100, labelSize = 20 }: Props) {
   return (
     <Pressable
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ busy }}
+      aria-busy={busy}
       onPress={onPress}
       style={({ pressed }) => [styles.button, { backgroundColor: color, opacity: pressed ? 0.85 : 1 }]}
     >
@@ -28,7 +29,7 @@ export function BusyButton({ label, busy = false, onPress, color = colors.green,
           <ActivityIndicator color={colors.white} size="large" />
         </View>
       ) : (
-        <Text style={styles.label}>{label}</Text>
+        <Text style={[styles.label, { fontSize: labelSize }]}>{label}</Text>
       )}
     </Pressable>
   );

@@ -1,24 +1,37 @@
+import type { ReactNode } from 'react';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Pressable, StyleSheet } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { colors } from './theme';
+import { touch } from './touchTarget';
 
-export function CheckBox({ value, onValueChange, testID, label }: { value: boolean; onValueChange: (v: boolean) => void; testID?: string; label: string }) {
+interface Props {
+  value: boolean;
+  onValueChange: (v: boolean) => void;
+  testID?: string;
+  label: string;
+  /** The visible label, drawn after the box and tappable with it. */
+  children?: ReactNode;
+}
+
+/** A check box whose touchable area is at least a finger's size, its label included. */
+export function CheckBox({ value, onValueChange, testID, label, children }: Props) {
   return (
     <Pressable
       testID={testID}
       accessibilityRole="checkbox"
       accessibilityLabel={label}
-      accessibilityState={{ checked: value }}
+      aria-checked={value}
       onPress={() => onValueChange(!value)}
-      hitSlop={8}
-      style={[styles.box, value && styles.checked]}
+      style={[touch.target, styles.row]}
     >
-      {value ? <MaterialIcons name="check" size={16} color={colors.white} /> : null}
+      <View style={[styles.box, value && styles.checked]}>{value ? <MaterialIcons name="check" size={16} color={colors.white} /> : null}</View>
+      {children}
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
+  row: { flexDirection: 'row' },
   box: { width: 20, height: 20, borderWidth: 2, borderColor: colors.white, borderRadius: 2, alignItems: 'center', justifyContent: 'center' },
   checked: { backgroundColor: colors.green },
 });

@@ -1,8 +1,9 @@
 import { useEffect, useState } from 'react';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Pressable, StyleSheet, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
+import { Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import Animated, { Easing, useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
 import Svg, { Path } from 'react-native-svg';
+import { usePhoneColumnWidth } from './PhoneColumn';
 import { colors } from './theme';
 
 export interface BarItem {
@@ -29,7 +30,8 @@ const NOTCH_HALF = 60;
 const NOTCH_DEPTH = 38;
 
 // The bar is drawn three screens wide with its notch in the middle and slid sideways, so moving
-// the notch is a plain translation that runs on the UI thread on every platform.
+// the notch is a plain translation that runs on the UI thread on every platform. The drawing sits
+// in a clipping box of the bar's own size: unclipped, it widened the page to three screens.
 function barPath(width: number, height: number): string {
   const w = width * 3;
   const cx = width * 1.5;
@@ -57,8 +59,8 @@ export function CurvedBottomBar({
   backgroundColor = colors.background,
   iconColor = colors.white,
 }: Props) {
-  const window = useWindowDimensions();
-  const [width, setWidth] = useState(window.width);
+  const columnWidth = usePhoneColumnWidth();
+  const [width, setWidth] = useState(columnWidth);
   const slot = width / items.length;
   const position = useSharedValue(index);
 
@@ -81,11 +83,13 @@ export function CurvedBottomBar({
   const chosen = items[index];
   return (
     <View style={[styles.wrap, { height, backgroundColor }]} onLayout={onLayout} accessibilityRole="tablist">
-      <Animated.View style={[styles.bar, { width: width * 3, height }, barStyle]} pointerEvents="none">
-        <Svg width={width * 3} height={height}>
-          <Path d={barPath(width, height)} fill={color} />
-        </Svg>
-      </Animated.View>
+      <View style={styles.clip} pointerEvents="none">
+        <Animated.View style={[styles.bar, { width: width * 3, height }, barStyle]}>
+          <Svg width={width * 3} height={height}>
+            <Path d={barPath(width, height)} fill={color} />
+          </Svg>
+        </Animated.View>
+      </View>
       <Animated.View style={[styles.circle, { backgroundColor: buttonBackgroundColor }, circleStyle]} pointerEvents="none">
         {chosen ? <MaterialIcons name={chosen.icon} size={chosen.size} color={iconColor} /> : null}
       </Animated.View>
@@ -96,7 +100,7 @@ export function CurvedBottomBar({
             testID={item.testID}
             accessibilityRole="tab"
             accessibilityLabel={item.label}
-            accessibilityState={{ selected: i === index }}
+            aria-selected={i === index}
             onPress={() => onTap(i)}
             style={[styles.slot, { width: slot }]}
           >
@@ -111,7 +115,9 @@ export function CurvedBottomBar({
 }
 
 const styles = StyleSheet.create({
+  // Visible overflow for the raised circle, which stands above the bar.
   wrap: { width: '100%', overflow: 'visible' },
+  clip: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, overflow: 'hidden' },
   bar: { position: 'absolute', left: 0, bottom: 0 },
   circle: {
     position: 'absolute',

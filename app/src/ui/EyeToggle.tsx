@@ -1,5 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Pressable } from 'react-native';
+import { Pressable, StyleSheet } from 'react-native';
+import { touch } from './touchTarget';
 
 /** The grey eye at the end of a password field: open while shown, struck through while hidden. */
 export function EyeToggle({ visible, onPress, testID }: { visible: boolean; onPress: () => void; testID?: string }) {
@@ -9,9 +10,14 @@ export function EyeToggle({ visible, onPress, testID }: { visible: boolean; onPr
       accessibilityRole="button"
       accessibilityLabel={visible ? 'Hide password' : 'Show password'}
       onPress={onPress}
-      hitSlop={10}
+      style={[touch.target, styles.end]}
     >
       <MaterialIcons name={visible ? 'visibility' : 'visibility-off'} size={24} color="grey" />
     </Pressable>
   );
 }
+
+const styles = StyleSheet.create({
+  // The larger box reaches into the field's end padding, so the icon stays where it was.
+  end: { marginRight: -10 },
+});

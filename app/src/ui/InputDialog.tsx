@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { DialogFrame } from './DialogFrame';
 import { Text } from './Text';
 import { colors, robotoFaces } from './theme';
+import { TOUCH_MIN, touch } from './touchTarget';
 
 interface Props {
   visible: boolean;
@@ -54,10 +55,10 @@ export function InputDialog({ visible, title, hint, emptyMessage, onChangeText, 
       />
       {error ? <Text style={styles.error}>{error}</Text> : null}
       <View style={styles.actions}>
-        <Pressable testID={`${testIDPrefix}.cancel`} accessibilityRole="button" onPress={onCancel} style={[styles.button, { backgroundColor: colors.red }]}>
+        <Pressable testID={`${testIDPrefix}.cancel`} accessibilityRole="button" onPress={onCancel} style={[touch.target, styles.button, { backgroundColor: colors.red }]}>
           <Text style={styles.buttonText}>CANCEL</Text>
         </Pressable>
-        <Pressable testID={`${testIDPrefix}.ok`} accessibilityRole="button" onPress={ok} style={[styles.button, { backgroundColor: colors.green }]}>
+        <Pressable testID={`${testIDPrefix}.ok`} accessibilityRole="button" onPress={ok} style={[touch.target, styles.button, { backgroundColor: colors.green }]}>
           <Text style={styles.buttonText}>OK</Text>
         </Pressable>
       </View>
@@ -73,11 +74,12 @@ const styles = StyleSheet.create({
     borderBottomWidth: 1,
     borderBottomColor: '#9E9E9E',
     paddingVertical: 6,
+    minHeight: TOUCH_MIN,
     maxHeight: 64,
   },
   inputError: { borderBottomColor: '#D32F2F' },
   error: { color: '#D32F2F', fontSize: 12, marginTop: 4 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 20 },
-  button: { paddingHorizontal: 16, paddingVertical: 8, borderRadius: 4, marginLeft: 8 },
+  button: { paddingHorizontal: 16, minWidth: 64, borderRadius: 4, marginLeft: 8 },
   buttonText: { color: colors.white, fontSize: 14, fontWeight: '500' },
 });

@@ -12,15 +12,20 @@ interface Props {
   secureTextEntry?: boolean;
   keyboardType?: KeyboardTypeOptions;
   trailing?: ReactNode;
+  /** An icon before the text. */
+  leading?: ReactNode;
+  /** "card": on a white card, where the validator message needs a dark red. */
+  tone?: 'gradient' | 'card';
   testID?: string;
-  autoComplete?: 'email' | 'username' | 'password' | 'new-password' | 'off';
+  autoComplete?: 'email' | 'username' | 'password' | 'new-password' | 'off' | 'name' | 'tel';
 }
 
 /** White-filled field with a fully rounded outline; its label sits inside and never floats. */
-export function RoundedField({ label, value, onChangeText, error, secureTextEntry, keyboardType, trailing, testID, autoComplete }: Props) {
+export function RoundedField({ label, value, onChangeText, error, secureTextEntry, keyboardType, trailing, leading, tone = 'gradient', testID, autoComplete }: Props) {
   return (
     <View style={styles.wrap}>
-      <View style={[styles.box, error ? styles.boxError : null]}>
+      <View style={[styles.box, tone === 'card' ? styles.boxOnCard : null, error ? styles.boxError : null]}>
+        {leading ? <View style={styles.leading}>{leading}</View> : null}
         <TextInput
           testID={testID}
           accessibilityLabel={label}
@@ -37,7 +42,7 @@ export function RoundedField({ label, value, onChangeText, error, secureTextEntr
         />
         {trailing}
       </View>
-      {error ? <Text style={styles.error}>{error}</Text> : null}
+      {error ? <Text style={[styles.error, tone === 'card' ? styles.errorOnCard : null]}>{error}</Text> : null}
     </View>
   );
 }
@@ -54,7 +59,10 @@ const styles = StyleSheet.create({
     paddingHorizontal: 20,
     minHeight: 56,
   },
+  boxOnCard: { borderColor: colors.grey },
   boxError: { borderColor: '#D32F2F' },
+  leading: { marginRight: 10 },
   input: { flex: 1, fontSize: 16, fontFamily: robotoFaces.regular, color: colors.black, paddingVertical: 14 },
   error: { color: '#FFCDD2', fontSize: 13, marginTop: 4, marginLeft: 20 },
+  errorOnCard: { color: '#B71C1C' },
 });

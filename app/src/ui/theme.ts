@@ -11,6 +11,8 @@ export const colors = {
   snackRed: '#F44336',
   snackGreen: '#4CAF50',
   blue: '#2196F3',
+  pink: '#E91E63',
+  amber: '#FFC108',
 } as const;
 
 /** The Roboto faces loaded at start, by weight. */

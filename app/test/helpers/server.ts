@@ -17,14 +17,15 @@ type Handler = Reply | ((call: Call) => Reply | Promise<Reply>);
  */
 export function scriptServer(routes: Record<string, Handler>): Call[] {
   const calls: Call[] = [];
-  const fake = jest.fn(async (input: unknown, init?: { method?: string; headers?: Record<string, string>; body?: string }) => {
+  const fake = jest.fn(async (input: unknown, init?: { method?: string; headers?: Record<string, string>; body?: unknown }) => {
     const url = String(input);
     const path = url.startsWith(apiBase) ? url.slice(apiBase.length) : url;
     const call: Call = {
       path,
       method: init?.method ?? 'GET',
       headers: { ...(init?.headers ?? {}) },
-      body: init?.body === undefined ? undefined : JSON.parse(init.body),
+      // JSON requests are decoded; a multipart form is kept as it was sent.
+      body: typeof init?.body === 'string' ? JSON.parse(init.body) : init?.body,
     };
     calls.push(call);
     const handler = routes[path];

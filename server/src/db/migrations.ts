@@ -281,6 +281,50 @@ function steps(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('constituencies_ps_code').on('constituencies').column('ps_code').unique().execute();
       },
     },
+    '0008_dues': {
+      async up(db: Kysely<any>) {
+        // Money is in pesewas, as integers; what a member has paid is always summed from payments.
+        await db.schema
+          .createTable('institution_dues')
+          .addColumn('institution_id', 'integer', (c) => c.primaryKey().references('institutions.id').onDelete('cascade'))
+          .addColumn('dues_pesewas', 'integer', (c) => c.notNull())
+          .addColumn('threshold_pesewas', 'integer', (c) => c.notNull())
+          .addColumn('updated_at', time, (c) => c.notNull())
+          .addCheckConstraint('institution_dues_amounts', sql`dues_pesewas >= 0 and threshold_pesewas >= 0`)
+          .execute();
+
+        await withId(db.schema.createTable('payments'), dialect)
+          .addColumn('reference', 'text', (c) => c.notNull().unique())
+          .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id'))
+          .addColumn('client_key', 'text', (c) => c.notNull())
+          .addColumn('provider', 'text', (c) => c.notNull())
+          .addColumn('operator', 'text', (c) => c.notNull())
+          .addColumn('phone', 'text', (c) => c.notNull())
+          .addColumn('voucher', 'text')
+          .addColumn('amount_pesewas', 'integer', (c) => c.notNull())
+          .addColumn('status', 'text', (c) => c.notNull().defaultTo('PENDING'))
+          .addColumn('submitted', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('provider_ref', 'text')
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addColumn('settled_at', time)
+          .addColumn('settled_by', 'text')
+          .addColumn('receipt', 'text', (c) => c.unique())
+          .addUniqueConstraint('payments_member_client_key', ['member_id', 'client_key'])
+          .addCheckConstraint('payments_status_check', sql`status in ('PENDING', 'SUCCESSFUL', 'FAILED')`)
+          .addCheckConstraint('payments_amount_check', sql`amount_pesewas > 0`)
+          .execute();
+        await db.schema.createIndex('payments_member').on('payments').columns(['member_id', 'id']).execute();
+        // Only the few pending payments, for the reconciliation pass; the member's reads use the one above.
+        await db.schema.createIndex('payments_pending').on('payments').column('created_at').where(sql.ref('status'), '=', 'PENDING').execute();
+
+        await db.schema
+          .createTable('member_cards')
+          .addColumn('member_id', 'integer', (c) => c.primaryKey().references('members.id').onDelete('cascade'))
+          .addColumn('verify_token', 'text', (c) => c.notNull().unique())
+          .addColumn('created_at', time, (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 

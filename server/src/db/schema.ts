@@ -227,7 +227,54 @@ export interface UploadTokensTable {
   expires_at: Time;
 }
 
+export interface InstitutionDuesTable {
+  institution_id: number;
+  /** The dues a member owes in total, in pesewas. */
+  dues_pesewas: number;
+  /** What a member must have paid for the membership card, in pesewas (whole cedis). */
+  threshold_pesewas: number;
+  updated_at: Time;
+}
+
+export type PaymentStatus = 'PENDING' | 'SUCCESSFUL' | 'FAILED';
+
+export interface PaymentsTable {
+  id: Generated<number>;
+  /** Our own unique id for the payment: the provider's idempotency key and the app's transaction id. */
+  reference: string;
+  member_id: number;
+  /** The app's key for the screen attempt; unique per member, so a repeat finds this row. */
+  client_key: string;
+  /** The provider the payment went to ("sandbox", "http"). */
+  provider: string;
+  operator: string;
+  /** The payer's number in the local ten-digit form. */
+  phone: string;
+  voucher: string | null;
+  amount_pesewas: number;
+  status: PaymentStatus;
+  /** 1 once the provider has accepted the request; until then a repeat sends it again. */
+  submitted: Flag;
+  provider_ref: string | null;
+  created_at: Time;
+  settled_at: NullableTime;
+  /** What settled it: initiation, callback, check, reconcile or manual. */
+  settled_by: string | null;
+  /** The receipt's file name, set when the payment succeeds. */
+  receipt: string | null;
+}
+
+export interface MemberCardsTable {
+  member_id: number;
+  /** Random; the verification page's address carries it. */
+  verify_token: string;
+  created_at: Time;
+}
+
 export interface Database {
+  institution_dues: InstitutionDuesTable;
+  payments: PaymentsTable;
+  member_cards: MemberCardsTable;
   institutions: InstitutionsTable;
   constituencies: ConstituenciesTable;
   members: MembersTable;

@@ -6,6 +6,7 @@ import { nowIso, writeTransaction, type Db } from './index.ts';
 import { seedNewsDemo, type NewsSeedOptions } from './seedNews.ts';
 import { DEMO_CLASSMATE_EMAIL, seedChatDemo } from './seedChat.ts';
 import { seedDiscoverDemo } from './seedDiscover.ts';
+import { seedDuesDemo } from './seedDues.ts';
 
 const INSTITUTIONS = [
   'University of Ghana',
@@ -103,6 +104,7 @@ export async function seedDemo(db: Db, password: string, news: NewsSeedOptions =
     await seedChatDemo(trx, DEMO_MEMBER_EMAIL, DEMO_NEWCOMER_EMAIL);
     await seedNewsDemo(trx, news);
     await seedDiscoverDemo(trx, news);
+    await seedDuesDemo(trx, institutionIds, new Date(now));
     return true;
   });
 }

@@ -1,6 +1,6 @@
 // Refusals in each endpoint's own form: "success" is the text "False" where the endpoint answers
 // "True" on success, and the JSON false everywhere else. Routes call refuse() and never pick.
-import { API_PREFIX, TEXT_SUCCESS_ENDPOINTS } from '@orva/contract';
+import { API_PREFIX, MESSAGE_ENDPOINTS, TEXT_SUCCESS_ENDPOINTS } from '@orva/contract';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { SessionMember } from '../db/repo/sessions.ts';
 
@@ -49,7 +49,10 @@ export function isTextSuccess(endpoint: string | null | undefined): boolean {
 }
 
 export function failureBody(endpoint: string | null | undefined, msg: string) {
-  return isTextSuccess(endpoint) ? { success: 'False' as const, msg } : { success: false as const, msg };
+  if (isTextSuccess(endpoint)) return { success: 'False' as const, msg };
+  // The payment screens show "message"; "msg" stays for the generic readers.
+  if (endpoint != null && MESSAGE_ENDPOINTS.includes(endpoint)) return { success: false as const, msg, message: msg };
+  return { success: false as const, msg };
 }
 
 export function requestEndpoint(request: FastifyRequest): string | null {

@@ -1,5 +1,5 @@
-// The time the registration and recovery rules run on. Code expiry, rate-limit windows and token
-// lifetimes read it here, so tests can move it forward instead of waiting.
+// The time the server's rules run on: code expiry, rate-limit windows, token lifetimes, payment
+// settlement. Tests hand in their own clock to move time forward instead of waiting.
 export interface Clock {
   now(): Date;
 }

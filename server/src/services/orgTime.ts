@@ -27,12 +27,46 @@ export interface LocalTime {
   minute: number;
 }
 
-export function localTime(timeZone: string, at: Date): LocalTime {
+function intlLocalTime(timeZone: string, at: Date): LocalTime {
   const out: Record<string, number> = {};
   for (const p of formatter(timeZone).formatToParts(at)) {
     if (p.type !== 'literal') out[p.type] = Number(p.value);
   }
   return { year: out.year, month: out.month, day: out.day, hour: out.hour % 24, minute: out.minute };
+}
+
+const DAY_MS = 86_400_000;
+
+/** The zone's offset from UTC at that moment, to the minute, in ms. */
+function offsetAt(timeZone: string, ms: number): number {
+  const t = intlLocalTime(timeZone, new Date(ms));
+  return Date.UTC(t.year, t.month - 1, t.day, t.hour, t.minute) - Math.floor(ms / 60_000) * 60_000;
+}
+
+// Lists format many times a request (a dues history, comments), and Intl costs about 10 µs a
+// call: each UTC day whose offset is the same at both ends (every day but a few a year) keeps
+// that offset, and its times are worked out by plain arithmetic.
+const dayOffsets = new Map<string, number | null>();
+
+function steadyOffset(timeZone: string, ms: number): number | null {
+  const day = Math.floor(ms / DAY_MS);
+  const key = `${timeZone}|${day}`;
+  let offset = dayOffsets.get(key);
+  if (offset === undefined) {
+    const start = offsetAt(timeZone, day * DAY_MS);
+    offset = start === offsetAt(timeZone, (day + 1) * DAY_MS) ? start : null;
+    if (dayOffsets.size > 20_000) dayOffsets.clear();
+    dayOffsets.set(key, offset);
+  }
+  return offset;
+}
+
+export function localTime(timeZone: string, at: Date): LocalTime {
+  const ms = at.getTime();
+  const offset = Number.isFinite(ms) ? steadyOffset(timeZone, ms) : null;
+  if (offset === null) return intlLocalTime(timeZone, at);
+  const l = new Date(ms + offset);
+  return { year: l.getUTCFullYear(), month: l.getUTCMonth() + 1, day: l.getUTCDate(), hour: l.getUTCHours(), minute: l.getUTCMinutes() };
 }
 
 // Fixed English names: ICU's short month names change between versions ("Sep" / "Sept").

@@ -1,7 +1,7 @@
-// The per-member figures the login reply carries. Dues arrive with their own tables; until then
-// that one answers 0, and only this function changes when they do.
+// The per-member figures the login reply carries.
 import type { Db } from '../index.ts';
 import { unseenCount } from './notifications.ts';
+import { paidPesewas } from './payments.ts';
 
 /** The same figure the bell asks for: the member's unseen notifications. */
 export async function unseenNotificationCount(db: Db, memberId: number): Promise<number> {
@@ -9,7 +9,7 @@ export async function unseenNotificationCount(db: Db, memberId: number): Promise
   return m ? unseenCount(db, memberId, Number(m.institution_id)) : 0;
 }
 
-/** Total dues paid, in whole currency units. */
-export async function duesPaid(_db: Db, _memberId: number): Promise<number> {
-  return 0;
+/** Total dues paid, in whole cedis: the sum of the member's successful payments. */
+export async function duesPaid(db: Db, memberId: number): Promise<number> {
+  return Math.floor((await paidPesewas(db, memberId)) / 100);
 }

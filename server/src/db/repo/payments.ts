@@ -1,0 +1,256 @@
+// Dues, payments and membership-card tokens. Money is in pesewas as integers; what a member has
+// paid is always the sum of their successful payments, never a stored counter.
+import { sql } from 'kysely';
+import { preparedRows, toIso, type Db } from '../index.ts';
+import type { PaymentStatus } from '../schema.ts';
+
+export interface Dues {
+  duesPesewas: number;
+  thresholdPesewas: number;
+}
+
+export interface Payment {
+  id: number;
+  reference: string;
+  memberId: number;
+  clientKey: string;
+  provider: string;
+  operator: string;
+  phone: string;
+  voucher: string | null;
+  amountPesewas: number;
+  status: PaymentStatus;
+  submitted: boolean;
+  providerRef: string | null;
+  createdAt: string;
+  settledAt: string | null;
+  settledBy: string | null;
+  receipt: string | null;
+}
+
+type PaymentRow = {
+  id: number;
+  reference: string;
+  member_id: number;
+  client_key: string;
+  provider: string;
+  operator: string;
+  phone: string;
+  voucher: string | null;
+  amount_pesewas: number;
+  status: PaymentStatus;
+  submitted: number;
+  provider_ref: string | null;
+  created_at: string | Date;
+  settled_at: string | Date | null;
+  settled_by: string | null;
+  receipt: string | null;
+};
+
+function toPayment(r: PaymentRow): Payment {
+  return {
+    id: Number(r.id),
+    reference: r.reference,
+    memberId: Number(r.member_id),
+    clientKey: r.client_key,
+    provider: r.provider,
+    operator: r.operator,
+    phone: r.phone,
+    voucher: r.voucher,
+    amountPesewas: Number(r.amount_pesewas),
+    status: r.status,
+    submitted: Number(r.submitted) === 1,
+    providerRef: r.provider_ref,
+    createdAt: toIso(r.created_at),
+    settledAt: toIso(r.settled_at),
+    settledBy: r.settled_by,
+    receipt: r.receipt,
+  };
+}
+
+/** An institution without dues set owes nothing and needs nothing for the card. */
+export async function duesOf(db: Db, institutionId: number): Promise<Dues> {
+  const row = await db.kysely
+    .selectFrom('institution_dues')
+    .select(['dues_pesewas', 'threshold_pesewas'])
+    .where('institution_id', '=', institutionId)
+    .executeTakeFirst();
+  return { duesPesewas: Number(row?.dues_pesewas ?? 0), thresholdPesewas: Number(row?.threshold_pesewas ?? 0) };
+}
+
+export async function setDues(db: Db, institutionId: number, dues: Dues, at: Date): Promise<void> {
+  const values = { dues_pesewas: dues.duesPesewas, threshold_pesewas: dues.thresholdPesewas, updated_at: at.toISOString() };
+  await db.kysely
+    .insertInto('institution_dues')
+    .values({ institution_id: institutionId, ...values })
+    .onConflict((oc) => oc.column('institution_id').doUpdateSet(values))
+    .execute();
+}
+
+export async function paidPesewas(db: Db, memberId: number): Promise<number> {
+  const row = await db.kysely
+    .selectFrom('payments')
+    .select((eb) => eb.fn.sum<string | number | null>('amount_pesewas').as('paid'))
+    .where('member_id', '=', memberId)
+    .where('status', '=', 'SUCCESSFUL')
+    .executeTakeFirst();
+  return Number(row?.paid ?? 0);
+}
+
+// The history is asked for whenever the dues screen opens: one cached prepared statement, whose
+// first row (id null) carries the dues and the paid sum, the others the settled payments. The
+// literal limit matters: bound as a parameter it costs SQLite a few times the read itself.
+/** The newest settled payments the history lists. */
+export const HISTORY_MAX = 200;
+const ACCOUNT_SQL =
+  'SELECT NULL AS id, COALESCE((SELECT dues_pesewas FROM institution_dues WHERE institution_id = $1), 0) AS amount_pesewas, ' +
+  "NULL AS created_at, NULL AS status, NULL AS receipt, COALESCE((SELECT SUM(amount_pesewas) FROM payments WHERE member_id = $2 AND status = 'SUCCESSFUL'), 0) AS paid " +
+  'UNION ALL SELECT * FROM (SELECT id, amount_pesewas, created_at, status, receipt, CAST(NULL AS bigint) AS paid FROM payments ' +
+  `WHERE member_id = $3 AND status <> 'PENDING' ORDER BY id DESC LIMIT ${HISTORY_MAX}) h`;
+
+export interface HistoryRow {
+  id: number;
+  amountPesewas: number;
+  createdAt: string;
+  status: PaymentStatus;
+  receipt: string | null;
+}
+
+type AccountRow = { id: number | null; amount_pesewas: number | string; created_at: string | Date | null; status: PaymentStatus | null; receipt: string | null; paid: number | string | null };
+
+/** The member's dues and paid sum, and their settled payments, newest first. */
+export async function accountOf(db: Db, memberId: number, institutionId: number): Promise<{ duesPesewas: number; paidPesewas: number; history: HistoryRow[] }> {
+  const rows = await preparedRows<AccountRow>(db, 'orva_dues_account', ACCOUNT_SQL, [institutionId, memberId, memberId]);
+  const head = rows.find((r) => r.id === null);
+  const history = rows
+    .filter((r) => r.id !== null)
+    .map((r) => ({ id: Number(r.id), amountPesewas: Number(r.amount_pesewas), createdAt: toIso(r.created_at!), status: r.status!, receipt: r.receipt }))
+    .sort((a, b) => b.id - a.id);
+  return { duesPesewas: Number(head?.amount_pesewas ?? 0), paidPesewas: Number(head?.paid ?? 0), history };
+}
+
+export interface NewPayment {
+  reference: string;
+  memberId: number;
+  clientKey: string;
+  provider: string;
+  operator: string;
+  phone: string;
+  voucher: string | null;
+  amountPesewas: number;
+  createdAt: Date;
+}
+
+/** Inserts the payment, or answers null when the member already has one under this client key. */
+export async function insertPayment(db: Db, p: NewPayment): Promise<Payment | null> {
+  const row = await db.kysely
+    .insertInto('payments')
+    .values({
+      reference: p.reference,
+      member_id: p.memberId,
+      client_key: p.clientKey,
+      provider: p.provider,
+      operator: p.operator,
+      phone: p.phone,
+      voucher: p.voucher,
+      amount_pesewas: p.amountPesewas,
+      status: 'PENDING',
+      submitted: 0,
+      provider_ref: null,
+      created_at: p.createdAt.toISOString(),
+      settled_at: null,
+      settled_by: null,
+      receipt: null,
+    })
+    .onConflict((oc) => oc.columns(['member_id', 'client_key']).doNothing())
+    .returningAll()
+    .executeTakeFirst();
+  return row ? toPayment(row as PaymentRow) : null;
+}
+
+const payments = (db: Db) => db.kysely.selectFrom('payments').selectAll();
+
+export async function paymentByClientKey(db: Db, memberId: number, clientKey: string): Promise<Payment | null> {
+  const row = await payments(db).where('member_id', '=', memberId).where('client_key', '=', clientKey).executeTakeFirst();
+  return row ? toPayment(row as PaymentRow) : null;
+}
+
+export async function paymentByReference(db: Db, reference: string): Promise<Payment | null> {
+  const row = await payments(db).where('reference', '=', reference).executeTakeFirst();
+  return row ? toPayment(row as PaymentRow) : null;
+}
+
+export async function paymentById(db: Db, id: number): Promise<Payment | null> {
+  const row = await payments(db).where('id', '=', id).executeTakeFirst();
+  return row ? toPayment(row as PaymentRow) : null;
+}
+
+/** The member's successful payment whose receipt has this file name. */
+export async function paymentByReceipt(db: Db, memberId: number, receipt: string): Promise<Payment | null> {
+  const row = await payments(db).where('receipt', '=', receipt).where('member_id', '=', memberId).where('status', '=', 'SUCCESSFUL').executeTakeFirst();
+  return row ? toPayment(row as PaymentRow) : null;
+}
+
+export async function markSubmitted(db: Db, id: number, providerRef: string | null): Promise<void> {
+  await db.kysely.updateTable('payments').set({ submitted: 1, provider_ref: providerRef }).where('id', '=', id).where('submitted', '=', 0).execute();
+}
+
+/**
+ * Moves a pending payment to its final state; true for the one caller that did. Whoever comes
+ * second (a late callback, a racing check or reconciliation) changes nothing.
+ */
+export async function settlePayment(
+  db: Db,
+  id: number,
+  outcome: { status: Exclude<PaymentStatus, 'PENDING'>; by: string; at: Date; receipt: string | null; providerRef: string | null },
+): Promise<boolean> {
+  const result = await db.kysely
+    .updateTable('payments')
+    .set({
+      status: outcome.status,
+      settled_by: outcome.by,
+      settled_at: outcome.at.toISOString(),
+      receipt: outcome.receipt,
+      submitted: 1,
+      provider_ref: sql`COALESCE(${outcome.providerRef}, provider_ref)`,
+    })
+    .where('id', '=', id)
+    .where('status', '=', 'PENDING')
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** Pending payments started before the given time, oldest first. */
+export async function pendingBefore(db: Db, before: Date, limit: number): Promise<Payment[]> {
+  const rows = await payments(db).where('status', '=', 'PENDING').where('created_at', '<', before.toISOString()).orderBy('created_at').orderBy('id').limit(limit).execute();
+  return rows.map((r) => toPayment(r as PaymentRow));
+}
+
+/** The newest payments with their member, for people testing by hand. */
+export async function recentPayments(db: Db, limit: number): Promise<(Payment & { memberName: string; memberEmail: string })[]> {
+  const rows = await db.kysely
+    .selectFrom('payments as p')
+    .innerJoin('members as m', 'm.id', 'p.member_id')
+    .selectAll('p')
+    .select(['m.name as member_name', 'm.email as member_email'])
+    .orderBy('p.id', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({ ...toPayment(r as unknown as PaymentRow), memberName: r.member_name, memberEmail: r.member_email }));
+}
+
+/** The member's verification token, made on first use. */
+export async function verifyTokenOf(db: Db, memberId: number, fresh: () => string, at: Date): Promise<string> {
+  await db.kysely
+    .insertInto('member_cards')
+    .values({ member_id: memberId, verify_token: fresh(), created_at: at.toISOString() })
+    .onConflict((oc) => oc.column('member_id').doNothing())
+    .execute();
+  const row = await db.kysely.selectFrom('member_cards').select('verify_token').where('member_id', '=', memberId).executeTakeFirstOrThrow();
+  return row.verify_token;
+}
+
+export async function memberOfVerifyToken(db: Db, token: string): Promise<number | null> {
+  const row = await db.kysely.selectFrom('member_cards').select('member_id').where('verify_token', '=', token).executeTakeFirst();
+  return row ? Number(row.member_id) : null;
+}

@@ -1,0 +1,92 @@
+// `npm run payments -- list | complete ID | fail ID`: for people testing by hand, the newest
+// payments, and settling a pending sandbox payment as the provider would. Also the organisation's
+// `npm run content -- set-dues`. Same settings as the server (ORVA_DATA_DIR, DATABASE_URL).
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { ConfigError, loadConfig, type Config } from './config.ts';
+import { openDb, type Db } from './db/index.ts';
+import { migrate } from './db/migrations.ts';
+import { paymentById, paymentByReference, recentPayments, setDues } from './db/repo/payments.ts';
+import { systemClock } from './services/clock.ts';
+import { cedisText, pesewasOf } from './services/payments/http.ts';
+import { momoProvider } from './services/payments/index.ts';
+import { settle, type DuesContext } from './services/payments/ledger.ts';
+
+export class CommandError extends Error {}
+
+export const PAYMENTS_USAGE = [
+  'Usage: npm run payments -- <command>',
+  '  list               the newest 50 payments',
+  '  complete ID        a pending sandbox payment succeeds (ID: the number list shows, or the transaction id)',
+  '  fail ID            a pending sandbox payment fails',
+].join('\n');
+
+const consoleLog = {
+  info: () => {},
+  warn: (obj: unknown, msg?: string) => console.error(msg ?? obj),
+  error: (obj: unknown, msg?: string) => console.error(msg ?? obj, obj),
+} as unknown as DuesContext['log'];
+
+async function settleByHand(db: Db, config: Config, id: string, state: 'SUCCESSFUL' | 'FAILED', out: (line: string) => void): Promise<void> {
+  const payment = /^\d{1,10}$/.test(id) ? await paymentById(db, Number(id)) : await paymentByReference(db, id);
+  if (!payment) throw new CommandError(`No payment ${id}.`);
+  if (payment.provider !== 'sandbox') throw new CommandError(`Payment ${payment.id} went to the ${payment.provider} provider: only sandbox payments are settled by hand.`);
+  if (payment.status !== 'PENDING') throw new CommandError(`Payment ${payment.id} is already ${payment.status}; nothing changed.`);
+  const ctx: DuesContext = { db, config, clock: systemClock, provider: momoProvider(config.payments.momo, systemClock), log: consoleLog };
+  const now = await settle(ctx, payment, state === 'SUCCESSFUL' ? { state, amountPesewas: payment.amountPesewas } : { state }, 'manual');
+  out(`Payment ${now.id} is ${now.status}${now.receipt ? ` (receipt ${now.receipt})` : ''}.`);
+}
+
+export async function paymentsCommand(args: string[], config: Config, out: (line: string) => void = console.log): Promise<void> {
+  const [command, id, ...rest] = args;
+  if (command === undefined || command === 'help' || command === '--help') return out(PAYMENTS_USAGE);
+  if (command !== 'list' && !((command === 'complete' || command === 'fail') && id !== undefined && rest.length === 0)) {
+    throw new CommandError(`Unknown or incomplete command.\n${PAYMENTS_USAGE}`);
+  }
+  const db = openDb(config.database);
+  try {
+    await migrate(db);
+    if (command === 'list') {
+      const rows = await recentPayments(db, 50);
+      if (rows.length === 0) out('No payments yet.');
+      for (const p of rows) {
+        out(`${p.id}\t${p.createdAt}\t${p.status}\tGH¢ ${cedisText(p.amountPesewas)}\t${p.operator}\t${p.provider}\t${p.memberName} <${p.memberEmail}>\t${p.reference}`);
+      }
+    } else {
+      await settleByHand(db, config, id!, command === 'complete' ? 'SUCCESSFUL' : 'FAILED', out);
+    }
+  } finally {
+    await db.close();
+  }
+}
+
+/** `set-dues --institution ID --dues AMOUNT --threshold AMOUNT`, amounts in cedis. */
+export async function setDuesCommand(db: Db, args: string[], out: (line: string) => void): Promise<void> {
+  const { values } = parseArgs({ args, options: { institution: { type: 'string' }, dues: { type: 'string' }, threshold: { type: 'string' } }, strict: true, allowPositionals: false });
+  const institutions = await db.kysely.selectFrom('institutions').select(['id', 'name']).orderBy('id').execute();
+  const known = `Institutions: ${institutions.map((i) => `${i.id} ${i.name}`).join('; ') || 'none yet'}.`;
+  const institution = /^\d{1,10}$/.test(values.institution ?? '') ? institutions.find((i) => Number(i.id) === Number(values.institution)) : undefined;
+  if (!institution) throw new CommandError(`--institution must be the id of an institution. ${known}`);
+  const dues = pesewasOf(values.dues ?? '');
+  if (dues === null) throw new CommandError('--dues must be an amount in cedis, such as 120 or 120.50.');
+  const threshold = pesewasOf(values.threshold ?? '');
+  // The app reads the threshold as a whole number of cedis.
+  if (threshold === null || threshold % 100 !== 0) throw new CommandError('--threshold must be a whole number of cedis, such as 50.');
+  if (threshold > dues) throw new CommandError('--threshold cannot be more than --dues: nobody could reach it.');
+  await setDues(db, Number(institution.id), { duesPesewas: dues, thresholdPesewas: threshold }, new Date());
+  out(`Dues of ${institution.name}: GH¢ ${cedisText(dues)}, membership card from GH¢ ${cedisText(threshold)} paid.`);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  try {
+    await paymentsCommand(process.argv.slice(2), loadConfig(process.env, []));
+  } catch (err) {
+    if (err instanceof CommandError || err instanceof ConfigError) {
+      console.error(err.message);
+      process.exit(1);
+    }
+    console.error(`The command failed: ${err instanceof Error ? err.message : String(err)}`);
+    process.exit(1);
+  }
+}

@@ -1,0 +1,225 @@
+// The member's own profile: the institution and card threshold, editing contact details,
+// constituency and picture (JSON, or multipart with the picture), and changing the password.
+import multipart from '@fastify/multipart';
+import { DEFAULT_MEMBER_IMAGE, Limits, Paths, RegistrationLimits, type ActionReply, type ProfileReply, type UpdateProfileReply } from '@orva/contract';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import Type, { type Static } from 'typebox';
+import { getMember, normaliseEmail, userRecord, type Member } from '../db/repo/members.ts';
+import { duesOf } from '../db/repo/payments.ts';
+import { hitBucket } from '../db/repo/requestLimits.ts';
+import { constituenciesNamed, institutionRecord, passwordHashOf, setPassword, takenByOthers, updateProfile } from '../db/repo/profile.ts';
+import { forgetSessionMember, revokeOtherSessions } from '../db/repo/sessions.ts';
+import { IdField, ownIdOrRefuse, parseId } from '../http/ids.ts';
+import { refuse } from '../http/replies.ts';
+import { forgetMemberCard } from '../services/documents.ts';
+import { PictureError, reencodePicture, removePicture, storePicture } from '../services/pictures.ts';
+import { hashPassword, verifyPassword } from '../services/passwords.ts';
+import { smsService, type SmsService } from '../services/sms.ts';
+import { Storage } from '../services/storage.ts';
+import { AccountMessages } from './accounts.ts';
+import { ghanaPhone } from '../services/phone.ts';
+
+export const ProfileMessages = {
+  notYou: 'You can only change your own profile.',
+  otherInstitution: 'You can only see your own institution.',
+  badPhone: 'Please enter a valid Ghana phone number, such as 0241234567.',
+  badEmail: 'Please enter a valid email address.',
+  badConstituency: 'Please choose your constituency from the list.',
+  phoneTaken: 'This phone number is already used by another member.',
+  emailTaken: 'This email address is already used by another member.',
+  badForm: 'The form is not complete. Please fill it in again.',
+  badPicture: 'Please send one picture, as the "image" file.',
+  pictureTooLarge: 'The picture is larger than 10 MB.',
+  wrongPassword: 'Your current password is not correct.',
+  passwordsDiffer: 'New passwords do not match.',
+  tooManyAttempts: 'Too many attempts. Please wait a few minutes and try again.',
+  passwordChanged: 'Password Updated Successfully',
+} as const;
+
+/** Password changes allowed per member in PASSWORD_WINDOW_MINUTES. */
+export const PASSWORD_ATTEMPTS = 5;
+export const PASSWORD_WINDOW_MINUTES = 15;
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+/** The fields "updateprofile" takes; only phone, email and constituency (and the picture) change. */
+const FIELD_MAX: Record<string, number> = { id: 32, phone: 32, email: Limits.identifierMax, constituency: 200, fullname: 300, dob: 64, region: 200, gender: 64, study: 300 };
+const REQUIRED = ['id', 'phone', 'email', 'constituency'];
+
+const ProfileQuery = Type.Object({ tid: Type.String({ maxLength: 300 }) });
+const PasswordBody = Type.Object({
+  uid: IdField,
+  oldpass: Type.String({ maxLength: 1024 }),
+  newpass: Type.String({ maxLength: 1024 }),
+  conpass: Type.String({ maxLength: 1024 }),
+});
+
+export const phoneChangedSms = (newPhone: string) =>
+  `ORVA: the phone number of your account was changed to ${newPhone.slice(0, 3)}****${newPhone.slice(-3)}. If you did not do this, contact your ORVA executives.`;
+
+function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: string })?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+class FormError extends Error {
+  constructor(readonly status: number, message: string) {
+    super(message);
+  }
+}
+
+/** The text fields, each a string within its bound; unknown fields are ignored. */
+function formFields(raw: unknown): Record<string, string> {
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw new FormError(400, ProfileMessages.badForm);
+  const out: Record<string, string> = {};
+  for (const [name, max] of Object.entries(FIELD_MAX)) {
+    const v = (raw as Record<string, unknown>)[name];
+    if (v === undefined) continue;
+    if (typeof v !== 'string' || v.length > max) throw new FormError(400, ProfileMessages.badForm);
+    out[name] = v;
+  }
+  if (REQUIRED.some((f) => out[f] === undefined)) throw new FormError(400, ProfileMessages.badForm);
+  return out;
+}
+
+/** Reads a multipart form: text fields and at most one "image" file, refused while streaming past 10 MB. */
+async function multipartForm(request: FastifyRequest): Promise<{ fields: Record<string, string>; picture: Buffer | null }> {
+  const raw: Record<string, string> = {};
+  let picture: Buffer | null = null;
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'image' || picture !== null) {
+          part.file.resume();
+          throw new FormError(400, ProfileMessages.badPicture);
+        }
+        picture = await part.toBuffer();
+      } else {
+        if (part.valueTruncated || typeof part.value !== 'string') throw new FormError(400, ProfileMessages.badForm);
+        raw[part.fieldname] = part.value;
+      }
+    }
+  } catch (err) {
+    if (err instanceof FormError) throw err;
+    const code = (err as { code?: string }).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new FormError(413, ProfileMessages.pictureTooLarge);
+    if (code === 'FST_FILES_LIMIT') throw new FormError(400, ProfileMessages.badPicture);
+    // Anything else here is the body's own fault: cut short, malformed, over a limit.
+    const status = (err as { statusCode?: number }).statusCode;
+    throw new FormError(status !== undefined && status >= 400 && status < 500 ? status : 400, ProfileMessages.badForm);
+  }
+  return { fields: formFields(raw), picture };
+}
+
+const profile: FastifyPluginAsync<{ sms?: SmsService }> = async (app, opts) => {
+  const { db, config } = app;
+  const sms = opts.sms ?? smsService(config.sms);
+  const storage = new Storage(config.storageDir);
+
+  await app.register(multipart, {
+    limits: { fileSize: RegistrationLimits.pictureMaxBytes, files: 1, fields: 20, fieldSize: 4096, parts: 21 },
+  });
+
+  app.get<{ Querystring: Static<typeof ProfileQuery> }>(
+    `/${Paths.profile}`,
+    { schema: { querystring: ProfileQuery } },
+    async (request, reply) => {
+      const member = request.member!;
+      if (request.query.tid !== member.institution) return refuse(reply, 403, ProfileMessages.otherInstitution);
+      const [institution, dues] = await Promise.all([institutionRecord(db, member.institutionId), duesOf(db, member.institutionId)]);
+      const body: ProfileReply = {
+        threshold: String(Math.ceil(dues.thresholdPesewas / 100)),
+        tertiary: institution
+          ? [{ id: institution.id, name: institution.name, image: institution.image ?? DEFAULT_MEMBER_IMAGE, facebook: '', twitter: '', instagram: '', website: '' }]
+          : [],
+      };
+      return body;
+    },
+  );
+
+  async function applyUpdate(member: Member, fields: Record<string, string>, picture: Buffer | null): Promise<Member> {
+    if (parseId(fields.id) !== member.id) throw new FormError(403, ProfileMessages.notYou);
+    const phone = ghanaPhone(fields.phone);
+    if (!phone) throw new FormError(400, ProfileMessages.badPhone);
+    const email = normaliseEmail(fields.email);
+    if (!EMAIL.test(email)) throw new FormError(400, ProfileMessages.badEmail);
+
+    const constituency = fields.constituency.trim();
+    let constituencyId = member.constituencyId;
+    let pollingStation = member.pollingStation;
+    if (constituency !== member.constituency) {
+      const rows = await constituenciesNamed(db, constituency);
+      if (rows.length === 0) throw new FormError(400, ProfileMessages.badConstituency);
+      constituencyId = rows[0].id;
+      // The app sends the constituency's name only: its polling station is known when it has one.
+      pollingStation = rows.length === 1 ? rows[0].psCode : '';
+    }
+    const taken = await takenByOthers(db, member.id, phone, email);
+    if (taken.phone) throw new FormError(409, ProfileMessages.phoneTaken);
+    if (taken.email) throw new FormError(409, ProfileMessages.emailTaken);
+
+    let image = member.image;
+    if (picture) {
+      try {
+        image = await storePicture(storage, await reencodePicture(picture));
+      } catch (err) {
+        if (err instanceof PictureError) throw new FormError(415, err.message);
+        throw err;
+      }
+    }
+    try {
+      await updateProfile(db, member.id, { phone, email, constituency, constituencyId, pollingStation, image });
+    } catch (err) {
+      if (image !== member.image) await removePicture(storage, image);
+      if (isUniqueViolation(err)) throw new FormError(409, String(err).includes('phone') ? ProfileMessages.phoneTaken : ProfileMessages.emailTaken);
+      throw err;
+    }
+    if (image !== member.image) {
+      await removePicture(storage, member.image);
+      forgetMemberCard({ config }, member);
+    }
+    if (phone !== member.phone) {
+      // Tells the old number, in case someone else made the change; the change stands either way.
+      await sms.send(member.phone, phoneChangedSms(phone)).catch((err: Error) => app.log.warn({ member: member.id, reason: err.message }, 'phone change notice not sent'));
+    }
+    return (await getMember(db, member.id))!;
+  }
+
+  app.post(`/${Paths.updateProfile}`, async (request: FastifyRequest, reply: FastifyReply) => {
+    const isForm = request.isMultipart();
+    try {
+      const member = await getMember(db, request.member!.id);
+      if (!member) return refuse(reply, 403, ProfileMessages.notYou);
+      const { fields, picture } = isForm ? await multipartForm(request) : { fields: formFields(request.body), picture: null };
+      const updated = userRecord(await applyUpdate(member, fields, picture));
+      // The picture form's reply is the updated record itself: the app stores that body whole.
+      if (isForm) return updated;
+      const body: UpdateProfileReply = { success: true, user: updated };
+      return body;
+    } catch (err) {
+      if (err instanceof FormError) return refuse(reply, err.status, err.message);
+      throw err;
+    }
+  });
+
+  app.post<{ Body: Static<typeof PasswordBody> }>(`/${Paths.updatePassword}`, { schema: { body: PasswordBody } }, async (request, reply) => {
+    const member = request.member!;
+    const { uid, oldpass, newpass, conpass } = request.body;
+    if (!ownIdOrRefuse(request, reply, uid, ProfileMessages.notYou)) return reply;
+    // Counted before the password is looked at, in the database so every process agrees.
+    if ((await hitBucket(db, `pw:${member.id}`, PASSWORD_WINDOW_MINUTES, app.clock.now())).hits > PASSWORD_ATTEMPTS) {
+      return refuse(reply, 429, ProfileMessages.tooManyAttempts);
+    }
+    const hash = await passwordHashOf(db, member.id);
+    if (!hash || !(await verifyPassword(oldpass, hash))) return refuse(reply, 400, ProfileMessages.wrongPassword);
+    if (newpass !== conpass) return refuse(reply, 400, ProfileMessages.passwordsDiffer);
+    if (newpass.length < Limits.passwordMin || newpass.length > Limits.passwordMax) return refuse(reply, 400, AccountMessages.passwordLength);
+    await setPassword(db, member.id, await hashPassword(newpass));
+    forgetSessionMember(db, member.id);
+    // Whoever knew the old password is logged out everywhere else.
+    await revokeOtherSessions(db, member.id, request.sessionId!);
+    const body: ActionReply = { success: true, msg: ProfileMessages.passwordChanged };
+    return body;
+  });
+};
+
+export default profile;

@@ -1,0 +1,138 @@
+// Receipts and membership cards: made as PDFs when first needed and kept in the documents folder,
+// which lies outside the storage folder, so nothing but ownerDocument() ever hands them out.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { MEMBER_CARD_FOLDER, RECEIPT_FOLDER } from '@orva/contract';
+import { getMember, type Member } from '../db/repo/members.ts';
+import { duesOf, paidPesewas, paymentByReceipt, verifyTokenOf, type Payment } from '../db/repo/payments.ts';
+import type { DuesContext } from './payments/ledger.ts';
+import { cedisText } from './payments/http.ts';
+import { imageExtension } from './newsMedia.ts';
+import { dateText, dateTimeText } from './orgTime.ts';
+import { memberCardPdf, receiptPdf } from './pdf.ts';
+import { resolveInside } from './storage.ts';
+
+const CARD_DIR = MEMBER_CARD_FOLDER.replace(/\/$/, '');
+const RECEIPT_DIR = RECEIPT_FOLDER.replace(/\/$/, '');
+/** Membership ids and receipt names as they may appear in a file name. */
+const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}$/;
+
+export const receiptNumber = (paymentId: number) => `ORVA-R-${String(paymentId).padStart(6, '0')}`;
+export const newReceiptName = () => `${randomBytes(16).toString('hex')}.pdf`;
+
+/** "0241234567" → "024****567" */
+export const maskPhone = (phone: string) => (phone.length >= 7 ? `${phone.slice(0, 3)}${'*'.repeat(phone.length - 6)}${phone.slice(-3)}` : '***');
+
+export const verifyUrl = (origin: string, token: string) => `${origin}/verify/${token}`;
+export const newVerifyToken = () => randomBytes(16).toString('base64url');
+
+async function exists(path: string): Promise<boolean> {
+  return stat(path).then((s) => s.isFile(), () => false);
+}
+
+/** Written beside and renamed, so a reader never sees half a file. */
+function writeAtomically(path: string, bytes: Buffer): void {
+  const tmp = `${path}.${randomBytes(6).toString('hex')}.tmp`;
+  writeFileSync(tmp, bytes, { mode: 0o600 });
+  renameSync(tmp, path);
+}
+
+function folder(ctx: Pick<DuesContext, 'config'>, name: string): string {
+  const dir = join(ctx.config.payments.documentsDir, name);
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+/** The receipt of a successful payment, made now if it is missing. */
+export async function receiptFile(ctx: DuesContext, payment: Payment): Promise<string | null> {
+  if (payment.status !== 'SUCCESSFUL' || !payment.receipt || !FILE_NAME.test(payment.receipt)) return null;
+  const path = join(folder(ctx, RECEIPT_DIR), payment.receipt);
+  if (await exists(path)) return path;
+  const member = await getMember(ctx.db, payment.memberId);
+  if (!member) return null;
+  const settled = new Date(payment.settledAt ?? payment.createdAt);
+  const pdf = await receiptPdf({
+    receiptNo: receiptNumber(payment.id),
+    date: dateTimeText(ctx.config.timeZone, settled),
+    memberName: member.name,
+    membershipId: member.membershipId ?? '',
+    institution: member.institution,
+    amount: `GH¢ ${cedisText(payment.amountPesewas)}`,
+    operator: payment.operator,
+    maskedPhone: maskPhone(payment.phone),
+    transactionId: payment.reference,
+    createdAt: settled,
+  });
+  writeAtomically(path, pdf);
+  return path;
+}
+
+async function pictureBytes(ctx: DuesContext, member: Member): Promise<Buffer | null> {
+  if (!member.image) return null;
+  const file = await resolveInside(ctx.config.storageDir, member.image);
+  if (!file) return null;
+  const bytes = await readFile(file).catch(() => null);
+  // pdfkit draws PNG and JPEG only.
+  const ext = bytes ? imageExtension(bytes) : null;
+  return ext === 'png' || ext === 'jpg' ? bytes : null;
+}
+
+function cardPath(ctx: Pick<DuesContext, 'config'>, member: Member): string | null {
+  const id = member.membershipId;
+  return id && FILE_NAME.test(id) ? join(folder(ctx, CARD_DIR), `${id}.pdf`) : null;
+}
+
+/** The member's card, made on first request. */
+export async function memberCardFile(ctx: DuesContext, member: Member): Promise<string | null> {
+  const path = cardPath(ctx, member);
+  if (!path) return null;
+  if (await exists(path)) return path;
+  const now = ctx.clock.now();
+  const token = await verifyTokenOf(ctx.db, member.id, newVerifyToken, now);
+  const pdf = await memberCardPdf({
+    name: member.name,
+    membershipId: member.membershipId!,
+    institution: member.institution,
+    year: String(member.yearJoined),
+    picture: await pictureBytes(ctx, member),
+    verifyUrl: verifyUrl(ctx.config.publicOrigin, token),
+    createdAt: now,
+  });
+  writeAtomically(path, pdf);
+  return path;
+}
+
+/** Drops a made card, so the next request draws it again (after a new picture). */
+export function forgetMemberCard(ctx: Pick<DuesContext, 'config'>, member: Member): void {
+  const path = cardPath(ctx, member);
+  if (path) rmSync(path, { force: true });
+}
+
+/** Whether the member's own sum of successful payments reaches the institution's threshold. */
+export async function inGoodStanding(ctx: DuesContext, member: Pick<Member, 'id' | 'institutionId'>): Promise<boolean> {
+  const [dues, paid] = await Promise.all([duesOf(ctx.db, member.institutionId), paidPesewas(ctx.db, member.id)]);
+  return paid >= dues.thresholdPesewas;
+}
+
+/**
+ * The file behind a storage path ("MemberCard/<membership id>.pdf", "PaymentReceipt/<receipt>")
+ * when it is the member's own and may be released to them; null otherwise.
+ */
+export async function ownerDocument(ctx: DuesContext, memberId: number, relPath: string): Promise<string | null> {
+  const card = /^MemberCard\/([^/]+)\.pdf$/.exec(relPath);
+  if (card) {
+    const member = await getMember(ctx.db, memberId);
+    if (!member || member.membershipId !== card[1]) return null;
+    return (await inGoodStanding(ctx, member)) ? memberCardFile(ctx, member) : null;
+  }
+  const receipt = /^PaymentReceipt\/([^/]+)$/.exec(relPath);
+  if (receipt && FILE_NAME.test(receipt[1])) {
+    const payment = await paymentByReceipt(ctx.db, memberId, receipt[1]);
+    return payment ? receiptFile(ctx, payment) : null;
+  }
+  return null;
+}
+
+export const checkedOn = (ctx: DuesContext) => dateText(ctx.config.timeZone, ctx.clock.now());

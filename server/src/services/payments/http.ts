@@ -1,0 +1,124 @@
+// An adapter for a mobile-money aggregator's deposit API:
+//   POST {url}/deposits        our reference as "depositId" and as the Idempotency-Key header
+//   GET  {url}/deposits/{id}   the deposit's status; 404 when the aggregator does not know it
+//   callback to /momo/callback a JSON body {depositId, status, amount?}, signed with
+//                              X-Signature: hex HMAC-SHA256 of the raw body under the shared secret
+// Statuses: ACCEPTED, SUBMITTED and PENDING are pending; SUCCESSFUL and COMPLETED succeeded;
+// FAILED and REJECTED failed. Amounts are decimal cedis as text ("50.00").
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import type { MomoConfig } from './config.ts';
+import { ProviderUnavailable, type CallbackNotice, type Deposit, type DepositState, type DepositStatus, type MomoProvider } from './provider.ts';
+
+const TIMEOUT_MS = 15_000;
+
+export function stateOf(status: unknown): DepositState | null {
+  switch (typeof status === 'string' ? status.toUpperCase() : '') {
+    case 'ACCEPTED':
+    case 'SUBMITTED':
+    case 'PENDING':
+      return 'PENDING';
+    case 'SUCCESSFUL':
+    case 'COMPLETED':
+      return 'SUCCESSFUL';
+    case 'FAILED':
+    case 'REJECTED':
+      return 'FAILED';
+    default:
+      return null;
+  }
+}
+
+/** "50.00" or 50 → 5000; null for anything that is not an exact amount. */
+export function pesewasOf(amount: unknown): number | null {
+  const text = typeof amount === 'number' ? String(amount) : typeof amount === 'string' ? amount.trim() : '';
+  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text);
+  return m ? Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')) : null;
+}
+
+export const cedisText = (pesewas: number) => `${Math.floor(pesewas / 100)}.${String(pesewas % 100).padStart(2, '0')}`;
+
+function statusOf(body: unknown): DepositStatus | null {
+  if (!body || typeof body !== 'object') return null;
+  const b = body as Record<string, unknown>;
+  const state = stateOf(b.status);
+  if (!state) return null;
+  const amount = b.amount === undefined ? undefined : pesewasOf(b.amount);
+  if (amount === null) return null;
+  return { state, providerRef: typeof b.providerTransactionId === 'string' ? b.providerTransactionId.slice(0, 200) : null, ...(amount === undefined ? {} : { amountPesewas: amount }) };
+}
+
+export function signBody(secret: string, raw: Buffer | string): string {
+  return createHmac('sha256', secret).update(raw).digest('hex');
+}
+
+export function httpProvider(config: Extract<MomoConfig, { kind: 'http' }>, fetchImpl: typeof fetch = fetch): MomoProvider {
+  const headers = (extra: Record<string, string> = {}) => ({ authorization: `Bearer ${config.key}`, accept: 'application/json', ...extra });
+
+  async function call(method: 'GET' | 'POST', path: string, init: { headers: Record<string, string>; body?: string }): Promise<{ status: number; body: unknown }> {
+    let res: Response;
+    try {
+      res = await fetchImpl(`${config.url}${path}`, { method, headers: init.headers, body: init.body, signal: AbortSignal.timeout(TIMEOUT_MS) });
+    } catch (err) {
+      throw new ProviderUnavailable(`the payment provider cannot be reached (${(err as Error).name})`);
+    }
+    const text = await res.text().catch(() => '');
+    let body: unknown = null;
+    try {
+      body = text === '' ? null : JSON.parse(text);
+    } catch {
+      body = null;
+    }
+    return { status: res.status, body };
+  }
+
+  const provider: MomoProvider = {
+    name: 'http',
+    async deposit(d: Deposit) {
+      const payload = {
+        depositId: d.reference,
+        amount: cedisText(d.amountPesewas),
+        currency: 'GHS',
+        operator: d.operator,
+        payer: { msisdn: d.msisdn },
+        ...(d.voucher ? { voucher: d.voucher } : {}),
+        ...(config.callbackUrl ? { callbackUrl: config.callbackUrl } : {}),
+      };
+      const res = await call('POST', '/deposits', {
+        headers: headers({ 'content-type': 'application/json', 'idempotency-key': d.reference }),
+        body: JSON.stringify(payload),
+      });
+      // A repeat of a reference it already has: ask what became of it.
+      if (res.status === 409) return (await provider.status(d)) ?? { state: 'PENDING' };
+      if (res.status >= 500 || res.status === 429) throw new ProviderUnavailable(`the payment provider answered HTTP ${res.status}`);
+      if (res.status >= 400) return { state: 'FAILED' };
+      const status = statusOf(res.body);
+      if (!status) throw new ProviderUnavailable('the payment provider answered without a known status');
+      return status;
+    },
+    async status(d: Deposit) {
+      const res = await call('GET', `/deposits/${encodeURIComponent(d.reference)}`, { headers: headers() });
+      if (res.status === 404) return null;
+      if (res.status < 200 || res.status >= 300) throw new ProviderUnavailable(`the payment provider answered HTTP ${res.status}`);
+      const status = statusOf(res.body);
+      if (!status) throw new ProviderUnavailable('the payment provider answered without a known status');
+      return status;
+    },
+    verifyCallback(raw: Buffer, signature: string | undefined): CallbackNotice | null {
+      const given = /^(?:sha256=)?([0-9a-f]{64})$/i.exec((signature ?? '').trim());
+      if (!given) return null;
+      const expected = Buffer.from(signBody(config.secret, raw), 'hex');
+      if (!timingSafeEqual(expected, Buffer.from(given[1].toLowerCase(), 'hex'))) return null;
+      let body: unknown;
+      try {
+        body = JSON.parse(raw.toString('utf8'));
+      } catch {
+        return null;
+      }
+      const reference = (body as Record<string, unknown> | null)?.depositId;
+      const status = statusOf(body);
+      if (typeof reference !== 'string' || reference.length > 100 || !status) return null;
+      return { reference, status };
+    },
+  };
+  return provider;
+}

@@ -1,0 +1,175 @@
+import assert from 'node:assert/strict';
+import { readdirSync } from 'node:fs';
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { after, before, it } from 'node:test';
+import { DuesMessages } from '../src/routes/dues.ts';
+import { httpProvider, signBody } from '../src/services/payments/http.ts';
+import { reconcile, type DuesContext } from '../src/services/payments/ledger.ts';
+import { bearer, eachDatabase, json, login, silentLog, snapshot, testClock, type TestServer } from './helpers.ts';
+
+// A stand-in for the aggregator's deposit API on this machine.
+interface Deposit { status: string; amount: string; body: any }
+const deposits = new Map<string, Deposit>();
+const posts: { id: string; key: string | undefined; auth: string | undefined }[] = [];
+let failNextPost = false;
+
+function read(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve) => {
+    let data = '';
+    req.on('data', (c) => (data += c));
+    req.on('end', () => resolve(data));
+  });
+}
+
+const aggregator = createServer(async (req, res) => {
+  const send = (status: number, body: unknown) => res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body));
+  if (req.method === 'POST' && req.url === '/deposits') {
+    const body = JSON.parse(await read(req));
+    posts.push({ id: body.depositId, key: req.headers['idempotency-key'] as string | undefined, auth: req.headers.authorization });
+    if (failNextPost) {
+      failNextPost = false;
+      return send(500, { error: 'down' });
+    }
+    if (deposits.has(body.depositId)) return send(409, { error: 'duplicate' });
+    deposits.set(body.depositId, { status: 'ACCEPTED', amount: body.amount, body });
+    return send(200, { depositId: body.depositId, status: 'ACCEPTED' });
+  }
+  const m = /^\/deposits\/([^/]+)$/.exec(req.url ?? '');
+  if (req.method === 'GET' && m) {
+    const d = deposits.get(decodeURIComponent(m[1]));
+    return d ? send(200, { depositId: m[1], status: d.status, amount: d.amount }) : send(404, { error: 'unknown' });
+  }
+  send(404, {});
+});
+await new Promise<void>((resolve) => aggregator.listen(0, '127.0.0.1', resolve));
+after(() => aggregator.close());
+
+const SECRET = 'callback-secret-for-tests-only';
+const momo = { kind: 'http' as const, url: `http://127.0.0.1:${(aggregator.address() as AddressInfo).port}`, key: 'aggregator-key', secret: SECRET, callbackUrl: null };
+const clock = testClock();
+let keys = 0;
+
+eachDatabase(
+  'payments through the http provider',
+  (server) => {
+    let member = { token: '', id: 0 };
+    const ctx = (): DuesContext => ({ db: server().db, config: server().config, clock, provider: httpProvider(momo), log: silentLog });
+    const pay = (fields: Record<string, unknown> = {}) =>
+      server().app.inject({
+        method: 'POST',
+        url: '/api/payments/store',
+        headers: bearer(member.token),
+        payload: { uid: member.id, vendor: 'MTN', price: '30', momonumber: '0241234567', clientkey: `http-${process.pid}-${(keys += 1)}`, ...fields },
+      });
+    const callback = (body: unknown, signature?: string) => {
+      const raw = JSON.stringify(body);
+      return server().app.inject({
+        method: 'POST',
+        url: '/momo/callback',
+        headers: { 'content-type': 'application/json', ...(signature === undefined ? {} : { 'x-signature': signature }) },
+        payload: raw,
+      });
+    };
+    const signed = (body: unknown, secret = SECRET) => callback(body, signBody(secret, JSON.stringify(body)));
+    const row = (s: TestServer, reference: string) => s.db.kysely.selectFrom('payments').selectAll().where('reference', '=', reference).executeTakeFirstOrThrow();
+    const receipts = (s: TestServer) => readdirSync(join(s.config.payments.documentsDir, 'PaymentReceipt'));
+
+    before(async () => {
+      const { body } = await login(server().app, 'member@example.org');
+      member = { token: body.token, id: body.user.id };
+    });
+
+    it('starts the deposit with our reference as id and idempotency key', async () => {
+      const res = await pay({ momonumber: '024 123 4567' });
+      assert.equal(res.statusCode, 200);
+      const id = json(res).transaction_id;
+      const d = deposits.get(id)!;
+      assert.deepEqual(d.body, { depositId: id, amount: '30.00', currency: 'GHS', operator: 'MTN', payer: { msisdn: '233241234567' } });
+      assert.deepEqual(posts.at(-1), { id, key: id, auth: 'Bearer aggregator-key' });
+    });
+
+    it('a request that never reached the provider is sent again under the same reference; one left so fails after a minute', async () => {
+      const s = server();
+      const clientkey = `retry-${process.pid}-${(keys += 1)}`;
+      failNextPost = true;
+      const first = await pay({ clientkey });
+      assert.equal(first.statusCode, 502);
+      assert.deepEqual(json(first), { success: false, msg: DuesMessages.unavailable, message: DuesMessages.unavailable });
+      const second = json(await pay({ clientkey }));
+      assert.equal(second.success, true);
+      const sent = posts.filter((p) => p.id === second.transaction_id);
+      assert.equal(sent.length, 2, 'the same reference both times');
+      assert.equal(deposits.has(second.transaction_id), true);
+
+      failNextPost = true;
+      const abandoned = await pay();
+      assert.equal(abandoned.statusCode, 502);
+      const ref = posts.at(-1)!.id;
+      clock.advance(61_000);
+      await reconcile(ctx());
+      assert.deepEqual([(await row(s, ref)).status, (await row(s, ref)).settled_by], ['FAILED', 'reconcile']);
+    });
+
+    it('callbacks: forged, unsigned or altered ones change nothing; a signed one settles once; replays and late ones change nothing', async () => {
+      const s = server();
+      const id = json(await pay()).transaction_id;
+      const notice = { depositId: id, status: 'SUCCESSFUL', amount: '30.00' };
+      const before = await snapshot(s.db);
+      for (const [title, res] of [
+        ['no signature', await callback(notice)],
+        ['a wrong secret', await signed(notice, 'another-secret-entirely')],
+        ['a signature of another body', await callback(notice, signBody(SECRET, JSON.stringify({ ...notice, amount: '3000.00' })))],
+        ['not hex', await callback(notice, 'sha256=nothex')],
+      ] as const) {
+        assert.equal(res.statusCode, 401, title);
+        assert.deepEqual(json(res), { success: false, msg: DuesMessages.badSignature }, title);
+      }
+      assert.equal((await signed({ ...notice, depositId: 'no-such-payment' })).statusCode, 404);
+      assert.equal(await snapshot(s.db), before);
+
+      const res = await signed(notice);
+      assert.deepEqual(json(res), { success: true });
+      const settled = await row(s, id);
+      assert.deepEqual([settled.status, settled.settled_by], ['SUCCESSFUL', 'callback']);
+      assert.ok(settled.receipt);
+
+      const done = await snapshot(s.db);
+      assert.equal((await signed(notice)).statusCode, 200);
+      assert.equal((await signed({ ...notice, status: 'FAILED' })).statusCode, 200);
+      assert.equal(await snapshot(s.db), done);
+
+      // A success for another amount than asked is never recorded.
+      const other = json(await pay()).transaction_id;
+      await signed({ depositId: other, status: 'SUCCESSFUL', amount: '3.00' });
+      assert.equal((await row(s, other)).status, 'PENDING');
+      deposits.get(other)!.status = 'FAILED';
+      await signed({ depositId: other, status: 'FAILED' });
+    });
+
+    it('callback, check and reconciliation racing settle each payment exactly once', async () => {
+      const s = server();
+      const paidBefore = json(await s.app.inject({ method: 'GET', url: `/api/get/pay/history/${member.id}`, headers: bearer(member.token) })).paid;
+      const receiptsBefore = receipts(s).length;
+      const ids: string[] = [];
+      for (let i = 0; i < 6; i += 1) ids.push(json(await pay({ price: '11' })).transaction_id);
+      for (const id of ids) deposits.get(id)!.status = 'SUCCESSFUL';
+      clock.advance(61_000);
+      const check = (id: string) => s.app.inject({ method: 'POST', url: '/api/payments/check', headers: bearer(member.token), payload: { transaction_id: id } });
+      const checks = ids.flatMap((id) => [check(id), check(id)]);
+      const callbacks = ids.flatMap((id) => [signed({ depositId: id, status: 'SUCCESSFUL', amount: '11.00' }), signed({ depositId: id, status: 'COMPLETED' })]);
+      await Promise.all([reconcile(ctx()), ...checks, ...callbacks, reconcile(ctx())]);
+      for (const r of await Promise.all(checks)) assert.deepEqual([json(r).success, json(r).status], [true, 'SUCCESSFUL']);
+      for (const r of await Promise.all(callbacks)) assert.equal(r.statusCode, 200);
+      for (const id of ids) assert.equal((await row(s, id)).status, 'SUCCESSFUL');
+      assert.equal(receipts(s).length, receiptsBefore + ids.length, 'one receipt per payment');
+      const after = json(await s.app.inject({ method: 'GET', url: `/api/get/pay/history/${member.id}`, headers: bearer(member.token) }));
+      assert.equal(after.paid, paidBefore + 11 * ids.length);
+      const settlers = new Set((await s.db.kysely.selectFrom('payments').select('settled_by').where('reference', 'in', ids).execute()).map((r) => r.settled_by));
+      assert.ok([...settlers].every((b) => ['callback', 'check', 'reconcile'].includes(b!)));
+    });
+  },
+  { ORVA_MOMO: 'http', ORVA_MOMO_URL: momo.url, ORVA_MOMO_KEY: momo.key, ORVA_MOMO_SECRET: SECRET },
+  { clock },
+);
