@@ -5,30 +5,13 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { login, openLogin, phoneContext, root, serverAndBrowser } from '../harness.ts';
+import { assertNoSpill, assertTargets, login, openLogin, phoneContext, root, serverAndBrowser } from '../harness.ts';
 
 const run = serverAndBrowser();
 
-/** How far the page reaches past the window sideways, and controls smaller than a fingertip. */
-async function frameFaults(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const out: string[] = [];
-    const doc = document.documentElement;
-    const spill = Math.max(doc.scrollWidth, document.body.scrollWidth) - window.innerWidth;
-    if (spill > 0) out.push(`page ${spill} px wider than the window`);
-    const controls = '[role=button],[role=link],[role=checkbox],[role=tab],[role=menuitem],a[href],button,input,textarea,select';
-    for (const el of Array.from(document.querySelectorAll<HTMLElement>(controls))) {
-      if (el.closest('[aria-hidden="true"]')) continue;
-      const r = el.getBoundingClientRect();
-      if (r.width === 0 && r.height === 0) continue;
-      if (r.width < 44 || r.height < 44) out.push(`${el.getAttribute('data-testid') ?? el.outerHTML.slice(0, 60)} ${Math.round(r.width)}x${Math.round(r.height)}`);
-    }
-    return out;
-  });
-}
-
 async function assertFrame(page: Page, where: string) {
-  assert.deepEqual(await frameFaults(page), [], where);
+  await assertNoSpill(page, where);
+  await assertTargets(page, where);
 }
 
 async function back(page: Page) {
@@ -84,6 +67,14 @@ interface Entry {
   screen: string;
   heading: string;
 }
+
+/** The address each roster screen shows in the browser. */
+const addresses: Record<string, string> = {
+  NationalYouthOrg: '/organogram/national-youth-organizers',
+  NationalSEC: '/organogram/national-secretariat',
+  RegionalORGCord: '/organogram/regional-organizers',
+  RegionalCord: '/organogram/regional-coordinators',
+};
 
 const regionHeading = (region: string, section: 'organizers' | 'coordinators') =>
   region + (section === 'organizers' ? ' REGIONAL ORGANIZERS AND DEPUTIES' : ' REGIONAL CORDINATORS AND DEPUTIES');
@@ -144,8 +135,12 @@ test('the organogram: both sections expand, and every entry opens its roster wit
       const turns = watched.get(entry.id) === 'round' ? cards : 1;
       for (let i = 1; i <= turns; i++) await waitForCentred(page, entry.screen, i % cards);
     }
-    await back(page);
+    assert.equal(new URL(page.url()).pathname, addresses[entry.screen]);
+    // The title bar's arrow and the browser's back both return to the index.
+    if (entry === entries[0]) await back(page);
+    else await page.goBack();
     await page.getByTestId(`screen.${entry.screen}`).waitFor({ state: 'detached' });
+    assert.equal(new URL(page.url()).pathname, '/organogram');
   }
   assert.ok(photoStatus.length > 0 && photoStatus.every((s) => s === 200 || s === 304), `photo replies ${photoStatus.join(',')}`);
   await context.close();
