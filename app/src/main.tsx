@@ -26,6 +26,10 @@ import { AllBirthdays } from './dashboard/allbirthdays';
 import { CommentPage } from './dashboard/commentpage';
 import { NewsViewPage } from './dashboard/newsview';
 import { ORVAOrgList } from './dashboard/organogram';
+import { NationalYouthOrg } from './dashboard/nyorganizer';
+import { NationalSEC } from './dashboard/nysec';
+import { RegionalCord } from './dashboard/regionalcord';
+import { RegionalORGCord } from './dashboard/regionalorganizer';
 import { ProfilePage } from './dashboard/Profile/profilepage';
 import { ShowNewsNoti } from './dashboard/shownewsnoti';
 import { ChatPage } from './dashboard/groupchatview';
@@ -163,6 +167,10 @@ export function RootStack({ initialRouteName = 'MyHomePage' }: { initialRouteNam
       <Stack.Screen name="DuesPages" component={DuesPages} />
       <Stack.Screen name="WaitingRoomCheck" component={WaitingRoomCheck} />
       <Stack.Screen name="ORVAOrgList" component={ORVAOrgList} />
+      <Stack.Screen name="NationalYouthOrg" component={NationalYouthOrg} />
+      <Stack.Screen name="NationalSEC" component={NationalSEC} />
+      <Stack.Screen name="RegionalORGCord" component={RegionalORGCord} />
+      <Stack.Screen name="RegionalCord" component={RegionalCord} />
       <Stack.Screen name="AboutORVA" component={AboutORVA} />
       <Stack.Screen name="NewsViewPage" component={NewsViewPage} />
       <Stack.Screen name="ShowNewsNoti" component={ShowNewsNoti} />

@@ -18,6 +18,11 @@ export type RootStackParamList = {
   DuesPages: { id: number | string };
   WaitingRoomCheck: { institution: string };
   ORVAOrgList: undefined;
+  NationalYouthOrg: undefined;
+  NationalSEC: undefined;
+  /** `region`: the key of the region shown, in capitals ("ACCRA"). */
+  RegionalORGCord: { region: string };
+  RegionalCord: { region: string };
   AboutORVA: undefined;
   NewsViewPage: NewsViewParams;
   ShowNewsNoti: { link: string; userid: number | string };

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { login, openLogin, phoneContext, serverAndBrowser } from '../harness.ts';
+import { assertNoSpill, assertTargets, login, openLogin, phoneContext, serverAndBrowser } from '../harness.ts';
 
 const run = serverAndBrowser();
 
@@ -12,29 +12,6 @@ const sessionScreens = ['BottomNav', 'MainDashboard', 'NewsViewPage', 'CommentPa
 async function contextAt(browser: Browser, width: number) {
   if (width >= 1024) return browser.newContext({ viewport: { width, height: 800 } });
   return browser.newContext({ viewport: { width, height: 844 }, isMobile: true, hasTouch: true });
-}
-
-/** How far the page and the app's column reach past the window, and whether the page was panned or zoomed out. */
-async function spill(page: Page) {
-  const width = page.viewportSize()!.width;
-  return page.evaluate((width) => {
-    const doc = document.documentElement;
-    const column = document.querySelector<HTMLElement>('[data-testid="app.column"]');
-    const viewport = window.visualViewport;
-    return {
-      // A phone browser widens its layout to the content, so the window's own width is the measure.
-      page: Math.max(doc.scrollWidth, document.body.scrollWidth, window.innerWidth) - width,
-      column: column ? column.scrollWidth - column.clientWidth : 0,
-      panned: [window.scrollX, doc.scrollLeft, document.body.scrollLeft, column?.scrollLeft ?? 0, viewport?.offsetLeft ?? 0, viewport?.pageLeft ?? 0]
-        .map((v) => Math.round(v))
-        .filter((v) => v !== 0),
-      zoom: viewport ? Math.round(viewport.scale * 100) / 100 : 1,
-    };
-  }, width);
-}
-
-async function assertNoSpill(page: Page, where: string) {
-  assert.deepEqual(await spill(page), { page: 0, column: 0, panned: [], zoom: 1 }, `${where} at ${page.viewportSize()?.width} px`);
 }
 
 /** A finger swipe (phones), or a mouse drag and a wheel turn (desktop), from the element's centre. */
@@ -241,33 +218,6 @@ test('browser back and forward move inside the app, never past the login; a relo
   assert.equal(sentWithToken, 0, 'no request carried a session after the reload');
   await context.close();
 });
-
-/** Visible controls smaller than 44 by 44 px, and fields without a name, on the screen in front. */
-async function smallControls(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const out: string[] = [];
-    const controls = '[role=button],[role=link],[role=checkbox],[role=tab],[role=menuitem],a[href],button,input,textarea,select';
-    for (const el of Array.from(document.querySelectorAll<HTMLElement>(controls))) {
-      if (el.closest('[aria-hidden="true"]')) continue;
-      const r = el.getBoundingClientRect();
-      if (r.width === 0 && r.height === 0) continue;
-      const id = el.getAttribute('data-testid') ?? el.outerHTML.slice(0, 60);
-      if (r.width < 44 || r.height < 44) out.push(`${id} ${Math.round(r.width)}x${Math.round(r.height)}`);
-      const field = el.matches('input, textarea, select');
-      const labelled = el.getAttribute('aria-label') || el.getAttribute('aria-labelledby') || (el.id && document.querySelector(`label[for="${el.id}"]`));
-      if (field && !labelled) out.push(`${id} has no name`);
-    }
-    return out;
-  });
-}
-
-async function assertTargets(page: Page, where: string, named: string[] = []) {
-  for (const id of named) {
-    const box = await page.getByTestId(id).first().boundingBox();
-    assert.ok(box && box.width >= 44 && box.height >= 44, `${where}: ${id} is ${box ? `${Math.round(box.width)}x${Math.round(box.height)}` : 'missing'}`);
-  }
-  assert.deepEqual(await smallControls(page), [], where);
-}
 
 async function aria(page: Page, testId: string, name: string): Promise<string | null> {
   return page.getByTestId(testId).first().getAttribute(name);
