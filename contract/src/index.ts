@@ -38,6 +38,7 @@ export const Paths = {
   approveAccount: 'user/approve/account',
   eventList: 'eventlist',
   eventItem: 'event/item/', // + event id (the link event notifications carry)
+  eventIcs: 'event/ics/', // + event id: the event as a calendar file (text/calendar)
   meetingPlace: 'meetingplace', // ?user_inst=
   meetingPlaceView: 'meetingplaceview', // ?mpid=
   aluminiGroups: 'aluminigroups', // ?user_inst=
