@@ -7,6 +7,12 @@ export const STORAGE_PREFIX = '/storage/';
 export const NEWS_LINK_PREFIX = '/newss/';
 export const ROSTER_IMAGE_PREFIX = '/img/';
 
+/**
+ * The organisation's time zone unless the server is set to another (ORVA_TIME_ZONE). Event times
+ * carry their offset; the app reads "today" in this zone until it has seen one.
+ */
+export const DEFAULT_TIME_ZONE = 'Africa/Accra';
+
 /** API paths, relative to the API base. Values the caller inserts are noted beside each. */
 export const Paths = {
   login: 'login',
