@@ -17,6 +17,8 @@ export function clampLatitude(lat: number): number {
 
 /** Longitudes go round the globe into -180 (inclusive) to 180 (exclusive). */
 export function wrapLongitude(lon: number): number {
+  // Values already in range stay exactly as written (the sum below would blur their last digits).
+  if (lon >= -180 && lon < 180) return lon;
   const wrapped = ((((lon + 180) % 360) + 360) % 360) - 180;
   // -0 reads oddly in addresses and tests.
   return wrapped === 0 ? 0 : wrapped;
