@@ -89,7 +89,12 @@ eachDatabase('events', (server) => {
       assert.ok(months.includes(e.startt.slice(0, 7)), `${e.startt} is this month or the next`);
       assert.match(e.start, /^(Mon|Tue|Wed|Thu|Fri|Sat|Sun) \d{1,2} [A-Z][a-z]{2} \d{4}, \d\d:\d\d$/);
       assert.match(e.name, /^Placeholder: /);
-      if (e.image !== null) assert.ok(existsSync(join(server().config.storageDir, e.image)), e.image);
+      if (e.image !== null) {
+        assert.ok(existsSync(join(server().config.storageDir, e.image)), e.image);
+        // Served as the app fetches it: a plain image view with no session.
+        const picture = await app.inject({ method: 'GET', url: `/storage/${e.image}` });
+        assert.deepEqual([picture.statusCode, picture.headers['content-type']], [200, 'image/png'], e.image);
+      }
     }
     const todayText = `${ym(today.year, today.month)}-${String(today.day).padStart(2, '0')}`;
     assert.equal(events.filter((e: { startt: string }) => day(e.startt) === todayText).length, 1, 'one today');

@@ -1,5 +1,5 @@
 // Stored files under /storage/ and the roster images under /img/. Each storage folder has its own
-// rule: news files are public; member pictures are public only under the random names the server
+// rule: news files and event pictures are public; member pictures are public only under the random names the server
 // gives them (the app's web image views are plain <img> tags and cannot send a token, so the name
 // is the secret); documents of one member are served only to that member's session. A folder
 // without a rule serves nothing.
@@ -31,6 +31,7 @@ type Rule =
 const RULES: Record<string, Rule> = {
   news: { access: 'public' },
   posters: { access: 'public' },
+  events: { access: 'public' },
   [PICTURE_FOLDER]: { access: 'random-names' },
   [MEMBER_CARD_FOLDER]: {
     access: 'owner',
