@@ -178,6 +178,7 @@ function DayCell({ date, state, onPress }: DayCellProps) {
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ selected: isSelected }}
+      aria-selected={isSelected}
       onPress={() => onPress?.(date)}
       style={styles.day}
     >
@@ -241,7 +242,8 @@ function EventCalendar({ source }: { source: MeetingDataSource }) {
   const swipe = useMemo(
     () =>
       PanResponder.create({
-        onMoveShouldSetPanResponder: (_e, g) => Math.abs(g.dx) > 20 && Math.abs(g.dx) > Math.abs(g.dy) * 2,
+        // Asked before the day under the finger, which took the touch when it began.
+        onMoveShouldSetPanResponderCapture: (_e, g) => Math.abs(g.dx) > 20 && Math.abs(g.dx) > Math.abs(g.dy) * 2,
         onPanResponderRelease: (_e, g) => {
           if (Math.abs(g.dx) >= SWIPE_DISTANCE) move(g.dx < 0 ? 1 : -1);
         },
@@ -256,7 +258,7 @@ function EventCalendar({ source }: { source: MeetingDataSource }) {
   return (
     <Marks.Provider value={marks}>
       <View testID="calendar" style={styles.card}>
-        <View {...swipe.panHandlers} testID="calendar.grid">
+        <View {...swipe.panHandlers} testID="calendar.grid" style={styles.grid}>
           <Calendar
             initialDate={shownMonth}
             firstDay={0}
@@ -338,6 +340,8 @@ const styles = StyleSheet.create({
   bannerTitle: { color: colors.white, fontWeight: 'bold', fontSize: 30 },
   underline: { width: 20, height: 3, backgroundColor: colors.red, marginVertical: 9 },
   bannerText: { color: colors.white, fontSize: 17, textAlign: 'center' },
+  // Browsers keep vertical scrolling but leave sideways moves over the grid to the swipe.
+  grid: Platform.OS === 'web' ? ({ touchAction: 'pan-y' } as object) : {},
   card: { backgroundColor: colors.white, minHeight: 400, margin: 0, elevation: 2 },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 4, minHeight: 48 },
   arrow: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
