@@ -1,7 +1,10 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { PanResponder, Platform, Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { Calendar, type DateData } from 'react-native-calendars';
+// The month view alone: the package's index also loads its agenda, timeline and expandable
+// calendars, and with them the whole of lodash (about a fifth of the web bundle).
+import Calendar from 'react-native-calendars/src/calendar';
+import type { DateData } from 'react-native-calendars';
 import { DEFAULT_TIME_ZONE, Paths } from '@orva/contract';
 import { useLoader } from '../../loader';
 import { AppDrawer } from '../appdrawer';
