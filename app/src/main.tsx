@@ -20,7 +20,14 @@ import type { RootStackParamList } from './navigation';
 import { AboutORVA } from './dashboard/about_orva';
 import { ActivityEventsPage } from './dashboard/ActivitiesEvents/activites';
 import { BottomNav } from './dashboard/bottomnavigator';
+import { AluminiGroupsPage } from './dashboard/discover/aluminigrouppage';
+import { AluminiGroupView } from './dashboard/discover/aluminigroupview';
 import { DiscoverPage } from './dashboard/discover/discover';
+import { EventsPage } from './dashboard/discover/eventspage';
+import { EventsPageView } from './dashboard/discover/eventspageview';
+import { MeetingPlaces } from './dashboard/discover/meetingplace';
+import { MeetingPlacesView } from './dashboard/discover/meetingplaceview';
+import { ShowEventNoti } from './dashboard/discover/showeventnoti';
 import { DuesPages } from './dashboard/Duescollection/duespage';
 import { AllBirthdays } from './dashboard/allbirthdays';
 import { CommentPage } from './dashboard/commentpage';
@@ -180,6 +187,13 @@ export function RootStack({ initialRouteName = 'MyHomePage' }: { initialRouteNam
       <Stack.Screen name="ShowGroupDetails" component={ShowGroupDetails} />
       <Stack.Screen name="ReportAccount" component={ReportAccount} />
       <Stack.Screen name="Notifications" component={Notifications} />
+      <Stack.Screen name="EventsPage" component={EventsPage} />
+      <Stack.Screen name="EventsPageView" component={EventsPageView} />
+      <Stack.Screen name="ShowEventNoti" component={ShowEventNoti} />
+      <Stack.Screen name="MeetingPlaces" component={MeetingPlaces} />
+      <Stack.Screen name="MeetingPlacesView" component={MeetingPlacesView} />
+      <Stack.Screen name="AluminiGroupsPage" component={AluminiGroupsPage} />
+      <Stack.Screen name="AluminiGroupView" component={AluminiGroupView} />
     </Stack.Navigator>
   );
 }

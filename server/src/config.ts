@@ -3,7 +3,7 @@
 import { existsSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Limits } from '@orva/contract';
+import { DEFAULT_TIME_ZONE, Limits } from '@orva/contract';
 import { loadPaymentsConfig, type PaymentsConfig } from './services/payments/config.ts';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -183,7 +183,7 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = pro
 
   const sessionDays = wholeNumber(env, 'ORVA_SESSION_DAYS', 30, 1, 365);
 
-  const timeZone = value(env, 'ORVA_TIME_ZONE') ?? 'Africa/Accra';
+  const timeZone = value(env, 'ORVA_TIME_ZONE') ?? DEFAULT_TIME_ZONE;
   try {
     new Intl.DateTimeFormat('en', { timeZone });
   } catch {

@@ -1,5 +1,5 @@
 // Stored files under /storage/ and the roster images under /img/. Each storage folder has its own
-// rule: news files are public; member pictures are public only under the random names the server
+// rule: news files and event pictures are public; member pictures are public only under the random names the server
 // gives them (the app's web image views are plain <img> tags and cannot send a token, so the name
 // is the secret). A folder without a rule serves nothing. Membership cards and receipts are not
 // in this folder at all: the dues routes serve them to their owner only.
@@ -21,6 +21,7 @@ type Rule =
 const RULES: Record<string, Rule> = {
   news: { access: 'public' },
   posters: { access: 'public' },
+  events: { access: 'public' },
   [PICTURE_FOLDER]: { access: 'random-names' },
 };
 
