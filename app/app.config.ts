@@ -4,6 +4,10 @@ import type { ExpoConfig } from 'expo/config';
 // it empty and talks to the page's own origin.
 const serverOrigin = process.env.EXPO_PUBLIC_SERVER_ORIGIN ?? '';
 
+// Google's maps on Android need a key of the organisation's, set when the app is built. Without it
+// the meeting-place screen shows the place's details and an "Open in Maps" control instead.
+const androidMapsKey = (process.env.ORVA_ANDROID_MAPS_KEY ?? '').trim();
+
 const config: ExpoConfig = {
   name: 'VAK ORVA',
   slug: 'orva',
@@ -36,8 +40,9 @@ const config: ExpoConfig = {
         microphonePermission: false,
       },
     ],
+    ['react-native-maps', androidMapsKey ? { androidGoogleMapsApiKey: androidMapsKey } : {}],
   ],
-  extra: { serverOrigin },
+  extra: { serverOrigin, androidMapsKeySet: androidMapsKey !== '' },
 };
 
 export default config;

@@ -1,10 +1,10 @@
 // Starts the real server on a temporary data folder, serving the exported web app, and drives it
 // in Debian's Chromium at a phone's size.
-import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import assert from 'node:assert/strict';
 import { after, before } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -123,8 +123,33 @@ export function serverAndBrowser(env: Record<string, string> = {}): { server: Ru
   return run;
 }
 
+// The web frame's rules, checked on the screen in front.
+
+/** How far the page and the app's column reach past the window, and whether the page was panned or zoomed out. */
+export async function spill(page: Page) {
+  const width = page.viewportSize()!.width;
+  return page.evaluate((width) => {
+    const doc = document.documentElement;
+    const column = document.querySelector<HTMLElement>('[data-testid="app.column"]');
+    const viewport = window.visualViewport;
+    return {
+      // A phone browser widens its layout to the content, so the window's own width is the measure.
+      page: Math.max(doc.scrollWidth, document.body.scrollWidth, window.innerWidth) - width,
+      column: column ? column.scrollWidth - column.clientWidth : 0,
+      panned: [window.scrollX, doc.scrollLeft, document.body.scrollLeft, column?.scrollLeft ?? 0, viewport?.offsetLeft ?? 0, viewport?.pageLeft ?? 0]
+        .map((v) => Math.round(v))
+        .filter((v) => v !== 0),
+      zoom: viewport ? Math.round(viewport.scale * 100) / 100 : 1,
+    };
+  }, width);
+}
+
+export async function assertNoSpill(page: Page, where: string) {
+  assert.deepEqual(await spill(page), { page: 0, column: 0, panned: [], zoom: 1 }, `${where} at ${page.viewportSize()?.width} px`);
+}
+
 /** Visible controls smaller than 44 by 44 px, and fields without a name, on the screen in front. */
-async function smallControls(page: Page): Promise<string[]> {
+export async function smallControls(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const out: string[] = [];
     const controls = '[role=button],[role=link],[role=checkbox],[role=tab],[role=menuitem],a[href],button,input,textarea,select';

@@ -1,7 +1,8 @@
 // Placeholder artwork for the ORVA members' app, drawn for this project from plain shapes.
 // None of it is a real logo, photo or person; replace the files in app/img/ with the
-// organisation's own artwork when it is supplied. Run: node scripts/make-art.mjs
-import { mkdirSync, writeFileSync, statSync } from 'node:fs';
+// organisation's own artwork when it is supplied. Run: node scripts/make-art.mjs [file-prefix]
+// (with a prefix, only the files whose names start with it, e.g. "roster/").
+import { mkdirSync, readFileSync, writeFileSync, statSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -49,12 +50,31 @@ function person(cx, cy, s, fill) {
     <path d="M ${cx - 56 * s} ${cy + 60 * s} Q ${cx - 56 * s} ${cy} ${cx} ${cy} Q ${cx + 56 * s} ${cy} ${cx + 56 * s} ${cy + 60 * s} Z" fill="${fill}"/>`;
 }
 
-function silhouette(bg) {
-  return svg(512, 512, `
-    <rect width="512" height="512" fill="${bg}"/>
-    <circle cx="256" cy="200" r="92" fill="#E8E8E8"/>
-    <path d="M 80 512 Q 80 318 256 318 Q 432 318 432 512 Z" fill="#E8E8E8"/>`);
+const escapeXml = (str) => str.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+// A roster photo still to come: a neutral silhouette, marked as a placeholder, with the role the
+// entry's caption names. Portrait, like the cards that show it.
+function rosterPlaceholder(bg, role) {
+  return svg(480, 640, `
+    <rect width="480" height="640" fill="${bg}"/>
+    <circle cx="240" cy="230" r="96" fill="#E8E8E8"/>
+    <path d="M 60 640 Q 60 350 240 350 Q 420 350 420 640 Z" fill="#E8E8E8"/>
+    <rect x="0" y="28" width="480" height="56" fill="#000" opacity="0.35"/>
+    ${text(240, 66, 28, WHITE, 'PHOTO TO COME', 'letter-spacing="3"')}
+    <rect x="0" y="540" width="480" height="72" fill="#000" opacity="0.35"/>
+    ${text(240, 586, role.length > 30 ? 20 : 24, WHITE, escapeXml(role))}`);
 }
+
+// One placeholder per roster entry, under the file name the roster gives it.
+const rosterColours = [GREEN, '#6B7B8C', '#8A6D3B', '#5B4B8A', '#1A5276'];
+const rosters = JSON.parse(readFileSync(join(root, 'app', 'src', 'content', 'organogram.json'), 'utf8'));
+const rosterEntries = [
+  rosters.nationalYouthOrganizers,
+  rosters.nationalSecretariat,
+  ...Object.values(rosters.regionalOrganizers),
+  ...Object.values(rosters.regionalCoordinators),
+].flatMap((roster) => roster.map((entry, i) => ({ ...entry, colour: rosterColours[i % rosterColours.length] })));
+const roleOf = (caption) => /\(([^)]*)\)\s*$/.exec(caption)?.[1] ?? '';
 
 function calendar() {
   let cells = '';
@@ -273,7 +293,7 @@ const jobs = [
   ['tw.png', 128, 128, tw(), true],
   ['fb.png', 128, 128, fb(), true],
   ...[1, 2, 3, 4, 5, 6, 7].map((n) => [`abt_${n}.jpeg`, 1024, 640, scene(n), false]),
-  ...[GREEN, '#6B7B8C', '#8A6D3B', '#5B4B8A'].map((bg, i) => [`roster/placeholder-${i + 1}.png`, 512, 512, silhouette(bg), false]),
+  ...rosterEntries.map((e) => [`roster/${e.photo}`, 480, 640, rosterPlaceholder(e.colour, roleOf(e.caption)), false]),
 ];
 
 const readme = `# app/img
@@ -281,7 +301,9 @@ const readme = `# app/img
 Placeholder artwork drawn for this project by \`scripts/make-art.mjs\` from plain shapes, the
 brand colours and the letters "ORVA" / "VAK". None of it is a real logo, photograph or person.
 Replace these files with the organisation's own artwork (same names and sizes) when it is
-supplied. \`roster/placeholder-N.png\` are neutral silhouettes for roster entries without a photo.
+supplied. \`roster/\` holds one neutral silhouette marked "PHOTO TO COME" for each entry of
+\`app/src/content/organogram.json\`, under the file name the entry gives; the server serves this
+folder at /img/.
 
 Regenerate with: \`node scripts/make-art.mjs\`
 `;
@@ -295,7 +317,9 @@ async function main() {
   });
   try {
     const page = await browser.newPage();
+    const only = process.argv[2];
     for (const [file, w, h, markup, transparent] of jobs) {
+      if (only && !file.startsWith(only)) continue;
       await page.setViewportSize({ width: w, height: h });
       await page.setContent(
         `<!doctype html><html><body style="margin:0;background:${transparent ? 'transparent' : WHITE}">${markup}</body></html>`,

@@ -20,7 +20,14 @@ import type { RootStackParamList } from './navigation';
 import { AboutORVA } from './dashboard/about_orva';
 import { ActivityEventsPage } from './dashboard/ActivitiesEvents/activites';
 import { BottomNav } from './dashboard/bottomnavigator';
+import { AluminiGroupsPage } from './dashboard/discover/aluminigrouppage';
+import { AluminiGroupView } from './dashboard/discover/aluminigroupview';
 import { DiscoverPage } from './dashboard/discover/discover';
+import { EventsPage } from './dashboard/discover/eventspage';
+import { EventsPageView } from './dashboard/discover/eventspageview';
+import { MeetingPlaces } from './dashboard/discover/meetingplace';
+import { MeetingPlacesView } from './dashboard/discover/meetingplaceview';
+import { ShowEventNoti } from './dashboard/discover/showeventnoti';
 import { DuesPages } from './dashboard/Duescollection/duespage';
 import { MakePaymentPages } from './dashboard/Duescollection/makepayment';
 import { PaymentSuccessPages } from './dashboard/Duescollection/paymentsuccess';
@@ -30,6 +37,10 @@ import { NewsViewPage } from './dashboard/newsview';
 import { ORVAOrgList } from './dashboard/organogram';
 import { ChangePassword } from './dashboard/Profile/changepassword';
 import { EditProfilePage } from './dashboard/Profile/editprofile';
+import { NationalYouthOrg } from './dashboard/nyorganizer';
+import { NationalSEC } from './dashboard/nysec';
+import { RegionalCord } from './dashboard/regionalcord';
+import { RegionalORGCord } from './dashboard/regionalorganizer';
 import { ProfilePage } from './dashboard/Profile/profilepage';
 import { ShowNewsNoti } from './dashboard/shownewsnoti';
 import { ChatPage } from './dashboard/groupchatview';
@@ -171,6 +182,10 @@ export function RootStack({ initialRouteName = 'MyHomePage' }: { initialRouteNam
       <Stack.Screen name="PaymentSuccessPages" component={PaymentSuccessPages} />
       <Stack.Screen name="WaitingRoomCheck" component={WaitingRoomCheck} />
       <Stack.Screen name="ORVAOrgList" component={ORVAOrgList} />
+      <Stack.Screen name="NationalYouthOrg" component={NationalYouthOrg} />
+      <Stack.Screen name="NationalSEC" component={NationalSEC} />
+      <Stack.Screen name="RegionalORGCord" component={RegionalORGCord} />
+      <Stack.Screen name="RegionalCord" component={RegionalCord} />
       <Stack.Screen name="AboutORVA" component={AboutORVA} />
       <Stack.Screen name="NewsViewPage" component={NewsViewPage} />
       <Stack.Screen name="ShowNewsNoti" component={ShowNewsNoti} />
@@ -180,6 +195,13 @@ export function RootStack({ initialRouteName = 'MyHomePage' }: { initialRouteNam
       <Stack.Screen name="ShowGroupDetails" component={ShowGroupDetails} />
       <Stack.Screen name="ReportAccount" component={ReportAccount} />
       <Stack.Screen name="Notifications" component={Notifications} />
+      <Stack.Screen name="EventsPage" component={EventsPage} />
+      <Stack.Screen name="EventsPageView" component={EventsPageView} />
+      <Stack.Screen name="ShowEventNoti" component={ShowEventNoti} />
+      <Stack.Screen name="MeetingPlaces" component={MeetingPlaces} />
+      <Stack.Screen name="MeetingPlacesView" component={MeetingPlacesView} />
+      <Stack.Screen name="AluminiGroupsPage" component={AluminiGroupsPage} />
+      <Stack.Screen name="AluminiGroupView" component={AluminiGroupView} />
     </Stack.Navigator>
   );
 }

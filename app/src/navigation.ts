@@ -24,6 +24,11 @@ export type RootStackParamList = {
   PaymentSuccessPages: { id: number | string };
   WaitingRoomCheck: { institution: string };
   ORVAOrgList: undefined;
+  NationalYouthOrg: undefined;
+  NationalSEC: undefined;
+  /** `region`: the key of the region shown, in capitals ("ACCRA"). */
+  RegionalORGCord: { region: string };
+  RegionalCord: { region: string };
   AboutORVA: undefined;
   NewsViewPage: NewsViewParams;
   ShowNewsNoti: { link: string; userid: number | string };
@@ -36,9 +41,22 @@ export type RootStackParamList = {
   /** The reporter (the member) and the member reported. */
   ReportAccount: { name: string; userid: number | string; mem_id: number | string; mem_name: string };
   Notifications: undefined;
+  EventsPage: undefined;
+  EventsPageView: EventParams;
+  /** The link an "Event" notification carries, requested as it stands. */
+  ShowEventNoti: { link: string };
+  MeetingPlaces: undefined;
+  /** The place's id, and the name the grid showed (the map screen's title and marker caption). */
+  MeetingPlacesView: { id: number | string; name: string };
+  AluminiGroupsPage: undefined;
+  /** The member (id carried, institution asked for) and the year group chosen. */
+  AluminiGroupView: { userid: number | string; institution: string; year: number | string };
 };
 
 export type EditProfileParams = Pick<UserRecord, 'id' | 'name' | 'phone' | 'email' | 'dob' | 'gender' | 'region' | 'constituency' | 'polling_station' | 'image' | 'course'>;
+
+/** An event as the events list hands it to the detail screen: its display texts for the times. */
+export type EventParams = { id: number | string; name: string; start: string; end: string; venue: string; image: string | null };
 
 /** A news item as the detail screen is handed it: every field but the date, and the member. */
 export type NewsViewParams = Omit<News, 'date'> & { userid: number | string };

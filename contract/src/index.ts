@@ -7,6 +7,12 @@ export const STORAGE_PREFIX = '/storage/';
 export const NEWS_LINK_PREFIX = '/newss/';
 export const ROSTER_IMAGE_PREFIX = '/img/';
 
+/**
+ * The organisation's time zone unless the server is set to another (ORVA_TIME_ZONE). Event times
+ * carry their offset; the app reads "today" in this zone until it has seen one.
+ */
+export const DEFAULT_TIME_ZONE = 'Africa/Accra';
+
 /** API paths, relative to the API base. Values the caller inserts are noted beside each. */
 export const Paths = {
   login: 'login',
@@ -38,6 +44,7 @@ export const Paths = {
   approveAccount: 'user/approve/account',
   eventList: 'eventlist',
   eventItem: 'event/item/', // + event id (the link event notifications carry)
+  eventIcs: 'event/ics/', // + event id: the event as a calendar file (text/calendar)
   meetingPlace: 'meetingplace', // ?user_inst=
   meetingPlaceView: 'meetingplaceview', // ?mpid=
   aluminiGroups: 'aluminigroups', // ?user_inst=

@@ -8,7 +8,7 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { placeholderPng } from '../../server/src/services/demoArt.ts';
 import { pdfText } from '../../server/test/pdfText.ts';
-import { assertTargets, demoPassword, login, openLogin, phoneContext, serverAndBrowser } from '../harness.ts';
+import { assertNoSpill, assertTargets, demoPassword, login, openLogin, phoneContext, serverAndBrowser } from '../harness.ts';
 
 const run = serverAndBrowser({ ORVA_MOMO_SANDBOX_SECONDS: '1' });
 const newPassword = 'a-new-password-2026';
@@ -19,13 +19,13 @@ function shown(page: Page, testId: string) {
   return page.getByTestId(testId).filter({ visible: true });
 }
 
-async function text(page: Page, testId: string): Promise<string> {
-  return (await shown(page, testId).innerText()).trim();
+/** The screen in front, to name it in a failure. */
+function where(page: Page): string {
+  return page.url();
 }
 
-async function pageIsNotWider(page: Page): Promise<void> {
-  const wide = await page.evaluate(() => document.documentElement.scrollWidth);
-  assert.ok(wide <= 390, `page is ${wide} px wide`);
+async function text(page: Page, testId: string): Promise<string> {
+  return (await shown(page, testId).innerText()).trim();
 }
 
 /** What the browser saves when the app opens a document. */
@@ -45,7 +45,7 @@ test('profile: the card below the threshold names it; edit phone, e-mail, consti
   await shown(page, 'bottomnav.profile').click();
   await shown(page, 'profile.card').waitFor();
   assert.match(await text(page, 'profile.orvaId'), /^ORVA ID: ORVA-DEMO-0001$/);
-  await pageIsNotWider(page);
+  await assertNoSpill(page, where(page));
   // 30 paid of a 50 threshold.
   await shown(page, 'profile.cardLink').click();
   assert.match(await text(page, 'profile.cardDialog'), /make a minimum dues payment of GH¢ 50 to access your membership card/);
@@ -62,7 +62,7 @@ test('profile: the card below the threshold names it; edit phone, e-mail, consti
   await shown(page, 'edit.picture').click();
   await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: placeholderPng(64, 64, [1, 100, 54], [255, 255, 255]) });
   await shown(page, 'edit.picked').waitFor();
-  await pageIsNotWider(page);
+  await assertNoSpill(page, where(page));
   await shown(page, 'edit.save').click();
   await page.getByText('Profile Updated Successfully').waitFor();
   await shown(page, 'profile.picture').waitFor();
@@ -100,7 +100,7 @@ test('dues: pay by MTN in the sandbox, verify, and see the new balance and its r
   await shown(page, 'screen.DuesPages').waitFor();
   assert.equal(await text(page, 'dues.balance'), 'Balance: GH¢ 90');
   assert.equal(await shown(page, 'dues.row').count(), 3);
-  await pageIsNotWider(page);
+  await assertNoSpill(page, where(page));
 
   await shown(page, 'dues.add').click();
   await shown(page, 'screen.MakePaymentPages').waitFor();
@@ -111,7 +111,7 @@ test('dues: pay by MTN in the sandbox, verify, and see the new balance and its r
   await shown(page, 'pay.make').click({ timeout: 500 }).catch(() => undefined);
   assert.equal((await started).status(), 200);
   await shown(page, 'pay.initiated.ok').click();
-  await pageIsNotWider(page);
+  await assertNoSpill(page, where(page));
   // The sandbox completes a second after the start; until then the check says it is pending.
   for (;;) {
     await shown(page, 'pay.verify').click();
@@ -187,12 +187,12 @@ test('at 390 x 844 the new screens keep 44 px targets and the page width, end ev
   await shown(page, 'bottomnav.profile').click();
   await shown(page, 'profile.card').waitFor();
   await assertTargets(page, 'profile', ['profile.edit', 'profile.cardLink', 'profile.menu']);
-  await pageIsNotWider(page);
+  await assertNoSpill(page, where(page));
 
   await shown(page, 'profile.edit').click();
   await shown(page, 'edit.constituency').waitFor();
   await assertTargets(page, 'edit profile', ['edit.picture', 'edit.region', 'edit.constituency', 'edit.save', 'edit.changePassword']);
-  await pageIsNotWider(page);
+  await assertNoSpill(page, where(page));
   await offlineTap(page, 'edit.save');
 
   await shown(page, 'edit.changePassword').click();
@@ -200,7 +200,7 @@ test('at 390 x 844 the new screens keep 44 px targets and the page width, end ev
   await shown(page, 'password.new').fill(newPassword);
   await shown(page, 'password.confirm').fill(newPassword);
   await assertTargets(page, 'change password', ['password.old.eye', 'password.submit']);
-  await pageIsNotWider(page);
+  await assertNoSpill(page, where(page));
   await offlineTap(page, 'password.submit');
   await shown(page, 'titlebar.back').click();
 
@@ -208,12 +208,12 @@ test('at 390 x 844 the new screens keep 44 px targets and the page width, end ev
   await shown(page, 'profile.drawer.dues').click();
   await shown(page, 'dues.receipt').first().waitFor();
   await assertTargets(page, 'dues', ['dues.menu', 'dues.add', 'dues.receipt']);
-  await pageIsNotWider(page);
+  await assertNoSpill(page, where(page));
   await shown(page, 'dues.add').click();
   await shown(page, 'pay.phone').fill('0241234567');
   await shown(page, 'pay.amount').fill('5');
   await assertTargets(page, 'payment form', ['pay.operator', 'pay.make']);
-  await pageIsNotWider(page);
+  await assertNoSpill(page, where(page));
   await offlineTap(page, 'pay.make');
 
   // On a slow line the button stays busy, more taps start nothing, and the payment starts once.

@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { assertTargets, login, openLogin, phoneContext, serverAndBrowser } from '../harness.ts';
+import { assertNoSpill, assertTargets, login, openLogin, phoneContext, serverAndBrowser } from '../harness.ts';
 
 const run = serverAndBrowser();
 
@@ -12,29 +12,6 @@ const sessionScreens = ['BottomNav', 'MainDashboard', 'NewsViewPage', 'CommentPa
 async function contextAt(browser: Browser, width: number) {
   if (width >= 1024) return browser.newContext({ viewport: { width, height: 800 } });
   return browser.newContext({ viewport: { width, height: 844 }, isMobile: true, hasTouch: true });
-}
-
-/** How far the page and the app's column reach past the window, and whether the page was panned or zoomed out. */
-async function spill(page: Page) {
-  const width = page.viewportSize()!.width;
-  return page.evaluate((width) => {
-    const doc = document.documentElement;
-    const column = document.querySelector<HTMLElement>('[data-testid="app.column"]');
-    const viewport = window.visualViewport;
-    return {
-      // A phone browser widens its layout to the content, so the window's own width is the measure.
-      page: Math.max(doc.scrollWidth, document.body.scrollWidth, window.innerWidth) - width,
-      column: column ? column.scrollWidth - column.clientWidth : 0,
-      panned: [window.scrollX, doc.scrollLeft, document.body.scrollLeft, column?.scrollLeft ?? 0, viewport?.offsetLeft ?? 0, viewport?.pageLeft ?? 0]
-        .map((v) => Math.round(v))
-        .filter((v) => v !== 0),
-      zoom: viewport ? Math.round(viewport.scale * 100) / 100 : 1,
-    };
-  }, width);
-}
-
-async function assertNoSpill(page: Page, where: string) {
-  assert.deepEqual(await spill(page), { page: 0, column: 0, panned: [], zoom: 1 }, `${where} at ${page.viewportSize()?.width} px`);
 }
 
 /** A finger swipe (phones), or a mouse drag and a wheel turn (desktop), from the element's centre. */

@@ -39,13 +39,13 @@ declare module 'fastify' {
   }
 }
 
-/** Parts tests replace: the clock, the log stream, the dues' mobile-money provider, the SMS service. */
+/** What tests replace: the clock, the mobile-money provider and its reconciliation pass, the SMS service. */
 export interface BuildOptions extends DuesOptions {
   /** Tests move time forward through this instead of waiting. */
   clock?: Clock;
+  sms?: SmsService;
   /** Where log lines go; standard output by default. */
   logStream?: DestinationStream;
-  sms?: SmsService;
 }
 
 /** Until the issued password is changed, a session may do only this. */
@@ -195,7 +195,7 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
   await app.register(profileImage, { prefix: API_PREFIX.replace(/\/$/, '') });
   await app.register(recovery, { prefix: API_PREFIX.replace(/\/$/, '') });
   await app.register(profile, { prefix: API_PREFIX.replace(/\/$/, ''), sms: options.sms });
-  await app.register(dues, { ...options, clock: app.clock });
+  await app.register(dues, { momo: options.momo, reconcileEveryMs: options.reconcileEveryMs });
 
   await app.register(storedFiles);
 

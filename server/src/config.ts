@@ -3,7 +3,7 @@
 import { existsSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Limits } from '@orva/contract';
+import { DEFAULT_TIME_ZONE, Limits } from '@orva/contract';
 import { loadPaymentsConfig, type PaymentsConfig } from './services/payments/config.ts';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -183,7 +183,7 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = pro
 
   const sessionDays = wholeNumber(env, 'ORVA_SESSION_DAYS', 30, 1, 365);
 
-  const timeZone = value(env, 'ORVA_TIME_ZONE') ?? 'Africa/Accra';
+  const timeZone = value(env, 'ORVA_TIME_ZONE') ?? DEFAULT_TIME_ZONE;
   try {
     new Intl.DateTimeFormat('en', { timeZone });
   } catch {
@@ -253,7 +253,7 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = pro
       perAddress: wholeNumber(env, 'ORVA_CODE_LIMIT_PER_ADDRESS', 30, 1, 1000000),
       windowMinutes: 60,
     },
-    payments: loadPaymentsConfig(env, { host, port, dataDir }, (line) => {
+    payments: loadPaymentsConfig(env, { dataDir }, (line) => {
       throw new ConfigError(line);
     }),
   };

@@ -129,7 +129,7 @@ export async function contentCommand(args: string[], config: Config, out: (line:
   };
   if (Object.hasOwn(imports, command) && rest.length !== 1) throw new ContentError(`${command} takes one CSV file.`);
   const eventCommand = Object.hasOwn(EVENT_COMMANDS, command) ? EVENT_COMMANDS[command] : undefined;
-  if (!['add-news', 'add-poster', 'list-news', 'set-dues', ...Object.keys(imports)].includes(command) && !eventCommand) throw new ContentError(`Unknown command "${command}".\n${USAGE}`);
+  if (!['add-news', 'add-poster', 'list-news', ...Object.keys(imports), 'set-dues'].includes(command) && !eventCommand) throw new ContentError(`Unknown command "${command}".\n${USAGE}`);
   const db = openDb(config.database);
   try {
     await migrate(db);

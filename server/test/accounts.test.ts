@@ -35,6 +35,10 @@ eachDatabase('login', (server) => {
     assert.equal(body.success, 'True');
     assert.equal(body.first, 'Yes');
     assert.equal(body.user.email, 'newcomer@example.org');
+    // Any form people type a Ghanaian number in names the same account.
+    for (const typed of ['+233240000002', '233 24 000 0002', '024-000-0002']) {
+      assert.equal((await login(server().app, typed)).body.user?.email, 'newcomer@example.org', typed);
+    }
   });
 
   it('refuses a wrong password, an unknown account and a pending applicant in its own form', async () => {

@@ -15,26 +15,33 @@ interface Ctx {
   details: Record<string, unknown>;
   /** An approved member's session, for the endpoints a first-login session may not call. */
   member: string;
+  /** Another approved member's session (the classmate), for the dues and profile endpoints. */
+  payer: string;
 }
 type Case = [title: string, request: (token: string, ctx: Ctx) => InjectOptions, form: Form];
 
 const JSON_TYPE = { 'content-type': 'application/json' };
-/** A member's transaction that the tests' own member (the newcomer) must not reach. */
+/** A member's transaction that the classmate must not reach. */
 let othersTransaction = '';
-const payment = (over: Record<string, unknown>) => ({ uid: 2, vendor: 'MTN', price: '10', momonumber: '0241234567', clientkey: 'bad-input-key-1', ...over });
-const store = (payload: unknown): Case[1] => (t) => ({ method: 'POST', url: '/api/payments/store', headers: bearer(t), payload: payload as object });
+const payment = (over: Record<string, unknown>) => ({ uid: 3, vendor: 'MTN', price: '10', momonumber: '0241234567', clientkey: 'bad-input-key-1', ...over });
+const store = (payload: unknown): Case[1] => (_t, c) => ({ method: 'POST', url: '/api/payments/store', headers: bearer(c.payer), payload: payload as object });
 const profileForm = (over: Record<string, unknown>) => ({
-  id: '2', fullname: 'Demo Newcomer', dob: '2003-05-14', region: 'Greater Accra Region', phone: '0240000002',
-  email: 'newcomer@example.org', gender: 'Female', constituency: 'Ayawaso West Wuogon', study: 'BSc. Demo Studies', ...over,
+  id: '3', fullname: 'Demo Classmate', dob: '2003-05-14', region: 'Greater Accra Region', phone: '0240000003',
+  email: 'classmate@example.org', gender: 'Female', constituency: 'Ayawaso West Wuogon', study: 'BSc. Demo Studies', ...over,
 });
-const update = (payload: unknown, headers: Record<string, string> = {}): Case[1] => (t) => ({ method: 'POST', url: '/api/updateprofile', headers: { ...bearer(t), ...headers }, payload: payload as object });
-/** An "updateprofile" upload: the fields as text parts and the picture as the "image" file part. */
-const profileUpload = (fields: Record<string, string>, picture?: Buffer): Case[1] => {
-  const form = multipart([...Object.entries(fields).map(([name, value]) => ({ name, value })), ...(picture ? [{ name: 'image', filename: 'image', value: picture }] : [])]);
-  return (t) => ({ method: 'POST', url: '/api/updateprofile', headers: { ...bearer(t), ...form.headers }, payload: form.payload });
+const update = (payload: unknown, headers: Record<string, string> = {}): Case[1] => (_t, c) => ({ method: 'POST', url: '/api/updateprofile', headers: { ...bearer(c.payer), ...headers }, payload: payload as object });
+function multipartOf(fields: Record<string, string>, file?: Buffer): { payload: Buffer; headers: Record<string, string> } {
+  const b = 'bad-input-boundary';
+  const parts = Object.entries(fields).map(([k, v]) => `--${b}\r\ncontent-disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`);
+  const head = Buffer.from(parts.join('') + (file ? `--${b}\r\ncontent-disposition: form-data; name="image"; filename="image"\r\ncontent-type: application/octet-stream\r\n\r\n` : ''));
+  return { payload: Buffer.concat([head, file ?? Buffer.alloc(0), Buffer.from(`${file ? '\r\n' : ''}--${b}--\r\n`)]), headers: { 'content-type': `multipart/form-data; boundary=${b}` } };
+}
+const profileUpload = (fields: Record<string, string>, file?: Buffer): Case[1] => {
+  const { payload, headers } = multipartOf(fields, file);
+  return (_t, c) => ({ method: 'POST', url: '/api/updateprofile', headers: { ...bearer(c.payer), ...headers }, payload });
 };
-const password = (payload: unknown): Case[1] => (t) => ({ method: 'POST', url: '/api/updateprofile/password', headers: bearer(t), payload: payload as object });
-const history = (id: string): Case[1] => (t) => ({ method: 'GET', url: `/api/get/pay/history/${id}`, headers: bearer(t) });
+const password = (payload: unknown): Case[1] => (_t, c) => ({ method: 'POST', url: '/api/updateprofile/password', headers: bearer(c.payer), payload: payload as object });
+const history = (id: string): Case[1] => (_t, c) => ({ method: 'GET', url: `/api/get/pay/history/${id}`, headers: bearer(c.payer) });
 const big = JSON.stringify({ email: 'a'.repeat(JSON_BODY_LIMIT), password: 'x' });
 
 const cases: Case[] = [
@@ -130,19 +137,19 @@ const cases: Case[] = [
     ['Vodafone with a short voucher', { vendor: 'Vodafone', voucher: 'abc123' }], ['Vodafone with a voucher of symbols', { vendor: 'Vodafone', voucher: '!!!!!!!!!!' }],
   ] as const).map(([title, over]): Case => [`payments/store with ${title}`, store(payment(over as Record<string, unknown>)), 'message']),
   ['payments/store with an array body', store([payment({})]), 'message'],
-  ['payments/store with broken JSON', (t) => ({ method: 'POST', url: '/api/payments/store', headers: { ...bearer(t), ...JSON_TYPE }, payload: '{"uid": 2,' }), 'message'],
-  ['payments/store over the body limit', (t) => ({ method: 'POST', url: '/api/payments/store', headers: { ...bearer(t), ...JSON_TYPE }, payload: big }), 'message'],
+  ['payments/store with broken JSON', (_t, c) => ({ method: 'POST', url: '/api/payments/store', headers: { ...bearer(c.payer), ...JSON_TYPE }, payload: '{"uid": 3,' }), 'message'],
+  ['payments/store over the body limit', (_t, c) => ({ method: 'POST', url: '/api/payments/store', headers: { ...bearer(c.payer), ...JSON_TYPE }, payload: big }), 'message'],
   ['payments/store without a session', () => ({ method: 'POST', url: '/api/payments/store', payload: payment({}) }), 'message'],
-  ['payments/check of an unknown transaction', (t) => ({ method: 'POST', url: '/api/payments/check', headers: bearer(t), payload: { transaction_id: '00000000-0000-4000-8000-000000000000' } }), 'message'],
-  ["payments/check of another member's transaction", (t) => ({ method: 'POST', url: '/api/payments/check', headers: bearer(t), payload: { transaction_id: othersTransaction } }), 'message'],
-  ['payments/check with a number', (t) => ({ method: 'POST', url: '/api/payments/check', headers: bearer(t), payload: { transaction_id: 1 } }), 'message'],
-  ['payments/check without a body', (t) => ({ method: 'POST', url: '/api/payments/check', headers: bearer(t) }), 'message'],
+  ['payments/check of an unknown transaction', (_t, c) => ({ method: 'POST', url: '/api/payments/check', headers: bearer(c.payer), payload: { transaction_id: '00000000-0000-4000-8000-000000000000' } }), 'message'],
+  ["payments/check of another member's transaction", (_t, c) => ({ method: 'POST', url: '/api/payments/check', headers: bearer(c.payer), payload: { transaction_id: othersTransaction } }), 'message'],
+  ['payments/check with a number', (_t, c) => ({ method: 'POST', url: '/api/payments/check', headers: bearer(c.payer), payload: { transaction_id: 1 } }), 'message'],
+  ['payments/check without a body', (_t, c) => ({ method: 'POST', url: '/api/payments/check', headers: bearer(c.payer) }), 'message'],
   ['a payment callback while the sandbox is in use', () => ({ method: 'POST', url: '/momo/callback', headers: JSON_TYPE, payload: { depositId: othersTransaction, status: 'SUCCESSFUL' } }), 'bool'],
-  ['profile without tid', (t) => ({ method: 'GET', url: '/api/profile', headers: bearer(t) }), 'bool'],
-  ["profile of another institution", (t) => ({ method: 'GET', url: '/api/profile?tid=University%20of%20Cape%20Coast', headers: bearer(t) }), 'bool'],
+  ['profile without tid', (_t, c) => ({ method: 'GET', url: '/api/profile', headers: bearer(c.payer) }), 'bool'],
+  ["profile of another institution", (_t, c) => ({ method: 'GET', url: '/api/profile?tid=University%20of%20Cape%20Coast', headers: bearer(c.payer) }), 'bool'],
   ['updateprofile with an array body', update([profileForm({})]), 'bool'],
   ['updateprofile without "phone"', update(profileForm({ phone: undefined })), 'bool'],
-  ['updateprofile with a number for "phone"', update(profileForm({ phone: 240000002 })), 'bool'],
+  ['updateprofile with a number for "phone"', update(profileForm({ phone: 240000003 })), 'bool'],
   ["updateprofile for another member", update(profileForm({ id: '1' })), 'bool'],
   ['updateprofile with a taken e-mail', update(profileForm({ email: 'MEMBER@example.org' })), 'bool'],
   ['updateprofile with a taken phone', update(profileForm({ phone: '024 000 0001' })), 'bool'],
@@ -151,14 +158,14 @@ const cases: Case[] = [
   ['updateprofile multipart without fields', profileUpload({}), 'bool'],
   ['updateprofile multipart with a fake picture', profileUpload(profileForm({}) as Record<string, string>, Buffer.from('\xff\xd8 not a jpeg')), 'bool'],
   ['updateprofile multipart with an SVG', profileUpload(profileForm({}) as Record<string, string>, Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>')), 'bool'],
-  ['updateprofile multipart with a broken body', (t) => ({ method: 'POST', url: '/api/updateprofile', headers: { ...bearer(t), 'content-type': 'multipart/form-data; boundary=x' }, payload: '--x\r\ncontent-disposition: form-data; name="id"\r\n\r\n2' }), 'bool'],
-  ['updateprofile/password without "conpass"', password({ uid: '2', oldpass: 'x', newpass: 'new-password-1' }), 'bool'],
-  ['updateprofile/password with a number for "newpass"', password({ uid: '2', oldpass: 'x', newpass: 12345678, conpass: 12345678 }), 'bool'],
+  ['updateprofile multipart with a broken body', (_t, c) => ({ method: 'POST', url: '/api/updateprofile', headers: { ...bearer(c.payer), 'content-type': 'multipart/form-data; boundary=x' }, payload: '--x\r\ncontent-disposition: form-data; name="id"\r\n\r\n3' }), 'bool'],
+  ['updateprofile/password without "conpass"', password({ uid: '3', oldpass: 'x', newpass: 'new-password-1' }), 'bool'],
+  ['updateprofile/password with a number for "newpass"', password({ uid: '3', oldpass: 'x', newpass: 12345678, conpass: 12345678 }), 'bool'],
   ["updateprofile/password for another member", password({ uid: '1', oldpass: 'test-demo-password', newpass: 'new-password-1', conpass: 'new-password-1' }), 'bool'],
   ['a membership card without a session', () => ({ method: 'GET', url: '/storage/MemberCard/ORVA-DEMO-0002.pdf' }), 'bool'],
-  ["another member's membership card", (t) => ({ method: 'GET', url: '/storage/MemberCard/ORVA-DEMO-0001.pdf', headers: bearer(t) }), 'bool'],
-  ['a receipt with ..', (t) => ({ method: 'GET', url: '/storage/PaymentReceipt/../../orva.sqlite', headers: bearer(t) }), 'bool'],
-  ['a guessed receipt', (t) => ({ method: 'GET', url: '/storage/PaymentReceipt/00000000000000000000000000000000.pdf', headers: bearer(t) }), 'bool'],
+  ["another member's membership card", (_t, c) => ({ method: 'GET', url: '/storage/MemberCard/ORVA-DEMO-0001.pdf', headers: bearer(c.payer) }), 'bool'],
+  ['a receipt with ..', (_t, c) => ({ method: 'GET', url: '/storage/PaymentReceipt/../../orva.sqlite', headers: bearer(c.payer) }), 'bool'],
+  ['a guessed receipt', (_t, c) => ({ method: 'GET', url: '/storage/PaymentReceipt/00000000000000000000000000000000.pdf', headers: bearer(c.payer) }), 'bool'],
 ];
 
 // Only the first bytes of a PNG: enough to pass as one until it is decoded.
@@ -192,6 +199,10 @@ function discoverCases(): Case[] {
     ['an event link with an id past the integer columns', 'event/item/2147483648'],
     ['an event link with an over-long id', `event/item/${'9'.repeat(40)}`],
     ['an event link to no event', 'event/item/999999'],
+    ['an event calendar file without a session', 'event/ics/1', false],
+    ['an event calendar file with an exponent id', 'event/ics/1e3'],
+    ['an event calendar file with an over-long id', `event/ics/${'9'.repeat(40)}`],
+    ['an event calendar file of no event', 'event/ics/999999'],
     ['meetingplace without a session', `meetingplace?user_inst=${UG}`, false],
     ['meetingplace without "user_inst"', 'meetingplace'],
     ['meetingplace of another institution', `meetingplace?user_inst=${encodeURIComponent('University of Cape Coast')}`],
@@ -234,13 +245,14 @@ eachDatabase('bad input', (server) => {
     writeFileSync(join(config.storageDir, 'profileimage', 'orva.png'), 'png');
     symlinkSync(dataDir, join(config.storageDir, 'escape'));
     token = (await login(server().app, 'newcomer@example.org')).body.token;
-    const member = await login(server().app, 'member@example.org');
+    const member = (await login(server().app, 'member@example.org')).body;
     const applicant = await registerApplicant(server());
     const other = await registerApplicant(server());
-    ctx = { upload: applicant.uploadtoken, userid: applicant.userid, other: other.userid, details: await applicantDetails(server()), member: member.body.token };
+    const payer = (await login(server().app, 'classmate@example.org')).body.token;
+    ctx = { upload: applicant.uploadtoken, userid: applicant.userid, other: other.userid, details: await applicantDetails(server()), member: member.token, payer };
     const started = await server().app.inject({
-      method: 'POST', url: '/api/payments/store', headers: bearer(member.body.token),
-      payload: { uid: member.body.user.id, vendor: 'MTN', price: '5', momonumber: '0241234567', clientkey: 'bad-input-other-member' },
+      method: 'POST', url: '/api/payments/store', headers: bearer(member.token),
+      payload: { uid: member.user.id, vendor: 'MTN', price: '5', momonumber: '0241234567', clientkey: 'bad-input-other-member' },
     });
     othersTransaction = json(started).transaction_id;
   });

@@ -82,7 +82,7 @@ describe('settings', () => {
     assert.equal(loadConfig({ ORVA_DEMO: '0' }).demo, false);
     assert.equal(loadConfig({ DATABASE_URL: 'postgres://u:p@localhost/orva' }).database.kind, 'postgres');
     assert.equal(loadConfig({ DATABASE_URL: '' }).database.kind, 'sqlite');
-    assert.deepEqual(c.payments, { momo: { kind: 'sandbox', delaySeconds: 5 }, publicOrigin: 'http://127.0.0.1:8080', documentsDir: '/srv/orva/data/documents' });
-    assert.equal(loadConfig({ ORVA_PUBLIC_ORIGIN: 'https://orva.example.org/' }).payments.publicOrigin, 'https://orva.example.org');
+    assert.deepEqual(c.payments, { momo: { kind: 'sandbox', delaySeconds: 5 }, documentsDir: '/srv/orva/data/documents' });
+    assert.equal(loadConfig({ ORVA_PUBLIC_ORIGIN: 'https://orva.example.org/' }).publicOrigin, 'https://orva.example.org');
   });
 });

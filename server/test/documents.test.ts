@@ -62,7 +62,7 @@ eachDatabase('membership cards, receipts and the verification page', (server) =>
     const res = await get(CARD, member);
     const text = pdfText(res.rawPayload);
     for (const part of ['Demo Member', 'ORVA-DEMO-0001', 'University of Ghana', '2024', 'Membership Card']) assert.ok(text.includes(part), `card lacks ${part}:\n${text}`);
-    const url = new RegExp(`${server().config.payments.publicOrigin.replace(/[.]/g, '\\.')}(/verify/[A-Za-z0-9_-]{22})`).exec(text);
+    const url = new RegExp(`${server().config.publicOrigin.replace(/[.]/g, '\\.')}(/verify/[A-Za-z0-9_-]{22})`).exec(text);
     assert.ok(url, text);
     // The same card again: same token.
     assert.ok(pdfText((await get(CARD, member)).rawPayload).includes(url[1]));

@@ -89,7 +89,12 @@ eachDatabase('events', (server) => {
       assert.ok(months.includes(e.startt.slice(0, 7)), `${e.startt} is this month or the next`);
       assert.match(e.start, /^(Mon|Tue|Wed|Thu|Fri|Sat|Sun) \d{1,2} [A-Z][a-z]{2} \d{4}, \d\d:\d\d$/);
       assert.match(e.name, /^Placeholder: /);
-      if (e.image !== null) assert.ok(existsSync(join(server().config.storageDir, e.image)), e.image);
+      if (e.image !== null) {
+        assert.ok(existsSync(join(server().config.storageDir, e.image)), e.image);
+        // Served as the app fetches it: a plain image view with no session.
+        const picture = await app.inject({ method: 'GET', url: `/storage/${e.image}` });
+        assert.deepEqual([picture.statusCode, picture.headers['content-type']], [200, 'image/png'], e.image);
+      }
     }
     const todayText = `${ym(today.year, today.month)}-${String(today.day).padStart(2, '0')}`;
     assert.equal(events.filter((e: { startt: string }) => day(e.startt) === todayText).length, 1, 'one today');
@@ -171,15 +176,34 @@ eachDatabase('events', (server) => {
     assert.deepEqual(eventFiles(), filesBefore, 'no stray picture');
   });
 
+  it('answers an event as a calendar file at the same instant, with its text escaped', async () => {
+    const { app } = server();
+    const out = await run('add-event', '--name', 'Rally; food, music', '--start', '2026-12-12T23:30', '--end', '2026-12-13T01:00', '--venue', 'Hall 2, north wing');
+    const id = Number(/Added event (\d+)/.exec(out)![1]);
+    const res = await app.inject({ method: 'GET', url: `/api/event/ics/${id}`, headers: bearer(token) });
+    assert.equal(res.statusCode, 200);
+    assert.match(String(res.headers['content-type']), /^text\/calendar; charset=utf-8$/);
+    assert.equal(res.headers['content-disposition'], `attachment; filename="orva-event-${id}.ics"`);
+    const lines = res.body.split('\r\n');
+    for (const line of ['BEGIN:VCALENDAR', 'BEGIN:VEVENT', 'DTSTART:20261212T233000Z', 'DTEND:20261213T010000Z', 'SUMMARY:Rally\\; food\\, music', 'LOCATION:Hall 2\\, north wing', 'END:VCALENDAR']) {
+      assert.ok(lines.includes(line), `${line} in\n${res.body}`);
+    }
+    assert.ok(lines.some((l) => l.startsWith(`UID:event-${id}@`)));
+    await run('remove-event', String(id));
+    const gone = await app.inject({ method: 'GET', url: `/api/event/ics/${id}`, headers: bearer(token) });
+    assert.deepEqual([gone.statusCode, json(gone)], [404, { success: false, msg: EventMessages.gone }]);
+  });
+
   it('needs a session, and answers unknown or non-decimal event ids with a refusal', async () => {
     const { app } = server();
-    for (const url of ['eventlist', 'event/item/1']) {
+    for (const url of ['eventlist', 'event/item/1', 'event/ics/1']) {
       const res = await app.inject({ method: 'GET', url: `/api/${url}` });
       assert.equal(res.statusCode, 401, url);
       assert.equal(json(res).success, false);
     }
     assert.deepEqual(await get(app, otherToken, 'event/item/abc'), { status: 400, body: { success: false, msg: EventMessages.badId } });
     assert.deepEqual(await get(app, otherToken, 'event/item/999999'), { status: 404, body: { success: false, msg: EventMessages.gone } });
+    assert.deepEqual(await get(app, otherToken, 'event/ics/abc'), { status: 400, body: { success: false, msg: EventMessages.badId } });
   });
 });
 
@@ -193,6 +217,8 @@ eachDatabase(
       const token = (await login(app, 'member@example.org')).body.token;
       const e = (await get(app, token, 'eventlist')).body.eventlist.find((x: { name: string }) => x.name === 'Late talk');
       assert.deepEqual([e.startt, e.endd, e.start, e.end], ['2026-12-12T23:30:00+05:30', '2026-12-13T00:30:00+05:30', 'Sat 12 Dec 2026, 23:30', 'Sun 13 Dec 2026, 00:30']);
+      const ics = await app.inject({ method: 'GET', url: `/api/event/ics/${e.id}`, headers: bearer(token) });
+      assert.ok(ics.body.split('\r\n').includes('DTSTART:20261212T180000Z'), ics.body);
     });
   },
   { ORVA_TIME_ZONE: 'Asia/Kolkata' },

@@ -154,7 +154,7 @@ export async function snapshot(db: Db): Promise<string> {
   const tables = ['institutions', 'constituencies', 'members', 'sessions', 'login_failures', 'groups', 'group_messages', 'notifications', 'reports', 'news', 'news_comments', 'posters', 'events', 'meeting_places', 'phone_codes', 'request_limits', 'recovery_handles', 'upload_tokens', 'payments', 'institution_dues', 'member_cards'] as const;
   const keyOf: Partial<Record<(typeof tables)[number], string>> = { login_failures: 'bucket', request_limits: 'bucket', recovery_handles: 'handle', upload_tokens: 'token_hash', institution_dues: 'institution_id', member_cards: 'member_id' };
   const out: Record<string, unknown[]> = {};
-  for (const t of tables) out[t] = await db.kysely.selectFrom(t).selectAll().orderBy((keyOf[t] ?? 'id') as 'id').execute();
+  for (const t of tables) out[t] = await db.kysely.selectFrom(t).selectAll().orderBy((keyOf[t] ?? 'id') as never).execute();
   return JSON.stringify(out);
 }
 

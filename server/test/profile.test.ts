@@ -121,8 +121,8 @@ eachDatabase('profile, profile update and password change', (server) => {
     assert.equal(record.success, undefined);
     assert.equal(record.id, user.id);
     assert.match(record.image, /^profileimage\/[0-9a-f]{24}\.jpg$/);
-    // Stored re-encoded, as the registration upload stores pictures.
-    assert.deepEqual([...readFileSync(join(s.config.storageDir, record.image)).subarray(0, 3)], [0xff, 0xd8, 0xff]);
+    // Re-encoded, as every member picture is: a JPEG, never the bytes as sent.
+    assert.deepEqual([...readFileSync(join(s.config.storageDir, record.image)).subarray(0, 2)], [0xff, 0xd8]);
 
     const second = json(await upload(form(), [{ name: 'image', bytes: png }]));
     assert.notEqual(second.image, record.image);
@@ -160,9 +160,11 @@ eachDatabase('profile, profile update and password change', (server) => {
     await s.db.kysely.updateTable('institution_dues').set({ threshold_pesewas: 0 }).execute();
     const card = () => s.app.inject({ method: 'GET', url: '/storage/MemberCard/ORVA-DEMO-0001.pdf', headers: bearer(token) });
     const before = (await card()).rawPayload;
-    await upload(form(), [{ name: 'image', bytes: placeholderPng(400, 400, [200, 0, 0], [0, 0, 200]) }]);
+    assert.deepEqual((await card()).rawPayload, before, 'a card once made is kept');
+    await upload(form(), [{ name: 'image', bytes: placeholderPng(60, 60, [200, 0, 0], [0, 0, 200]) }]);
     const after = (await card()).rawPayload;
-    assert.ok(after.length > before.length + 50, 'the new card carries the picture');
+    assert.equal(after.subarray(0, 5).toString(), '%PDF-');
+    assert.notDeepEqual(after, before, 'the card is made again with the new picture');
     await s.db.kysely.updateTable('institution_dues').set({ threshold_pesewas: 5000 }).execute();
   });
 

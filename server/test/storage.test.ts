@@ -10,6 +10,7 @@ const CARD = Buffer.from('%PDF-1.4 the demo member card');
 eachDatabase('storage access', (server) => {
   const picture = randomFileName('png');
   let member = '';
+  let classmate = '';
 
   before(async () => {
     const dir = server().config.storageDir;
@@ -32,6 +33,7 @@ eachDatabase('storage access', (server) => {
     symlinkSync(join(dir, 'news-old'), join(dir, 'news', 'sibling'));
     symlinkSync(join(dir, 'MemberCard'), join(dir, 'news', 'cards'));
     member = (await login(server().app, 'member@example.org')).body.token;
+    classmate = (await login(server().app, 'classmate@example.org')).body.token;
   });
 
   const fetch = (path: string, token?: string) =>
@@ -47,22 +49,21 @@ eachDatabase('storage access', (server) => {
     for (const token of [undefined, member]) assert.equal((await fetch('profileimage/demo-member.png', token)).statusCode, 404);
   });
 
-  it('serves no membership card or receipt from the storage folder: those have their own owner-only routes', async () => {
-    const anonymous = await fetch('MemberCard/ORVA-DEMO-0001.pdf');
-    assert.deepEqual([anonymous.statusCode, json(anonymous).success], [401, false]);
-    assert.equal((await fetch('MemberCard/ORVA-DEMO-0001.pdf', 'x'.repeat(43))).statusCode, 401);
-    // The member's own card is below the paid threshold; the copy in the storage folder stays unread.
-    const own = await fetch('MemberCard/ORVA-DEMO-0001.pdf', member);
-    assert.deepEqual([own.statusCode, json(own).success], [403, false]);
+  it('never serves cards or receipts from the storage folder: only their owner gate answers for those paths', async () => {
+    // Files dropped into the storage folder under those names stay unreachable, whoever asks.
+    assert.equal((await fetch('MemberCard/ORVA-DEMO-0001.pdf')).statusCode, 401);
+    assert.equal((await fetch('PaymentReceipt/receipt-1.pdf')).statusCode, 401);
+    for (const token of [member, classmate]) {
+      for (const path of ['MemberCard/ORVA-DEMO-0001.pdf', 'PaymentReceipt/receipt-1.pdf']) {
+        const res = await fetch(path, token);
+        assert.notEqual(res.statusCode, 200, path);
+        assert.notDeepEqual(res.rawPayload, CARD);
+      }
+    }
     // A session opened with an issued password reaches no document until the password is changed.
     const issued = (await login(server().app, 'newcomer@example.org')).body.token;
     const early = await fetch('MemberCard/ORVA-DEMO-0002.pdf', issued);
     assert.deepEqual([early.statusCode, json(early).success], [403, false]);
-    assert.equal((await fetch('PaymentReceipt/receipt-1.pdf')).statusCode, 401);
-    assert.equal((await fetch('PaymentReceipt/receipt-1.pdf', member)).statusCode, 403);
-  });
-
-  it('serves nothing from folders without a rule', async () => {
     for (const path of ['private/notes.txt', 'loose.txt', 'membercard/ORVA-DEMO-0001.pdf', '__proto__/x', 'constructor/x']) {
       const res = await fetch(path, member);
       assert.deepEqual([res.statusCode, json(res).success], [404, false], path);

@@ -17,7 +17,7 @@ function countFrom(text: string | null): number {
 }
 
 /** The notification bell of the app bars: the stored count at once, then the server's every two minutes. */
-export function BdageNoti({ testID = 'dashboard.bell' }: { testID?: string }) {
+export function BdageNoti({ testID = 'dashboard.bell', color = colors.white }: { testID?: string; color?: string }) {
   const navigation = useRootNavigation();
   const isMounted = useMounted();
   const load = useLoader();
@@ -58,7 +58,7 @@ export function BdageNoti({ testID = 'dashboard.bell' }: { testID?: string }) {
   return (
     <Pressable testID={testID} accessibilityRole="button" accessibilityLabel="Notifications" style={styles.bell} hitSlop={8} onPress={open}>
       <View>
-        <MaterialIcons name="notifications" size={25} color={colors.white} />
+        <MaterialIcons name="notifications" size={25} color={color} />
         {count !== 0 && (
           <View testID="bell.badge" style={styles.badge}>
             <Text style={styles.badgeText}>{String(count)}</Text>

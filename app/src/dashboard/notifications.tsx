@@ -39,9 +39,12 @@ function notifyFrom(el: Record<string, unknown>): Notify {
   };
 }
 
-/** Opens what an entry points to; "Event" entries wait for the events screen and do nothing yet. */
+/** Opens what an entry points to, by its type; any other type does nothing. */
 export function openNotify(navigation: RootNavigation, entry: Notify, userid: number | string | undefined): void {
   switch (entry.type) {
+    case 'Event':
+      navigation.push('ShowEventNoti', { link: entry.link });
+      break;
     case 'News':
       navigation.push('ShowNewsNoti', { link: entry.link, userid: userid ?? '' });
       break;

@@ -3,8 +3,11 @@ import { isWebAddress } from './webAddress';
 
 export { isWebAddress };
 
-/** Opens a link that came with content, if it is http(s) and the system can open it. */
-export async function openSource(source: string): Promise<void> {
+/**
+ * Opens a link that came with content, if it is http(s) and the system can open it; otherwise says
+ * on the console that `name` (the address itself unless given) could not be launched.
+ */
+export async function openSource(source: string, name: string = source): Promise<void> {
   if (isWebAddress(source)) {
     try {
       if (await Linking.canOpenURL(source)) {
@@ -15,7 +18,7 @@ export async function openSource(source: string): Promise<void> {
       // falls through to the console line
     }
   }
-  console.log('Could not launch ' + source);
+  console.log('Could not launch ' + name);
 }
 
 /** The system share sheet with one text and no subject. */

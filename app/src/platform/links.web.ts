@@ -4,12 +4,12 @@ import { isWebAddress } from './webAddress';
 
 export { isWebAddress };
 
-export async function openSource(source: string): Promise<void> {
+export async function openSource(source: string, name: string = source): Promise<void> {
   if (isWebAddress(source) && typeof window !== 'undefined' && typeof window.open === 'function') {
     window.open(source, '_blank', 'noopener,noreferrer');
     return;
   }
-  console.log('Could not launch ' + source);
+  console.log('Could not launch ' + name);
 }
 
 export async function shareText(text: string): Promise<void> {

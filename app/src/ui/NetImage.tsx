@@ -5,19 +5,23 @@ import { Text } from './Text';
 import { colors } from './theme';
 
 interface Props {
-  uri: string;
+  /** A server address, or a picture shipped with the app (its required module), which browsers also fetch. */
+  uri: string | number;
   style: StyleProp<ViewStyle>;
   contentFit?: ImageContentFit;
   /** Cached pictures keep memory and disk copies; uncached ones are fetched each time. */
   cached?: boolean;
   testID?: string;
+  /** What the picture shows, for screen readers (the alt text on the web). */
+  accessibilityLabel?: string;
 }
 
 /**
- * A picture from the server with a progress circle while it loads and the load error's text in
- * its place when it fails. Give it `key={uri}` inside recycled lists so a reused cell starts over.
+ * A picture from the server (or, on the web, from the app's own assets) with a progress circle
+ * while it loads and the load error's text in its place when it fails. Give it `key={uri}` inside
+ * recycled lists so a reused cell starts over.
  */
-export function NetImage({ uri, style, contentFit = 'cover', cached = true, testID }: Props) {
+export function NetImage({ uri, style, contentFit = 'cover', cached = true, testID, accessibilityLabel }: Props) {
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   return (
@@ -25,7 +29,8 @@ export function NetImage({ uri, style, contentFit = 'cover', cached = true, test
       {error === null ? (
         <Image
           testID={testID}
-          source={{ uri }}
+          source={typeof uri === 'string' ? { uri } : uri}
+          accessibilityLabel={accessibilityLabel}
           style={StyleSheet.absoluteFill}
           contentFit={contentFit}
           cachePolicy={cached ? 'memory-disk' : 'none'}

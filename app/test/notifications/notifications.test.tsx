@@ -94,6 +94,7 @@ describe('Notifications', () => {
       [LIST]: { body: { notify } },
       'get/waitinglist/University%20of%20Cape%20Coast': { body: { waitinglist: [] } },
       'news/item/3?userid=17': { body: { news: [] } },
+      'event/item/2': { body: { eventlist: [] } },
     });
     const nav = await openWith('Notifications', undefined);
     return { calls, nav };
@@ -118,8 +119,7 @@ describe('Notifications', () => {
   test.each<[string, string, keyof RootStackParamList, object | undefined]>([
     ['News', 'news/item/3', 'ShowNewsNoti', { link: 'news/item/3', userid: 17 }],
     ['New Member', 'University of Cape Coast', 'WaitingRoomCheck', { institution: 'University of Cape Coast' }],
-    // Events open with the events screen, which is not here yet.
-    ['Event', 'event/2', 'Notifications', undefined],
+    ['Event', 'event/item/2', 'ShowEventNoti', { link: 'event/item/2' }],
     ['Birthday', 'x', 'Notifications', undefined],
   ])('a "%s" entry opens its target', async (type, link, route, params) => {
     const { calls, nav } = await openList([entry(1, type, link)]);

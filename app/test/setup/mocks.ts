@@ -35,3 +35,6 @@ jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
     measureItemLayout: jest.fn(() => ({ x: 0, y: 0, width: 390, height: 100 })),
   };
 });
+
+// The map is native only; a plain view per map and marker lets tests see what would be drawn.
+jest.mock('react-native-maps', () => require('./fakeMaps'));

@@ -15,15 +15,15 @@ import {
   type PaymentCheckReply,
   type PaymentStoreReply,
 } from '@orva/contract';
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import Type, { type Static } from 'typebox';
 import { getMember } from '../db/repo/members.ts';
 import { accountOf, insertPayment, markSubmitted, memberOfVerifyToken, paidPesewas, paymentByClientKey, paymentByReference, type Payment } from '../db/repo/payments.ts';
-import { sessionForToken } from '../db/repo/sessions.ts';
-import { bearerToken } from '../http/bearer.ts';
+import { documentSessionMember } from '../http/documentSession.ts';
 import { sendFile } from '../http/files.ts';
+import { IdField, ownIdOrRefuse, parseId } from '../http/ids.ts';
 import { Messages, refuse } from '../http/replies.ts';
-import { systemClock, type Clock } from '../services/clock.ts';
+import { ghanaPhone } from '../services/phone.ts';
 import { checkedOn, inGoodStanding, maskPhone, ownerDocument } from '../services/documents.ts';
 import { dateTimeText } from '../services/orgTime.ts';
 import { momoProvider } from '../services/payments/index.ts';
@@ -55,21 +55,6 @@ export const DuesMessages = {
 export const CALLBACK_PATH = '/momo/callback';
 export const VERIFY_PREFIX = '/verify/';
 
-const ID_MAX = 2_147_483_647;
-/** A plain decimal id, or null. */
-function plainId(v: string | number): number | null {
-  const text = typeof v === 'number' ? String(v) : v;
-  if (!/^[1-9]\d{0,9}$/.test(text)) return null;
-  const n = Number(text);
-  return n <= ID_MAX ? n : null;
-}
-
-/** A Ghana mobile number (0XX XXX XXXX, 233…, +233…) in its local ten-digit form, or null. */
-export function ghanaPhone(text: string): string | null {
-  const m = /^(?:\+?233|0)([25]\d{8})$/.exec(text.replace(/[\s-]/g, ''));
-  return m ? `0${m[1]}` : null;
-}
-
 /** A whole number of cedis in bounds, or null. */
 export function wholeCedis(v: string | number): number | null {
   const text = typeof v === 'number' ? String(v) : v.trim();
@@ -82,10 +67,9 @@ const VOUCHER = /^[A-Za-z0-9]{10}$/;
 const CLIENT_KEY = /^[A-Za-z0-9_-]{8,64}$/;
 const VERIFY_TOKEN = /^[A-Za-z0-9_-]{22}$/;
 
-const ClientText = Type.Union([Type.String({ maxLength: 64 }), Type.Integer()]);
 const HistoryParams = Type.Object({ id: Type.String({ maxLength: 32 }) });
 const StoreBody = Type.Object({
-  uid: ClientText,
+  uid: IdField,
   vendor: Type.String({ maxLength: 32 }),
   price: Type.Union([Type.String({ maxLength: 32 }), Type.Number()]),
   momonumber: Type.String({ maxLength: 32 }),
@@ -121,7 +105,6 @@ function htmlHeaders(reply: FastifyReply): FastifyReply {
 }
 
 export interface DuesOptions {
-  clock?: Clock;
   momo?: MomoProvider;
   /** How often the reconciliation pass runs; 0 turns it off (tests run it by hand). */
   reconcileEveryMs?: number;
@@ -129,7 +112,7 @@ export interface DuesOptions {
 
 const dues: FastifyPluginAsync<DuesOptions> = async (app, opts) => {
   const { db, config } = app;
-  const clock = opts.clock ?? systemClock;
+  const { clock } = app;
   const ctx: DuesContext = { db, config, clock, provider: opts.momo ?? momoProvider(config.payments.momo, clock), log: app.log };
 
   const every = opts.reconcileEveryMs ?? 60_000;
@@ -153,7 +136,7 @@ const dues: FastifyPluginAsync<DuesOptions> = async (app, opts) => {
     { schema: { params: HistoryParams } },
     async (request, reply) => {
       const member = request.member!;
-      if (plainId(request.params.id) !== member.id) return refuse(reply, 403, DuesMessages.notYou);
+      if (parseId(request.params.id) !== member.id) return refuse(reply, 403, DuesMessages.notYou);
       const account = await accountOf(db, member.id, member.institutionId);
       const paid = Math.floor(account.paidPesewas / 100);
       const body: PayHistoryReply = {
@@ -175,7 +158,7 @@ const dues: FastifyPluginAsync<DuesOptions> = async (app, opts) => {
   app.post<{ Body: Static<typeof StoreBody> }>(`${API_PREFIX}${Paths.paymentsStore}`, { schema: { body: StoreBody } }, async (request, reply) => {
     const member = request.member!;
     const { uid, vendor, price, momonumber, voucher, clientkey } = request.body;
-    if (String(uid).trim() !== String(member.id)) return refuse(reply, 403, DuesMessages.notYou);
+    if (!ownIdOrRefuse(request, reply, uid, DuesMessages.notYou)) return reply;
     if (!OPERATORS.includes(vendor as Operator)) return refuse(reply, 400, DuesMessages.badOperator);
     const phone = ghanaPhone(momonumber);
     if (!phone) return refuse(reply, 400, DuesMessages.badPhone);
@@ -278,18 +261,10 @@ const dues: FastifyPluginAsync<DuesOptions> = async (app, opts) => {
     return htmlHeaders(reply).send(verifyPage(member.name, member.institution, good, checkedOn(ctx)));
   });
 
-  // Receipts and cards go only to their owner's session (the app's downloads send it), and not
-  // to a session opened with an issued password until that is changed.
-  async function sessionMemberId(request: FastifyRequest): Promise<number | { status: number; msg: string }> {
-    const token = bearerToken(request.headers.authorization);
-    const session = token ? await sessionForToken(db, token) : null;
-    if (!session) return { status: 401, msg: Messages.noSession };
-    if (session.member.mustChangePassword) return { status: 403, msg: Messages.changeIssuedPassword };
-    return session.member.id;
-  }
+  // Receipts and cards go only to their owner's session (the app's downloads send it).
   for (const folder of [MEMBER_CARD_FOLDER, RECEIPT_FOLDER]) {
     app.get<{ Params: { '*': string } }>(`${STORAGE_PREFIX}${folder}*`, async (request, reply) => {
-      const memberId = await sessionMemberId(request);
+      const memberId = await documentSessionMember(db, request);
       if (typeof memberId !== 'number') return refuse(reply, memberId.status, memberId.msg);
       const file = await ownerDocument(ctx, memberId, `${folder}${request.params['*']}`);
       if (!file) return refuse(reply, 403, DuesMessages.noDocument);

@@ -1,11 +1,12 @@
-// Events: the organisation's list for the calendar and the events screens, and the single event
-// an "Event" notification links to (answered in the same form).
+// Events: the organisation's list for the calendar and the events screens, the single event an
+// "Event" notification links to (answered in the same form), and one event as a calendar file.
 import { Paths, type EventListReply } from '@orva/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import Type, { type Static } from 'typebox';
 import { eventEntry, getEvent, listEvents } from '../db/repo/events.ts';
 import { refuse } from '../http/replies.ts';
 import { parseId } from '../http/ids.ts';
+import { ICS_TYPE, eventIcs } from '../services/eventCalendar.ts';
 
 export const EventMessages = {
   badId: 'The event id must be a whole number.',
@@ -32,6 +33,22 @@ const events: FastifyPluginAsync = async (app) => {
       if (!event) return refuse(reply, 404, EventMessages.gone);
       const body: EventListReply = { eventlist: [eventEntry(event, config.timeZone)] };
       return body;
+    },
+  );
+
+  app.get<{ Params: Static<typeof ItemParams> }>(
+    `/${Paths.eventIcs}:id`,
+    { schema: { params: ItemParams } },
+    async (request, reply) => {
+      const id = parseId(request.params.id);
+      if (id === null) return refuse(reply, 400, EventMessages.badId);
+      const event = await getEvent(db.kysely, id);
+      if (!event) return refuse(reply, 404, EventMessages.gone);
+      return reply
+        .type(ICS_TYPE)
+        .header('content-disposition', `attachment; filename="orva-event-${id}.ics"`)
+        .header('cache-control', 'no-store')
+        .send(eventIcs(event, config.publicOrigin));
     },
   );
 };

@@ -1,8 +1,8 @@
 // Stored files under /storage/ and the roster images under /img/. Each storage folder has its own
-// rule: news files are public; member pictures are public only under the random names the server
+// rule: news files and event pictures are public; member pictures are public only under the random names the server
 // gives them (the app's web image views are plain <img> tags and cannot send a token, so the name
-// is the secret). A folder without a rule serves nothing: membership cards and receipts live
-// outside the storage folder and have their own owner-only routes (routes/dues.ts).
+// is the secret). A folder without a rule serves nothing. Membership cards and receipts are not
+// in this folder at all: the dues routes serve them to their owner only.
 import { join } from 'node:path';
 import { DEFAULT_MEMBER_IMAGE, ROSTER_IMAGE_PREFIX, STORAGE_PREFIX } from '@orva/contract';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
@@ -21,6 +21,7 @@ type Rule =
 const RULES: Record<string, Rule> = {
   news: { access: 'public' },
   posters: { access: 'public' },
+  events: { access: 'public' },
   [PICTURE_FOLDER]: { access: 'random-names' },
 };
 

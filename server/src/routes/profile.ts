@@ -4,11 +4,12 @@ import multipart from '@fastify/multipart';
 import { DEFAULT_MEMBER_IMAGE, Limits, Paths, RegistrationLimits, type ActionReply, type ProfileReply, type UpdateProfileReply } from '@orva/contract';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import Type, { type Static } from 'typebox';
-import { hitBucket } from '../db/repo/requestLimits.ts';
 import { getMember, normaliseEmail, userRecord, type Member } from '../db/repo/members.ts';
 import { duesOf } from '../db/repo/payments.ts';
+import { hitBucket } from '../db/repo/requestLimits.ts';
 import { constituenciesNamed, institutionRecord, passwordHashOf, setPassword, takenByOthers, updateProfile } from '../db/repo/profile.ts';
 import { forgetSessionMember, revokeOtherSessions } from '../db/repo/sessions.ts';
+import { IdField, ownIdOrRefuse, parseId } from '../http/ids.ts';
 import { refuse } from '../http/replies.ts';
 import { forgetMemberCard } from '../services/documents.ts';
 import { PictureError, reencodePicture, removePicture, storePicture } from '../services/pictures.ts';
@@ -16,7 +17,7 @@ import { hashPassword, verifyPassword } from '../services/passwords.ts';
 import { smsService, type SmsService } from '../services/sms.ts';
 import { Storage } from '../services/storage.ts';
 import { AccountMessages } from './accounts.ts';
-import { ghanaPhone } from './dues.ts';
+import { ghanaPhone } from '../services/phone.ts';
 
 export const ProfileMessages = {
   notYou: 'You can only change your own profile.',
@@ -46,7 +47,7 @@ const REQUIRED = ['id', 'phone', 'email', 'constituency'];
 
 const ProfileQuery = Type.Object({ tid: Type.String({ maxLength: 300 }) });
 const PasswordBody = Type.Object({
-  uid: Type.Union([Type.String({ maxLength: 32 }), Type.Integer()]),
+  uid: IdField,
   oldpass: Type.String({ maxLength: 1024 }),
   newpass: Type.String({ maxLength: 1024 }),
   conpass: Type.String({ maxLength: 1024 }),
@@ -136,7 +137,7 @@ const profile: FastifyPluginAsync<{ sms?: SmsService }> = async (app, opts) => {
   );
 
   async function applyUpdate(member: Member, fields: Record<string, string>, picture: Buffer | null): Promise<Member> {
-    if (fields.id.trim() !== String(member.id)) throw new FormError(403, ProfileMessages.notYou);
+    if (parseId(fields.id) !== member.id) throw new FormError(403, ProfileMessages.notYou);
     const phone = ghanaPhone(fields.phone);
     if (!phone) throw new FormError(400, ProfileMessages.badPhone);
     const email = normaliseEmail(fields.email);
@@ -203,7 +204,7 @@ const profile: FastifyPluginAsync<{ sms?: SmsService }> = async (app, opts) => {
   app.post<{ Body: Static<typeof PasswordBody> }>(`/${Paths.updatePassword}`, { schema: { body: PasswordBody } }, async (request, reply) => {
     const member = request.member!;
     const { uid, oldpass, newpass, conpass } = request.body;
-    if (String(uid).trim() !== String(member.id)) return refuse(reply, 403, ProfileMessages.notYou);
+    if (!ownIdOrRefuse(request, reply, uid, ProfileMessages.notYou)) return reply;
     // Counted before the password is looked at, in the database so every process agrees.
     if ((await hitBucket(db, `pw:${member.id}`, PASSWORD_WINDOW_MINUTES, app.clock.now())).hits > PASSWORD_ATTEMPTS) {
       return refuse(reply, 429, ProfileMessages.tooManyAttempts);

@@ -20,12 +20,12 @@ import {
   referenceLists,
   takenBy,
 } from '../db/repo/registrations.ts';
+import { ghanaPhone } from '../services/phone.ts';
 import { refuse } from '../http/replies.ts';
 import {
   checkDetails,
   codeDigits,
   codeRule,
-  normalisePhone,
   phoneRule,
   unknownConstituency,
   unknownInstitution,
@@ -75,7 +75,7 @@ const registration: FastifyPluginAsync<{ sms?: SmsService }> = async (app, opts)
   });
 
   app.post<{ Body: Static<typeof PhoneBody> }>(`/${Paths.register}`, { schema: { body: PhoneBody } }, async (request, reply) => {
-    const phone = normalisePhone(request.body.phone);
+    const phone = ghanaPhone(request.body.phone);
     if (!phone) return refuse(reply, 400, phoneRule);
     const limited = await overAddressLimit(app, request);
     if (limited) return refuse(reply, 429, limited);
@@ -90,7 +90,7 @@ const registration: FastifyPluginAsync<{ sms?: SmsService }> = async (app, opts)
   // Registration sends the phone number; password recovery sends the handle it was given.
   app.post<{ Body: Static<typeof PhoneBody> }>(`/${Paths.resendCode}`, { schema: { body: PhoneBody } }, async (request, reply) => {
     const account = await accountOfHandle(db, request.body.phone.trim(), app.clock.now());
-    const typed = account ? null : normalisePhone(request.body.phone);
+    const typed = account ? null : ghanaPhone(request.body.phone);
     if (!account && !typed) return refuse(reply, 400, phoneRule);
     const limited = await overAddressLimit(app, request);
     if (limited) return refuse(reply, 429, limited);

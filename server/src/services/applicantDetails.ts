@@ -4,16 +4,9 @@ import { GENDERS, REGIONS, RegistrationLimits as L, type VerifyOtpRequest } from
 import { normaliseEmail, type Member } from '../db/repo/members.ts';
 import type { LocalTime } from './orgTime.ts';
 import { parseId } from '../http/ids.ts';
+import { ghanaPhone } from './phone.ts';
 
-/** A Ghanaian phone number, 0XXXXXXXXX or +233XXXXXXXXX, in the one form it is stored in. */
-export function normalisePhone(text: string): string | null {
-  const t = text.trim();
-  if (/^0\d{9}$/.test(t)) return t;
-  if (/^\+233\d{9}$/.test(t)) return `0${t.slice(4)}`;
-  return null;
-}
-
-export const phoneRule = 'Phone Number must be a Ghanaian number: 0XXXXXXXXX or +233XXXXXXXXX.';
+export const phoneRule = 'Phone Number must be a Ghanaian mobile number: 0XXXXXXXXX or +233XXXXXXXXX.';
 
 export function plausibleEmail(text: string): boolean {
   const t = text.trim();
@@ -51,7 +44,7 @@ export function checkDetails(input: DetailsInput, today: Pick<LocalTime, 'year' 
   const refuse = (msg: string): DetailsCheck => ({ ok: false, msg });
   const name = input.fullname.trim();
   if (name.length < L.nameMin || name.length > L.nameMax) return refuse(`Full Name must be ${L.nameMin} to ${L.nameMax} characters long.`);
-  const phone = normalisePhone(input.phone);
+  const phone = ghanaPhone(input.phone);
   if (!phone) return refuse(phoneRule);
   if (!plausibleEmail(input.email)) return refuse('Email Address is not a valid email address.');
   const todayText = `${today.year}-${two(today.month)}-${two(today.day)}`;

@@ -1,5 +1,5 @@
-// The time the server's rules run on: code expiry, rate-limit windows, token lifetimes and payment
-// settlement read it here, so tests can move it forward instead of waiting.
+// The time the server's rules run on: code expiry, rate-limit windows, token lifetimes, payment
+// settlement. Tests hand in their own clock to move time forward instead of waiting.
 export interface Clock {
   now(): Date;
 }

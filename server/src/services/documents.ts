@@ -97,7 +97,7 @@ export async function memberCardFile(ctx: DuesContext, member: Member): Promise<
     institution: member.institution,
     year: String(member.yearJoined),
     picture: await pictureBytes(ctx, member),
-    verifyUrl: verifyUrl(ctx.config.payments.publicOrigin, token),
+    verifyUrl: verifyUrl(ctx.config.publicOrigin, token),
     createdAt: now,
   });
   writeAtomically(path, pdf);

@@ -3,6 +3,7 @@ import type { UserRecord } from '@orva/contract';
 import type { Selectable } from 'kysely';
 import { toIso, type Db } from '../index.ts';
 import type { MembersTable, MemberStatus } from '../schema.ts';
+import { ghanaPhone } from '../../services/phone.ts';
 
 export interface Member {
   id: number;
@@ -94,13 +95,13 @@ export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
-/** An e-mail address in any case or a phone number exactly, once trimmed: as login looks it up. */
+/** An e-mail address in any case, or a phone number in any form people type it: as login looks it up. */
 export function normaliseIdentifier(identifier: string): string {
   const trimmed = identifier.trim();
-  return trimmed.includes('@') ? normaliseEmail(trimmed) : trimmed;
+  return trimmed.includes('@') ? normaliseEmail(trimmed) : (ghanaPhone(trimmed) ?? trimmed);
 }
 
-/** The member named by an e-mail address (any case) or a phone number (exactly, once trimmed). */
+/** The member named by an e-mail address (any case) or a phone number (any of its forms). */
 export async function findMemberForLogin(
   db: Db,
   identifier: string,
@@ -134,4 +135,15 @@ export async function replaceIssuedPassword(db: Db, memberId: number, passwordHa
     .where('must_change_password', '=', 1)
     .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
+}
+
+/** The approved member who holds a membership id, or null. */
+export async function memberIdByMembershipId(db: Db, membershipId: string): Promise<number | null> {
+  const row = await db.kysely
+    .selectFrom('members')
+    .select('id')
+    .where('membership_id', '=', membershipId)
+    .where('status', '=', 'approved')
+    .executeTakeFirst();
+  return row ? Number(row.id) : null;
 }

@@ -1,4 +1,4 @@
-// Fixed-window counters for the endpoints that send codes, kept in the database so every server
+// Fixed-window counters for the endpoints that send codes and for password changes, kept in the database so every server
 // process counts against the same limit. One upsert per hit: no read-then-write race.
 import { sql } from 'kysely';
 import { toIso, type Db } from '../index.ts';
@@ -27,7 +27,13 @@ export async function hitBucket(db: Db, bucket: string, windowMinutes: number, n
     )
     .returning(['hits', 'window_start'])
     .executeTakeFirstOrThrow();
-  // Windows that closed long ago are only clutter; the index on window_start keeps this cheap.
-  await db.kysely.deleteFrom('request_limits').where('window_start', '<=', cutoff).execute();
+  // Closed windows are only clutter; the index on window_start keeps this cheap. Each kind of
+  // bucket ("<what>:") has one window length, so only closed windows of this kind go.
+  const kind = bucket.slice(0, bucket.indexOf(':') + 1);
+  await db.kysely
+    .deleteFrom('request_limits')
+    .where('window_start', '<=', cutoff)
+    .where(sql<boolean>`substr(bucket, 1, ${kind.length}) = ${kind}`)
+    .execute();
   return { hits: Number(row.hits), resetsAt: new Date(new Date(toIso(row.window_start)).getTime() + windowMs) };
 }

@@ -1,5 +1,5 @@
 // Settings of the payments and documents part: which mobile-money provider, its address and
-// secrets, and the public origin that the membership card's QR code points at.
+// secrets, and where receipts and cards are kept.
 import { join } from 'node:path';
 
 export type MomoConfig =
@@ -8,8 +8,6 @@ export type MomoConfig =
 
 export interface PaymentsConfig {
   momo: MomoConfig;
-  /** Scheme, host and port the public reaches the server at, without a trailing slash. */
-  publicOrigin: string;
   /** Receipts and membership cards: outside the storage folder, served only through their gate. */
   documentsDir: string;
 }
@@ -33,7 +31,7 @@ function httpAddress(raw: string | undefined): URL | null {
 /** Reads the settings; fail() stops with one line naming the setting (secrets are never shown). */
 export function loadPaymentsConfig(
   env: Env,
-  base: { host: string; port: number; dataDir: string },
+  base: { dataDir: string },
   fail: (line: string) => never,
 ): PaymentsConfig {
   const kind = (value(env, 'ORVA_MOMO') ?? 'sandbox').toLowerCase();
@@ -57,16 +55,5 @@ export function loadPaymentsConfig(
     fail(`Setting ORVA_MOMO must be sandbox or http (got ${JSON.stringify(kind.slice(0, 40))})`);
   }
 
-  const originRaw = value(env, 'ORVA_PUBLIC_ORIGIN');
-  let publicOrigin: string;
-  if (originRaw === undefined) {
-    const host = base.host === '0.0.0.0' || base.host === '::' ? '127.0.0.1' : base.host;
-    publicOrigin = `http://${host.includes(':') ? `[${host}]` : host}:${base.port}`;
-  } else {
-    const u = httpAddress(originRaw);
-    if (!u || u.pathname !== '/' || u.search || u.hash) fail(`Setting ORVA_PUBLIC_ORIGIN must be an http(s) origin such as https://orva.example.org (got ${JSON.stringify(originRaw.slice(0, 80))})`);
-    publicOrigin = u.origin;
-  }
-
-  return { momo, publicOrigin, documentsDir: join(base.dataDir, 'documents') };
+  return { momo, documentsDir: join(base.dataDir, 'documents') };
 }

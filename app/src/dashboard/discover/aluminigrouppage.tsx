@@ -1,0 +1,86 @@
+import { useCallback, useState } from 'react';
+import { FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
+import type { UserRecord } from '@orva/contract';
+import { pathOf } from '../../api';
+import { useLoader, useRecordThenLoad } from '../../loader';
+import { useRootNavigation } from '../../navigation';
+import type { AluminiGroup } from '../groupchat';
+import { Divider } from '../../ui/Divider';
+import { Shimmer } from '../../ui/Shimmer';
+import { Text } from '../../ui/Text';
+import { TitleBar } from '../../ui/TitleBar';
+import { colors } from '../../ui/theme';
+
+const vak = require('../../../img/vak.jpeg');
+
+/** The year groups wait this long before their request. */
+export const ALUMNI_DELAY_MS = 2000;
+
+function yearText(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v);
+}
+
+/** The year groups of the member's institution. */
+export function AluminiGroupsPage() {
+  const navigation = useRootNavigation();
+  const load = useLoader();
+  const [loaded, setLoaded] = useState(false);
+  const [groups, setGroups] = useState<AluminiGroup[]>([]);
+
+  const _getUserInf = useCallback(
+    async (me: UserRecord) => {
+      const reply = await load(pathOf`aluminigroups?user_inst=${me.institution}`, 'alumni groups not loaded');
+      if (!reply) return;
+      setLoaded(true);
+      if (!Array.isArray(reply.groups)) return;
+      setGroups(reply.groups.map((g: { id?: unknown; year?: unknown } | null) => ({ id: (g?.id ?? '') as number | string, year: yearText(g?.year) })));
+    },
+    [load],
+  );
+
+  const user = useRecordThenLoad(ALUMNI_DELAY_MS, _getUserInf);
+
+  const open = (group: AluminiGroup) => {
+    const me = user.current;
+    if (!me) return;
+    navigation.push('AluminiGroupView', { userid: me.id, institution: me.institution, year: group.year });
+  };
+
+  return (
+    <View testID="screen.AluminiGroupsPage" style={styles.page}>
+      <TitleBar title="Alumini Groups " onBack={() => navigation.goBack()} />
+      {!loaded ? (
+        <View style={styles.placeholder}>
+          <Shimmer height={60} />
+        </View>
+      ) : groups.length === 0 ? (
+        <View style={styles.empty}>
+          <Text testID="alumni.empty">No Events Available</Text>
+        </View>
+      ) : (
+        <FlatList
+          data={groups}
+          contentContainerStyle={styles.list}
+          keyExtractor={(g, i) => `${String(g.id)}-${i}`}
+          ItemSeparatorComponent={Divider}
+          renderItem={({ item }) => (
+            <Pressable testID={`alumni.group.${item.year}`} accessibilityRole="button" style={styles.row} onPress={() => open(item)}>
+              <Image source={vak} style={styles.picture} resizeMode="contain" />
+              <Text style={styles.year}>{`${item.year} Year Group`}</Text>
+            </Pressable>
+          )}
+        />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  placeholder: { opacity: 0.6 },
+  empty: { padding: 20, alignItems: 'center' },
+  list: { padding: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingHorizontal: 8 },
+  picture: { width: 50, height: 40, marginRight: 16 },
+  year: { flex: 1, fontWeight: 'bold', color: colors.green, fontSize: 16 },
+});

@@ -1,0 +1,95 @@
+import { useCallback, useEffect, useState } from 'react';
+import { FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
+import { Paths } from '@orva/contract';
+import { storageBase } from '../../api';
+import { useLoader } from '../../loader';
+import { useRootNavigation, type EventParams } from '../../navigation';
+import { Divider } from '../../ui/Divider';
+import { NetImage } from '../../ui/NetImage';
+import { Shimmer } from '../../ui/Shimmer';
+import { Text } from '../../ui/Text';
+import { TitleBar } from '../../ui/TitleBar';
+import { colors } from '../../ui/theme';
+
+const logo = require('../../../img/orva.png');
+
+function text(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v);
+}
+
+/** An element of "eventlist" as the events screens show it: the display texts for the times. */
+export function listedEvent(el: Record<string, unknown> | null): EventParams {
+  const e = el ?? {};
+  const id = typeof e.id === 'number' || typeof e.id === 'string' ? e.id : text(e.id);
+  return { id, name: text(e.name), start: text(e.start), end: text(e.end), venue: text(e.venue), image: typeof e.image === 'string' && e.image !== '' ? e.image : null };
+}
+
+/** "Sat 12 Dec 2026, 10:00 - Sat 12 Dec 2026, 13:00": the two texts joined, nothing else changed. */
+export function eventTimes(e: Pick<EventParams, 'start' | 'end'>): string {
+  return `${e.start} - ${e.end}`;
+}
+
+/** Every event of the organisation, each opening in full. */
+export function EventsPage() {
+  const navigation = useRootNavigation();
+  const load = useLoader();
+  const [loaded, setLoaded] = useState(false);
+  const [events, setEvents] = useState<EventParams[]>([]);
+
+  const _getUserInfo = useCallback(async () => {
+    const reply = await load(Paths.eventList, 'events not loaded');
+    if (!reply) return;
+    setLoaded(true);
+    if (Array.isArray(reply.eventlist)) setEvents(reply.eventlist.map(listedEvent));
+  }, [load]);
+
+  useEffect(() => {
+    void _getUserInfo();
+  }, [_getUserInfo]);
+
+  return (
+    <View testID="screen.EventsPage" style={styles.page}>
+      <TitleBar title="Events Near You" onBack={() => navigation.goBack()} />
+      {!loaded ? (
+        <View style={styles.placeholder}>
+          <Shimmer height={60} />
+        </View>
+      ) : events.length === 0 ? (
+        <View style={styles.empty}>
+          <Text testID="events.empty">No Events Available</Text>
+        </View>
+      ) : (
+        <FlatList
+          data={events}
+          keyExtractor={(e, i) => `${String(e.id)}-${i}`}
+          ItemSeparatorComponent={Divider}
+          renderItem={({ item }) => (
+            <Pressable testID={`events.row.${String(item.id)}`} accessibilityRole="button" style={styles.row} onPress={() => navigation.push('EventsPageView', item)}>
+              {item.image === null ? (
+                <Image testID="events.logo" source={logo} style={styles.picture} resizeMode="contain" />
+              ) : (
+                <NetImage key={item.image} testID="events.picture" uri={storageBase + item.image} style={styles.picture} contentFit="cover" />
+              )}
+              <View style={styles.rowText}>
+                <Text style={styles.name}>{item.name}</Text>
+                <Text style={styles.subtitle}>{item.venue}</Text>
+                <Text style={styles.subtitle}>{eventTimes(item)}</Text>
+              </View>
+            </Pressable>
+          )}
+        />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  placeholder: { opacity: 0.6 },
+  empty: { padding: 20, alignItems: 'center' },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 8, minHeight: 44 },
+  picture: { width: 100, height: 100, marginRight: 16 },
+  rowText: { flex: 1 },
+  name: { fontWeight: 'bold', color: colors.green, fontSize: 16 },
+  subtitle: { color: colors.black, fontSize: 14, marginTop: 2 },
+});
