@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { storageBase } from '../../src/api';
 import { PROFILE_LOAD_DELAY_MS } from '../../src/dashboard/Profile/profilepage';
 import { PrefKeys, prefs } from '../../src/platform/prefs';
@@ -21,6 +21,12 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
+// Moved on at once rather than step by step: the placeholder's animation would be drawn frame by frame.
+async function pastDelay() {
+  act(() => jest.advanceTimersByTime(PROFILE_LOAD_DELAY_MS));
+  await tick();
+}
+
 async function openProfile(duespaid: number, threshold: string) {
   await storeAma();
   await prefs.setInt(PrefKeys.duespaid, duespaid);
@@ -29,7 +35,7 @@ async function openProfile(duespaid: number, threshold: string) {
   await tick();
   // The institution is asked for only once the delay has passed.
   expect(calls).toHaveLength(0);
-  await tick(PROFILE_LOAD_DELAY_MS);
+  await pastDelay();
   expect(calls.map((c) => c.path)).toEqual([`profile?tid=${encodeURIComponent(ama.institution)}`]);
   return calls;
 }
@@ -62,7 +68,8 @@ test('the card shows the stored record: the logo without a picture, the date of 
   await storeAma({ image: null, dob: '1999-04-12T00:00:00' });
   scriptServer({ [`profile?tid=${encodeURIComponent(ama.institution)}`]: { body: profileReply('50') } });
   renderScreen('ProfilePage');
-  await tick(PROFILE_LOAD_DELAY_MS);
+  await tick();
+  await pastDelay();
   expect(screen.getByTestId('profile.logo')).toBeTruthy();
   expect(screen.getByText('1999-04-12')).toBeTruthy();
   expect(screen.getByTestId('profile.orvaId')).toHaveTextContent(`ORVA ID: ${ama.membership_id}`);
