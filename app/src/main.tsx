@@ -29,10 +29,14 @@ import { MeetingPlaces } from './dashboard/discover/meetingplace';
 import { MeetingPlacesView } from './dashboard/discover/meetingplaceview';
 import { ShowEventNoti } from './dashboard/discover/showeventnoti';
 import { DuesPages } from './dashboard/Duescollection/duespage';
+import { MakePaymentPages } from './dashboard/Duescollection/makepayment';
+import { PaymentSuccessPages } from './dashboard/Duescollection/paymentsuccess';
 import { AllBirthdays } from './dashboard/allbirthdays';
 import { CommentPage } from './dashboard/commentpage';
 import { NewsViewPage } from './dashboard/newsview';
 import { ORVAOrgList } from './dashboard/organogram';
+import { ChangePassword } from './dashboard/Profile/changepassword';
+import { EditProfilePage } from './dashboard/Profile/editprofile';
 import { NationalYouthOrg } from './dashboard/nyorganizer';
 import { NationalSEC } from './dashboard/nysec';
 import { RegionalCord } from './dashboard/regionalcord';
@@ -171,7 +175,11 @@ export function RootStack({ initialRouteName = 'MyHomePage' }: { initialRouteNam
       <Stack.Screen name="ActivityEventsPage" component={ActivityEventsPage} />
       <Stack.Screen name="DiscoverPage" component={DiscoverPage} />
       <Stack.Screen name="ProfilePage" component={ProfilePage} />
+      <Stack.Screen name="EditProfilePage" component={EditProfilePage} />
+      <Stack.Screen name="ChangePassword" component={ChangePassword} />
       <Stack.Screen name="DuesPages" component={DuesPages} />
+      <Stack.Screen name="MakePaymentPages" component={MakePaymentPages} />
+      <Stack.Screen name="PaymentSuccessPages" component={PaymentSuccessPages} />
       <Stack.Screen name="WaitingRoomCheck" component={WaitingRoomCheck} />
       <Stack.Screen name="ORVAOrgList" component={ORVAOrgList} />
       <Stack.Screen name="NationalYouthOrg" component={NationalYouthOrg} />

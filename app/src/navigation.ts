@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import type { News, VerifyOtpRequest } from '@orva/contract';
+import type { News, UserRecord, VerifyOtpRequest } from '@orva/contract';
 
 /** Every screen of the one root stack and what it is handed when opened. */
 export type RootStackParamList = {
@@ -15,7 +15,13 @@ export type RootStackParamList = {
   ActivityEventsPage: undefined;
   DiscoverPage: undefined;
   ProfilePage: undefined;
+  /** The stored record's values that profile editing shows and sends back. */
+  EditProfilePage: EditProfileParams;
+  ChangePassword: { id: number | string };
   DuesPages: { id: number | string };
+  /** The member and the figures the dues screen holds (the balance is carried along, not shown). */
+  MakePaymentPages: { id: number | string; dues: number; balance: number; paid: number };
+  PaymentSuccessPages: { id: number | string };
   WaitingRoomCheck: { institution: string };
   ORVAOrgList: undefined;
   NationalYouthOrg: undefined;
@@ -46,6 +52,8 @@ export type RootStackParamList = {
   /** The member (id carried, institution asked for) and the year group chosen. */
   AluminiGroupView: { userid: number | string; institution: string; year: number | string };
 };
+
+export type EditProfileParams = Pick<UserRecord, 'id' | 'name' | 'phone' | 'email' | 'dob' | 'gender' | 'region' | 'constituency' | 'polling_station' | 'image' | 'course'>;
 
 /** An event as the events list hands it to the detail screen: its display texts for the times. */
 export type EventParams = { id: number | string; name: string; start: string; end: string; venue: string; image: string | null };

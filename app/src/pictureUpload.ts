@@ -30,3 +30,14 @@ export async function uploadPicture(path: string, fields: Record<string, string>
     clearTimeout(timer);
   }
 }
+
+/** The "msg" of a refused upload's JSON body, which tells why (too large, not a picture, a taken number). */
+export function uploadRefusal(body: string): string | null {
+  try {
+    const reply: unknown = JSON.parse(body);
+    const msg = reply && typeof reply === 'object' ? (reply as { msg?: unknown }).msg : undefined;
+    return typeof msg === 'string' && msg.trim() !== '' ? msg : null;
+  } catch {
+    return null;
+  }
+}

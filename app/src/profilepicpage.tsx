@@ -4,7 +4,7 @@ import { Image as PictureView } from 'expo-image';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Paths } from '@orva/contract';
 import type { RegistrationStackParamList } from './navigation';
-import { uploadPicture, type UploadResult } from './pictureUpload';
+import { uploadPicture, uploadRefusal, type UploadResult } from './pictureUpload';
 import { launchPicker, type PickedPicture } from './platform/pictures';
 import { BusyButton } from './ui/BusyButton';
 import { Card, JoinFrame } from './ui/JoinFrame';
@@ -67,7 +67,7 @@ export function ProfilePicPage({ navigation, route }: Props) {
       console.log(result.body);
       console.log('/////');
     }
-    const reason = result ? serverMessage(result.body) : null;
+    const reason = result ? uploadRefusal(result.body) : null;
     snack.showError(reason ? `Image Not Saved\n${reason}` : 'Image Not Saved');
   };
 
@@ -110,17 +110,6 @@ export function ProfilePicPage({ navigation, route }: Props) {
       </JoinFrame>
     </View>
   );
-}
-
-// A refusal's "msg" tells why a picture was turned down (too large, not a picture).
-function serverMessage(body: string): string | null {
-  try {
-    const reply: unknown = JSON.parse(body);
-    const msg = reply && typeof reply === 'object' ? (reply as { msg?: unknown }).msg : undefined;
-    return typeof msg === 'string' && msg.trim() !== '' ? msg : null;
-  } catch {
-    return null;
-  }
 }
 
 const styles = StyleSheet.create({

@@ -18,10 +18,12 @@ interface Props {
   tone?: 'gradient' | 'card';
   testID?: string;
   autoComplete?: 'email' | 'username' | 'password' | 'new-password' | 'off' | 'name' | 'tel';
+  /** False for a field that shows a value the screen does not let the member change. */
+  editable?: boolean;
 }
 
 /** White-filled field with a fully rounded outline; its label sits inside and never floats. */
-export function RoundedField({ label, value, onChangeText, error, secureTextEntry, keyboardType, trailing, leading, tone = 'gradient', testID, autoComplete }: Props) {
+export function RoundedField({ label, value, onChangeText, error, secureTextEntry, keyboardType, trailing, leading, tone = 'gradient', testID, autoComplete, editable = true }: Props) {
   return (
     <View style={styles.wrap}>
       <View style={[styles.box, tone === 'card' ? styles.boxOnCard : null, error ? styles.boxError : null]}>
@@ -38,6 +40,7 @@ export function RoundedField({ label, value, onChangeText, error, secureTextEntr
           autoCapitalize="none"
           autoCorrect={false}
           autoComplete={autoComplete}
+          editable={editable}
           style={styles.input}
         />
         {trailing}
