@@ -1,13 +1,16 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
 import { Writable } from 'node:stream';
+import { serverOptions } from '../src/app.ts';
+import { buildConsoleApp } from '../src/console/index.ts';
+import { ConfigError, loadConfig } from '../src/config.ts';
 import { staffByEmail } from '../src/db/repo/staff.ts';
 import { ABSOLUTE_MS, IDLE_MS } from '../src/db/repo/staffSessions.ts';
 import { staffCommand } from '../src/staff.ts';
 import { addStaff, StaffMessages } from '../src/services/staff.ts';
 import { totpCode } from '../src/services/totp.ts';
 import { ConsoleClient, shownRecoveryCodes, shownSecret, staffLogin } from './consoleClient.ts';
-import { DEMO_PASSWORD, bearer, eachDatabase, json, login, type TestServer } from './helpers.ts';
+import { DEMO_PASSWORD, bearer, eachDatabase, json, login, startTestServer, type TestServer } from './helpers.ts';
 
 const auditRows = async (s: TestServer, kind?: string) =>
   (await s.db.kysely.selectFrom('audit_log').selectAll().orderBy('id').execute()).filter((r) => kind === undefined || r.kind === kind);
@@ -273,3 +276,71 @@ eachDatabase(
   { ORVA_LOG_LEVEL: 'trace' },
   { logStream },
 );
+
+eachDatabase(
+  'console: staff login limits',
+  (server) => {
+    it("slows password and code guessing like members' login, in buckets of its own", async () => {
+      const s = server();
+      const c = new ConsoleClient(s.app);
+      await c.get('/console/login');
+      const statuses: number[] = [];
+      for (let i = 0; i < 5; i += 1) statuses.push((await c.post('/console/login', { email: 'editor@example.org', password: `wrong-${i}` })).statusCode);
+      assert.deepEqual(statuses, [401, 401, 401, 401, 429]);
+      const waiting = await c.post('/console/login', { email: 'editor@example.org', password: DEMO_PASSWORD });
+      assert.equal(waiting.statusCode, 429, 'the right password waits too');
+      assert.match(waiting.body, /Too many attempts/);
+      assert.match(String(waiting.headers['retry-after']), /^[1-9]\d*$/);
+      const member = await login(s.app, 'member@example.org', DEMO_PASSWORD, c.address);
+      assert.equal(member.body.success, 'True', "members' login from the same address is not held back");
+
+      const other = new ConsoleClient(s.app);
+      await other.get('/console/login');
+      await other.post('/console/login', { email: 'officer@example.org', password: DEMO_PASSWORD });
+      const secret = shownSecret(await other.get('/console/enrol'));
+      await other.post('/console/enrol', { code: totpCode(secret, s.clock.now().getTime()) });
+      await other.post('/console/logout');
+      await other.get('/console/login');
+      await other.post('/console/login', { email: 'officer@example.org', password: DEMO_PASSWORD });
+      await other.get('/console/login/code');
+      const codes: number[] = [];
+      for (let i = 0; i < 5; i += 1) codes.push((await other.post('/console/login/code', { code: String(100000 + i) })).statusCode);
+      assert.deepEqual(codes, [401, 401, 401, 401, 429]);
+      s.clock.advance(30_000);
+      assert.equal((await other.post('/console/login/code', { code: totpCode(secret, s.clock.now().getTime()) })).statusCode, 429, 'even the right code waits');
+    });
+  },
+  { ORVA_LOGIN_FREE_FAILURES: '3', ORVA_LOGIN_DELAY_SECONDS: '600' },
+);
+
+it('ORVA_CONSOLE keeps the console off the public listener, or puts it on a listener of its own', async () => {
+  assert.deepEqual(loadConfig({}).console, { kind: 'public' });
+  assert.deepEqual(loadConfig({ ORVA_CONSOLE: 'off' }).console, { kind: 'off' });
+  const own = loadConfig({ ORVA_CONSOLE: '10.0.0.5:8090' });
+  assert.deepEqual([own.console, own.consoleOrigin], [{ kind: 'own', host: '10.0.0.5', port: 8090 }, 'http://10.0.0.5:8090']);
+  assert.equal(loadConfig({ ORVA_CONSOLE: '[::1]:8090' }).consoleOrigin, 'http://[::1]:8090');
+  assert.equal(loadConfig({ ORVA_CONSOLE_ORIGIN: 'https://console.example.org' }).consoleOrigin, 'https://console.example.org');
+  for (const env of [{ ORVA_CONSOLE: '8090' }, { ORVA_CONSOLE: 'intranet:' }, { ORVA_CONSOLE: 'intranet:8080' }, { ORVA_CONSOLE_KEY: 'hunter2' }, { ORVA_CONSOLE_ORIGIN: 'console.example.org' }]) {
+    assert.throws(() => loadConfig(env), (err: Error) => err instanceof ConfigError && /^Setting ORVA_CONSOLE/.test(err.message) && !/hunter2/.test(err.message), JSON.stringify(env));
+  }
+
+  const off = await startTestServer('sqlite', { ORVA_CONSOLE: 'off' });
+  const elsewhere = await startTestServer('sqlite', { ORVA_CONSOLE: '127.0.0.1:1', ORVA_CONSOLE_ORIGIN: 'https://console.example.org' });
+  try {
+    for (const s of [off, elsewhere]) {
+      const res = await s.app.inject({ url: '/console/login' });
+      assert.equal(res.statusCode, 404);
+      assert.equal(json(res).success, false, 'not the web app either');
+    }
+    const consoleApp = await buildConsoleApp(elsewhere.config, elsewhere.db, serverOptions(elsewhere.config));
+    const page = await consoleApp.inject({ url: '/console/login' });
+    assert.equal(page.statusCode, 200);
+    assert.ok(([] as string[]).concat(page.headers['set-cookie'] ?? []).every((c) => /; Secure/.test(c)), 'cookies are Secure behind https');
+    assert.match(String(page.headers['strict-transport-security']), /max-age=/);
+    assert.equal((await consoleApp.inject({ url: '/api/allbirthdays' })).statusCode, 404, 'the members\' API is not on the console\'s listener');
+    await consoleApp.close();
+  } finally {
+    await off.close();
+    await elsewhere.close();
+  }
+});
