@@ -35,7 +35,7 @@ try {
   db = openDb(config.database);
   await migrate(db);
   if (config.demo && (await countMembers(db)) === 0 && (await seedDemo(db, config.demoPassword, { storageDir: config.storageDir, timeZone: config.timeZone }))) {
-    console.log('Demo content added: log in as member@example.org (or newcomer@example.org) with the ORVA_DEMO_PASSWORD password.');
+    console.log('Demo content added: log in as member@example.org (or newcomer@example.org) with the ORVA_DEMO_PASSWORD password; in the console as admin@, editor@, officer@ or treasurer@example.org.');
   }
   // A store seeded before the console existed gets its demo staff too.
   if (config.demo && config.console.kind !== 'off') {

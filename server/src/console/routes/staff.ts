@@ -22,6 +22,7 @@ const staffRoutes: FastifyPluginAsync = async (app) => {
       id: s.id,
       email: s.email,
       roleLabels: s.roles.map((r) => ROLE_LABELS[r]),
+      enrolled: s.enrolled,
       state: !s.active ? 'Setup link not used yet' : s.enrolled ? 'Active, second factor set up' : 'Password set, second factor not set up yet',
       lastSeen: s.lastSeenMs === null ? null : dateTimeText(config.timeZone, new Date(s.lastSeenMs)),
     }));
