@@ -42,11 +42,11 @@ eachDatabase('console: staff login, second factor and sessions', (server) => {
     const wrong = await c.post('/console/enrol', { code: totpCode(shown, s.clock.now().getTime() - 10 * 60_000) });
     assert.equal(wrong.statusCode, 400);
     assert.match(wrong.body, new RegExp(StaffMessages.wrongEnrolmentCode));
-    // The refusal shows a new secret; the one shown before is never accepted or shown again.
-    assert.notEqual(shownSecret(wrong), shown);
-    const stale = await c.post('/console/enrol', { code: totpCode(shown, s.clock.now().getTime()) });
-    assert.equal(stale.statusCode, 400);
-    const secret = shownSecret(stale);
+    assert.equal(shownSecret(wrong), shown, 'a mistyped code keeps the secret just scanned');
+    // Opening the page again starts afresh: the secret shown before is never accepted again.
+    const secret = shownSecret(await c.get('/console/enrol'));
+    assert.notEqual(secret, shown);
+    assert.equal((await c.post('/console/enrol', { code: totpCode(shown, s.clock.now().getTime()) })).statusCode, 400);
     const enrolled = await c.post('/console/enrol', { code: totpCode(secret, s.clock.now().getTime()) });
     assert.equal(enrolled.statusCode, 200);
     const codes = shownRecoveryCodes(enrolled);

@@ -201,10 +201,18 @@ export async function secondFactorLogin(
   return { kind: 'ok', value: via };
 }
 
-/** A new secret for the enrolment page, kept pending until a code from it confirms it. */
-export async function beginEnrolment(db: Db, config: Config, account: StaffAccount): Promise<{ secret: string; uri: string; qr: string }> {
-  const secret = newTotpSecret();
-  await setPendingTotp(db.kysely, account.id, seal(secretKey(config), secret));
+/**
+ * The secret for the enrolment page, kept pending until a code from it confirms it: a new one,
+ * or (after a mistyped code) the pending one the person has already scanned.
+ */
+export async function beginEnrolment(db: Db, config: Config, staffId: number, again = false): Promise<{ secret: string; uri: string; qr: string }> {
+  const account = await staffById(db.kysely, staffId);
+  if (!account) throw new ChangeRefused({ staff: StaffMessages.noStaff });
+  let secret = again && account.totpPending ? open(secretKey(config), account.totpPending) : null;
+  if (!secret) {
+    secret = newTotpSecret();
+    await setPendingTotp(db.kysely, account.id, seal(secretKey(config), secret));
+  }
   const uri = totpUri(secret, account.email);
   return { secret, uri, qr: await QRCode.toDataURL(uri, { margin: 1, width: 220, errorCorrectionLevel: 'M' }) };
 }

@@ -92,8 +92,8 @@ const session: FastifyPluginAsync<{ secure: boolean }> = async (app, { secure })
 
   const enrolPage = async (reply: FastifyReply, errors: Record<string, string>, status = 200) => {
     const { account } = reply.request.staff!;
-    // Each showing is a new secret: one shown before is never shown again.
-    const e = await beginEnrolment(db, config, account);
+    // Opening the page starts afresh with a new secret; a mistyped code keeps the one just scanned.
+    const e = await beginEnrolment(db, config, account.id, status !== 200);
     return page(reply, 'enrol', { title: 'Set up your second factor', narrow: true, email: account.email, secret: groupedSecret(e.secret), qr: e.qr, errors }, status);
   };
 
