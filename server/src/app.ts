@@ -29,6 +29,7 @@ import recovery from './routes/recovery.ts';
 import { systemClock, type Clock } from './services/clock.ts';
 import dues, { type DuesOptions } from './routes/dues.ts';
 import profile from './routes/profile.ts';
+import consolePlugin, { CONSOLE_PREFIX } from './console/index.ts';
 import type { SmsService } from './services/sms.ts';
 
 declare module 'fastify' {
@@ -87,9 +88,10 @@ function clientFault(err: FastifyError): { status: number; msg: string } | null 
   return null;
 }
 
-export async function buildApp(config: Config, db: Db, options: BuildOptions = {}): Promise<FastifyInstance> {
+/** Logging, timeouts and limits: the same for the public listener and the console's own. */
+export function serverOptions(config: Config, options: BuildOptions = {}) {
   const { headersMs, requestMs, keepAliveMs } = config.timeouts;
-  const app = Fastify({
+  return {
     logger:
       config.logLevel === 'silent'
         ? false
@@ -114,10 +116,17 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
     clientErrorHandler,
     bodyLimit: JSON_BODY_LIMIT,
     return503OnClosing: true,
-    frameworkErrors: (_err, request, reply) => {
+    frameworkErrors: (_err: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
       refuse(reply, 400, 'The request address is not valid.');
     },
-  });
+  };
+}
+
+/** The console's addresses never fall through to the web app, also where the console is elsewhere. */
+const isConsolePath = (path: string) => path === CONSOLE_PREFIX || path.startsWith(`${CONSOLE_PREFIX}/`);
+
+export async function buildApp(config: Config, db: Db, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify(serverOptions(config, options));
 
   // Bodies are checked strictly: a number where text belongs is refused, not turned into text.
   // Paths and query strings are text by nature, so they may be coerced to numbers.
@@ -174,7 +183,7 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
   const web = config.webDir;
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0];
-    const isApp = !path.startsWith(API_PREFIX) && !path.startsWith(STORAGE_PREFIX) && !path.startsWith(ROSTER_IMAGE_PREFIX);
+    const isApp = !path.startsWith(API_PREFIX) && !path.startsWith(STORAGE_PREFIX) && !path.startsWith(ROSTER_IMAGE_PREFIX) && !isConsolePath(path);
     const last = path.slice(path.lastIndexOf('/') + 1);
     // The web app routes on the client: a page address without a file extension gets index.html.
     if (web && isApp && (request.method === 'GET' || request.method === 'HEAD') && !last.includes('.')) {
@@ -198,6 +207,8 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
   await app.register(dues, { momo: options.momo, reconcileEveryMs: options.reconcileEveryMs });
 
   await app.register(storedFiles);
+
+  if (config.console.kind === 'public') await app.register(consolePlugin, { prefix: CONSOLE_PREFIX });
 
   if (web) {
     await app.register(fastifyStatic, {

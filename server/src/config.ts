@@ -42,7 +42,15 @@ export interface Config {
   codeLimit: { perPhone: number; perAddress: number; windowMinutes: number };
   /** Mobile money, receipts and membership cards. */
   payments: PaymentsConfig;
+  /** Where the staff console is served: on the public listener, not at all, or on a listener of its own. */
+  console: ConsoleListener;
+  /** The console's address as staff reach it, for setup links; https makes its cookies Secure. */
+  consoleOrigin: string;
+  /** The key that seals staff TOTP secrets; null for the key file in the data folder. */
+  consoleKey: Buffer | null;
 }
+
+export type ConsoleListener = { kind: 'public' } | { kind: 'off' } | { kind: 'own'; host: string; port: number };
 
 export interface LoginLimit {
   /** Failures of one account from one address before it has to wait. */
@@ -105,8 +113,8 @@ export function maskDatabaseUrl(url: string): string {
 }
 
 /** An http(s) origin: scheme, host and port only; the default is the listening address. */
-function publicOrigin(env: Env, host: string, port: number): string {
-  const raw = value(env, 'ORVA_PUBLIC_ORIGIN');
+function httpOrigin(env: Env, name: string, host: string, port: number): string {
+  const raw = value(env, name);
   if (raw === undefined) return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
   let u: URL | null = null;
   try {
@@ -116,9 +124,22 @@ function publicOrigin(env: Env, host: string, port: number): string {
     u = null;
   }
   if (!u || u.hostname === '') {
-    throw new ConfigError(`Setting ORVA_PUBLIC_ORIGIN must be an http(s) origin such as https://orva.example.org (got ${shown(maskDatabaseUrl(raw))})`);
+    throw new ConfigError(`Setting ${name} must be an http(s) origin such as https://orva.example.org (got ${shown(maskDatabaseUrl(raw))})`);
   }
   return u.origin;
+}
+
+/** ORVA_CONSOLE: on (the public listener), off, or HOST:PORT for a listener of its own. */
+function consoleSetting(env: Env, publicPort: number): ConsoleListener {
+  const raw = value(env, 'ORVA_CONSOLE');
+  if (raw === undefined || ['on', '1', 'true', 'yes'].includes(raw.toLowerCase())) return { kind: 'public' };
+  if (['off', '0', 'false', 'no'].includes(raw.toLowerCase())) return { kind: 'off' };
+  const m = /^(\[[0-9a-fA-F:.]+\]|[^\s/:[\]]+):(\d{1,5})$/.exec(raw);
+  const port = m ? Number(m[2]) : 0;
+  if (!m || port < 1 || port > 65535 || port === publicPort) {
+    throw new ConfigError(`Setting ORVA_CONSOLE must be on, off, or HOST:PORT of a listener of its own such as 10.0.0.5:8090, on another port than PORT (got ${shown(raw)})`);
+  }
+  return { kind: 'own', host: m[1].replace(/^\[|\]$/g, ''), port };
 }
 
 function directory(name: string, path: string): string {
@@ -141,7 +162,7 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = pro
   const host = value(env, 'HOST') ?? '127.0.0.1';
   if (/\s|\//.test(host)) throw new ConfigError(`Setting HOST must be a host name or address (got ${shown(host)})`);
 
-  const origin = publicOrigin(env, host, port);
+  const origin = httpOrigin(env, 'ORVA_PUBLIC_ORIGIN', host, port);
 
   const dataDir = resolve(cwd, value(env, 'ORVA_DATA_DIR') ?? 'data');
 
@@ -223,10 +244,26 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = pro
     throw new ConfigError(`Setting ORVA_HEADERS_TIMEOUT_SECONDS must not exceed ORVA_REQUEST_TIMEOUT_SECONDS (got ${headersMs / 1000} and ${requestMs / 1000})`);
   }
 
+  const consoleListener = consoleSetting(env, port);
+  const consoleOrigin =
+    consoleListener.kind === 'own'
+      ? httpOrigin(env, 'ORVA_CONSOLE_ORIGIN', consoleListener.host, consoleListener.port)
+      : value(env, 'ORVA_CONSOLE_ORIGIN') !== undefined
+        ? httpOrigin(env, 'ORVA_CONSOLE_ORIGIN', host, port)
+        : origin;
+
+  const keyRaw = value(env, 'ORVA_CONSOLE_KEY');
+  if (keyRaw !== undefined && !/^[0-9a-fA-F]{64}$/.test(keyRaw)) {
+    throw new ConfigError('Setting ORVA_CONSOLE_KEY must be 64 hexadecimal digits (32 random bytes, e.g. from openssl rand -hex 32)');
+  }
+
   return {
     port,
     host,
     publicOrigin: origin,
+    console: consoleListener,
+    consoleOrigin,
+    consoleKey: keyRaw === undefined ? null : Buffer.from(keyRaw, 'hex'),
     dataDir,
     storageDir: join(dataDir, 'storage'),
     database,

@@ -1,5 +1,5 @@
-// The organisation's content command: adds news items and posters (copying their files into the
-// storage folder after checking them) and lists the news; events and meeting places live in
+// The organisation's content command: adds news items and posters (through the news service, as
+// the console does: files checked, notifications and the audit row with the change) and lists the news; events and meeting places live in
 // contentEvents.ts. Same settings as the server
 // (ORVA_DATA_DIR, DATABASE_URL), so it writes where the server reads.
 //
@@ -11,25 +11,23 @@
 //   npm run content -- import-constituencies constituencies.csv
 //   npm run content -- import-institutions institutions.csv
 //   npm run content -- set-dues --institution ID --dues AMOUNT --threshold AMOUNT
-import { readFileSync, rmSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { ConfigError, loadConfig, type Config } from './config.ts';
-import { ContentError, readInput, stored } from './contentInput.ts';
+import { ContentError, readInput, readUpload } from './contentInput.ts';
 import { EVENT_COMMANDS, EVENT_USAGE } from './contentEvents.ts';
-import { openDb, writeTransaction, type Db } from './db/index.ts';
+import { openDb, type Db } from './db/index.ts';
 import { migrate } from './db/migrations.ts';
 import { ImportError, importConstituencies, importInstitutions } from './contentImport.ts';
-import { newsPosted } from './db/newsPosted.ts';
-import { insertNews, insertPoster, listNews, safeSource } from './db/repo/news.ts';
-import { Storage } from './services/storage.ts';
+import { contentCommandActor } from './db/repo/audit.ts';
+import { listNews } from './db/repo/news.ts';
+import { systemClock } from './services/clock.ts';
+import { CONTENT_MAX, addPoster, postNews } from './services/news.ts';
+import { ChangeRefused } from './services/refusal.ts';
 import { CommandError, setDuesCommand } from './payments.ts';
 
 export { ContentError };
-
-export const TITLE_MAX = 200;
-export const CONTENT_MAX = 50_000;
 
 export const USAGE = [
   'Usage: npm run content -- <command>',
@@ -45,6 +43,19 @@ export const USAGE = [
   '      an institution\'s dues and the amount paid that releases the membership card, in cedis',
 ].join('\n');
 
+const OPTION_OF_FIELD: Record<string, string> = { title: '--title', content: '--content', source: '--source', image: '--image', file: '--file' };
+
+/** A refusal of the news service as the command's lines, each naming its option. */
+function refusalLines(err: ChangeRefused): ContentError {
+  return new ContentError(
+    Object.entries(err.fields)
+      .map(([field, msg]) => (OPTION_OF_FIELD[field] ? `${OPTION_OF_FIELD[field]}: ${msg}` : msg))
+      .join('\n'),
+  );
+}
+
+const commandCtx = (db: Db, config: Config) => ({ db, config, clock: systemClock, actor: contentCommandActor });
+
 async function addNews(db: Db, config: Config, args: string[], out: (line: string) => void): Promise<void> {
   const { values } = parseArgs({
     args,
@@ -59,51 +70,31 @@ async function addNews(db: Db, config: Config, args: string[], out: (line: strin
     strict: true,
     allowPositionals: false,
   });
-  const title = (values.title ?? '').trim();
-  if (title === '' || title.length > TITLE_MAX) throw new ContentError(`--title must be 1 to ${TITLE_MAX} characters.`);
   if (values.content !== undefined && values['content-file'] !== undefined) {
     throw new ContentError('Give either --content or --content-file, not both.');
   }
-  const content = (
+  const content =
     values['content-file'] !== undefined
       ? readInput(values['content-file'], CONTENT_MAX * 4, 'The content file').toString('utf8')
-      : (values.content ?? '')
-  ).trim();
-  if (content === '' || content.length > CONTENT_MAX) {
-    throw new ContentError(`The content must be 1 to ${CONTENT_MAX} characters (--content or --content-file).`);
-  }
-  const source = (values.source ?? '').trim();
-  if (source !== '' && safeSource(source) === '') throw new ContentError('--source must be an http:// or https:// address.');
-
-  // Every check comes before anything is stored; files already copied go again if the insert fails.
-  const storage = new Storage(config.storageDir);
-  const copied: string[] = [];
+      : (values.content ?? '');
+  const image = values.image !== undefined ? readUpload(values.image, 'image', 'The picture') : null;
+  const file = values.file !== undefined ? readUpload(values.file, 'attachment', 'The attachment') : null;
   try {
-    const image = values.image !== undefined ? stored(storage, 'news', 'image', values.image, 'The picture') : null;
-    if (image) copied.push(image);
-    const file = values.file !== undefined ? stored(storage, 'news', 'attachment', values.file, 'The attachment') : null;
-    if (file) copied.push(file);
-    const id = await writeTransaction(db, async (trx) => {
-      const newsId = await insertNews(trx, { title, content, source, image, file }, config.timeZone);
-      await newsPosted(trx, newsId, title);
-      return newsId;
-    });
-    out(`Added news item ${id}: ${title}${image ? `\n  picture ${image}` : ''}${file ? `\n  attachment ${file}` : ''}`);
+    const item = await postNews(commandCtx(db, config), { title: values.title ?? '', content, source: values.source, image, file });
+    out(`Added news item ${item.id}: ${item.title}${item.image ? `\n  picture ${item.image}` : ''}${item.file ? `\n  attachment ${item.file}` : ''}`);
   } catch (err) {
-    for (const rel of copied) rmSync(storage.pathFor(...rel.split('/')), { force: true });
+    if (err instanceof ChangeRefused) throw refusalLines(err);
     throw err;
   }
 }
 
-async function addPoster(db: Db, config: Config, args: string[], out: (line: string) => void): Promise<void> {
+async function addPosterCommand(db: Db, config: Config, args: string[], out: (line: string) => void): Promise<void> {
   if (args.length !== 1) throw new ContentError('add-poster takes one picture file.');
-  const storage = new Storage(config.storageDir);
-  const image = stored(storage, 'posters', 'image', args[0], 'The poster');
   try {
-    const id = await insertPoster(db.kysely, image);
-    out(`Added poster ${id}: ${image}`);
+    const poster = await addPoster(commandCtx(db, config), readUpload(args[0], 'image', 'The poster'));
+    out(`Added poster ${poster.id}: ${poster.image}`);
   } catch (err) {
-    rmSync(storage.pathFor(...image.split('/')), { force: true });
+    if (err instanceof ChangeRefused) throw refusalLines(err);
     throw err;
   }
 }
@@ -134,7 +125,7 @@ export async function contentCommand(args: string[], config: Config, out: (line:
   try {
     await migrate(db);
     if (command === 'add-news') await addNews(db, config, rest, out);
-    else if (command === 'add-poster') await addPoster(db, config, rest, out);
+    else if (command === 'add-poster') await addPosterCommand(db, config, rest, out);
     else if (eventCommand) await eventCommand(db, config, rest, out);
     else if (Object.hasOwn(imports, command)) out(await imports[command](db, rest[0]));
     else if (command === 'set-dues') await setDuesCommand(db, rest, out);

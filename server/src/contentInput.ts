@@ -2,6 +2,7 @@
 // files the organisation names.
 import { readFileSync, statSync } from 'node:fs';
 import { ATTACHMENT_MAX_BYTES, IMAGE_MAX_BYTES, MediaError, storeMedia, type MediaFolder, type MediaKind } from './services/newsMedia.ts';
+import type { Upload } from './services/news.ts';
 import type { Storage } from './services/storage.ts';
 
 /** A mistake in the command; its message is the one line the organisation sees. */
@@ -20,6 +21,11 @@ export function readInput(path: string, max: number, label: string): Buffer {
   }
   if (size > max) throw new ContentError(`${label} ${path} is larger than ${max / 1024 / 1024} MB.`);
   return readFileSync(path);
+}
+
+/** Reads a named file for the news service, which checks it; its messages name the file. */
+export function readUpload(path: string, kind: MediaKind, label: string): Upload {
+  return { bytes: readInput(path, kind === 'image' ? IMAGE_MAX_BYTES : ATTACHMENT_MAX_BYTES, label), label: `${label} ${path}` };
 }
 
 /** Checks the named file for its use and copies it into storage; answers the stored path. */

@@ -1,11 +1,15 @@
 // Starts the server: settings, database, migrations, demo seed, then listen until told to stop.
 import { relative } from 'node:path';
-import { buildApp } from './app.ts';
+import { buildApp, serverOptions } from './app.ts';
+import { buildConsoleApp } from './console/index.ts';
 import { ConfigError, loadConfig, maskDatabaseUrl, type Config } from './config.ts';
-import { openDb, type Db } from './db/index.ts';
+import { openDb, writeTransaction, type Db } from './db/index.ts';
 import { migrate } from './db/migrations.ts';
 import { countMembers } from './db/repo/members.ts';
 import { seedDemo } from './db/seed.ts';
+import { seedStaffDemo } from './db/seedStaff.ts';
+import { countStaff } from './db/repo/staff.ts';
+import { hashPassword } from './services/passwords.ts';
 
 function describeDb(config: Config): string {
   if (config.database.kind === 'postgres') return `postgresql ${maskDatabaseUrl(config.database.url)}`;
@@ -31,7 +35,19 @@ try {
   db = openDb(config.database);
   await migrate(db);
   if (config.demo && (await countMembers(db)) === 0 && (await seedDemo(db, config.demoPassword, { storageDir: config.storageDir, timeZone: config.timeZone }))) {
-    console.log('Demo content added: log in as member@example.org (or newcomer@example.org) with the ORVA_DEMO_PASSWORD password.');
+    console.log('Demo content added: log in as member@example.org (or newcomer@example.org) with the ORVA_DEMO_PASSWORD password; in the console as admin@, editor@, officer@ or treasurer@example.org.');
+  }
+  // A store seeded before the console existed gets its demo staff too.
+  if (config.demo && config.console.kind !== 'off') {
+    const hash = await hashPassword(config.demoPassword);
+    // Another process starting at the same moment may win the race; its accounts are the same.
+    const added = await writeTransaction(db, (trx) => seedStaffDemo(trx, hash)).catch(async (err) => {
+      if ((await countStaff(db.kysely)) > 0) return false;
+      throw err;
+    });
+    if (added) {
+      console.log('Demo staff added: admin@, editor@, officer@ and treasurer@example.org with the ORVA_DEMO_PASSWORD password.');
+    }
   }
 } catch (err) {
   fail(`Cannot open the database (${describeDb(config)}): ${err instanceof Error ? err.message : String(err)}`);
@@ -46,6 +62,20 @@ try {
 }
 console.log(`ORVA server listening on http://${config.host}:${config.port} (${describeDb(config)})`);
 
+const listener = config.console;
+const consoleApp = listener.kind === 'own' ? await buildConsoleApp(config, db, serverOptions(config)) : null;
+if (consoleApp && listener.kind === 'own') {
+  try {
+    await consoleApp.listen({ port: listener.port, host: listener.host });
+  } catch (err) {
+    await app.close().catch(() => {});
+    await db.close().catch(() => {});
+    fail(`Cannot listen for the console on ${listener.host}:${listener.port}: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+const consoleAt = listener.kind === 'off' ? 'off (ORVA_CONSOLE=off)' : `${config.consoleOrigin}/console`;
+console.log(`Staff console: ${consoleAt}`);
+
 let closing = false;
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {
   process.on(signal, () => {
@@ -53,8 +83,7 @@ for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     closing = true;
     const timer = setTimeout(() => process.exit(1), 10_000);
     timer.unref();
-    app
-      .close()
+    Promise.all([app.close(), consoleApp?.close()])
       .then(() => db.close())
       .then(() => process.exit(0))
       .catch(() => process.exit(1));

@@ -325,6 +325,79 @@ function steps(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0009_console': {
+      async up(db: Kysely<any>) {
+        // Staff of the organisation's console: accounts of their own, never members. A password is
+        // set through a one-time setup link; the second factor's secret is kept encrypted.
+        await withId(db.schema.createTable('staff'), dialect)
+          .addColumn('email', 'text', (c) => c.notNull().unique())
+          .addColumn('password_hash', 'text')
+          .addColumn('totp_secret', 'text')
+          // The secret shown on the enrolment page until a code from it confirms it.
+          .addColumn('totp_pending', 'text')
+          // The last time step a code was accepted for, so a code works once.
+          .addColumn('totp_last_step', 'bigint')
+          .addColumn('setup_token_hash', 'text', (c) => c.unique())
+          .addColumn('setup_expires_ms', 'bigint')
+          .addColumn('created_at', time, (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('staff_roles')
+          .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id').onDelete('cascade'))
+          .addColumn('role', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('staff_roles_pair', ['staff_id', 'role'])
+          .addCheckConstraint('staff_roles_role_check', sql`role in ('administrator', 'editor', 'membership-officer', 'treasurer')`)
+          .execute();
+
+        await withId(db.schema.createTable('staff_recovery_codes'), dialect)
+          .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id').onDelete('cascade'))
+          .addColumn('code_hash', 'text', (c) => c.notNull())
+          .addColumn('used_at', time)
+          .execute();
+        await db.schema.createIndex('staff_recovery_codes_staff').on('staff_recovery_codes').column('staff_id').execute();
+
+        // Times in milliseconds since 1970: the idle and absolute limits are the same arithmetic on
+        // both databases. "password" sessions have passed the password only.
+        await withId(db.schema.createTable('staff_sessions'), dialect)
+          .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+          .addColumn('staff_id', 'integer', (c) => c.notNull().references('staff.id').onDelete('cascade'))
+          .addColumn('stage', 'text', (c) => c.notNull())
+          .addColumn('created_ms', 'bigint', (c) => c.notNull())
+          .addColumn('seen_ms', 'bigint', (c) => c.notNull())
+          .addColumn('revoked_ms', 'bigint')
+          .addCheckConstraint('staff_sessions_stage_check', sql`stage in ('password', 'full')`)
+          .execute();
+        await db.schema.createIndex('staff_sessions_staff').on('staff_sessions').column('staff_id').execute();
+
+        // Who changed what, when, and the values before and after. Rows are only ever added: the
+        // database itself refuses to change or delete one.
+        await withId(db.schema.createTable('audit_log'), dialect)
+          .addColumn('at', time, (c) => c.notNull())
+          .addColumn('staff_id', 'integer')
+          .addColumn('actor', 'text', (c) => c.notNull())
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('record_type', 'text', (c) => c.notNull())
+          .addColumn('record_id', 'text', (c) => c.notNull())
+          .addColumn('before_json', 'text')
+          .addColumn('after_json', 'text')
+          .execute();
+        await db.schema.createIndex('audit_log_at').on('audit_log').columns(['at', 'id']).execute();
+        await db.schema.createIndex('audit_log_staff').on('audit_log').columns(['staff_id', 'id']).execute();
+        await db.schema.createIndex('audit_log_kind').on('audit_log').columns(['kind', 'id']).execute();
+        if (dialect === 'postgres') {
+          await sql`create function audit_log_append_only() returns trigger language plpgsql as $$
+            begin raise exception 'the audit log is append-only'; end $$`.execute(db);
+          await sql`create trigger audit_log_no_change before update or delete on audit_log
+            for each row execute function audit_log_append_only()`.execute(db);
+        } else {
+          await sql`create trigger audit_log_no_update before update on audit_log
+            begin select raise(abort, 'the audit log is append-only'); end`.execute(db);
+          await sql`create trigger audit_log_no_delete before delete on audit_log
+            begin select raise(abort, 'the audit log is append-only'); end`.execute(db);
+        }
+      },
+    },
   };
 }
 

@@ -1,9 +1,20 @@
-// The "news posted" hook: everything that follows from a new news item, run in the transaction
-// that stored it so an item is never posted without its notifications.
+// What follows from a news item being posted, changed or removed, run in the transaction
+// that stores the change: an item and its notifications appear, follow and go together.
 import type { Kysely } from 'kysely';
-import { notifyNews } from './repo/notifications.ts';
+import { clip, newsItemLink, notifyNews } from './repo/notifications.ts';
 import type { Database } from './schema.ts';
 
 export async function newsPosted(trx: Kysely<Database>, newsId: number, title: string): Promise<void> {
   await notifyNews(trx, newsId, title);
+}
+
+/** The notifications keep the item's title as it now is. */
+export async function newsChanged(trx: Kysely<Database>, newsId: number, title: string): Promise<void> {
+  await trx.updateTable('notifications').set({ activity: clip(title.trim() || 'News', 120) }).where('type', '=', 'News').where('link', '=', newsItemLink(newsId)).execute();
+}
+
+/** A removed item leaves no notification that leads nowhere. */
+export async function newsRemoved(trx: Kysely<Database>, newsId: number): Promise<number> {
+  const r = await trx.deleteFrom('notifications').where('type', '=', 'News').where('link', '=', newsItemLink(newsId)).executeTakeFirst();
+  return Number(r.numDeletedRows);
 }

@@ -271,7 +271,70 @@ export interface MemberCardsTable {
   created_at: Time;
 }
 
+export type StaffRole = 'administrator' | 'editor' | 'membership-officer' | 'treasurer';
+
+export interface StaffTable {
+  id: Generated<number>;
+  /** Trimmed and lower-cased; unique. */
+  email: string;
+  /** Null until the setup link is used. */
+  password_hash: string | null;
+  /** The TOTP secret, encrypted; null until enrolment is confirmed. */
+  totp_secret: string | null;
+  totp_pending: string | null;
+  totp_last_step: Millis | null;
+  /** sha256 of the one-time setup link's token, hex; null once used. */
+  setup_token_hash: string | null;
+  setup_expires_ms: Millis | null;
+  created_at: Time;
+}
+
+export interface StaffRolesTable {
+  staff_id: number;
+  role: StaffRole;
+}
+
+export interface StaffRecoveryCodesTable {
+  id: Generated<number>;
+  staff_id: number;
+  /** sha256 of the code, hex. */
+  code_hash: string;
+  used_at: NullableTime;
+}
+
+export type StaffSessionStage = 'password' | 'full';
+
+export interface StaffSessionsTable {
+  id: Generated<number>;
+  token_hash: string;
+  staff_id: number;
+  stage: StaffSessionStage;
+  created_ms: Millis;
+  seen_ms: Millis;
+  revoked_ms: Millis | null;
+}
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: Time;
+  /** The staff account that made the change; null for the content command. */
+  staff_id: number | null;
+  /** The staff member's e-mail, or the command that made the change. */
+  actor: string;
+  kind: string;
+  record_type: string;
+  record_id: string;
+  /** The record's values before and after, as JSON; null where there was none. */
+  before_json: string | null;
+  after_json: string | null;
+}
+
 export interface Database {
+  staff: StaffTable;
+  staff_roles: StaffRolesTable;
+  staff_recovery_codes: StaffRecoveryCodesTable;
+  staff_sessions: StaffSessionsTable;
+  audit_log: AuditLogTable;
   institution_dues: InstitutionDuesTable;
   payments: PaymentsTable;
   member_cards: MemberCardsTable;

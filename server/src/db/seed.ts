@@ -7,6 +7,7 @@ import { seedNewsDemo, type NewsSeedOptions } from './seedNews.ts';
 import { DEMO_CLASSMATE_EMAIL, seedChatDemo } from './seedChat.ts';
 import { seedDiscoverDemo } from './seedDiscover.ts';
 import { seedDuesDemo } from './seedDues.ts';
+import { seedStaffDemo } from './seedStaff.ts';
 
 const INSTITUTIONS = [
   'University of Ghana',
@@ -105,6 +106,7 @@ export async function seedDemo(db: Db, password: string, news: NewsSeedOptions =
     await seedNewsDemo(trx, news);
     await seedDiscoverDemo(trx, news);
     await seedDuesDemo(trx, institutionIds, new Date(now));
+    await seedStaffDemo(trx, hash, new Date(now));
     return true;
   });
 }

@@ -1,0 +1,60 @@
+// Console forms as the browser sends them: URL-encoded fields, or multipart with files. Multipart
+// bodies are read here into the same shape (text fields, and files as bytes), so the form token
+// check and the handlers see one kind of body.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { ATTACHMENT_MAX_BYTES } from '../services/newsMedia.ts';
+import type { Upload } from '../services/news.ts';
+
+export const FORM_LIMITS = {
+  // One byte past the largest file taken, so a cut-off file is seen as too large.
+  fileSize: ATTACHMENT_MAX_BYTES + 1,
+  files: 2,
+  fields: 20,
+  fieldSize: 256 * 1024,
+  parts: 24,
+  headerPairs: 50,
+};
+
+export interface FormFile {
+  filename: string;
+  bytes: Buffer;
+}
+
+export type FormBody = Record<string, string | string[] | FormFile | undefined>;
+
+/** preValidation: a multipart body becomes fields and files; an empty file input counts as none. */
+export async function readMultipart(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
+  if (!request.isMultipart()) return;
+  const body: FormBody = {};
+  for await (const part of request.parts()) {
+    if (part.type === 'file') {
+      const bytes = await part.toBuffer();
+      if (part.filename !== '' || bytes.length > 0) body[part.fieldname] = { filename: part.filename, bytes };
+    } else if (typeof part.value === 'string') {
+      body[part.fieldname] = part.value;
+    }
+  }
+  request.body = body;
+}
+
+/** A text field; the first of repeated ones. */
+export function field(request: FastifyRequest, name: string): string {
+  const v = (request.body as FormBody | undefined)?.[name];
+  if (typeof v === 'string') return v;
+  if (Array.isArray(v)) return v[0] ?? '';
+  return '';
+}
+
+/** Every value of a repeated field (checkboxes). */
+export function fields(request: FastifyRequest, name: string): string[] {
+  const v = (request.body as FormBody | undefined)?.[name];
+  if (typeof v === 'string') return [v];
+  return Array.isArray(v) ? v : [];
+}
+
+export function upload(request: FastifyRequest, name: string, label: string): Upload | null {
+  const v = (request.body as FormBody | undefined)?.[name];
+  return v !== undefined && typeof v === 'object' && !Array.isArray(v) ? { bytes: v.bytes, label } : null;
+}
+
+export const checked = (request: FastifyRequest, name: string) => field(request, name) !== '';

@@ -1,0 +1,51 @@
+// Rendering console pages: every page gets its form token, and the menu of what the staff member's
+// roles open. Values reach the templates as data; the templates escape everything they show.
+import type { FastifyReply } from 'fastify';
+import { ROLE_LABELS } from '../db/repo/staff.ts';
+import { can, type Permission } from './access.ts';
+
+const MENU: { href: string; label: string; permission: Permission; text: string }[] = [
+  { href: '/console/news', label: 'News', permission: 'news.manage', text: 'post, edit and remove news items' },
+  { href: '/console/posters', label: 'Posters', permission: 'posters.manage', text: 'the home page carousel' },
+  { href: '/console/staff', label: 'Staff', permission: 'staff.manage', text: 'staff accounts, roles, second factors' },
+  { href: '/console/audit', label: 'Audit log', permission: 'audit.read', text: 'who changed what, when' },
+];
+
+export function menuFor(roles: Parameters<typeof can>[0]) {
+  return MENU.filter((m) => can(roles, m.permission));
+}
+
+export interface PageData {
+  title: string;
+  narrow?: boolean;
+  errors?: Record<string, string>;
+  values?: Record<string, unknown>;
+  [key: string]: unknown;
+}
+
+/** Renders a page of the console with its status code. */
+export async function page(reply: FastifyReply, template: string, data: PageData, status = 200): Promise<string> {
+  const request = reply.request;
+  const staff = request.staff?.session.stage === 'full' ? request.staff.account : null;
+  const path = request.url.split('?')[0];
+  const nav = staff ? menuFor(staff.roles).map((m) => ({ href: m.href, label: m.label, current: path.startsWith(m.href) })) : null;
+  reply.code(status).header('content-type', 'text/html; charset=utf-8');
+  return reply.viewAsync(template, {
+    errors: {},
+    values: {},
+    ...data,
+    csrf: reply.generateCsrf(),
+    nav,
+    staffEmail: staff?.email ?? '',
+    roleLabels: staff ? staff.roles.map((r) => ROLE_LABELS[r]) : [],
+  });
+}
+
+export function messagePage(reply: FastifyReply, status: number, title: string, text: string, link?: { href: string; label: string }) {
+  return page(reply, 'message', { title, text, link, narrow: true }, status);
+}
+
+/** After a change, to a page (303: the browser asks for it with GET). */
+export function seeOther(reply: FastifyReply, location: string) {
+  return reply.code(303).header('location', location).send();
+}

@@ -1,0 +1,87 @@
+// A browser stand-in for console tests: keeps the console's cookies, reads each page's form token,
+// and posts forms URL-encoded or as multipart with files, as a browser does.
+import assert from 'node:assert/strict';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { totpCode } from '../src/services/totp.ts';
+import { DEMO_PASSWORD, freshAddress, multipart, type FormPart, type TestServer } from './helpers.ts';
+
+export class ConsoleClient {
+  readonly cookies = new Map<string, string>();
+  csrf = '';
+  last: LightMyRequestResponse | null = null;
+
+  constructor(readonly app: FastifyInstance, readonly address = freshAddress()) {}
+
+  private keep(res: LightMyRequestResponse): LightMyRequestResponse {
+    for (const c of res.cookies as { name: string; value: string; expires?: Date }[]) {
+      if (c.value === '' || (c.expires && c.expires.getTime() < Date.now())) this.cookies.delete(c.name);
+      else this.cookies.set(c.name, c.value);
+    }
+    const token = /name="_csrf" value="([^"]+)"/.exec(res.body);
+    if (token) this.csrf = token[1];
+    this.last = res;
+    return res;
+  }
+
+  cookieHeader(): string {
+    return [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+  }
+
+  async get(url: string, headers: Record<string, string> = {}) {
+    return this.keep(await this.app.inject({ method: 'GET', url, headers: { cookie: this.cookieHeader(), ...headers }, remoteAddress: this.address }));
+  }
+
+  /** Posts a form with the current page's token (unless the fields name their own _csrf). */
+  async post(url: string, form: Record<string, string | string[]> = {}) {
+    const params = new URLSearchParams();
+    for (const [k, v] of Object.entries({ _csrf: this.csrf, ...form })) for (const one of [v].flat()) params.append(k, one);
+    return this.keep(
+      await this.app.inject({
+        method: 'POST',
+        url,
+        headers: { cookie: this.cookieHeader(), 'content-type': 'application/x-www-form-urlencoded' },
+        payload: params.toString(),
+        remoteAddress: this.address,
+      }),
+    );
+  }
+
+  async postMultipart(url: string, parts: FormPart[]) {
+    const body = multipart([{ name: '_csrf', value: this.csrf }, ...parts]);
+    return this.keep(
+      await this.app.inject({ method: 'POST', url, headers: { cookie: this.cookieHeader(), ...body.headers }, payload: body.payload, remoteAddress: this.address }),
+    );
+  }
+}
+
+/** The key the enrolment page shows, without its spaces. */
+export function shownSecret(res: LightMyRequestResponse): string {
+  const m = /data-testid="enrol\.secret">([A-Z2-7 ]+)</.exec(res.body);
+  assert.ok(m, `no secret on the page: ${res.body.slice(0, 300)}`);
+  return m[1].replace(/ /g, '');
+}
+
+export function shownRecoveryCodes(res: LightMyRequestResponse): string[] {
+  return [...res.body.matchAll(/<li>([A-Z0-9]{4}-[A-Z0-9]{4}-[A-Z0-9]{4}-[A-Z0-9]{4})<\/li>/g)].map((m) => m[1]);
+}
+
+/** Logs a demo staff account in, enrolling its second factor the first time; answers the secret. */
+export async function staffLogin(s: TestServer, email: string, secrets: Map<string, string>, client = new ConsoleClient(s.app)): Promise<ConsoleClient> {
+  await client.get('/console/login');
+  const res = await client.post('/console/login', { email, password: DEMO_PASSWORD });
+  assert.equal(res.statusCode, 303, res.body.slice(0, 500));
+  if (res.headers.location === '/console/enrol') {
+    const secret = shownSecret(await client.get('/console/enrol'));
+    const done = await client.post('/console/enrol', { code: totpCode(secret, s.clock.now().getTime()) });
+    assert.equal(done.statusCode, 200, done.body.slice(0, 500));
+    secrets.set(email, secret);
+  } else {
+    assert.equal(res.headers.location, '/console/login/code');
+    await client.get('/console/login/code');
+    // A code works once: the next time step's code, which the server's window accepts.
+    s.clock.advance(30_000);
+    const done = await client.post('/console/login/code', { code: totpCode(secrets.get(email)!, s.clock.now().getTime()) });
+    assert.equal(done.statusCode, 303, done.body.slice(0, 500));
+  }
+  return client;
+}
