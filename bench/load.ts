@@ -1,0 +1,78 @@
+// Load from wrk: each thread keeps its share of the connections busy, spread over the server
+// ports, and walks a list of requests (path and bearer token) from its own offset.
+import { spawnSync } from 'node:child_process';
+import { existsSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+const WRK_SCRIPT = `
+local addrs = {}
+local counter = 0
+function setup(thread)
+  if #addrs == 0 then
+    for port in string.gmatch(os.getenv("BENCH_PORTS"), "%d+") do
+      for _, a in ipairs(wrk.lookup("127.0.0.1", port)) do table.insert(addrs, a) end
+    end
+  end
+  thread.addr = addrs[(counter % #addrs) + 1]
+  thread:set("offset", counter * 7919)
+  counter = counter + 1
+end
+local reqs = {}
+local idx = 0
+function init(args)
+  for line in io.lines(args[1]) do
+    local path, token = line:match("^(%S+)\\t(%S+)$")
+    local headers = {}
+    if token ~= "-" then headers["Authorization"] = "Bearer " .. token end
+    reqs[#reqs + 1] = wrk.format("GET", path, headers)
+  end
+  idx = (offset or 0) % #reqs
+end
+function request()
+  idx = idx % #reqs + 1
+  return reqs[idx]
+end
+function done(summary, latency, requests)
+  local e = summary.errors
+  io.write(string.format('BENCH %d %d %d %d %d\\n', summary.requests, summary.duration, latency:percentile(99),
+    e.connect + e.read + e.write + e.timeout, e.status))
+end
+`;
+
+export function haveWrk(): boolean {
+  return !spawnSync('wrk', ['--version']).error;
+}
+
+/** Writes a request list: one line per request, its path and token ("-": none). */
+export function requestList(dir: string, name: string, requests: [path: string, token: string | null][]): string {
+  const file = join(dir, `${name}.txt`);
+  writeFileSync(file, requests.map(([path, token]) => `${path}\t${token ?? '-'}\n`).join(''));
+  return file;
+}
+
+export interface Load {
+  requests: number;
+  rps: number;
+  p99ms: number;
+}
+
+export interface LoadSettings {
+  threads: number;
+  connections: number;
+  seconds: number;
+}
+
+export function wrk(dir: string, listFile: string, ports: number[], s: LoadSettings): Load {
+  const script = join(dir, 'bench.lua');
+  if (!existsSync(script)) writeFileSync(script, WRK_SCRIPT);
+  const r = spawnSync(
+    'wrk',
+    ['-t', String(s.threads), '-c', String(Math.max(s.connections, s.threads)), '-d', `${s.seconds}s`, '--timeout', '5s', '-s', script, `http://127.0.0.1:${ports[0]}`, '--', listFile],
+    { encoding: 'utf8', env: { ...process.env, BENCH_PORTS: ports.join(',') } },
+  );
+  const m = /BENCH (\d+) (\d+) (\d+) (\d+) (\d+)/.exec(r.stdout);
+  if (r.status !== 0 || !m) throw new Error(`wrk failed: ${r.stderr || r.stdout}`);
+  const [requests, durationUs, p99us, errors, badStatus] = m.slice(1).map(Number);
+  if (errors > 0 || badStatus > 0) throw new Error(`wrk saw ${errors} socket errors and ${badStatus} non-2xx replies (${listFile})`);
+  return { requests, rps: requests / (durationUs / 1e6), p99ms: p99us / 1000 };
+}
