@@ -11,7 +11,7 @@ import type { Db } from './db/index.ts';
 import { sessionForToken } from './db/repo/sessions.ts';
 import { bearerToken } from './http/bearer.ts';
 import { capConnectionsPerAddress, clientErrorHandler, receivingRequest } from './http/connections.ts';
-import { requestForLog } from './http/logging.ts';
+import { RequestLog, requestForLog } from './http/logging.ts';
 import { Messages, endpointOfRoute, refuse, requestEndpoint } from './http/replies.ts';
 import { refuseBadText } from './http/text.ts';
 import accounts from './routes/accounts.ts';
@@ -96,6 +96,7 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
             // The multipart reader traces its options, request headers included.
             redact: ['req.headers.authorization', 'req.headers.cookie', 'busboyOptions.headers.authorization', 'busboyOptions.headers.cookie'],
           },
+    logController: new RequestLog(),
     // A client that sends its request slowly, or sits on an idle connection, must not hold it for long.
     requestTimeout: requestMs,
     keepAliveTimeout: keepAliveMs,
