@@ -281,6 +281,63 @@ function steps(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('constituencies_ps_code').on('constituencies').column('ps_code').unique().execute();
       },
     },
+    '0008_feed_counters': {
+      async up(db: Kysely<any>) {
+        // Each item's like and comment counts, kept by triggers in the transaction of every like
+        // and comment, whoever writes it; the feed reads them instead of counting.
+        await db.schema.alterTable('news').addColumn('like_count', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+        await db.schema.alterTable('news').addColumn('comment_count', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+        await sql`update news set
+          like_count = (select count(*) from news_likes l where l.news_id = news.id),
+          comment_count = (select count(*) from news_comments c where c.news_id = news.id)`.execute(db);
+
+        // What every process's ready feed is checked against: any change to news (the counts
+        // above included) or posters moves it, in the same transaction.
+        await db.schema
+          .createTable('feed_version')
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('version', 'bigint', (c) => c.notNull())
+          .execute();
+        await sql`insert into feed_version (id, version) values (1, 1)`.execute(db);
+
+        const counted = [
+          ['news_likes', 'like_count'],
+          ['news_comments', 'comment_count'],
+        ] as const;
+        if (dialect === 'sqlite') {
+          for (const [table, column] of counted) {
+            await sql.raw(`create trigger ${table}_added after insert on ${table} begin
+              update news set ${column} = ${column} + 1 where id = new.news_id; end`).execute(db);
+            await sql.raw(`create trigger ${table}_removed after delete on ${table} begin
+              update news set ${column} = ${column} - 1 where id = old.news_id; end`).execute(db);
+          }
+          for (const table of ['news', 'posters']) {
+            for (const event of ['insert', 'update', 'delete']) {
+              await sql.raw(`create trigger ${table}_${event}_feed after ${event} on ${table} begin
+                update feed_version set version = version + 1 where id = 1; end`).execute(db);
+            }
+          }
+        } else {
+          for (const [table, column] of counted) {
+            await sql.raw(`create function ${table}_counted() returns trigger language plpgsql as $$
+              begin
+                if tg_op = 'INSERT' then update news set ${column} = ${column} + 1 where id = new.news_id;
+                else update news set ${column} = ${column} - 1 where id = old.news_id;
+                end if;
+                return null;
+              end $$`).execute(db);
+            await sql.raw(`create trigger ${table}_counted after insert or delete on ${table}
+              for each row execute function ${table}_counted()`).execute(db);
+          }
+          await sql.raw(`create function feed_changed() returns trigger language plpgsql as $$
+            begin update feed_version set version = version + 1 where id = 1; return null; end $$`).execute(db);
+          for (const table of ['news', 'posters']) {
+            await sql.raw(`create trigger ${table}_feed after insert or update or delete or truncate on ${table}
+              for each statement execute function feed_changed()`).execute(db);
+          }
+        }
+      },
+    },
   };
 }
 
