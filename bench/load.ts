@@ -1,5 +1,7 @@
 // Load from wrk: each thread keeps its share of the connections busy, spread over the server
-// ports, and walks a list of requests (path and bearer token) from its own offset.
+// ports, and walks a list of requests (path and bearer token) from its own offset. Paced, each
+// connection waits a while after every answer, as a device does between polls: the latency then
+// shows the route's own time rather than the queue that a saturating load builds.
 import { spawnSync } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -32,6 +34,10 @@ function request()
   idx = idx % #reqs + 1
   return reqs[idx]
 end
+local pause = tonumber(os.getenv("BENCH_PAUSE_MS") or "0")
+if pause > 0 then
+  function delay() return pause end
+end
 function done(summary, latency, requests)
   local e = summary.errors
   io.write(string.format('BENCH %d %d %d %d %d\\n', summary.requests, summary.duration, latency:percentile(99),
@@ -60,6 +66,8 @@ export interface LoadSettings {
   threads: number;
   connections: number;
   seconds: number;
+  /** Each connection's wait after an answer before its next request; none by default. */
+  pauseMs?: number;
 }
 
 export function wrk(dir: string, listFile: string, ports: number[], s: LoadSettings): Load {
@@ -68,7 +76,7 @@ export function wrk(dir: string, listFile: string, ports: number[], s: LoadSetti
   const r = spawnSync(
     'wrk',
     ['-t', String(s.threads), '-c', String(Math.max(s.connections, s.threads)), '-d', `${s.seconds}s`, '--timeout', '5s', '-s', script, `http://127.0.0.1:${ports[0]}`, '--', listFile],
-    { encoding: 'utf8', env: { ...process.env, BENCH_PORTS: ports.join(',') } },
+    { encoding: 'utf8', env: { ...process.env, BENCH_PORTS: ports.join(','), BENCH_PAUSE_MS: String(s.pauseMs ?? 0) } },
   );
   const m = /BENCH (\d+) (\d+) (\d+) (\d+) (\d+)/.exec(r.stdout);
   if (r.status !== 0 || !m) throw new Error(`wrk failed: ${r.stderr || r.stdout}`);

@@ -153,6 +153,8 @@ async function buildPostgres(url: string): Promise<void> {
  */
 const loadFor = (processes: number) =>
   processes === 1 ? { threads: 2, connections: 100 } : { threads: processes, connections: 256 };
+/** p99 on one process: the same 100 connections, each pausing after every answer. */
+const PACED = { threads: 2, connections: 100, pauseMs: 20 };
 
 type Route = 'bare' | 'poll, nothing new' | `poll, ${number} new` | 'notification count';
 
@@ -203,6 +205,8 @@ interface Row {
   p99ms: number;
   ratio: number;
   logLines: number;
+  /** req/s and p99 under the paced load, on one process. */
+  paced?: { rps: number; p99ms: number };
 }
 
 async function measure(dbName: string, env: Record<string, string>, dir: string, rows: Row[]): Promise<void> {
@@ -221,8 +225,9 @@ async function measure(dbName: string, env: Record<string, string>, dir: string,
         const r = wrk(dir, lists[route], servers.ports, { ...load, seconds: DURATION_S });
         if (route === 'bare') bare = r.rps;
         const logLines = ((await servers.logLines()) - lines) / r.requests;
-        rows.push({ route, db: dbName, processes: n, rps: r.rps, p99ms: r.p99ms, ratio: r.rps / bare, logLines });
-        console.log(`  ${dbName} x${n} ${route}: ${r.rps.toFixed(0)} req/s, p99 ${r.p99ms.toFixed(2)} ms`);
+        const paced = n === 1 ? wrk(dir, lists[route], servers.ports, { ...PACED, seconds: DURATION_S }) : undefined;
+        rows.push({ route, db: dbName, processes: n, rps: r.rps, p99ms: r.p99ms, ratio: r.rps / bare, logLines, paced });
+        console.log(`  ${dbName} x${n} ${route}: ${r.rps.toFixed(0)} req/s, p99 ${r.p99ms.toFixed(2)} ms${paced ? `; paced ${paced.rps.toFixed(0)} req/s, p99 ${paced.p99ms.toFixed(2)} ms` : ''}`);
       }
     } finally {
       await servers.stop();
@@ -232,16 +237,17 @@ async function measure(dbName: string, env: Record<string, string>, dir: string,
 }
 
 function printRows(rows: Row[]): void {
-  const head = ['route', 'db', 'processes', 'req/s', 'p99', 'ratio to bare', 'log lines/request'];
+  const head = ['route', 'db', 'processes', 'req/s', 'p99', 'ratio to bare', 'log lines/request', 'paced: req/s', 'p99'];
   const body = rows.map((r) => [
     r.route, r.db, String(r.processes), r.rps.toFixed(0), `${r.p99ms.toFixed(2)} ms`, r.route === 'bare' ? '1.00' : r.ratio.toFixed(2), r.logLines.toFixed(2),
+    r.paced ? r.paced.rps.toFixed(0) : '', r.paced ? `${r.paced.p99ms.toFixed(2)} ms` : '',
   ]);
   const widths = head.map((h, c) => Math.max(h.length, ...body.map((b) => b[c].length)));
   const line = (cells: string[]) => `  ${cells.map((v, c) => (c >= 2 ? v.padStart(widths[c]) : v.padEnd(widths[c]))).join('  ')}`;
   const settings = PROCESS_COUNTS.map((n) => `${n} process${n === 1 ? '' : 'es'}: wrk -t ${loadFor(n).threads} -c ${loadFor(n).connections}`).join('; ');
   console.log(`\nChat poll and notification count, ${MEMBERS.toLocaleString('en')} members, ${(INSTITUTIONS * GROUPS_PER_INSTITUTION).toLocaleString('en')} groups, ` +
     `${(INSTITUTIONS * GROUPS_PER_INSTITUTION * MESSAGES_PER_GROUP).toLocaleString('en')} messages; servers as shipped (request log at its default level, to a file); ` +
-    `${DURATION_S} s each; ${settings}`);
+    `${DURATION_S} s each; ${settings}; paced on 1 process: wrk -t ${PACED.threads} -c ${PACED.connections}, each connection pausing ${PACED.pauseMs} ms after every answer`);
   console.log(line(head));
   for (const b of body) console.log(line(b));
 
@@ -252,8 +258,8 @@ function printRows(rows: Row[]): void {
     const b = find('bare', db, n);
     if (!r || !b) return;
     const where = `${db}, ${n} process${n === 1 ? '' : 'es'}`;
-    const latency = p99 === undefined ? '' : `, p99 <= ${p99} ms (${r.p99ms.toFixed(2)} ms; the bare route's ${b.p99ms.toFixed(2)} ms)`;
-    goals.push([`${where}: ${route} >= ${min}x bare (${r.ratio.toFixed(2)}x)${latency}`, r.ratio >= min && (p99 === undefined || r.p99ms <= p99)]);
+    const latency = p99 === undefined || !r.paced || !b.paced ? '' : `, paced p99 <= ${p99} ms (${r.paced.p99ms.toFixed(2)} ms; the bare route's ${b.paced.p99ms.toFixed(2)} ms)`;
+    goals.push([`${where}: ${route} >= ${min}x bare (${r.ratio.toFixed(2)}x)${latency}`, r.ratio >= min && (p99 === undefined || (r.paced?.p99ms ?? Infinity) <= p99)]);
   };
   atLeast('poll, nothing new', 'sqlite', 1, 0.5, 10);
   atLeast('poll, nothing new', 'postgres', 1, 0.3, 10);
