@@ -1,10 +1,11 @@
 // Sessions live in the database so every server process agrees on them. Only the token's sha256
 // is stored; the token itself leaves the server once, in the login reply.
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import { nowIso, preparedRow, type Db } from '../index.ts';
 
+/** Runs on every authenticated request: the one-shot hash, without a Hash object. */
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 export async function createSession(db: Db, memberId: number, days: number): Promise<string> {
