@@ -341,10 +341,11 @@ function steps(dialect: Dialect): Record<string, Migration> {
   };
 }
 
-export async function migrate(db: Db): Promise<void> {
+/** Brings the store up to date, or (for tests of a step) up to the named step. */
+export async function migrate(db: Db, upTo?: string): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => steps(db.dialect) };
   const migrator = new Migrator({ db: db.kysely, provider });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = upTo === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(upTo);
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
     throw new Error(`Database migration${failed ? ` ${failed}` : ''} failed: ${error instanceof Error ? error.message : String(error)}`);
