@@ -86,6 +86,18 @@ eachDatabase('the ready feed', (server) => {
     assert.equal(seen.products.length, posters + 1);
   });
 
+  it("shows the member's like on an older item that comes into the feed", async () => {
+    const s = server();
+    const me = await member(s.app, 'member@example.org');
+    const base = Date.now() + 3_600_000;
+    const ids: number[] = [];
+    for (let i = 0; i <= 50; i++) ids.push(await insertNews(s.db.kysely, { title: `Older ${i}`, content: 'x' }, s.config.timeZone, new Date(base + i * 1000)));
+    await s.app.inject({ method: 'GET', url: `/api/like/news?userid=${me.id}&newsid=${ids[0]}`, headers: me.headers });
+    assert.equal(item(await feed(second.app, me), ids[0]), undefined, 'the 51st item is outside the feed');
+    await s.db.kysely.deleteFrom('news').where('id', '=', ids[50]).execute();
+    assert.deepEqual([item(await feed(second.app, me), ids[0])?.likecheck, item(await feed(second.app, me), ids[0])?.like], [1, 1]);
+  });
+
   it('still checks the session and the member on a ready feed', async () => {
     const s = server();
     const me = await member(s.app, 'member@example.org');

@@ -287,6 +287,9 @@ function steps(dialect: Dialect): Record<string, Migration> {
         // and comment, whoever writes it; the feed reads them instead of counting.
         await db.schema.alterTable('news').addColumn('like_count', 'integer', (c) => c.notNull().defaultTo(0)).execute();
         await db.schema.alterTable('news').addColumn('comment_count', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+        // A member's likes among the feed's items are one range of this index.
+        await db.schema.createIndex('news_likes_member_news').on('news_likes').columns(['member_id', 'news_id']).execute();
+        await db.schema.dropIndex('news_likes_member').execute();
         await sql`update news set
           like_count = (select count(*) from news_likes l where l.news_id = news.id),
           comment_count = (select count(*) from news_comments c where c.news_id = news.id)`.execute(db);

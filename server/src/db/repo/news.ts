@@ -67,10 +67,10 @@ function entryHead(r: ItemRow): string {
 // each process as JSON text, and checked on every read against feed_version, which the database
 // moves in the same transaction as any change to news, likes, comments or posters, whichever
 // process makes it: a ready feed is never older than the version read with the request. The one
-// read per request also brings the member's own likes among those items.
+// read per request also brings the member's own likes from the ready items' lowest id on.
 const FEED_STATE_SQL =
-  'SELECT v.version, l.news_id FROM feed_version v LEFT JOIN news_likes l ON l.member_id = $1 AND l.news_id IN ' +
-  '(SELECT id FROM news ORDER BY created_at DESC, id DESC LIMIT $2) WHERE v.id = 1';
+  'SELECT v.version, l.news_id FROM feed_version v LEFT JOIN news_likes l ON l.member_id = $1 AND l.news_id >= $2 WHERE v.id = 1';
+const MEMBER_LIKES_SQL = 'SELECT news_id FROM news_likes WHERE member_id = $1 AND news_id >= $2';
 const FEED_ITEMS_SQL = `SELECT ${ITEM_COLUMNS} FROM news n ORDER BY n.created_at DESC, n.id DESC LIMIT $1`;
 const POSTERS_SQL = 'SELECT image FROM posters WHERE active = 1 ORDER BY created_at DESC, id DESC LIMIT 20';
 
@@ -78,6 +78,8 @@ interface ReadyFeed {
   version: string;
   products: string;
   items: { id: number; head: string }[];
+  /** The lowest item id: the member's likes from here on cover every item. */
+  fromId: number;
   /** The news list as a member who liked none of the items sees it. */
   unliked: string;
 }
@@ -97,6 +99,7 @@ async function readFeed(db: Db, version: string): Promise<ReadyFeed> {
     version,
     products: JSON.stringify(posters.map((p) => ({ image: p.image }))),
     items,
+    fromId: items.reduce((min, i) => Math.min(min, i.id), Number.MAX_SAFE_INTEGER),
     unliked: `[${items.map((i) => `${i.head}0}`).join(',')}]`,
   };
 }
@@ -132,11 +135,15 @@ async function celebrantsJson(db: Db, timeZone: string): Promise<string> {
 
 /** The "maindashboard" reply for this member as JSON text: posters, today's celebrants, the newest items. */
 export async function feedReplyJson(db: Db, memberId: number, timeZone: string): Promise<string> {
+  const from = readyFeeds.get(db)?.fromId ?? 0;
   const state = await preparedRows<{ version: number | string; news_id: number | null }>(
-    db, 'orva_feed_state', FEED_STATE_SQL, [memberId, FEED_LIMIT],
+    db, 'orva_feed_state', FEED_STATE_SQL, [memberId, from],
   );
   const [feed, birthday] = await Promise.all([readyFeed(db, String(state[0]?.version ?? 0)), celebrantsJson(db, timeZone)]);
-  const liked = new Set(state.filter((r) => r.news_id !== null).map((r) => Number(r.news_id)));
+  let likes = state.map((r) => r.news_id);
+  // A new version may bring an item older than those the likes were read for.
+  if (feed.fromId < from) likes = (await preparedRows<{ news_id: number }>(db, 'orva_member_likes', MEMBER_LIKES_SQL, [memberId, feed.fromId])).map((r) => r.news_id);
+  const liked = new Set(likes.filter((id) => id !== null).map(Number));
   const news = liked.size === 0 ? feed.unliked : `[${feed.items.map((i) => `${i.head}${liked.has(i.id) ? 1 : 0}}`).join(',')}]`;
   return `{"products":${feed.products},"birthday":${birthday},"news":${news}}`;
 }
