@@ -84,3 +84,66 @@ export function wrk(dir: string, listFile: string, ports: number[], s: LoadSetti
   if (errors > 0 || badStatus > 0) throw new Error(`wrk saw ${errors} socket errors and ${badStatus} non-2xx replies (${listFile})`);
   return { requests, rps: requests / (durationUs / 1e6), p99ms: p99us / 1000 };
 }
+
+export interface RouteFigures {
+  rps: number;
+  p99ms: number;
+  /** Against the reference route. */
+  ratio: number;
+  /** Log lines the servers wrote per request. */
+  logLines: number;
+  paced?: { rps: number; p99ms: number };
+}
+
+export interface Rounds {
+  rounds: number;
+  warmupSeconds: number;
+  load: LoadSettings;
+  /** Also a paced run of each route in every round. */
+  paced?: LoadSettings;
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+/**
+ * Each route in turn, a few rounds over, so the machine's other work falls on a route and its
+ * reference alike. Figures are medians over the rounds; a ratio is the median of each round's
+ * ratio to the reference measured beside it.
+ */
+export async function measureRoutes(
+  servers: { ports: number[]; logLines(): Promise<number> },
+  dir: string,
+  lists: Record<string, string>,
+  reference: string,
+  r: Rounds,
+): Promise<Record<string, RouteFigures>> {
+  const names = [reference, ...Object.keys(lists).filter((n) => n !== reference)];
+  for (const name of names) wrk(dir, lists[name], servers.ports, { ...r.load, seconds: r.warmupSeconds });
+  const runs: Record<string, { load: Load; lines: number; paced?: Load }[]> = Object.fromEntries(names.map((n) => [n, []]));
+  for (let round = 0; round < r.rounds; round++) {
+    for (const name of names) {
+      const before = await servers.logLines();
+      const load = wrk(dir, lists[name], servers.ports, r.load);
+      const lines = (await servers.logLines()) - before;
+      const paced = r.paced ? wrk(dir, lists[name], servers.ports, r.paced) : undefined;
+      runs[name].push({ load, lines, paced });
+    }
+  }
+  return Object.fromEntries(
+    names.map((name) => {
+      const rs = runs[name];
+      const figures: RouteFigures = {
+        rps: median(rs.map((x) => x.load.rps)),
+        p99ms: median(rs.map((x) => x.load.p99ms)),
+        ratio: median(rs.map((x, i) => x.load.rps / runs[reference][i].load.rps)),
+        logLines: rs.reduce((sum, x) => sum + x.lines, 0) / rs.reduce((sum, x) => sum + x.load.requests, 0),
+        paced: r.paced ? { rps: median(rs.map((x) => x.paced!.rps)), p99ms: median(rs.map((x) => x.paced!.p99ms)) } : undefined,
+      };
+      return [name, figures];
+    }),
+  );
+}

@@ -11,7 +11,7 @@ import { migrate } from '../server/src/db/migrations.ts';
 import { hashToken } from '../server/src/db/repo/sessions.ts';
 import { hashPassword } from '../server/src/services/passwords.ts';
 import { startCluster } from '../scripts/pgcluster.mjs';
-import { haveWrk, requestList, wrk } from './load.ts';
+import { haveWrk, measureRoutes, requestList, type RouteFigures } from './load.ts';
 import { BARE_PATH } from './paths.ts';
 import { startServers } from './servers.ts';
 
@@ -25,8 +25,9 @@ const NOTIFICATIONS_PER_INSTITUTION = 10;
 const SESSIONS = 2_000;
 const NEW_MESSAGES = 3;
 
-const DURATION_S = Number(process.env.ORVA_BENCH_SECONDS ?? 8);
+const DURATION_S = Number(process.env.ORVA_BENCH_SECONDS ?? 4);
 const WARMUP_S = 2;
+const ROUNDS = 3;
 const PROCESS_COUNTS = [1, 8];
 const CACHE_VERSION = 'chat-v1';
 
@@ -197,16 +198,10 @@ async function checkReplies(port: number): Promise<void> {
   if (!ok) throw new Error(`unexpected replies: ${JSON.stringify({ empty, fresh, count }).slice(0, 400)}`);
 }
 
-interface Row {
+interface Row extends RouteFigures {
   route: Route;
   db: string;
   processes: number;
-  rps: number;
-  p99ms: number;
-  ratio: number;
-  logLines: number;
-  /** req/s and p99 under the paced load, on one process. */
-  paced?: { rps: number; p99ms: number };
 }
 
 async function measure(dbName: string, env: Record<string, string>, dir: string, rows: Row[]): Promise<void> {
@@ -217,17 +212,15 @@ async function measure(dbName: string, env: Record<string, string>, dir: string,
     const servers = await startServers(n, env, logDir);
     try {
       await checkReplies(servers.ports[0]);
-      const load = loadFor(n);
-      let bare = 0;
-      for (const route of Object.keys(lists) as Route[]) {
-        wrk(dir, lists[route], servers.ports, { ...load, seconds: WARMUP_S });
-        const lines = await servers.logLines();
-        const r = wrk(dir, lists[route], servers.ports, { ...load, seconds: DURATION_S });
-        if (route === 'bare') bare = r.rps;
-        const logLines = ((await servers.logLines()) - lines) / r.requests;
-        const paced = n === 1 ? wrk(dir, lists[route], servers.ports, { ...PACED, seconds: DURATION_S }) : undefined;
-        rows.push({ route, db: dbName, processes: n, rps: r.rps, p99ms: r.p99ms, ratio: r.rps / bare, logLines, paced });
-        console.log(`  ${dbName} x${n} ${route}: ${r.rps.toFixed(0)} req/s, p99 ${r.p99ms.toFixed(2)} ms${paced ? `; paced ${paced.rps.toFixed(0)} req/s, p99 ${paced.p99ms.toFixed(2)} ms` : ''}`);
+      const figures = await measureRoutes(servers, dir, lists, 'bare', {
+        rounds: ROUNDS,
+        warmupSeconds: WARMUP_S,
+        load: { ...loadFor(n), seconds: DURATION_S },
+        paced: n === 1 ? { ...PACED, seconds: DURATION_S } : undefined,
+      });
+      for (const [route, f] of Object.entries(figures) as [Route, RouteFigures][]) {
+        rows.push({ route, db: dbName, processes: n, ...f });
+        console.log(`  ${dbName} x${n} ${route}: ${f.rps.toFixed(0)} req/s, p99 ${f.p99ms.toFixed(2)} ms${f.paced ? `; paced ${f.paced.rps.toFixed(0)} req/s, p99 ${f.paced.p99ms.toFixed(2)} ms` : ''}`);
       }
     } finally {
       await servers.stop();
@@ -247,7 +240,7 @@ function printRows(rows: Row[]): void {
   const settings = PROCESS_COUNTS.map((n) => `${n} process${n === 1 ? '' : 'es'}: wrk -t ${loadFor(n).threads} -c ${loadFor(n).connections}`).join('; ');
   console.log(`\nChat poll and notification count, ${MEMBERS.toLocaleString('en')} members, ${(INSTITUTIONS * GROUPS_PER_INSTITUTION).toLocaleString('en')} groups, ` +
     `${(INSTITUTIONS * GROUPS_PER_INSTITUTION * MESSAGES_PER_GROUP).toLocaleString('en')} messages; servers as shipped (request log at its default level, to a file); ` +
-    `${DURATION_S} s each; ${settings}; paced on 1 process: wrk -t ${PACED.threads} -c ${PACED.connections}, each connection pausing ${PACED.pauseMs} ms after every answer`);
+    `${ROUNDS} rounds of ${DURATION_S} s, the routes taking turns (medians); ${settings}; paced on 1 process: wrk -t ${PACED.threads} -c ${PACED.connections}, each connection pausing ${PACED.pauseMs} ms after every answer`);
   console.log(line(head));
   for (const b of body) console.log(line(b));
 

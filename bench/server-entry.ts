@@ -12,11 +12,11 @@ const app = await buildApp(config, db);
 app.get(BARE_PATH, async () => ({ ok: true }));
 
 // A prepared JSON reply of the asked size, made once: what a route costs that does no work for it.
-const prepared = new Map<number, string>();
+const prepared = new Map<number, Buffer>();
 app.get<{ Querystring: { bytes?: string } }>(SIZED_PATH, async (request, reply) => {
   const bytes = Math.min(Math.max(Number(request.query.bytes) || 0, 16), 10_000_000);
   let body = prepared.get(bytes);
-  if (body === undefined) prepared.set(bytes, (body = `{"text":"${'x'.repeat(bytes - 11)}"}`));
+  if (body === undefined) prepared.set(bytes, (body = Buffer.from(`{"text":"${'x'.repeat(bytes - 11)}"}`)));
   return reply.type('application/json; charset=utf-8').send(body);
 });
 

@@ -9,7 +9,7 @@ import { migrate } from '../server/src/db/migrations.ts';
 import { insertComment, insertNews } from '../server/src/db/repo/news.ts';
 import { seedDemo } from '../server/src/db/seed.ts';
 import { startCluster } from '../scripts/pgcluster.mjs';
-import { haveWrk, requestList, wrk } from './load.ts';
+import { haveWrk, measureRoutes, requestList, type RouteFigures } from './load.ts';
 import { SIZED_PATH } from './paths.ts';
 import { printTable } from './report.ts';
 import { startServers, type Servers } from './servers.ts';
@@ -20,7 +20,7 @@ const NEWS = 50;
 const COMMENTS = 200;
 const MEMBERS = 3000;
 const LIKES = 600;
-const DURATION = Number(process.env.ORVA_BENCH_SECONDS ?? 10);
+const DURATION = Number(process.env.ORVA_BENCH_SECONDS ?? 4);
 const WARMUP = 2;
 
 /** The demo content, then members, news, comments and likes up to the benchmark's sizes. */
@@ -73,29 +73,14 @@ async function seed(db: Db, storageDir: string): Promise<void> {
 }
 
 // The same settings for the feed and its reference; wrk's threads share the machine with the
-// server, and fewer of them keep the bare route's own p99 low.
-const LOAD = { threads: 2, connections: 100 };
-/** p99: the same 100 connections, each pausing after every answer, as members' devices do. */
+// server, and fewer of them keep the bare route's own p99 low. Paced, each connection pauses after
+// every answer, as members' devices do: p99 then shows the route's own time.
+const LOAD = { threads: 2, connections: 100, seconds: DURATION };
 const PACED = { ...LOAD, pauseMs: 50 };
+const ROUNDS = 3;
 
-interface Figure {
-  rps: number;
-  p99ms: number;
-  /** Log lines the server wrote per request. */
-  logLines: number;
-  paced: { rps: number; p99ms: number };
-}
-
-async function measure(servers: Servers, dir: string, list: string): Promise<Figure> {
-  wrk(dir, list, servers.ports, { ...LOAD, seconds: WARMUP }); // warm-up
-  const lines = await servers.logLines();
-  const r = wrk(dir, list, servers.ports, { ...LOAD, seconds: DURATION });
-  const logLines = ((await servers.logLines()) - lines) / r.requests;
-  return { rps: r.rps, p99ms: r.p99ms, logLines, paced: wrk(dir, list, servers.ports, { ...PACED, seconds: DURATION }) };
-}
-
-const shown = (f: Figure) =>
-  `${f.rps.toFixed(0)} req/s, p99 ${f.p99ms.toFixed(2)} ms; paced ${f.paced.rps.toFixed(0)} req/s, p99 ${f.paced.p99ms.toFixed(2)} ms; ` +
+const shown = (f: RouteFigures) =>
+  `${f.rps.toFixed(0)} req/s, p99 ${f.p99ms.toFixed(2)} ms; paced ${f.paced!.rps.toFixed(0)} req/s, p99 ${f.paced!.p99ms.toFixed(2)} ms; ` +
   `${f.logLines.toFixed(2)} log lines per request`;
 
 async function benchOne(kind: 'sqlite' | 'postgres'): Promise<[string, string][]> {
@@ -130,16 +115,20 @@ async function benchOne(kind: 'sqlite' | 'postgres'): Promise<[string, string][]
     const sized = await (await fetch(`${origin}${SIZED_PATH}?bytes=${bytes}`)).text();
     if (Buffer.byteLength(sized) !== bytes) throw new Error(`the prepared reply has ${Buffer.byteLength(sized)} bytes, not ${bytes}`);
 
-    const feed = await measure(servers, dataDir, requestList(dataDir, 'feed', [[feedPath, login.token]]));
-    const bare = await measure(servers, dataDir, requestList(dataDir, 'sized', [[`${SIZED_PATH}?bytes=${bytes}`, null]]));
-    const ratio = feed.rps / bare.rps;
+    const lists = {
+      feed: requestList(dataDir, 'feed', [[feedPath, login.token]]),
+      sized: requestList(dataDir, 'sized', [[`${SIZED_PATH}?bytes=${bytes}`, null]]),
+    };
+    const figures = await measureRoutes(servers, dataDir, lists, 'sized', { rounds: ROUNDS, warmupSeconds: WARMUP, load: LOAD, paced: PACED });
+    const { feed, sized: bare } = figures;
+    const ratio = feed.ratio;
     return [
       [`${kind} maindashboard`, `${shown(feed)} (${bytes.toLocaleString('en')} bytes, ${sample.birthday.length} celebrants today)`],
       [`${kind} prepared reply`, `${shown(bare)} (bare route, ${bytes.toLocaleString('en')} bytes)`],
       [
         `${kind} goal`,
-        `${ratio >= 0.5 && feed.paced.p99ms <= 20 ? 'met    ' : 'NOT MET'}  ${ratio.toFixed(2)}x of the prepared reply (>= 0.5x), ` +
-          `paced p99 ${feed.paced.p99ms.toFixed(2)} ms (<= 20 ms; the prepared reply's ${bare.paced.p99ms.toFixed(2)} ms)`,
+        `${ratio >= 0.5 && feed.paced!.p99ms <= 20 ? 'met    ' : 'NOT MET'}  ${ratio.toFixed(2)}x of the prepared reply (>= 0.5x), ` +
+          `paced p99 ${feed.paced!.p99ms.toFixed(2)} ms (<= 20 ms; the prepared reply's ${bare.paced!.p99ms.toFixed(2)} ms)`,
       ],
     ];
   } finally {
@@ -154,8 +143,8 @@ export async function benchNews(): Promise<void> {
   const rows = [...(await benchOne('sqlite')), ...(await benchOne('postgres'))];
   printTable(
     `"maindashboard" with ${NEWS} news items, ${COMMENTS} comments, ${MEMBERS} members; one server process as shipped (request log at its default level, to a file); ` +
-      `wrk -t ${LOAD.threads} -c ${LOAD.connections}, ${DURATION} s each, then paced (each connection pausing ${PACED.pauseMs} ms after every answer); ` +
-      'beside a bare route sending a prepared reply of the same size',
+      `wrk -t ${LOAD.threads} -c ${LOAD.connections}, then paced (each connection pausing ${PACED.pauseMs} ms after every answer), ${DURATION} s each; ` +
+      `${ROUNDS} rounds taking turns with a bare route that sends a prepared reply of the same size (medians)`,
     rows,
   );
 }

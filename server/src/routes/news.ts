@@ -16,7 +16,7 @@ import { findGroupId, postGroupMessage } from '../db/repo/groups.ts';
 import {
   COMMENT_MAX,
   addComment,
-  feedReplyJson,
+  feedReply,
   newsComments,
   newsExists,
   newsItem,
@@ -57,8 +57,8 @@ const news: FastifyPluginAsync = async (app) => {
     { schema: { querystring: UserQuery } },
     async (request, reply) => {
       if (!ownIdOrRefuse(request, reply, request.query.userid, NewsMessages.notYou)) return reply;
-      // A MainDashboardReply, put together from JSON text kept ready.
-      return reply.type('application/json; charset=utf-8').send(await feedReplyJson(db, request.member!.id, config.timeZone));
+      // A MainDashboardReply, put together from parts kept ready.
+      return reply.type('application/json; charset=utf-8').send(await feedReply(db, request.member!.id, config.timeZone));
     },
   );
 

@@ -77,11 +77,12 @@ const POSTERS_SQL = 'SELECT image FROM posters WHERE active = 1 ORDER BY created
 interface ReadyFeed {
   version: string;
   products: string;
-  items: { id: number; head: string }[];
+  /** Each item as UTF-8, ready to be joined: [not liked, liked], each after a comma but the first. */
+  items: { id: number; parts: [Buffer, Buffer] }[];
   /** The lowest item id: the member's likes from here on cover every item. */
   fromId: number;
-  /** The news list as a member who liked none of the items sees it. */
-  unliked: string;
+  /** The whole reply for a member who liked none of the items, with the celebrants it was made with. */
+  unliked: { birthday: string; head: Buffer; reply: Buffer } | null;
 }
 
 const readyFeeds = new WeakMap<Db, ReadyFeed>();
@@ -94,13 +95,16 @@ async function readFeed(db: Db, version: string): Promise<ReadyFeed> {
     preparedRows<ItemRow>(db, 'orva_feed_items', FEED_ITEMS_SQL, [FEED_LIMIT]),
     preparedRows<{ image: string }>(db, 'orva_posters', POSTERS_SQL, []),
   ]);
-  const items = rows.map((r) => ({ id: Number(r.id), head: entryHead(r) }));
+  const items = rows.map((r, i) => {
+    const head = `${i === 0 ? '' : ','}${entryHead(r)}`;
+    return { id: Number(r.id), parts: [Buffer.from(`${head}0}`), Buffer.from(`${head}1}`)] as [Buffer, Buffer] };
+  });
   return {
     version,
     products: JSON.stringify(posters.map((p) => ({ image: p.image }))),
     items,
     fromId: items.reduce((min, i) => Math.min(min, i.id), Number.MAX_SAFE_INTEGER),
-    unliked: `[${items.map((i) => `${i.head}0}`).join(',')}]`,
+    unliked: null,
   };
 }
 
@@ -133,8 +137,10 @@ async function celebrantsJson(db: Db, timeZone: string): Promise<string> {
   return json;
 }
 
-/** The "maindashboard" reply for this member as JSON text: posters, today's celebrants, the newest items. */
-export async function feedReplyJson(db: Db, memberId: number, timeZone: string): Promise<string> {
+const REPLY_END = Buffer.from(']}');
+
+/** The "maindashboard" reply for this member, as UTF-8 JSON: posters, today's celebrants, the newest items. */
+export async function feedReply(db: Db, memberId: number, timeZone: string): Promise<Buffer> {
   const from = readyFeeds.get(db)?.fromId ?? 0;
   const state = await preparedRows<{ version: number | string; news_id: number | null }>(
     db, 'orva_feed_state', FEED_STATE_SQL, [memberId, from],
@@ -144,8 +150,13 @@ export async function feedReplyJson(db: Db, memberId: number, timeZone: string):
   // A new version may bring an item older than those the likes were read for.
   if (feed.fromId < from) likes = (await preparedRows<{ news_id: number }>(db, 'orva_member_likes', MEMBER_LIKES_SQL, [memberId, feed.fromId])).map((r) => r.news_id);
   const liked = new Set(likes.filter((id) => id !== null).map(Number));
-  const news = liked.size === 0 ? feed.unliked : `[${feed.items.map((i) => `${i.head}${liked.has(i.id) ? 1 : 0}}`).join(',')}]`;
-  return `{"products":${feed.products},"birthday":${birthday},"news":${news}}`;
+
+  if (feed.unliked?.birthday !== birthday) {
+    const head = Buffer.from(`{"products":${feed.products},"birthday":${birthday},"news":[`);
+    feed.unliked = { birthday, head, reply: Buffer.concat([head, ...feed.items.map((i) => i.parts[0]), REPLY_END]) };
+  }
+  if (!feed.items.some((i) => liked.has(i.id))) return feed.unliked.reply;
+  return Buffer.concat([feed.unliked.head, ...feed.items.map((i) => i.parts[liked.has(i.id) ? 1 : 0]), REPLY_END]);
 }
 
 const ITEM_SQL =
