@@ -4,14 +4,13 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, it } from 'node:test';
+import { it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { buildApp } from '../src/app.ts';
 import { openDb, type Db } from '../src/db/index.ts';
 import { migrate } from '../src/db/migrations.ts';
 import { insertComment, insertNews, insertPoster } from '../src/db/repo/news.ts';
-import { PG_URL, bearer, eachDatabase, json, login, type TestServer } from './helpers.ts';
+import { PG_URL, bearer, eachDatabase, json, login, secondProcess, type TestServer } from './helpers.ts';
 
 /** Each item's stored counts beside a count of its rows. */
 async function counts(db: Db) {
@@ -30,16 +29,7 @@ async function counts(db: Db) {
 }
 
 eachDatabase('the ready feed', (server) => {
-  // A second server process: its own app and its own connection to the same database.
-  let second: { app: FastifyInstance; db: Db };
-  before(async () => {
-    const db = openDb(server().config.database);
-    second = { app: await buildApp(server().config, db), db };
-  });
-  after(async () => {
-    await second.app.close();
-    await second.db.close();
-  });
+  const second = secondProcess(server);
 
   const member = async (app: FastifyInstance, email: string) => {
     const { body } = await login(app, email);
@@ -64,24 +54,24 @@ eachDatabase('the ready feed', (server) => {
       return [n.like, n.comment, n.likecheck];
     };
     // Both processes have their feed ready.
-    for (const app of [s.app, second.app]) assert.deepEqual(await shown(app, me), [0, 0, 0]);
+    for (const app of [s.app, second().app]) assert.deepEqual(await shown(app, me), [0, 0, 0]);
 
     await s.app.inject({ method: 'GET', url: `/api/like/news?userid=${me.id}&newsid=${id}`, headers: me.headers });
-    await second.app.inject({ method: 'POST', url: '/api/addcomment', headers: other.headers, payload: { uid: other.id, nid: id, comment: 'Seen here too' } });
-    for (const app of [s.app, second.app]) {
+    await second().app.inject({ method: 'POST', url: '/api/addcomment', headers: other.headers, payload: { uid: other.id, nid: id, comment: 'Seen here too' } });
+    for (const app of [s.app, second().app]) {
       assert.deepEqual(await shown(app, me), [1, 1, 1]);
       // The like is the member's own: the other member sees the count, not a like of theirs.
       assert.deepEqual(await shown(app, other), [1, 1, 0]);
     }
 
-    await second.app.inject({ method: 'GET', url: `/api/like/news?userid=${me.id}&newsid=${id}`, headers: me.headers });
+    await second().app.inject({ method: 'GET', url: `/api/like/news?userid=${me.id}&newsid=${id}`, headers: me.headers });
     assert.deepEqual(await shown(s.app, me), [0, 1, 0]);
 
     // What the content command adds, straight into the database.
     const newer = await insertNews(s.db.kysely, { title: 'Posted by command', content: '<p>y</p>' }, s.config.timeZone, new Date(Date.now() + 60_000));
-    const posters = (await feed(second.app, me)).products.length;
+    const posters = (await feed(second().app, me)).products.length;
     await insertPoster(s.db.kysely, 'posters/placeholder-test.png');
-    const seen = await feed(second.app, me);
+    const seen = await feed(second().app, me);
     assert.equal(seen.news[0].id, newer);
     assert.equal(seen.products.length, posters + 1);
   });
@@ -93,16 +83,16 @@ eachDatabase('the ready feed', (server) => {
     const ids: number[] = [];
     for (let i = 0; i <= 50; i++) ids.push(await insertNews(s.db.kysely, { title: `Older ${i}`, content: 'x' }, s.config.timeZone, new Date(base + i * 1000)));
     await s.app.inject({ method: 'GET', url: `/api/like/news?userid=${me.id}&newsid=${ids[0]}`, headers: me.headers });
-    assert.equal(item(await feed(second.app, me), ids[0]), undefined, 'the 51st item is outside the feed');
+    assert.equal(item(await feed(second().app, me), ids[0]), undefined, 'the 51st item is outside the feed');
     await s.db.kysely.deleteFrom('news').where('id', '=', ids[50]).execute();
-    assert.deepEqual([item(await feed(second.app, me), ids[0])?.likecheck, item(await feed(second.app, me), ids[0])?.like], [1, 1]);
+    assert.deepEqual([item(await feed(second().app, me), ids[0])?.likecheck, item(await feed(second().app, me), ids[0])?.like], [1, 1]);
   });
 
   it('still checks the session and the member on a ready feed', async () => {
     const s = server();
     const me = await member(s.app, 'member@example.org');
-    await feed(second.app, me);
-    const other = await second.app.inject({ method: 'GET', url: `/api/maindashboard?userid=${me.id + 1}`, headers: me.headers });
+    await feed(second().app, me);
+    const other = await second().app.inject({ method: 'GET', url: `/api/maindashboard?userid=${me.id + 1}`, headers: me.headers });
     assert.equal(other.statusCode, 403);
     await s.app.inject({ method: 'GET', url: '/api/logout', headers: me.headers });
     const later = await s.app.inject({ method: 'GET', url: `/api/maindashboard?userid=${me.id}`, headers: me.headers });

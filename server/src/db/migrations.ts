@@ -341,6 +341,17 @@ function steps(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
+    '0009_group_count_notices': {
+      async up(db: Kysely<any>) {
+        // Every process keeps the groups its polls read and hears each new count (PostgreSQL only:
+        // SQLite reads are cheap, and it has no notices).
+        if (dialect !== 'postgres') return;
+        await sql.raw(`create function group_count_notice() returns trigger language plpgsql as $$
+          begin perform pg_notify('orva_group_count', new.id || ':' || new.message_count); return null; end $$`).execute(db);
+        await sql.raw(`create trigger groups_count_notice after update of message_count on groups
+          for each row execute function group_count_notice()`).execute(db);
+      },
+    },
   };
 }
 

@@ -36,7 +36,7 @@ export interface NewGroupMessage {
 
 /** Stores a message and moves the group's counter; answers the message's id and seq. */
 export async function postGroupMessage(db: Db, m: NewGroupMessage): Promise<{ id: number; seq: number }> {
-  return writeTransaction(db, async (trx) => {
+  const sent = await writeTransaction(db, async (trx) => {
     const { message_count } = await trx
       .updateTable('groups')
       .set((eb) => ({ message_count: eb('message_count', '+', 1) }))
@@ -59,6 +59,10 @@ export async function postGroupMessage(db: Db, m: NewGroupMessage): Promise<{ id
       .executeTakeFirstOrThrow();
     return { id: Number(id), seq };
   });
+  // The sender's own process knows at once; the others hear it from the database.
+  const k = kept(db);
+  if (k) raiseCount(k, m.groupId, sent.seq);
+  return sent;
 }
 
 /** The year of an institution-wide group, which every member of the institution belongs to. */
@@ -94,18 +98,83 @@ export function isGroupOf(group: GroupHead, member: { institutionId: number; yea
 
 const GROUP_HEAD_SQL = 'SELECT id, institution_id, year, name, message_count FROM groups WHERE id = $1';
 
+// Every chat poll reads its group, the most frequent read of all, and on PostgreSQL a read is a
+// round trip. There each process keeps the groups it has read, and the database tells every
+// process each new message count (a trigger's notice, sent when the message commits). A kept group
+// is trusted while the notices arrive, and read again at least every GROUP_TRUST_MS in case they
+// stop without a word. Its place never changes; its count only grows.
+export const GROUP_TRUST_MS = 5_000;
+export const GROUP_COUNT_CHANNEL = 'orva_group_count';
+
+interface KeptGroups {
+  heads: Map<number, { head: GroupHead; until: number }>;
+  /** The newest count each group's notices or this process's own sends told. */
+  counts: Map<number, number>;
+}
+const keptGroups = new WeakMap<Db, KeptGroups>();
+
+function kept(db: Db): KeptGroups | null {
+  if (!db.notices) return null;
+  let k = keptGroups.get(db);
+  if (!k) {
+    const fresh: KeptGroups = { heads: new Map(), counts: new Map() };
+    keptGroups.set(db, (k = fresh));
+    db.notices.on(
+      GROUP_COUNT_CHANNEL,
+      (payload) => {
+        const [id, count] = payload.split(':').map(Number);
+        if (Number.isInteger(id) && Number.isInteger(count)) raiseCount(fresh, id, count);
+      },
+      () => {
+        fresh.heads.clear();
+        fresh.counts.clear();
+      },
+    );
+  }
+  return k;
+}
+
+function raiseCount(k: KeptGroups, groupId: number, count: number): void {
+  if (count <= (k.counts.get(groupId) ?? 0)) return;
+  if (k.counts.size > 100_000) {
+    // What the heads hold may be older than a count dropped here.
+    k.counts.clear();
+    k.heads.clear();
+  }
+  k.counts.set(groupId, count);
+}
+
+const withCount = (head: GroupHead, k: KeptGroups | null): GroupHead => {
+  const told = k?.counts.get(head.id) ?? 0;
+  return told > head.messageCount ? { ...head, messageCount: told } : head;
+};
+
 export async function groupHead(db: Db, groupId: number): Promise<GroupHead | null> {
+  const k = kept(db);
+  const now = Date.now();
+  const generation = db.notices?.generation;
+  const trusted = k !== null && db.notices!.live;
+  if (trusted) {
+    const hit = k.heads.get(groupId);
+    if (hit && hit.until > now) return withCount(hit.head, k);
+  }
   const row = await preparedRow<{ id: number; institution_id: number; year: number; name: string; message_count: number }>(
     db, 'orva_group_head', GROUP_HEAD_SQL, [groupId],
   );
   if (!row) return null;
-  return {
+  const head: GroupHead = {
     id: Number(row.id),
     institutionId: Number(row.institution_id),
     year: Number(row.year),
     name: row.name,
     messageCount: Number(row.message_count),
   };
+  // Kept only when no notice can have been missed since before the read.
+  if (trusted && db.notices!.live && db.notices!.generation === generation) {
+    if (k.heads.size > 100_000) k.heads.clear();
+    k.heads.set(groupId, { head, until: now + GROUP_TRUST_MS });
+  }
+  return withCount(head, k);
 }
 
 export interface GroupMessage {
