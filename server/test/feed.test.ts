@@ -97,6 +97,15 @@ eachDatabase('the ready feed', (server) => {
     await s.app.inject({ method: 'GET', url: '/api/logout', headers: me.headers });
     const later = await s.app.inject({ method: 'GET', url: `/api/maindashboard?userid=${me.id}`, headers: me.headers });
     assert.equal(later.statusCode, 401);
+    // On PostgreSQL the other process hears of the logout; on SQLite it reads the session again
+    // within a moment (SESSION_TTL_MS).
+    const notices = second().db.notices;
+    if (notices) {
+      await s.db.notices!.settle();
+      await notices.settle();
+      const there = await second().app.inject({ method: 'GET', url: `/api/maindashboard?userid=${me.id}`, headers: me.headers });
+      assert.equal(there.statusCode, 401);
+    }
   });
 
   it('keeps the counts with every like and comment, whoever writes them', async () => {

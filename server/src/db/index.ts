@@ -23,8 +23,10 @@ export interface Db {
 
 /**
  * PostgreSQL's LISTEN on a connection of its own. A cache may trust what it kept on the strength
- * of notices only while they arrive: each loss of the connection ends that (onLost runs, and the
- * generation moves), and a new connection listens again a second later.
+ * of notices only while they are live: the connection listens, and a notice this process sends
+ * itself every second has come back within the last NOTICES_SILENCE_MS (so every notice committed
+ * before it has been handed out). Each loss of the connection runs onLost and moves the
+ * generation; a new connection listens again a second later.
  */
 export interface Notices {
   readonly live: boolean;
@@ -37,14 +39,21 @@ export interface Notices {
 }
 
 const CHANNEL = /^[a-z_]{1,60}$/;
+export const NOTICES_SILENCE_MS = 3_000;
+/** A connection silent this long is given up and made again. */
+const NOTICES_DEAD_MS = 10_000;
 const SETTLE_CHANNEL = 'orva_settle';
 /** How the listening connection names itself to the server. */
 export const NOTICES_APPLICATION = 'orva-notices';
 
 class PgNotices implements Notices {
-  live = false;
   generation = 0;
   private client: pg.Client | null = null;
+  private listening = false;
+  /** When the newest notice round trip that came back was begun. */
+  private confirmedAt = 0;
+  private heartbeat: NodeJS.Timeout | null = null;
+  private beating = false;
   private retry: NodeJS.Timeout | null = null;
   private closed = false;
   private readonly handlers = new Map<string, { onNotice: (payload: string) => void; onLost: () => void }[]>();
@@ -63,8 +72,12 @@ class PgNotices implements Notices {
     else if (!this.retry) void this.connect();
   }
 
+  get live(): boolean {
+    return this.listening && Date.now() - this.confirmedAt < NOTICES_SILENCE_MS;
+  }
+
   async settle(): Promise<void> {
-    if (!this.live) return;
+    if (!this.listening) return;
     const token = `${process.pid}-${Math.random().toString(36).slice(2)}`;
     const seen = new Promise<void>((resolve) => this.settling.set(token, resolve));
     try {
@@ -87,16 +100,38 @@ class PgNotices implements Notices {
     try {
       await client.connect();
       for (const channel of this.handlers.keys()) await client.query(`LISTEN ${channel}`);
-      if (this.client === client) this.live = true;
+      if (this.client !== client) return;
+      this.listening = true;
+      this.confirmedAt = Date.now();
+      this.heartbeat = setInterval(() => this.beat(client), 1000);
+      this.heartbeat.unref();
     } catch {
       this.lost(client);
     }
   }
 
+  private beat(client: pg.Client): void {
+    if (this.client !== client) return;
+    if (Date.now() - this.confirmedAt > NOTICES_DEAD_MS) return this.lost(client);
+    if (this.beating) return;
+    this.beating = true;
+    const begun = Date.now();
+    this.settle()
+      .then(() => {
+        if (this.client === client) this.confirmedAt = Math.max(this.confirmedAt, begun);
+      })
+      .catch(() => {})
+      .finally(() => {
+        this.beating = false;
+      });
+  }
+
   private lost(client: pg.Client, again = 1000): void {
     if (this.client !== client) return;
     this.client = null;
-    this.live = false;
+    this.listening = false;
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.heartbeat = null;
     this.generation += 1;
     for (const hs of this.handlers.values()) for (const h of hs) h.onLost();
     for (const resolve of this.settling.values()) resolve();

@@ -341,15 +341,20 @@ function steps(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
-    '0009_group_count_notices': {
+    '0009_notices': {
       async up(db: Kysely<any>) {
-        // Every process keeps the groups its polls read and hears each new count (PostgreSQL only:
-        // SQLite reads are cheap, and it has no notices).
+        // What other processes must hear at once to trust what they keep (PostgreSQL only: SQLite
+        // reads are cheap, and it has no notices): each group's new message count, and each
+        // session that ends or changes.
         if (dialect !== 'postgres') return;
         await sql.raw(`create function group_count_notice() returns trigger language plpgsql as $$
           begin perform pg_notify('orva_group_count', new.id || ':' || new.message_count); return null; end $$`).execute(db);
         await sql.raw(`create trigger groups_count_notice after update of message_count on groups
           for each row execute function group_count_notice()`).execute(db);
+        await sql.raw(`create function session_end_notice() returns trigger language plpgsql as $$
+          begin perform pg_notify('orva_session_end', coalesce(new.id, old.id)::text); return null; end $$`).execute(db);
+        await sql.raw(`create trigger sessions_end_notice after update of revoked_at, expires_at or delete on sessions
+          for each row execute function session_end_notice()`).execute(db);
       },
     },
   };

@@ -101,13 +101,11 @@ const GROUP_HEAD_SQL = 'SELECT id, institution_id, year, name, message_count FRO
 // Every chat poll reads its group, the most frequent read of all, and on PostgreSQL a read is a
 // round trip. There each process keeps the groups it has read, and the database tells every
 // process each new message count (a trigger's notice, sent when the message commits). A kept group
-// is trusted while the notices arrive, and read again at least every GROUP_TRUST_MS in case they
-// stop without a word. Its place never changes; its count only grows.
-export const GROUP_TRUST_MS = 5_000;
+// is trusted while the notices are live. Its place never changes; its count only grows.
 export const GROUP_COUNT_CHANNEL = 'orva_group_count';
 
 interface KeptGroups {
-  heads: Map<number, { head: GroupHead; until: number }>;
+  heads: Map<number, GroupHead>;
   /** The newest count each group's notices or this process's own sends told. */
   counts: Map<number, number>;
 }
@@ -151,12 +149,11 @@ const withCount = (head: GroupHead, k: KeptGroups | null): GroupHead => {
 
 export async function groupHead(db: Db, groupId: number): Promise<GroupHead | null> {
   const k = kept(db);
-  const now = Date.now();
   const generation = db.notices?.generation;
   const trusted = k !== null && db.notices!.live;
   if (trusted) {
     const hit = k.heads.get(groupId);
-    if (hit && hit.until > now) return withCount(hit.head, k);
+    if (hit) return withCount(hit, k);
   }
   const row = await preparedRow<{ id: number; institution_id: number; year: number; name: string; message_count: number }>(
     db, 'orva_group_head', GROUP_HEAD_SQL, [groupId],
@@ -172,7 +169,7 @@ export async function groupHead(db: Db, groupId: number): Promise<GroupHead | nu
   // Kept only when no notice can have been missed since before the read.
   if (trusted && db.notices!.live && db.notices!.generation === generation) {
     if (k.heads.size > 100_000) k.heads.clear();
-    k.heads.set(groupId, { head, until: now + GROUP_TRUST_MS });
+    k.heads.set(groupId, head);
   }
   return withCount(head, k);
 }
