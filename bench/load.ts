@@ -5,6 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { median } from './report.ts';
 
 const WRK_SCRIPT = `
 local addrs = {}
@@ -102,12 +103,6 @@ export interface Rounds {
   /** Also a paced run of each route in every round. */
   paced?: LoadSettings;
 }
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 /**
  * Each route in turn, a few rounds over, so the machine's other work falls on a route and its
