@@ -2,21 +2,18 @@
 // and the bell's "notifications/initial/count/", each beside a bare route of the same server
 // processes in the same run, on SQLite and PostgreSQL, with 100,000 members, 2,000 groups and
 // 2,000,000 messages, on one process and on several sharing the database. Load comes from wrk.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { openDb, type Db } from '../server/src/db/index.ts';
 import { migrate } from '../server/src/db/migrations.ts';
 import { hashToken } from '../server/src/db/repo/sessions.ts';
 import { hashPassword } from '../server/src/services/passwords.ts';
-import { freePort, startCluster } from '../scripts/pgcluster.mjs';
-
-const here = dirname(fileURLToPath(import.meta.url));
-const ENTRY = join(here, 'server-entry.ts');
-const BARE_PATH = '/bench/bare';
+import { startCluster } from '../scripts/pgcluster.mjs';
+import { haveWrk, measureRoutes, requestList, type RouteFigures } from './load.ts';
+import { BARE_PATH } from './paths.ts';
+import { startServers } from './servers.ts';
 
 const INSTITUTIONS = 200;
 const YEARS = 9; // year groups 2016..2024, plus one institution-wide group each
@@ -28,9 +25,10 @@ const NOTIFICATIONS_PER_INSTITUTION = 10;
 const SESSIONS = 2_000;
 const NEW_MESSAGES = 3;
 
-const DURATION_S = Number(process.env.ORVA_BENCH_SECONDS ?? 8);
+const DURATION_S = Number(process.env.ORVA_BENCH_SECONDS ?? 4);
 const WARMUP_S = 2;
-const PROCESS_COUNTS = [1, 4, 8];
+const ROUNDS = 3;
+const PROCESS_COUNTS = [1, 8];
 const CACHE_VERSION = 'chat-v1';
 
 const institutionName = (i: number) => `Bench Institution ${i + 1}`;
@@ -147,136 +145,38 @@ async function buildPostgres(url: string): Promise<void> {
   await db.close();
 }
 
-// --- a throwaway PostgreSQL -------------------------------------------------------------------
+// --- load ---------------------------------------------------------------------------------------
 
-
-
-
-// --- servers and load -------------------------------------------------------------------------
-
-interface Servers {
-  ports: number[];
-  stop(): Promise<void>;
-}
-
-async function startServers(n: number, env: Record<string, string>): Promise<Servers> {
-  const children: ChildProcess[] = [];
-  const ports: number[] = [];
-  try {
-    for (let i = 0; i < n; i++) {
-      const port = await freePort();
-      const childEnv: NodeJS.ProcessEnv = { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', ORVA_DEMO: '0', ORVA_LOG_LEVEL: 'silent' };
-      if (!env.DATABASE_URL) delete childEnv.DATABASE_URL;
-      const child = spawn(process.execPath, ['--import', 'tsx', ENTRY], { env: childEnv, stdio: ['ignore', 'pipe', 'inherit'] });
-      children.push(child);
-      await new Promise<void>((resolve, reject) => {
-        let out = '';
-        child.stdout!.on('data', (chunk) => {
-          out += chunk;
-          if (out.includes(`ready ${port}`)) resolve();
-        });
-        child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
-      });
-      ports.push(port);
-    }
-  } catch (err) {
-    for (const c of children) c.kill('SIGTERM');
-    throw err;
-  }
-  return {
-    ports,
-    async stop() {
-      await Promise.all(
-        children.map((c) => new Promise<void>((resolve) => {
-          if (c.exitCode !== null) return resolve();
-          c.once('exit', () => resolve());
-          c.kill('SIGTERM');
-        })),
-      );
-    },
-  };
-}
-
-// Threads are spread over the server ports; each thread walks the request list from its own offset.
-const WRK_SCRIPT = `
-local addrs = {}
-local counter = 0
-function setup(thread)
-  if #addrs == 0 then
-    for port in string.gmatch(os.getenv("BENCH_PORTS"), "%d+") do
-      for _, a in ipairs(wrk.lookup("127.0.0.1", port)) do table.insert(addrs, a) end
-    end
-  end
-  thread.addr = addrs[(counter % #addrs) + 1]
-  thread:set("offset", counter * 7919)
-  counter = counter + 1
-end
-local reqs = {}
-local idx = 0
-function init(args)
-  for line in io.lines(args[1]) do
-    local path, token = line:match("^(%S+)\\t(%S+)$")
-    reqs[#reqs + 1] = wrk.format("GET", path, { ["Authorization"] = "Bearer " .. token })
-  end
-  idx = (offset or 0) % #reqs
-end
-function request()
-  idx = idx % #reqs + 1
-  return reqs[idx]
-end
-function done(summary, latency, requests)
-  local e = summary.errors
-  io.write(string.format('BENCH %d %d %d %d %d\\n', summary.requests, summary.duration, latency:percentile(99),
-    e.connect + e.read + e.write + e.timeout, e.status))
-end
-`;
-
-interface Load {
-  rps: number;
-  p99ms: number;
-}
-
-function wrk(dir: string, listFile: string, ports: number[], seconds: number, connections: number): Load {
-  const threads = Math.max(4, ports.length);
-  const script = join(dir, 'chat.lua');
-  if (!existsSync(script)) writeFileSync(script, WRK_SCRIPT);
-  const r = spawnSync(
-    'wrk',
-    ['-t', String(threads), '-c', String(Math.max(connections, threads)), '-d', `${seconds}s`, '--timeout', '5s', '-s', script, `http://127.0.0.1:${ports[0]}`, '--', listFile],
-    { encoding: 'utf8', env: { ...process.env, BENCH_PORTS: ports.join(',') } },
-  );
-  const m = /BENCH (\d+) (\d+) (\d+) (\d+) (\d+)/.exec(r.stdout);
-  if (r.status !== 0 || !m) throw new Error(`wrk failed: ${r.stderr || r.stdout}`);
-  const [requests, durationUs, p99us, errors, badStatus] = m.slice(1).map(Number);
-  if (errors > 0 || badStatus > 0) throw new Error(`wrk saw ${errors} socket errors and ${badStatus} non-2xx replies (${listFile})`);
-  return { rps: requests / (durationUs / 1e6), p99ms: p99us / 1000 };
-}
+/**
+ * The same settings for every route of a process count. On one process, wrk's threads compete
+ * with the server for the machine and skew p99 (the bare route's own p99 shows it): two threads
+ * keep it low. Several processes get one thread each, every thread on its own port.
+ */
+const loadFor = (processes: number) =>
+  processes === 1 ? { threads: 2, connections: 100 } : { threads: processes, connections: 256 };
+/** p99 on one process: the same 100 connections, each pausing after every answer. */
+const PACED = { threads: 2, connections: 100, pauseMs: 20 };
 
 type Route = 'bare' | 'poll, nothing new' | `poll, ${number} new` | 'notification count';
 
 function requestLists(dir: string): Record<Route, string> {
-  const lines: Record<string, string[]> = { bare: [], empty: [], fresh: [], count: [] };
+  const lines: Record<string, [string, string][]> = { bare: [], empty: [], fresh: [], count: [] };
   for (let j = 0; j < SESSIONS; j++) {
     const token = tokenOf(j);
     const i = memberInstitution(j);
     const slot = j % 2 === 0 ? memberYearSlot(j) : YEARS;
     const place = `${FIRST_YEAR + memberYearSlot(j)}/${encodeURIComponent(institutionName(i))}`;
     const poll = `/api/getgroup/newmessage/${groupId(i, slot)}/${place}`;
-    lines.bare.push(`${BARE_PATH}\t${token}`);
-    lines.empty.push(`${poll}/${MESSAGES_PER_GROUP}\t${token}`);
-    lines.fresh.push(`${poll}/${MESSAGES_PER_GROUP - NEW_MESSAGES}\t${token}`);
-    lines.count.push(`/api/notifications/initial/count/${j + 1}\t${token}`);
+    lines.bare.push([BARE_PATH, token]);
+    lines.empty.push([`${poll}/${MESSAGES_PER_GROUP}`, token]);
+    lines.fresh.push([`${poll}/${MESSAGES_PER_GROUP - NEW_MESSAGES}`, token]);
+    lines.count.push([`/api/notifications/initial/count/${j + 1}`, token]);
   }
-  const file = (name: string) => {
-    const path = join(dir, `${name}.txt`);
-    writeFileSync(path, `${lines[name].join('\n')}\n`);
-    return path;
-  };
   return {
-    bare: file('bare'),
-    'poll, nothing new': file('empty'),
-    [`poll, ${NEW_MESSAGES} new`]: file('fresh'),
-    'notification count': file('count'),
+    bare: requestList(dir, 'bare', lines.bare),
+    'poll, nothing new': requestList(dir, 'empty', lines.empty),
+    [`poll, ${NEW_MESSAGES} new`]: requestList(dir, 'fresh', lines.fresh),
+    'notification count': requestList(dir, 'count', lines.count),
   } as Record<Route, string>;
 }
 
@@ -298,66 +198,75 @@ async function checkReplies(port: number): Promise<void> {
   if (!ok) throw new Error(`unexpected replies: ${JSON.stringify({ empty, fresh, count }).slice(0, 400)}`);
 }
 
-interface Row {
+interface Row extends RouteFigures {
   route: Route;
   db: string;
   processes: number;
-  rps: number;
-  p99ms: number;
-  ratio: number;
 }
 
 async function measure(dbName: string, env: Record<string, string>, dir: string, rows: Row[]): Promise<void> {
   const lists = requestLists(dir);
   for (const n of PROCESS_COUNTS) {
-    const servers = await startServers(n, env);
+    const logDir = join(dir, `logs-${dbName}-${n}`);
+    mkdirSync(logDir);
+    const servers = await startServers(n, env, logDir);
     try {
       await checkReplies(servers.ports[0]);
-      const connections = n === 1 ? 100 : 256;
-      let bare = 0;
-      for (const route of Object.keys(lists) as Route[]) {
-        wrk(dir, lists[route], servers.ports, WARMUP_S, connections);
-        const load = wrk(dir, lists[route], servers.ports, DURATION_S, connections);
-        if (route === 'bare') bare = load.rps;
-        rows.push({ route, db: dbName, processes: n, rps: load.rps, p99ms: load.p99ms, ratio: load.rps / bare });
-        console.log(`  ${dbName} x${n} ${route}: ${load.rps.toFixed(0)} req/s, p99 ${load.p99ms.toFixed(2)} ms`);
+      const figures = await measureRoutes(servers, dir, lists, 'bare', {
+        rounds: ROUNDS,
+        warmupSeconds: WARMUP_S,
+        load: { ...loadFor(n), seconds: DURATION_S },
+        paced: n === 1 ? { ...PACED, seconds: DURATION_S } : undefined,
+      });
+      for (const [route, f] of Object.entries(figures) as [Route, RouteFigures][]) {
+        rows.push({ route, db: dbName, processes: n, ...f });
+        console.log(`  ${dbName} x${n} ${route}: ${f.rps.toFixed(0)} req/s, p99 ${f.p99ms.toFixed(2)} ms${f.paced ? `; paced ${f.paced.rps.toFixed(0)} req/s, p99 ${f.paced.p99ms.toFixed(2)} ms` : ''}`);
       }
     } finally {
       await servers.stop();
+      rmSync(logDir, { recursive: true, force: true });
     }
   }
 }
 
 function printRows(rows: Row[]): void {
-  const head = ['route', 'db', 'processes', 'req/s', 'p99', 'ratio to bare'];
-  const body = rows.map((r) => [r.route, r.db, String(r.processes), r.rps.toFixed(0), `${r.p99ms.toFixed(2)} ms`, r.route === 'bare' ? '1.00' : r.ratio.toFixed(2)]);
+  const head = ['route', 'db', 'processes', 'req/s', 'p99', 'ratio to bare', 'log lines/request', 'paced: req/s', 'p99'];
+  const body = rows.map((r) => [
+    r.route, r.db, String(r.processes), r.rps.toFixed(0), `${r.p99ms.toFixed(2)} ms`, r.route === 'bare' ? '1.00' : r.ratio.toFixed(2), r.logLines.toFixed(2),
+    r.paced ? r.paced.rps.toFixed(0) : '', r.paced ? `${r.paced.p99ms.toFixed(2)} ms` : '',
+  ]);
   const widths = head.map((h, c) => Math.max(h.length, ...body.map((b) => b[c].length)));
   const line = (cells: string[]) => `  ${cells.map((v, c) => (c >= 2 ? v.padStart(widths[c]) : v.padEnd(widths[c]))).join('  ')}`;
+  const settings = PROCESS_COUNTS.map((n) => `${n} process${n === 1 ? '' : 'es'}: wrk -t ${loadFor(n).threads} -c ${loadFor(n).connections}`).join('; ');
   console.log(`\nChat poll and notification count, ${MEMBERS.toLocaleString('en')} members, ${(INSTITUTIONS * GROUPS_PER_INSTITUTION).toLocaleString('en')} groups, ` +
-    `${(INSTITUTIONS * GROUPS_PER_INSTITUTION * MESSAGES_PER_GROUP).toLocaleString('en')} messages (wrk, ${DURATION_S} s each, 100 connections on 1 process, 256 on more)`);
+    `${(INSTITUTIONS * GROUPS_PER_INSTITUTION * MESSAGES_PER_GROUP).toLocaleString('en')} messages; servers as shipped (request log at its default level, to a file); ` +
+    `${ROUNDS} rounds of ${DURATION_S} s, the routes taking turns (medians); ${settings}; paced on 1 process: wrk -t ${PACED.threads} -c ${PACED.connections}, each connection pausing ${PACED.pauseMs} ms after every answer`);
   console.log(line(head));
   for (const b of body) console.log(line(b));
 
   const find = (route: Route, db: string, n: number) => rows.find((r) => r.route === route && r.db === db && r.processes === n);
-  const goals: [string, boolean | undefined][] = [];
-  const one = (db: string, min: number) => {
-    const r = find('poll, nothing new', db, 1);
-    if (r) goals.push([`${db}, 1 process: empty poll >= ${min}x bare (${r.ratio.toFixed(2)}x), p99 <= 10 ms (${r.p99ms.toFixed(2)} ms)`, r.ratio >= min && r.p99ms <= 10]);
+  const goals: [string, boolean][] = [];
+  const atLeast = (route: Route, db: string, n: number, min: number, p99?: number) => {
+    const r = find(route, db, n);
+    const b = find('bare', db, n);
+    if (!r || !b) return;
+    const where = `${db}, ${n} process${n === 1 ? '' : 'es'}`;
+    const latency = p99 === undefined || !r.paced || !b.paced ? '' : `, paced p99 <= ${p99} ms (${r.paced.p99ms.toFixed(2)} ms; the bare route's ${b.paced.p99ms.toFixed(2)} ms)`;
+    goals.push([`${where}: ${route} >= ${min}x bare (${r.ratio.toFixed(2)}x)${latency}`, r.ratio >= min && (p99 === undefined || (r.paced?.p99ms ?? Infinity) <= p99)]);
   };
-  one('sqlite', 0.5);
-  one('postgres', 0.25);
-  const eight = find('poll, nothing new', 'sqlite', 8);
-  if (eight) goals.push([`sqlite, 8 processes: empty poll >= 0.4x the 8-process bare (${eight.ratio.toFixed(2)}x)`, eight.ratio >= 0.4]);
-  const pg = PROCESS_COUNTS.map((n) => find('poll, nothing new', 'postgres', n)?.rps);
-  if (pg.every((v) => v !== undefined)) {
-    goals.push([`postgres: empty poll grows with processes (${pg.map((v) => v!.toFixed(0)).join(' -> ')} req/s)`, pg.every((v, i) => i === 0 || v! > pg[i - 1]!)]);
-  }
+  atLeast('poll, nothing new', 'sqlite', 1, 0.5, 10);
+  atLeast('poll, nothing new', 'postgres', 1, 0.3, 10);
+  atLeast('poll, nothing new', 'sqlite', 8, 0.5);
+  atLeast('poll, nothing new', 'postgres', 8, 0.3);
+  atLeast(`poll, ${NEW_MESSAGES} new`, 'sqlite', 1, 0.25);
+  atLeast('notification count', 'sqlite', 1, 0.4);
+  atLeast('notification count', 'postgres', 1, 0.4);
   console.log('\n  goals');
   for (const [text, met] of goals) console.log(`  ${met ? 'met    ' : 'NOT MET'}  ${text}`);
 }
 
 export async function benchChat(): Promise<void> {
-  if (spawnSync('wrk', ['--version']).error) throw new Error('wrk is not installed (apt-get install wrk)');
+  if (!haveWrk()) throw new Error('wrk is not installed (apt-get install wrk)');
   const dir = mkdtempSync(join(tmpdir(), 'orva-bench-chat-'));
   const rows: Row[] = [];
   let cluster: Awaited<ReturnType<typeof startCluster>> = null;

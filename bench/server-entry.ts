@@ -1,17 +1,27 @@
 // One server process for the server benchmarks: the real app from the settings in the environment,
-// plus a bare route beside it, so each figure has a reference from the same process.
+// plus bare routes beside it, so each figure has a reference from the same process. Its log goes
+// where the bench points standard output; it tells the bench it listens over the IPC channel.
 import { buildApp } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { openDb } from '../server/src/db/index.ts';
-
-export const BARE_PATH = '/bench/bare';
+import { BARE_PATH, SIZED_PATH } from './paths.ts';
 
 const config = loadConfig(process.env, []);
 const db = openDb(config.database);
 const app = await buildApp(config, db);
 app.get(BARE_PATH, async () => ({ ok: true }));
+
+// A prepared JSON reply of the asked size, made once: what a route costs that does no work for it.
+const prepared = new Map<number, Buffer>();
+app.get<{ Querystring: { bytes?: string } }>(SIZED_PATH, async (request, reply) => {
+  const bytes = Math.min(Math.max(Number(request.query.bytes) || 0, 16), 10_000_000);
+  let body = prepared.get(bytes);
+  if (body === undefined) prepared.set(bytes, (body = Buffer.from(`{"text":"${'x'.repeat(bytes - 11)}"}`)));
+  return reply.type('application/json; charset=utf-8').send(body);
+});
+
 await app.listen({ port: config.port, host: config.host });
-console.log(`ready ${config.port}`);
+process.send?.({ ready: config.port });
 
 process.on('SIGTERM', () => {
   app

@@ -1,5 +1,6 @@
 // "maindashboard" under load with 50 news items, 200 comments and about 3,000 members, on SQLite and
-// on PostgreSQL, beside a bare route of the same server process in the same run.
+// on PostgreSQL, beside a bare route of the same server process in the same run that sends a
+// prepared reply of the same size.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,8 +9,10 @@ import { migrate } from '../server/src/db/migrations.ts';
 import { insertComment, insertNews } from '../server/src/db/repo/news.ts';
 import { seedDemo } from '../server/src/db/seed.ts';
 import { startCluster } from '../scripts/pgcluster.mjs';
+import { haveWrk, measureRoutes, requestList, type RouteFigures } from './load.ts';
+import { SIZED_PATH } from './paths.ts';
 import { printTable } from './report.ts';
-import { load, startServer } from './serverProcess.ts';
+import { startServers, type Servers } from './servers.ts';
 
 const PASSWORD = 'bench-news-password';
 const TIME_ZONE = 'Africa/Accra';
@@ -17,7 +20,8 @@ const NEWS = 50;
 const COMMENTS = 200;
 const MEMBERS = 3000;
 const LIKES = 600;
-const DURATION = Number(process.env.BENCH_SECONDS ?? 10);
+const DURATION = Number(process.env.ORVA_BENCH_SECONDS ?? 4);
+const WARMUP = 2;
 
 /** The demo content, then members, news, comments and likes up to the benchmark's sizes. */
 async function seed(db: Db, storageDir: string): Promise<void> {
@@ -68,6 +72,17 @@ async function seed(db: Db, storageDir: string): Promise<void> {
   });
 }
 
+// The same settings for the feed and its reference; wrk's threads share the machine with the
+// server, and fewer of them keep the bare route's own p99 low. Paced, each connection pauses after
+// every answer, as members' devices do: p99 then shows the route's own time.
+const LOAD = { threads: 2, connections: 100, seconds: DURATION };
+const PACED = { ...LOAD, pauseMs: 50 };
+const ROUNDS = 3;
+
+const shown = (f: RouteFigures) =>
+  `${f.rps.toFixed(0)} req/s, p99 ${f.p99ms.toFixed(2)} ms; paced ${f.paced!.rps.toFixed(0)} req/s, p99 ${f.paced!.p99ms.toFixed(2)} ms; ` +
+  `${f.logLines.toFixed(2)} log lines per request`;
+
 async function benchOne(kind: 'sqlite' | 'postgres'): Promise<[string, string][]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orva-bench-news-'));
   const cluster = kind === 'postgres' ? await startCluster({ prefix: 'orva-bench-news-pg-' }) : null;
@@ -76,7 +91,7 @@ async function benchOne(kind: 'sqlite' | 'postgres'): Promise<[string, string][]
     return [['postgres', 'skipped: PostgreSQL is not installed']];
   }
   const env: Record<string, string> = { ORVA_DATA_DIR: dataDir, ORVA_TIME_ZONE: TIME_ZONE, ORVA_DEMO_PASSWORD: PASSWORD, ...(cluster ? { DATABASE_URL: cluster.url } : {}) };
-  let server: Awaited<ReturnType<typeof startServer>> | null = null;
+  let servers: Servers | null = null;
   try {
     const db = openDb(cluster ? { kind: 'postgres', url: cluster.url } : { kind: 'sqlite', file: join(dataDir, 'orva.sqlite') });
     try {
@@ -84,38 +99,52 @@ async function benchOne(kind: 'sqlite' | 'postgres'): Promise<[string, string][]
     } finally {
       await db.close();
     }
-    server = await startServer(env);
-    const res = await fetch(`${server.origin}/api/login`, {
+    servers = await startServers(1, env, dataDir);
+    const origin = `http://127.0.0.1:${servers.ports[0]}`;
+    const res = await fetch(`${origin}/api/login`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ email: 'member@example.org', password: PASSWORD }),
     });
     const login = (await res.json()) as { token: string; user: { id: number } };
-    const headers = { authorization: `Bearer ${login.token}` };
-    const feedUrl = `${server.origin}/api/maindashboard?userid=${login.user.id}`;
-    const sample = (await (await fetch(feedUrl, { headers })).json()) as { news: unknown[]; birthday: unknown[] };
+    const feedPath = `/api/maindashboard?userid=${login.user.id}`;
+    const text = await (await fetch(`${origin}${feedPath}`, { headers: { authorization: `Bearer ${login.token}` } })).text();
+    const sample = JSON.parse(text) as { news: unknown[]; birthday: unknown[] };
     if (sample.news.length !== NEWS) throw new Error(`the feed answered ${sample.news.length} items`);
+    const bytes = Buffer.byteLength(text);
+    const sized = await (await fetch(`${origin}${SIZED_PATH}?bytes=${bytes}`)).text();
+    if (Buffer.byteLength(sized) !== bytes) throw new Error(`the prepared reply has ${Buffer.byteLength(sized)} bytes, not ${bytes}`);
 
-    await load(feedUrl, headers, 2); // warm-up
-    const feed = await load(feedUrl, headers, DURATION);
-    await load(`${server.origin}/bench/bare`, {}, 2);
-    const bare = await load(`${server.origin}/bench/bare`, {}, DURATION);
+    const lists = {
+      feed: requestList(dataDir, 'feed', [[feedPath, login.token]]),
+      sized: requestList(dataDir, 'sized', [[`${SIZED_PATH}?bytes=${bytes}`, null]]),
+    };
+    const figures = await measureRoutes(servers, dataDir, lists, 'sized', { rounds: ROUNDS, warmupSeconds: WARMUP, load: LOAD, paced: PACED });
+    const { feed, sized: bare } = figures;
+    const ratio = feed.ratio;
     return [
-      [`${kind} maindashboard`, `${feed.rps.toFixed(0)} req/s, p99 ${feed.p99} ms${feed.failed ? `, ${feed.failed} failed` : ''}`],
-      [`${kind} bare route`, `${bare.rps.toFixed(0)} req/s, p99 ${bare.p99} ms${bare.failed ? `, ${bare.failed} failed` : ''}`],
-      [`${kind} ratio`, `${(feed.rps / bare.rps).toFixed(2)}x of the bare route (${sample.birthday.length} celebrants today)`],
+      [`${kind} maindashboard`, `${shown(feed)} (${bytes.toLocaleString('en')} bytes, ${sample.birthday.length} celebrants today)`],
+      [`${kind} prepared reply`, `${shown(bare)} (bare route, ${bytes.toLocaleString('en')} bytes)`],
+      [
+        `${kind} goal`,
+        `${ratio >= 0.5 && feed.paced!.p99ms <= 20 ? 'met    ' : 'NOT MET'}  ${ratio.toFixed(2)}x of the prepared reply (>= 0.5x), ` +
+          `paced p99 ${feed.paced!.p99ms.toFixed(2)} ms (<= 20 ms; the prepared reply's ${bare.paced!.p99ms.toFixed(2)} ms)`,
+      ],
     ];
   } finally {
-    await server?.stop();
+    await servers?.stop();
     cluster?.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
 export async function benchNews(): Promise<void> {
+  if (!haveWrk()) throw new Error('wrk is not installed (apt-get install wrk)');
   const rows = [...(await benchOne('sqlite')), ...(await benchOne('postgres'))];
   printTable(
-    `"maindashboard" with ${NEWS} news items, ${COMMENTS} comments, ${MEMBERS} members; one server process, autocannon -w 4, 100 connections, ${DURATION} s`,
+    `"maindashboard" with ${NEWS} news items, ${COMMENTS} comments, ${MEMBERS} members; one server process as shipped (request log at its default level, to a file); ` +
+      `wrk -t ${LOAD.threads} -c ${LOAD.connections}, then paced (each connection pausing ${PACED.pauseMs} ms after every answer), ${DURATION} s each; ` +
+      `${ROUNDS} rounds taking turns with a bare route that sends a prepared reply of the same size (medians)`,
     rows,
   );
 }

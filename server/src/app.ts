@@ -11,7 +11,7 @@ import type { Db } from './db/index.ts';
 import { sessionForToken } from './db/repo/sessions.ts';
 import { bearerToken } from './http/bearer.ts';
 import { capConnectionsPerAddress, clientErrorHandler, receivingRequest } from './http/connections.ts';
-import { requestForLog } from './http/logging.ts';
+import { RequestLog, requestForLog } from './http/logging.ts';
 import { Messages, endpointOfRoute, refuse, requestEndpoint } from './http/replies.ts';
 import { refuseBadText } from './http/text.ts';
 import accounts from './routes/accounts.ts';
@@ -103,6 +103,7 @@ export function serverOptions(config: Config, options: BuildOptions = {}) {
             // The multipart reader traces its options, request headers included.
             redact: ['req.headers.authorization', 'req.headers.cookie', 'busboyOptions.headers.authorization', 'busboyOptions.headers.cookie'],
           },
+    logController: new RequestLog(),
     // A client that sends its request slowly, or sits on an idle connection, must not hold it for long.
     requestTimeout: requestMs,
     keepAliveTimeout: keepAliveMs,

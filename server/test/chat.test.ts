@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import { before, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { postGroupMessage, yearGroupId } from '../src/db/repo/groups.ts';
+import { NOTICES_APPLICATION } from '../src/db/index.ts';
+import { GROUP_COUNT_CHANNEL, postGroupMessage, yearGroupId } from '../src/db/repo/groups.ts';
 import { listReports } from '../src/db/repo/reports.ts';
 import { badIdMessage } from '../src/http/ids.ts';
 import { ChatMessages, FIRST_LOAD_MESSAGES, MESSAGE_MAX, POLL_MESSAGES, messageTooLong, reasonTooLong } from '../src/routes/chat.ts';
-import { bearer, eachDatabase, json, login } from './helpers.ts';
+import { bearer, eachDatabase, json, login, secondProcess } from './helpers.ts';
 
 const CHAT_FIELDS = ['createdAt', 'message', 'mid', 'name', 'status', 'type', 'userid'];
 
@@ -266,5 +267,57 @@ eachDatabase('group chat', (server) => {
       assert.deepEqual(res.body, { success: false, msg }, title);
     }
     assert.equal((await listReports(db, 10)).length, 1);
+  });
+});
+
+eachDatabase('the chat poll across processes', (server) => {
+  const second = secondProcess(server);
+  let member: Device;
+  let classmate: Device;
+  let gid: number;
+  const poll = async (app: FastifyInstance, count: number | string) =>
+    (await get(app, member, `getgroup/newmessage/${gid}/${place(member)}/${count}`)).body;
+  /** Both processes have heard every notice of what was written so far. */
+  const settled = async () => {
+    await server().db.notices?.settle();
+    await second().db.notices?.settle();
+  };
+
+  before(async () => {
+    const { app } = server();
+    member = await device(app, 'member@example.org');
+    classmate = await device(app, 'classmate@example.org');
+    gid = (await get(app, member, `getgroup/list/${encodeURIComponent(member.user.institution)}/${member.user.year}`)).body.groups[0].groupid;
+  });
+
+  it('shows in each process, at its next poll, what was sent through either', async () => {
+    const start = (await poll(second().app, 'null')).messagecount;
+    await poll(server().app, 'null');
+    for (let i = 1; i <= 4; i++) {
+      const through = i % 2 ? server().app : second().app;
+      assert.equal((await send(through, classmate, { uid: classmate.user.id, gid, message: `Across ${i}` })).status, 200);
+      await settled();
+      for (const app of [server().app, second().app]) {
+        const body = await poll(app, start + i - 1);
+        assert.deepEqual([body.messagecount, body.chats.map((c: { message: string }) => c.message)], [start + i, [`Across ${i}`]]);
+      }
+    }
+  });
+
+  it('reads its groups again once the notices stop', async () => {
+    const notices = second().db.notices;
+    const start = (await poll(second().app, 'null')).messagecount;
+    if (notices) {
+      await settled();
+      const lost = new Promise<void>((resolve) => notices.on(GROUP_COUNT_CHANNEL, () => {}, resolve));
+      await server().db.pool!.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1 AND datname = current_database()', [
+        NOTICES_APPLICATION,
+      ]);
+      await lost;
+    }
+    // Sent while the second process hears nothing.
+    await postGroupMessage(server().db, { groupId: gid, memberId: classmate.user.id, sessionId: null, body: 'Unheard' });
+    const body = await poll(second().app, start);
+    assert.deepEqual([body.messagecount, body.chats.map((c: { message: string }) => c.message)], [start + 1, ['Unheard']]);
   });
 });

@@ -267,7 +267,8 @@ eachDatabase(
       await c.post('/console/login/code', { code: codes[0] });
       cookies.push(...c.cookies.values());
       await c.post('/console/login', { email: 'logged@example.org', password: 'log-wrong-password' });
-      assert.ok(logged.split('\n').length > 20, 'the log was written');
+      // One line for each of the ten requests at least.
+      assert.ok(logged.split('\n').filter(Boolean).length >= 10, 'the log was written');
       for (const secretText of [token, 'log-secret-password', 'log-wrong-password', secret, code, ...codes, ...cookies]) {
         assert.ok(!logged.includes(secretText), `a secret reached the log: ${secretText.slice(0, 4)}…`);
       }

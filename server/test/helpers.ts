@@ -126,6 +126,26 @@ export function eachDatabase(
   }
 }
 
+/**
+ * A second server process beside the suite's: its own app and its own connection to the same
+ * database, so what one process keeps can be checked against what the other writes.
+ */
+export function secondProcess(server: () => TestServer): () => { app: FastifyInstance; db: Db } {
+  let second: { app: FastifyInstance; db: Db } | undefined;
+  before(async () => {
+    const db = openDb(server().config.database);
+    second = { app: await buildApp(server().config, db), db };
+  });
+  after(async () => {
+    await second?.app.close();
+    await second?.db.close();
+  });
+  return () => {
+    if (!second) throw new Error('second process not started');
+    return second;
+  };
+}
+
 export function json(res: LightMyRequestResponse): any {
   if (!String(res.headers['content-type'] ?? '').startsWith('application/json')) {
     throw new Error(`expected JSON, got ${res.headers['content-type']}: ${res.body.slice(0, 200)}`);

@@ -398,13 +398,90 @@ function steps(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
+    '0010_feed_counters': {
+      async up(db: Kysely<any>) {
+        // Each item's like and comment counts, kept by triggers in the transaction of every like
+        // and comment, whoever writes it; the feed reads them instead of counting.
+        await db.schema.alterTable('news').addColumn('like_count', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+        await db.schema.alterTable('news').addColumn('comment_count', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+        // A member's likes among the feed's items are one range of this index.
+        await db.schema.createIndex('news_likes_member_news').on('news_likes').columns(['member_id', 'news_id']).execute();
+        await db.schema.dropIndex('news_likes_member').execute();
+        await sql`update news set
+          like_count = (select count(*) from news_likes l where l.news_id = news.id),
+          comment_count = (select count(*) from news_comments c where c.news_id = news.id)`.execute(db);
+
+        // What every process's ready feed is checked against: any change to news (the counts
+        // above included) or posters moves it, in the same transaction.
+        await db.schema
+          .createTable('feed_version')
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('version', 'bigint', (c) => c.notNull())
+          .execute();
+        await sql`insert into feed_version (id, version) values (1, 1)`.execute(db);
+
+        const counted = [
+          ['news_likes', 'like_count'],
+          ['news_comments', 'comment_count'],
+        ] as const;
+        if (dialect === 'sqlite') {
+          for (const [table, column] of counted) {
+            await sql.raw(`create trigger ${table}_added after insert on ${table} begin
+              update news set ${column} = ${column} + 1 where id = new.news_id; end`).execute(db);
+            await sql.raw(`create trigger ${table}_removed after delete on ${table} begin
+              update news set ${column} = ${column} - 1 where id = old.news_id; end`).execute(db);
+          }
+          for (const table of ['news', 'posters']) {
+            for (const event of ['insert', 'update', 'delete']) {
+              await sql.raw(`create trigger ${table}_${event}_feed after ${event} on ${table} begin
+                update feed_version set version = version + 1 where id = 1; end`).execute(db);
+            }
+          }
+        } else {
+          for (const [table, column] of counted) {
+            await sql.raw(`create function ${table}_counted() returns trigger language plpgsql as $$
+              begin
+                if tg_op = 'INSERT' then update news set ${column} = ${column} + 1 where id = new.news_id;
+                else update news set ${column} = ${column} - 1 where id = old.news_id;
+                end if;
+                return null;
+              end $$`).execute(db);
+            await sql.raw(`create trigger ${table}_counted after insert or delete on ${table}
+              for each row execute function ${table}_counted()`).execute(db);
+          }
+          await sql.raw(`create function feed_changed() returns trigger language plpgsql as $$
+            begin update feed_version set version = version + 1 where id = 1; return null; end $$`).execute(db);
+          for (const table of ['news', 'posters']) {
+            await sql.raw(`create trigger ${table}_feed after insert or update or delete or truncate on ${table}
+              for each statement execute function feed_changed()`).execute(db);
+          }
+        }
+      },
+    },
+    '0011_notices': {
+      async up(db: Kysely<any>) {
+        // What other processes must hear at once to trust what they keep (PostgreSQL only: SQLite
+        // reads are cheap, and it has no notices): each group's new message count, and each
+        // session that ends or changes.
+        if (dialect !== 'postgres') return;
+        await sql.raw(`create function group_count_notice() returns trigger language plpgsql as $$
+          begin perform pg_notify('orva_group_count', new.id || ':' || new.message_count); return null; end $$`).execute(db);
+        await sql.raw(`create trigger groups_count_notice after update of message_count on groups
+          for each row execute function group_count_notice()`).execute(db);
+        await sql.raw(`create function session_end_notice() returns trigger language plpgsql as $$
+          begin perform pg_notify('orva_session_end', coalesce(new.id, old.id)::text); return null; end $$`).execute(db);
+        await sql.raw(`create trigger sessions_end_notice after update of revoked_at, expires_at or delete on sessions
+          for each row execute function session_end_notice()`).execute(db);
+      },
+    },
   };
 }
 
-export async function migrate(db: Db): Promise<void> {
+/** Brings the store up to date, or (for tests of a step) up to the named step. */
+export async function migrate(db: Db, upTo?: string): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => steps(db.dialect) };
   const migrator = new Migrator({ db: db.kysely, provider });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = upTo === undefined ? await migrator.migrateToLatest() : await migrator.migrateTo(upTo);
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
     throw new Error(`Database migration${failed ? ` ${failed}` : ''} failed: ${error instanceof Error ? error.message : String(error)}`);

@@ -137,6 +137,9 @@ export interface NewsTable {
   image: string | null;
   file: string | null;
   share_count: Generated<number>;
+  /** Kept by the database itself with every like and comment added or removed. */
+  like_count: Generated<number>;
+  comment_count: Generated<number>;
   /** The date as members see it ("20 Dec 2026"), in the organisation's time zone. */
   published: string;
   created_at: Time;
@@ -329,6 +332,13 @@ export interface AuditLogTable {
   after_json: string | null;
 }
 
+/** One row: moved by the database whenever news, their likes or comments, or posters change. */
+export interface FeedVersionTable {
+  id: number;
+  /** bigint: text on PostgreSQL. */
+  version: number | string;
+}
+
 export interface Database {
   staff: StaffTable;
   staff_roles: StaffRolesTable;
@@ -349,6 +359,7 @@ export interface Database {
   news_likes: NewsLikesTable;
   news_comments: NewsCommentsTable;
   posters: PostersTable;
+  feed_version: FeedVersionTable;
   notifications: NotificationsTable;
   notification_reads: NotificationReadsTable;
   reports: ReportsTable;

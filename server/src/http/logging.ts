@@ -1,6 +1,6 @@
 // Request lines as the log shows them: the path, and the names of query parameters without their
 // values (ids, and whatever else a client puts there).
-import type { FastifyRequest } from 'fastify';
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 
 const PARAMETER_NAME = /^[A-Za-z0-9_.[\]-]{1,64}$/;
 
@@ -28,4 +28,18 @@ export function requestForLog(request: FastifyRequest) {
     remoteAddress: request.ip,
     remotePort: request.socket?.remotePort,
   };
+}
+
+/**
+ * One line per request, written once it is answered: the request as requestForLog shows it, the
+ * status and the time taken. Fastify's own pair (one on arrival, one on the answer) costs the
+ * hottest routes twice the logging for the same facts.
+ */
+export class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
 }

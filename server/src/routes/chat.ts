@@ -82,10 +82,22 @@ const chat: FastifyPluginAsync = async (app) => {
     minute: '2-digit',
     hourCycle: 'h23',
   });
+  // A stamp shows the minute, so each process formats each minute once.
+  const stamps = new Map<string, string>();
+  const stampOf = (iso: string): string => {
+    if (iso.length !== 24 || !iso.endsWith('Z')) return stamp.format(new Date(iso));
+    const minute = iso.slice(0, 16);
+    let text = stamps.get(minute);
+    if (text === undefined) {
+      if (stamps.size > 10_000) stamps.clear();
+      stamps.set(minute, (text = stamp.format(new Date(`${minute}:00.000Z`))));
+    }
+    return text;
+  };
   const entry = (m: GroupMessage): ChatEntry => ({
     userid: m.memberId,
     name: m.name,
-    createdAt: stamp.format(new Date(m.createdAt)),
+    createdAt: stampOf(m.createdAt),
     mid: m.id,
     status: 'seen',
     message: m.body,

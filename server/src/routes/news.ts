@@ -6,7 +6,6 @@ import {
   type AddCommentReply,
   type AllBirthdaysReply,
   type LikeNewsReply,
-  type MainDashboardReply,
   type NewsItemReply,
   type ViewCommentReply,
 } from '@orva/contract';
@@ -16,11 +15,10 @@ import { birthdaysToday, celebrantToday } from '../db/repo/birthdays.ts';
 import { findGroupId, postGroupMessage } from '../db/repo/groups.ts';
 import {
   COMMENT_MAX,
-  activePosters,
   addComment,
+  feedReply,
   newsComments,
   newsExists,
-  newsFeedJson,
   newsItem,
   toggleLike,
 } from '../db/repo/news.ts';
@@ -59,17 +57,8 @@ const news: FastifyPluginAsync = async (app) => {
     { schema: { querystring: UserQuery } },
     async (request, reply) => {
       if (!ownIdOrRefuse(request, reply, request.query.userid, NewsMessages.notYou)) return reply;
-      const member = request.member!;
-      const [products, birthday, items] = await Promise.all([
-        activePosters(db),
-        birthdaysToday(db, config.timeZone),
-        newsFeedJson(db, member.id),
-      ]);
-      // The news list arrives as JSON text from the database; it is placed in the reply as it is.
-      const head: Omit<MainDashboardReply, 'news'> = { products, birthday };
-      return reply
-        .type('application/json; charset=utf-8')
-        .send(`${JSON.stringify(head).slice(0, -1)},"news":${items}}`);
+      // A MainDashboardReply, put together from parts kept ready.
+      return reply.type('application/json; charset=utf-8').send(await feedReply(db, request.member!.id, config.timeZone));
     },
   );
 

@@ -1,6 +1,6 @@
 // Chat groups and their messages. Every message moves its group's counter in the same
 // transaction, so "how many messages does this group have" is one row, never a count.
-import { nowIso, preparedRows, toIso, writeTransaction, type Db } from '../index.ts';
+import { nowIso, preparedRow, preparedRows, toIso, writeTransaction, type Db } from '../index.ts';
 
 export const YEAR_GROUP_NAME = (institution: string, year: number) => `${institution} ${year}`;
 
@@ -36,7 +36,7 @@ export interface NewGroupMessage {
 
 /** Stores a message and moves the group's counter; answers the message's id and seq. */
 export async function postGroupMessage(db: Db, m: NewGroupMessage): Promise<{ id: number; seq: number }> {
-  return writeTransaction(db, async (trx) => {
+  const sent = await writeTransaction(db, async (trx) => {
     const { message_count } = await trx
       .updateTable('groups')
       .set((eb) => ({ message_count: eb('message_count', '+', 1) }))
@@ -59,6 +59,10 @@ export async function postGroupMessage(db: Db, m: NewGroupMessage): Promise<{ id
       .executeTakeFirstOrThrow();
     return { id: Number(id), seq };
   });
+  // The sender's own process knows at once; the others hear it from the database.
+  const k = kept(db);
+  if (k) raiseCount(k, m.groupId, sent.seq);
+  return sent;
 }
 
 /** The year of an institution-wide group, which every member of the institution belongs to. */
@@ -94,18 +98,80 @@ export function isGroupOf(group: GroupHead, member: { institutionId: number; yea
 
 const GROUP_HEAD_SQL = 'SELECT id, institution_id, year, name, message_count FROM groups WHERE id = $1';
 
+// Every chat poll reads its group, the most frequent read of all, and on PostgreSQL a read is a
+// round trip. There each process keeps the groups it has read, and the database tells every
+// process each new message count (a trigger's notice, sent when the message commits). A kept group
+// is trusted while the notices are live. Its place never changes; its count only grows.
+export const GROUP_COUNT_CHANNEL = 'orva_group_count';
+
+interface KeptGroups {
+  heads: Map<number, GroupHead>;
+  /** The newest count each group's notices or this process's own sends told. */
+  counts: Map<number, number>;
+}
+const keptGroups = new WeakMap<Db, KeptGroups>();
+
+function kept(db: Db): KeptGroups | null {
+  if (!db.notices) return null;
+  let k = keptGroups.get(db);
+  if (!k) {
+    const fresh: KeptGroups = { heads: new Map(), counts: new Map() };
+    keptGroups.set(db, (k = fresh));
+    db.notices.on(
+      GROUP_COUNT_CHANNEL,
+      (payload) => {
+        const [id, count] = payload.split(':').map(Number);
+        if (Number.isInteger(id) && Number.isInteger(count)) raiseCount(fresh, id, count);
+      },
+      () => {
+        fresh.heads.clear();
+        fresh.counts.clear();
+      },
+    );
+  }
+  return k;
+}
+
+function raiseCount(k: KeptGroups, groupId: number, count: number): void {
+  if (count <= (k.counts.get(groupId) ?? 0)) return;
+  if (k.counts.size > 100_000) {
+    // What the heads hold may be older than a count dropped here.
+    k.counts.clear();
+    k.heads.clear();
+  }
+  k.counts.set(groupId, count);
+}
+
+const withCount = (head: GroupHead, k: KeptGroups | null): GroupHead => {
+  const told = k?.counts.get(head.id) ?? 0;
+  return told > head.messageCount ? { ...head, messageCount: told } : head;
+};
+
 export async function groupHead(db: Db, groupId: number): Promise<GroupHead | null> {
-  const [row] = await preparedRows<{ id: number; institution_id: number; year: number; name: string; message_count: number }>(
+  const k = kept(db);
+  const generation = db.notices?.generation;
+  const trusted = k !== null && db.notices!.live;
+  if (trusted) {
+    const hit = k.heads.get(groupId);
+    if (hit) return withCount(hit, k);
+  }
+  const row = await preparedRow<{ id: number; institution_id: number; year: number; name: string; message_count: number }>(
     db, 'orva_group_head', GROUP_HEAD_SQL, [groupId],
   );
   if (!row) return null;
-  return {
+  const head: GroupHead = {
     id: Number(row.id),
     institutionId: Number(row.institution_id),
     year: Number(row.year),
     name: row.name,
     messageCount: Number(row.message_count),
   };
+  // Kept only when no notice can have been missed since before the read.
+  if (trusted && db.notices!.live && db.notices!.generation === generation) {
+    if (k.heads.size > 100_000) k.heads.clear();
+    k.heads.set(groupId, head);
+  }
+  return withCount(head, k);
 }
 
 export interface GroupMessage {
@@ -118,26 +184,52 @@ export interface GroupMessage {
   createdAt: string;
 }
 
-type MessageRow = { id: number; seq: number; member_id: number; name: string; body: string; type: string; created_at: string | Date };
+type MessageRow = { id: number; seq: number; member_id: number; body: string; type: string; created_at: string | Date };
 
-const toMessage = (r: MessageRow): GroupMessage => ({
-  id: Number(r.id),
-  seq: Number(r.seq),
-  memberId: Number(r.member_id),
-  name: r.name,
-  body: r.body,
-  type: r.type,
-  createdAt: toIso(r.created_at),
-});
+// The senders' names: a name is fixed at registration and nothing here changes it, so each process
+// keeps the names it has read for a while instead of joining every message to its sender; those it
+// lacks come in one read.
+export const SENDER_NAME_TTL_MS = 60_000;
+const senderNames = new WeakMap<Db, Map<number, { name: string; until: number }>>();
+const NAMES_SQL = {
+  sqlite: 'SELECT id, name FROM members WHERE id IN (SELECT value FROM json_each($1))',
+  postgres: 'SELECT id, name FROM members WHERE id = ANY($1::int[])',
+};
+
+async function withNames(db: Db, rows: MessageRow[]): Promise<GroupMessage[]> {
+  let names = senderNames.get(db);
+  if (!names) senderNames.set(db, (names = new Map()));
+  const now = Date.now();
+  const missing = new Set<number>();
+  for (const r of rows) {
+    const id = Number(r.member_id);
+    if (!((names.get(id)?.until ?? 0) > now)) missing.add(id);
+  }
+  if (missing.size > 0) {
+    const ids = [...missing];
+    const found = await preparedRows<{ id: number; name: string }>(
+      db, 'orva_sender_names', NAMES_SQL[db.dialect], [db.dialect === 'sqlite' ? JSON.stringify(ids) : ids],
+    );
+    if (names.size > 100_000) names.clear();
+    for (const f of found) names.set(Number(f.id), { name: f.name, until: now + SENDER_NAME_TTL_MS });
+  }
+  return rows.map((r) => ({
+    id: Number(r.id),
+    seq: Number(r.seq),
+    memberId: Number(r.member_id),
+    name: names.get(Number(r.member_id))?.name ?? '',
+    body: r.body,
+    type: r.type,
+    createdAt: toIso(r.created_at),
+  }));
+}
 
 const MESSAGES_SQL =
-  'SELECT gm.id, gm.seq, gm.member_id, m.name, gm.body, gm.type, gm.created_at FROM group_messages gm ' +
-  'JOIN members m ON m.id = gm.member_id WHERE gm.group_id = $1 AND gm.seq > $2 AND gm.seq <= $3';
+  'SELECT id, seq, member_id, body, type, created_at FROM group_messages WHERE group_id = $1 AND seq > $2 AND seq <= $3';
 
 /** Messages with seq in (after, upto], oldest first. */
 export async function messagesBetween(db: Db, groupId: number, after: number, upto: number): Promise<GroupMessage[]> {
-  const rows = await preparedRows<MessageRow>(db, 'orva_group_messages', `${MESSAGES_SQL} ORDER BY gm.seq`, [groupId, after, upto]);
-  return rows.map(toMessage);
+  return withNames(db, await preparedRows<MessageRow>(db, 'orva_group_messages', `${MESSAGES_SQL} ORDER BY seq`, [groupId, after, upto]));
 }
 
 /** The same, leaving out what was sent through one session (it has shown those already). */
@@ -145,10 +237,10 @@ export async function messagesBetweenFromOthers(db: Db, groupId: number, after: 
   const rows = await preparedRows<MessageRow>(
     db,
     'orva_group_messages_others',
-    `${MESSAGES_SQL} AND (gm.session_id IS NULL OR gm.session_id <> $4) ORDER BY gm.seq`,
+    `${MESSAGES_SQL} AND (session_id IS NULL OR session_id <> $4) ORDER BY seq`,
     [groupId, after, upto, sessionId],
   );
-  return rows.map(toMessage);
+  return withNames(db, rows);
 }
 
 export interface GroupMemberRow {

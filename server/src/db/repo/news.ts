@@ -1,10 +1,11 @@
 // News items, their likes and comments, and the posters of the feed. The feed is read on every
-// home-page visit, so it skips the query builder (cached prepared statements), and every count is
-// a subquery on an index: one statement for the whole list, never one per item.
+// home-page visit: its shared part is kept ready in each process, and each request costs one read
+// (a cached prepared statement). Like and comment counts are kept on the item by the database.
 import { NO_FILE, type CommentEntry, type News } from '@orva/contract';
 import type { Kysely } from 'kysely';
 import { dateText, dateTimeText } from '../../services/orgTime.ts';
 import { nowIso, preparedRows, type Db } from '../index.ts';
+import { birthdaysToday } from './birthdays.ts';
 import type { Database } from '../schema.ts';
 
 export const FEED_LIMIT = 50;
@@ -22,38 +23,150 @@ export function safeSource(source: string | null | undefined): string {
   }
 }
 
-// A news item as the app reads it, built by the database itself as JSON text, one object per row:
-// no row objects and no stringify in this process, which is most of the cost of a 50-item feed.
-// The feed and a single item share this one definition. The source is filtered again here because
-// the reply links it.
-const newsJsonSql = (obj: string, text: string, rest: string) =>
-  `SELECT ${obj}('id', n.id, 'title', n.title, 'content', n.content, ` +
-  "'source', CASE WHEN lower(substr(n.source, 1, 7)) = 'http://' OR lower(substr(n.source, 1, 8)) = 'https://' THEN n.source ELSE '' END, " +
-  `'image', n.image, 'file', coalesce(n.file, '${NO_FILE}'), 'date', n.published, ` +
-  "'like', (SELECT count(*) FROM news_likes l WHERE l.news_id = n.id), " +
-  "'comment', (SELECT count(*) FROM news_comments c WHERE c.news_id = n.id), " +
-  "'share', n.share_count, " +
-  "'likecheck', CASE WHEN EXISTS (SELECT 1 FROM news_likes ml WHERE ml.news_id = n.id AND ml.member_id = $1) THEN 1 ELSE 0 END)" +
-  `${text} AS j FROM news n ${rest}`;
+const ITEM_COLUMNS =
+  'n.id, n.title, n.content, n.source, n.image, n.file, n.published, n.like_count, n.comment_count, n.share_count';
 
-const newsJson = (rest: string) => ({
-  sqlite: newsJsonSql('json_object', '', rest),
-  postgres: newsJsonSql('json_build_object', '::text', rest),
-});
-
-const FEED_SQL = newsJson('ORDER BY n.created_at DESC, n.id DESC LIMIT $2');
-const ITEM_SQL = newsJson('WHERE n.id = $2');
-
-/** The newest items, newest first, with the counts and whether this member liked each: a JSON array as text. */
-export async function newsFeedJson(db: Db, memberId: number, limit = FEED_LIMIT): Promise<string> {
-  const rows = await preparedRows<{ j: string }>(db, 'orva_news_feed_json', FEED_SQL[db.dialect], [memberId, limit]);
-  return `[${rows.map((r) => r.j).join(',')}]`;
+interface ItemRow {
+  id: number;
+  title: string;
+  content: string;
+  source: string;
+  image: string | null;
+  file: string | null;
+  published: string;
+  like_count: number;
+  comment_count: number;
+  share_count: number;
 }
+
+/** A news item as the app reads it: the feed and a single item share this one definition. */
+function newsEntry(r: ItemRow, likecheck: number): News {
+  return {
+    id: Number(r.id),
+    title: r.title,
+    content: r.content,
+    // Filtered again here because the reply links it.
+    source: safeSource(r.source),
+    image: r.image,
+    file: r.file ?? NO_FILE,
+    date: r.published,
+    like: Number(r.like_count),
+    comment: Number(r.comment_count),
+    share: Number(r.share_count),
+    likecheck,
+  };
+}
+
+/** The item's JSON text up to its "likecheck" value, the one part that is the member's own. */
+function entryHead(r: ItemRow): string {
+  const json = JSON.stringify(newsEntry(r, 0));
+  return json.slice(0, -'0}'.length);
+}
+
+// The feed's shared part (the newest items with their counts, and the posters) is kept ready in
+// each process as JSON text, and checked on every read against feed_version, which the database
+// moves in the same transaction as any change to news, likes, comments or posters, whichever
+// process makes it: a ready feed is never older than the version read with the request. The one
+// read per request also brings the member's own likes from the ready items' lowest id on.
+const FEED_STATE_SQL =
+  'SELECT v.version, l.news_id FROM feed_version v LEFT JOIN news_likes l ON l.member_id = $1 AND l.news_id >= $2 WHERE v.id = 1';
+const MEMBER_LIKES_SQL = 'SELECT news_id FROM news_likes WHERE member_id = $1 AND news_id >= $2';
+const FEED_ITEMS_SQL = `SELECT ${ITEM_COLUMNS} FROM news n ORDER BY n.created_at DESC, n.id DESC LIMIT $1`;
+const POSTERS_SQL = 'SELECT image FROM posters WHERE active = 1 ORDER BY created_at DESC, id DESC LIMIT 20';
+
+interface ReadyFeed {
+  version: string;
+  products: string;
+  /** Each item as UTF-8, ready to be joined: [not liked, liked], each after a comma but the first. */
+  items: { id: number; parts: [Buffer, Buffer] }[];
+  /** The lowest item id: the member's likes from here on cover every item. */
+  fromId: number;
+  /** The whole reply for a member who liked none of the items, with the celebrants it was made with. */
+  unliked: { birthday: string; head: Buffer; reply: Buffer } | null;
+}
+
+const readyFeeds = new WeakMap<Db, ReadyFeed>();
+/** Requests that find the same new version wait for one read of it. */
+const pendingFeeds = new WeakMap<Db, { version: string; feed: Promise<ReadyFeed> }>();
+
+async function readFeed(db: Db, version: string): Promise<ReadyFeed> {
+  // Read after the version, so what is kept is at least as new as the version it is kept under.
+  const [rows, posters] = await Promise.all([
+    preparedRows<ItemRow>(db, 'orva_feed_items', FEED_ITEMS_SQL, [FEED_LIMIT]),
+    preparedRows<{ image: string }>(db, 'orva_posters', POSTERS_SQL, []),
+  ]);
+  const items = rows.map((r, i) => {
+    const head = `${i === 0 ? '' : ','}${entryHead(r)}`;
+    return { id: Number(r.id), parts: [Buffer.from(`${head}0}`), Buffer.from(`${head}1}`)] as [Buffer, Buffer] };
+  });
+  return {
+    version,
+    products: JSON.stringify(posters.map((p) => ({ image: p.image }))),
+    items,
+    fromId: items.reduce((min, i) => Math.min(min, i.id), Number.MAX_SAFE_INTEGER),
+    unliked: null,
+  };
+}
+
+async function readyFeed(db: Db, version: string): Promise<ReadyFeed> {
+  const ready = readyFeeds.get(db);
+  if (ready?.version === version) return ready;
+  const pending = pendingFeeds.get(db);
+  if (pending?.version === version) return pending.feed;
+  const feed = readFeed(db, version);
+  pendingFeeds.set(db, { version, feed });
+  try {
+    const read = await feed;
+    readyFeeds.set(db, read);
+    return read;
+  } finally {
+    if (pendingFeeds.get(db)?.feed === feed) pendingFeeds.delete(db);
+  }
+}
+
+/** Today's celebrants are the same for every member and change rarely: each process reads them at most this often. */
+export const CELEBRANTS_TTL_MS = 5_000;
+const celebrants = new WeakMap<Db, { until: number; json: string }>();
+
+async function celebrantsJson(db: Db, timeZone: string): Promise<string> {
+  const now = Date.now();
+  const kept = celebrants.get(db);
+  if (kept && kept.until > now) return kept.json;
+  const json = JSON.stringify(await birthdaysToday(db, timeZone, new Date(now)));
+  celebrants.set(db, { until: now + CELEBRANTS_TTL_MS, json });
+  return json;
+}
+
+const REPLY_END = Buffer.from(']}');
+
+/** The "maindashboard" reply for this member, as UTF-8 JSON: posters, today's celebrants, the newest items. */
+export async function feedReply(db: Db, memberId: number, timeZone: string): Promise<Buffer> {
+  const from = readyFeeds.get(db)?.fromId ?? 0;
+  const state = await preparedRows<{ version: number | string; news_id: number | null }>(
+    db, 'orva_feed_state', FEED_STATE_SQL, [memberId, from],
+  );
+  const [feed, birthday] = await Promise.all([readyFeed(db, String(state[0]?.version ?? 0)), celebrantsJson(db, timeZone)]);
+  let likes = state.map((r) => r.news_id);
+  // A new version may bring an item older than those the likes were read for.
+  if (feed.fromId < from) likes = (await preparedRows<{ news_id: number }>(db, 'orva_member_likes', MEMBER_LIKES_SQL, [memberId, feed.fromId])).map((r) => r.news_id);
+  const liked = new Set(likes.filter((id) => id !== null).map(Number));
+
+  if (feed.unliked?.birthday !== birthday) {
+    const head = Buffer.from(`{"products":${feed.products},"birthday":${birthday},"news":[`);
+    feed.unliked = { birthday, head, reply: Buffer.concat([head, ...feed.items.map((i) => i.parts[0]), REPLY_END]) };
+  }
+  if (!feed.items.some((i) => liked.has(i.id))) return feed.unliked.reply;
+  return Buffer.concat([feed.unliked.head, ...feed.items.map((i) => i.parts[liked.has(i.id) ? 1 : 0]), REPLY_END]);
+}
+
+const ITEM_SQL =
+  `SELECT ${ITEM_COLUMNS}, CASE WHEN EXISTS (SELECT 1 FROM news_likes ml WHERE ml.news_id = n.id AND ml.member_id = $1) ` +
+  'THEN 1 ELSE 0 END AS liked FROM news n WHERE n.id = $2';
 
 /** One item as the feed shows it to this member, or null. */
 export async function newsItem(db: Db, memberId: number, newsId: number): Promise<News | null> {
-  const rows = await preparedRows<{ j: string }>(db, 'orva_news_item_json', ITEM_SQL[db.dialect], [memberId, newsId]);
-  return rows.length ? (JSON.parse(rows[0].j) as News) : null;
+  const [row] = await preparedRows<ItemRow & { liked: number }>(db, 'orva_news_item', ITEM_SQL, [memberId, newsId]);
+  return row ? newsEntry(row, Number(row.liked)) : null;
 }
 
 export async function newsExists(db: Db, newsId: number): Promise<boolean> {
@@ -118,13 +231,6 @@ export async function insertNews(k: Kysely<Database>, n: NewNews, timeZone: stri
 export async function insertPoster(k: Kysely<Database>, image: string, at = new Date()): Promise<number> {
   const row = await k.insertInto('posters').values({ image, active: 1, created_at: at.toISOString() }).returning('id').executeTakeFirstOrThrow();
   return Number(row.id);
-}
-
-const POSTERS_SQL = 'SELECT image FROM posters WHERE active = 1 ORDER BY created_at DESC, id DESC LIMIT 20';
-
-export async function activePosters(db: Db): Promise<{ image: string }[]> {
-  const rows = await preparedRows<{ image: string }>(db, 'orva_posters', POSTERS_SQL, []);
-  return rows.map((r) => ({ image: r.image }));
 }
 
 /**
@@ -200,15 +306,7 @@ export interface NewsListing {
 export async function listNews(db: Db): Promise<NewsListing[]> {
   const rows = await db.kysely
     .selectFrom('news as n')
-    .select((eb) => [
-      'n.id',
-      'n.title',
-      'n.published',
-      'n.image',
-      'n.file',
-      eb.selectFrom('news_likes as l').select(eb.fn.countAll().as('c')).whereRef('l.news_id', '=', 'n.id').as('likes'),
-      eb.selectFrom('news_comments as c').select(eb.fn.countAll().as('c')).whereRef('c.news_id', '=', 'n.id').as('comments'),
-    ])
+    .select(['n.id', 'n.title', 'n.published', 'n.image', 'n.file', 'n.like_count as likes', 'n.comment_count as comments'])
     .orderBy('n.created_at', 'desc')
     .orderBy('n.id', 'desc')
     .execute();

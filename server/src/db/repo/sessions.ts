@@ -1,10 +1,11 @@
 // Sessions live in the database so every server process agrees on them. Only the token's sha256
 // is stored; the token itself leaves the server once, in the login reply.
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import { nowIso, preparedRow, type Db } from '../index.ts';
 
+/** Runs on every authenticated request: the one-shot hash, without a Hash object. */
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 export async function createSession(db: Db, memberId: number, days: number): Promise<string> {
@@ -28,12 +29,17 @@ export async function createSession(db: Db, memberId: number, days: number): Pro
 // PostgreSQL) and each process keeps what it read for a moment: a session for SESSION_TTL_MS (never
 // past its expiry), the member's few fields the access checks need for SESSION_MEMBER_TTL_MS. A
 // logout or password change here drops them at once; another process follows within
-// SESSION_TTL_MS.
+// SESSION_TTL_MS. On PostgreSQL the database tells every process of each session that ends (a
+// trigger's notice), so while the notices are live a process keeps a session up to
+// SESSION_NOTICED_TTL_MS and drops it as soon as it hears.
 const SESSION_SQL =
   'SELECT id, member_id, expires_at FROM sessions WHERE token_hash = $1 AND revoked_at IS NULL AND expires_at > $2';
 
 /** How long a process trusts a session row it read. */
 export const SESSION_TTL_MS = 2_000;
+/** The same while the database's notices of ended sessions are live. */
+export const SESSION_NOTICED_TTL_MS = 60_000;
+export const SESSION_END_CHANNEL = 'orva_session_end';
 const SESSION_MEMBER_SQL =
   'SELECT m.id, m.name, m.institution_id, i.name AS institution, m.year_joined, m.must_change_password ' +
   "FROM members m JOIN institutions i ON i.id = m.institution_id WHERE m.id = $1 AND m.status = 'approved'";
@@ -60,19 +66,50 @@ interface SessionMemberRow {
   must_change_password: number;
 }
 
+interface KeptSession {
+  sessionId: number;
+  memberId: number;
+  until: number;
+  /** Kept longer while the notices stay live in the generation it was read in; null: not. */
+  noticed: { generation: number; until: number } | null;
+}
+
 const memberCache = new WeakMap<Db, Map<number, { member: SessionMember; until: number }>>();
-const sessionCache = new WeakMap<Db, Map<string, { sessionId: number; memberId: number; until: number }>>();
+const sessionCache = new WeakMap<Db, { byHash: Map<string, KeptSession>; byId: Map<number, string> }>();
 
 function sessionsOf(db: Db) {
   let cache = sessionCache.get(db);
-  if (!cache) sessionCache.set(db, (cache = new Map()));
+  if (!cache) {
+    const fresh = { byHash: new Map<string, KeptSession>(), byId: new Map<number, string>() };
+    sessionCache.set(db, (cache = fresh));
+    db.notices?.on(SESSION_END_CHANNEL, (id) => forgetSession(db, Number(id)), () => {});
+  }
   return cache;
+}
+
+function trusted(db: Db, s: KeptSession, now: number): boolean {
+  if (now < s.until) return true;
+  const n = s.noticed;
+  return n !== null && now < n.until && db.notices !== null && db.notices.live && db.notices.generation === n.generation;
+}
+
+function forgetSession(db: Db, sessionId: number): void {
+  const { byHash, byId } = sessionsOf(db);
+  const hash = byId.get(sessionId);
+  if (hash === undefined) return;
+  byHash.delete(hash);
+  byId.delete(sessionId);
 }
 
 /** Drops what this process keeps of sessions that were just ended. */
 function forgetSessions(db: Db, ended: (s: { sessionId: number; memberId: number }) => boolean): void {
-  const cache = sessionsOf(db);
-  for (const [hash, s] of cache) if (ended(s)) cache.delete(hash);
+  const { byHash, byId } = sessionsOf(db);
+  for (const [hash, s] of byHash) {
+    if (ended(s)) {
+      byHash.delete(hash);
+      byId.delete(s.sessionId);
+    }
+  }
 }
 
 async function sessionMember(db: Db, memberId: number): Promise<SessionMember | null> {
@@ -110,14 +147,30 @@ export async function sessionForToken(db: Db, token: string): Promise<{ sessionI
   const hash = hashToken(token);
   const cache = sessionsOf(db);
   const now = Date.now();
-  let session = cache.get(hash);
-  if (!session || session.until <= now) {
-    cache.delete(hash);
+  let session = cache.byHash.get(hash);
+  if (!session || !trusted(db, session, now)) {
+    if (session) {
+      cache.byHash.delete(hash);
+      cache.byId.delete(session.sessionId);
+    }
+    const generation = db.notices?.live ? db.notices.generation : null;
     const row = await preparedRow<{ id: number; member_id: number; expires_at: string | Date }>(db, 'orva_session', SESSION_SQL, [hash, new Date(now).toISOString()]);
     if (!row) return null;
-    session = { sessionId: Number(row.id), memberId: Number(row.member_id), until: Math.min(now + SESSION_TTL_MS, new Date(row.expires_at).getTime()) };
-    if (cache.size > 100_000) cache.clear();
-    cache.set(hash, session);
+    const expires = new Date(row.expires_at).getTime();
+    // Kept longer only when no notice of its end can have been missed since before the read.
+    const heard = generation !== null && db.notices!.live && db.notices!.generation === generation;
+    session = {
+      sessionId: Number(row.id),
+      memberId: Number(row.member_id),
+      until: Math.min(now + SESSION_TTL_MS, expires),
+      noticed: heard ? { generation, until: Math.min(now + SESSION_NOTICED_TTL_MS, expires) } : null,
+    };
+    if (cache.byHash.size > 100_000) {
+      cache.byHash.clear();
+      cache.byId.clear();
+    }
+    cache.byHash.set(hash, session);
+    cache.byId.set(session.sessionId, hash);
   }
   const member = await sessionMember(db, session.memberId);
   return member ? { sessionId: session.sessionId, member } : null;
@@ -131,7 +184,7 @@ export async function revokeSession(db: Db, sessionId: number): Promise<void> {
     .where('revoked_at', 'is', null)
     .execute();
   // After the update, so a request in between cannot cache the session again.
-  forgetSessions(db, (s) => s.sessionId === sessionId);
+  forgetSession(db, sessionId);
 }
 
 export async function revokeOtherSessions(db: Db, memberId: number, keepSessionId: number): Promise<void> {

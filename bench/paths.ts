@@ -1,0 +1,3 @@
+/** The bench server's reference routes: a tiny reply, and a prepared reply of a given size (?bytes=). */
+export const BARE_PATH = '/bench/bare';
+export const SIZED_PATH = '/bench/sized';
