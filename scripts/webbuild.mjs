@@ -1,13 +1,37 @@
-// Builds the web app into app/dist when it is missing or older than its sources.
+// Builds the web app into app/dist when it is missing or older than its sources, with brotli and
+// gzip copies of every file that shrinks, for the server to pick by the browser's Accept-Encoding.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join, dirname } from 'node:path';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, dirname, extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const webDir = join(root, 'app', 'dist');
 
-const sources = ['app/src', 'app/img', 'app/public', 'app/index.ts', 'app/app.config.ts', 'app/metro.config.js', 'app/package.json', 'contract/src'];
+const sources = ['app/src', 'app/img', 'app/public', 'app/index.ts', 'app/app.config.ts', 'app/metro.config.js', 'app/package.json', 'contract/src', 'scripts/webbuild.mjs'];
+
+// Images and WOFF2 fonts are compressed already; below a kilobyte a copy saves nothing worth a file.
+const COMPRESSIBLE = new Set(['.js', '.html', '.css', '.json', '.svg', '.ico', '.ttf', '.otf', '.txt', '.map']);
+const MIN_BYTES = 1024;
+
+function filesIn(dir) {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? filesIn(join(dir, e.name)) : [join(dir, e.name)]));
+}
+
+/** Writes name.br and name.gz beside each compressible file, where the copy is at least a tenth smaller. */
+export function compressWebFiles(dir) {
+  for (const file of filesIn(dir)) {
+    if (!COMPRESSIBLE.has(extname(file))) continue;
+    const bytes = readFileSync(file);
+    if (bytes.length < MIN_BYTES) continue;
+    // Built once, sent many times: the slowest, smallest settings.
+    const br = brotliCompressSync(bytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length } });
+    const gz = gzipSync(bytes, { level: 9 });
+    if (br.length < bytes.length * 0.9) writeFileSync(`${file}.br`, br);
+    if (gz.length < bytes.length * 0.9) writeFileSync(`${file}.gz`, gz);
+  }
+}
 
 function newestMtime(path) {
   if (!existsSync(path)) return 0;
@@ -37,6 +61,7 @@ export function ensureWebBuild({ force = false } = {}) {
     console.error('The web build failed.');
     process.exit(r.status ?? 1);
   }
+  compressWebFiles(webDir);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) ensureWebBuild({ force: process.argv.includes('--force') });
