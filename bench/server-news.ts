@@ -100,13 +100,14 @@ async function benchOne(kind: 'sqlite' | 'postgres'): Promise<[string, string][]
     const feed = await load(feedUrl, headers, DURATION);
     // What a browser or phone asks for: the same reply, compressed on the way out.
     const compressedHeaders = { ...headers, 'accept-encoding': 'gzip, deflate, br' };
-    const compressedSize = (await fetch(feedUrl, { headers: compressedHeaders })).headers.get('content-encoding');
+    const probe = (await fetch(feedUrl, { headers: compressedHeaders })).headers;
+    const wire = `${probe.get('content-encoding')}, ${(Number(probe.get('content-length')) / 1024).toFixed(1)} KiB`;
     const zipped = await load(feedUrl, compressedHeaders, DURATION);
     await load(`${server.origin}/bench/bare`, {}, 2);
     const bare = await load(`${server.origin}/bench/bare`, {}, DURATION);
     return [
       [`${kind} maindashboard`, `${feed.rps.toFixed(0)} req/s, p99 ${feed.p99} ms${feed.failed ? `, ${feed.failed} failed` : ''}`],
-      [`${kind} maindashboard, compressed (${compressedSize})`, `${zipped.rps.toFixed(0)} req/s, p99 ${zipped.p99} ms, ${(zipped.rps / feed.rps).toFixed(2)}x of uncompressed`],
+      [`${kind} maindashboard, compressed (${wire})`, `${zipped.rps.toFixed(0)} req/s, p99 ${zipped.p99} ms, ${(zipped.rps / feed.rps).toFixed(2)}x of uncompressed`],
       [`${kind} bare route`, `${bare.rps.toFixed(0)} req/s, p99 ${bare.p99} ms${bare.failed ? `, ${bare.failed} failed` : ''}`],
       [`${kind} ratio`, `${(feed.rps / bare.rps).toFixed(2)}x of the bare route (${sample.birthday.length} celebrants today)`],
     ];

@@ -1,15 +1,13 @@
-// Large JSON replies (the feed, lists) go compressed to clients that take it. The fastest settings:
-// on a 40 KB feed brotli quality 1 and gzip level 1 cost a few hundred microseconds and already
-// take out most of the bytes; higher levels cost several times that for a few per cent more.
-import { promisify } from 'node:util';
-import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
+// Large JSON replies (the feed, lists) go compressed to clients that take it, at the fastest
+// settings: on a 30 KB feed brotli quality 1 costs about 0.2 ms and gzip level 1 about 0.5 ms, and
+// either takes out most of the bytes; higher levels cost several times that for a few per cent
+// more. Compressing in place beats the thread pool here: for replies this small, handing the work
+// over costs more than the work.
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** Replies up to this size go as they are: compressing them saves less than a packet. */
 export const COMPRESS_MIN_BYTES = 1024;
-
-const brotli = promisify(brotliCompress);
-const gzipAsync = promisify(gzip);
 
 type Encoding = 'br' | 'gzip';
 
@@ -28,6 +26,10 @@ export function chooseEncoding(header: string | undefined): Encoding | null {
   if (accepts('br')) return 'br';
   if (accepts('gzip')) return 'gzip';
   return null;
+}
+
+function windowBits(size: number): number {
+  return Math.min(zlib.BROTLI_MAX_WINDOW_BITS, Math.max(16, Math.ceil(Math.log2(size))));
 }
 
 function isJson(reply: FastifyReply): boolean {
@@ -49,8 +51,11 @@ export function compressJsonReplies(app: FastifyInstance): void {
     if (!encoding) return payload;
     const body =
       encoding === 'br'
-        ? await brotli(payload, { params: { [zlib.BROTLI_PARAM_QUALITY]: 1, [zlib.BROTLI_PARAM_SIZE_HINT]: size } })
-        : await gzipAsync(payload, { level: 1 });
+        ? brotliCompressSync(payload, {
+            // A window no larger than the reply: brotli's default of 4 MB costs more to set up than to use.
+            params: { [zlib.BROTLI_PARAM_QUALITY]: 1, [zlib.BROTLI_PARAM_SIZE_HINT]: size, [zlib.BROTLI_PARAM_LGWIN]: windowBits(size) },
+          })
+        : gzipSync(payload, { level: 1 });
     reply.header('content-encoding', encoding);
     reply.removeHeader('content-length');
     return body;
