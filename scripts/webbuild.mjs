@@ -9,14 +9,50 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const webDir = join(root, 'app', 'dist');
 
-const sources = ['app/src', 'app/img', 'app/public', 'app/index.ts', 'app/app.config.ts', 'app/metro.config.js', 'app/package.json', 'contract/src', 'scripts/webbuild.mjs'];
+const sources = ['app/src', 'app/img', 'app/fonts', 'app/public', 'app/index.ts', 'app/app.config.ts', 'app/metro.config.js', 'app/package.json', 'contract/src', 'scripts/webbuild.mjs'];
 
 // Images and WOFF2 fonts are compressed already; below a kilobyte a copy saves nothing worth a file.
 const COMPRESSIBLE = new Set(['.js', '.html', '.css', '.json', '.svg', '.ico', '.ttf', '.otf', '.txt', '.map']);
 const MIN_BYTES = 1024;
 
+// The faces the splash and the login form draw with; the page preloads them (see app/src/ui/fonts.web.ts).
+const FONTS = ['Roboto_400Regular', 'Roboto_500Medium', 'Roboto_700Bold'];
+const LOGO = 'orva';
+
 function filesIn(dir) {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? filesIn(join(dir, e.name)) : [join(dir, e.name)]));
+}
+
+/** The exported asset whose file name is `name.<hash>.<ext>`, as a path from the site's root. */
+function assetPath(dir, name, ext) {
+  const found = filesIn(join(dir, 'assets')).filter((f) => f.endsWith(ext) && f.slice(f.lastIndexOf('/') + 1).startsWith(`${name}.`));
+  if (found.length !== 1) throw new Error(`expected one exported ${name}${ext}, found ${found.length}`);
+  return `/${found[0].slice(dir.length + 1)}`;
+}
+
+/**
+ * Fills index.html's head for the page's own splash: the fonts preloaded and declared under the
+ * families the app uses, and the logo inlined (it is small) with its proportions.
+ */
+export function finishIndexHtml(dir) {
+  const indexFile = join(dir, 'index.html');
+  const html = readFileSync(indexFile, 'utf8');
+  const marker = /<!-- orva:head[^>]*-->/;
+  if (!marker.test(html)) throw new Error('index.html has lost its <!-- orva:head --> marker');
+  const fonts = FONTS.map((family) => ({ family, url: assetPath(dir, family, '.woff2') }));
+  const logoFile = join(dir, assetPath(dir, LOGO, '.png'));
+  const logo = readFileSync(logoFile);
+  // A PNG's width and height are the first fields of its header.
+  const aspect = logo.readUInt32BE(16) / logo.readUInt32BE(20);
+  const head = [
+    ...fonts.map(({ url }) => `<link rel="preload" href="${url}" as="font" type="font/woff2" crossorigin />`),
+    '<style id="orva-fonts">',
+    ...fonts.map(({ family, url }) => `@font-face{font-family:${family};src:url(${url}) format("woff2");font-display:swap}`),
+    `#orva-splash{--orva-logo-aspect:${aspect}}`,
+    `#orva-splash .logo{background-image:url(data:image/png;base64,${logo.toString('base64')})}`,
+    '</style>',
+  ].join('\n    ');
+  writeFileSync(indexFile, html.replace(marker, head));
 }
 
 /** Writes name.br and name.gz beside each compressible file, where the copy is at least a tenth smaller. */
@@ -61,6 +97,7 @@ export function ensureWebBuild({ force = false } = {}) {
     console.error('The web build failed.');
     process.exit(r.status ?? 1);
   }
+  finishIndexHtml(webDir);
   compressWebFiles(webDir);
 }
 
