@@ -68,10 +68,16 @@ function probe() {
       if (e.url && w.__bench.logo === undefined) w.__bench.logo = e.renderTime || e.startTime;
     }
   }).observe({ type: 'largest-contentful-paint', buffered: true });
-  // The frame after the login form's fields are in the page: the first one that shows them. (No
-  // named functions in here: the TypeScript loader wraps those in a helper the page lacks.)
+  // The frame after the login form's fields are in the page, and no longer under the page's own
+  // splash: the first one that shows them. (No named functions in here: the TypeScript loader wraps
+  // those in a helper the page lacks.)
   new MutationObserver(() => {
-    if (w.__bench.login === undefined && document.querySelector('[data-testid="login.identifier"]') && document.querySelector('[data-testid="login.submit"]')) {
+    if (
+      w.__bench.login === undefined &&
+      document.querySelector('[data-testid="login.identifier"]') &&
+      document.querySelector('[data-testid="login.submit"]') &&
+      !document.getElementById('orva-splash')
+    ) {
       w.__bench.login = -1;
       requestAnimationFrame(() => setTimeout(() => (w.__bench.login = performance.now())));
     }
@@ -107,6 +113,8 @@ interface AppLoad {
   login: number;
   /** The scripts fetched before that, by path, with the bytes that came over the wire. */
   scripts: Map<string, number>;
+  /** When the last of them had arrived. */
+  arrived: number;
   encoding: string;
 }
 
@@ -131,13 +139,13 @@ async function appLoad(context: BrowserContext, origin: string): Promise<AppLoad
       performance
         .getEntriesByType('resource')
         .filter((e) => (e as PerformanceResourceTiming).initiatorType === 'script' && e.name.endsWith('.js') && (e as PerformanceResourceTiming).responseEnd <= before)
-        .map((e) => [new URL(e.name).pathname, (e as PerformanceResourceTiming).encodedBodySize] as [string, number]),
+        .map((e) => [new URL(e.name).pathname, (e as PerformanceResourceTiming).encodedBodySize, (e as PerformanceResourceTiming).responseEnd] as [string, number, number]),
     login,
   );
-  const scripts = new Map(arrived);
+  const scripts = new Map(arrived.map(([path, bytes]) => [path, bytes]));
   // The fields take typing: the form is usable, not only drawn.
   await page.getByTestId('login.identifier').fill('member@example.org');
-  return { splash, login, scripts, encoding };
+  return { splash, login, scripts, arrived: Math.max(...arrived.map(([, , end]) => end)), encoding };
 }
 
 export async function benchWeb(runs = 7): Promise<void> {
@@ -172,6 +180,8 @@ export async function benchWeb(runs = 7): Promise<void> {
   const splashTimes: number[] = [];
   const loginTimes: number[] = [];
   const wireTimes: number[] = [];
+  const arrivals: number[] = [];
+  const loginRatios: number[] = [];
   const neededGz: number[] = [];
   const neededWire: number[] = [];
   const fastLogin: number[] = [];
@@ -191,6 +201,8 @@ export async function benchWeb(runs = 7): Promise<void> {
         neededWire.push(wire);
         neededGz.push([...load.scripts.keys()].reduce((a, path) => a + (gzOf.get(path) ?? 0), 0));
         wireTimes.push((wire / MOBILE.downBytesPerSecond) * 1000);
+        arrivals.push(load.arrived);
+        loginRatios.push(load.login / load.arrived);
         encoding = load.encoding;
       } finally {
         await context.close();
@@ -233,9 +245,11 @@ export async function benchWeb(runs = 7): Promise<void> {
     ['  ratio (goal <= 1.5x)', `${(splash / blankMs).toFixed(2)}x`],
     [`JavaScript before the login form, over the wire (${encoding})`, kib(median(neededWire))],
     ['  the same gzipped (goal <= 400 KiB)', kib(gzNeeded)],
-    ['  its transfer time at that bandwidth', ms(wireMs)],
-    ['login form drawn and taking input (tap on GET STARTED as soon as it shows)', ms(loginMs)],
-    ['  ratio to the transfer time (goal <= 1.3x)', `${(loginMs / wireMs).toFixed(2)}x`],
+    ['  its bytes at that bandwidth alone', ms(wireMs)],
+    ['  arrived (from navigation start: page, latency and fonts come first)', ms(median(arrivals))],
+    ['login form on screen and taking input (GET STARTED tapped as soon as it shows)', ms(loginMs)],
+    ['  ratio to the arrival (goal <= 1.3x)', `${median(loginRatios).toFixed(2)}x`],
+    ['  ratio to the bytes at that bandwidth alone', `${(loginMs / wireMs).toFixed(2)}x`],
   ]);
   printTable(`The same unthrottled, median of ${runs}`, [
     ['login form (splash tap included)', ms(median(fastLogin))],

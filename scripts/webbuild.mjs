@@ -15,8 +15,10 @@ const sources = ['app/src', 'app/img', 'app/fonts', 'app/public', 'app/index.ts'
 const COMPRESSIBLE = new Set(['.js', '.html', '.css', '.json', '.svg', '.ico', '.ttf', '.otf', '.txt', '.map']);
 const MIN_BYTES = 1024;
 
-// The faces the splash and the login form draw with; the page preloads them (see app/src/ui/fonts.web.ts).
+// The app's faces, declared by the page (see app/src/ui/fonts.web.ts); the splash and the login
+// form draw with the preloaded ones, the rest are fetched when first used.
 const FONTS = ['Roboto_400Regular', 'Roboto_500Medium', 'Roboto_700Bold'];
+const PRELOADED = ['Roboto_400Regular', 'Roboto_700Bold'];
 const LOGO = 'orva';
 
 function filesIn(dir) {
@@ -45,7 +47,7 @@ export function finishIndexHtml(dir) {
   // A PNG's width and height are the first fields of its header.
   const aspect = logo.readUInt32BE(16) / logo.readUInt32BE(20);
   const head = [
-    ...fonts.map(({ url }) => `<link rel="preload" href="${url}" as="font" type="font/woff2" crossorigin />`),
+    ...fonts.filter(({ family }) => PRELOADED.includes(family)).map(({ url }) => `<link rel="preload" href="${url}" as="font" type="font/woff2" crossorigin />`),
     '<style id="orva-fonts">',
     ...fonts.map(({ family, url }) => `@font-face{font-family:${family};src:url(${url}) format("woff2");font-display:swap}`),
     `#orva-splash{--orva-logo-aspect:${aspect}}`,

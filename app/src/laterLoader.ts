@@ -1,12 +1,12 @@
 // Phones (and tests) get one bundle: the later screens are there from the start.
-import type * as Later from './laterScreens';
+import * as screens from './laterScreens';
 
-export type LaterScreens = typeof Later;
+export type LaterScreens = typeof screens;
 
 export function loadedLaterScreens(): LaterScreens | null {
-  return require('./laterScreens') as LaterScreens;
+  return screens;
 }
 
 export function loadLaterScreens(): Promise<LaterScreens> {
-  return Promise.resolve(loadedLaterScreens()!);
+  return Promise.resolve(screens);
 }

@@ -1,15 +1,14 @@
-import { useEffect, useState, type ComponentType } from 'react';
+import { useEffect, useLayoutEffect, useState, type ComponentType } from 'react';
 import { ActivityIndicator, Image, Platform, Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import { DefaultTheme, NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import { loadLaterScreens, loadedLaterScreens, type LaterScreens } from './laterLoader';
 import { webLinking, webScreenLayout } from './linking';
-import { onPageStart, revealApp } from './platform/pageSplash';
+import { onPageStart, revealApp, takeEarlyStart } from './platform/pageSplash';
 import { lockPortrait } from './platform/orientation';
-import { robotoFonts } from './ui/fonts';
+import { useRobotoFonts } from './ui/fonts';
 import { GestureRoot } from './ui/GestureRoot';
 import { PHONE_COLUMN_MAX, PhoneColumn, usePhoneColumnWidth } from './ui/PhoneColumn';
 import { GENERIC_FAILURE, SnackBarHost } from './ui/SnackBarHost';
@@ -21,6 +20,8 @@ import { LoginPage } from './loginpage';
 
 const logo = require('../img/orva.png');
 
+const onWeb = Platform.OS === 'web';
+
 let orientationLocked = false;
 
 /** The entry point: the app with MyApp as its root. */
@@ -29,6 +30,11 @@ export function main() {
     // Portrait only, asked for before anything is drawn.
     orientationLocked = true;
     void lockPortrait();
+    // GET STARTED was tapped on the page's own splash: start at the login form's address, as the
+    // tap would have replaced the splash with it.
+    if (onWeb && takeEarlyStart() && window.location.pathname === '/') {
+      window.history.replaceState(window.history.state, '', `/${String(webLinking.config?.screens?.LoginPage)}`);
+    }
   }
   return <MyApp />;
 }
@@ -38,19 +44,17 @@ const appTheme = {
   colors: { ...DefaultTheme.colors, primary: colors.green },
 };
 
-const onWeb = Platform.OS === 'web';
-
 const rootNavigation = createNavigationContainerRef<RootStackParamList>();
 
-// The splash hands over from the page's own once it has drawn itself; any other first screen (an
-// address such as /login) does so at once.
+// The splash hands over from the page's own once it has drawn itself and its logo; any other first
+// screen (an address such as /login) is in the page by now, so the page's splash goes at once.
 function onNavigationReady() {
-  if (rootNavigation.getCurrentRoute()?.name !== 'MyHomePage') revealApp();
+  if (rootNavigation.getCurrentRoute()?.name !== 'MyHomePage') revealApp('now');
 }
 
 /** The application root: fonts, theme, the phone-wide column, snack bars and the root stack. */
 export function MyApp() {
-  const [fontsLoaded, fontError] = useFonts(robotoFonts);
+  const [fontsLoaded, fontError] = useRobotoFonts();
   useEffect(() => {
     if (fontError) console.log('Roboto could not be loaded; using the system font');
   }, [fontError]);
@@ -248,6 +252,8 @@ const Later = {
 
 /** The login form, which fetches the later screens once it is up and the page has gone quiet. */
 function LoginScreen() {
+  // Under every screen an address may open but the splash: its first frame is the app's.
+  useLayoutEffect(() => revealApp('now'), []);
   useEffect(() => {
     const idle = (globalThis as { requestIdleCallback?: (cb: () => void) => number }).requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 200));
     idle(() => void loadLaterScreens().catch(() => {}));

@@ -9,6 +9,14 @@ interface PageSplash {
 
 const page = (): PageSplash | undefined => (window as { orvaSplash?: PageSplash }).orvaSplash;
 
+/** Whether GET STARTED was tapped before the app was there; the tap is taken, so it counts once. */
+export function takeEarlyStart(): boolean {
+  const splash = page();
+  if (!splash?.tapped) return false;
+  splash.tapped = false;
+  return true;
+}
+
 export function onPageStart(start: () => void): () => void {
   const splash = page();
   if (!splash) return () => {};
@@ -25,15 +33,19 @@ export function onPageStart(start: () => void): () => void {
 
 let revealed = false;
 
-export function revealApp(): void {
+function remove() {
+  document.getElementById('orva-splash')?.remove();
+  const splash = page();
+  if (splash) splash.onStart = null;
+}
+
+/**
+ * Takes the page's splash away: after the next two frames, by when an image the app has just
+ * shown is painted too, or at once where what the app drew is in the page already.
+ */
+export function revealApp(when: 'painted' | 'now' = 'painted'): void {
   if (revealed) return;
   revealed = true;
-  // The frame after next: the app's own has been painted by then.
-  requestAnimationFrame(() =>
-    requestAnimationFrame(() => {
-      document.getElementById('orva-splash')?.remove();
-      const splash = page();
-      if (splash) splash.onStart = null;
-    }),
-  );
+  if (when === 'now') remove();
+  else requestAnimationFrame(() => requestAnimationFrame(remove));
 }
