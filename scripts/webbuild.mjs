@@ -15,10 +15,10 @@ const sources = ['app/src', 'app/img', 'app/fonts', 'app/public', 'app/index.ts'
 const COMPRESSIBLE = new Set(['.js', '.html', '.css', '.json', '.svg', '.ico', '.ttf', '.otf', '.txt', '.map']);
 const MIN_BYTES = 1024;
 
-// The app's faces, declared by the page (see app/src/ui/fonts.web.ts); the splash and the login
-// form draw with the preloaded ones, the rest are fetched when first used.
+// The app's faces, declared by the page (see app/src/ui/fonts.web.ts). Not preloaded: Chrome holds
+// the first paint back for a preloaded font (150 ms on mobile data here), while a declared one is
+// fetched as soon as the splash's text needs it and swapped in when it comes.
 const FONTS = ['Roboto_400Regular', 'Roboto_500Medium', 'Roboto_700Bold'];
-const PRELOADED = ['Roboto_400Regular', 'Roboto_700Bold'];
 const LOGO = 'orva';
 
 function filesIn(dir) {
@@ -33,8 +33,8 @@ function assetPath(dir, name, ext) {
 }
 
 /**
- * Fills index.html's head for the page's own splash: the fonts preloaded and declared under the
- * families the app uses, and the logo inlined (it is small) with its proportions.
+ * Fills index.html's head for the page's own splash: the fonts declared under the families the app
+ * uses, and the logo inlined (it is small) with its proportions.
  */
 export function finishIndexHtml(dir) {
   const indexFile = join(dir, 'index.html');
@@ -47,7 +47,6 @@ export function finishIndexHtml(dir) {
   // A PNG's width and height are the first fields of its header.
   const aspect = logo.readUInt32BE(16) / logo.readUInt32BE(20);
   const head = [
-    ...fonts.filter(({ family }) => PRELOADED.includes(family)).map(({ url }) => `<link rel="preload" href="${url}" as="font" type="font/woff2" crossorigin />`),
     '<style id="orva-fonts">',
     ...fonts.map(({ family, url }) => `@font-face{font-family:${family};src:url(${url}) format("woff2");font-display:swap}`),
     `#orva-splash{--orva-logo-aspect:${aspect}}`,

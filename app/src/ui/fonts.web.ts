@@ -1,7 +1,7 @@
 // On the web, the Roboto faces are small WOFF2 files (scripts/make-fonts.sh). The built index.html
-// preloads them and declares their families (<style id="orva-fonts">), so the page's own splash and
-// the app share them and the browser's own font loading is enough; without that page (the
-// development server) expo-font declares and loads them.
+// declares their families (<style id="orva-fonts">), so the page's own splash and the app share
+// them and the browser's own font loading is enough; without that page (the development server)
+// expo-font declares and loads them.
 import { useEffect, useState } from 'react';
 import * as Font from 'expo-font';
 import { robotoFaces } from './theme';
