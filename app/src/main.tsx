@@ -255,8 +255,10 @@ function LoginScreen() {
   // Under every screen an address may open but the splash: its first frame is the app's.
   useLayoutEffect(() => revealApp('now'), []);
   useEffect(() => {
-    const idle = (globalThis as { requestIdleCallback?: (cb: () => void) => number }).requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 200));
-    idle(() => void loadLaterScreens().catch(() => {}));
+    const prefetch = () => void loadLaterScreens().catch(() => {});
+    const idle = (globalThis as { requestIdleCallback?: (cb: () => void, options: { timeout: number }) => number }).requestIdleCallback;
+    if (idle) idle(prefetch, { timeout: 2000 });
+    else setTimeout(prefetch, 200);
   }, []);
   return <LoginPage />;
 }
