@@ -8,8 +8,8 @@ import { migrate } from '../server/src/db/migrations.ts';
 import { insertComment, insertNews } from '../server/src/db/repo/news.ts';
 import { seedDemo } from '../server/src/db/seed.ts';
 import { startCluster } from '../scripts/pgcluster.mjs';
-import { printTable } from './report.ts';
-import { load, startServer } from './serverProcess.ts';
+import { median, printTable } from './report.ts';
+import { load, startServer, type Load } from './serverProcess.ts';
 
 const PASSWORD = 'bench-news-password';
 const TIME_ZONE = 'Africa/Accra';
@@ -98,16 +98,24 @@ async function benchOne(kind: 'sqlite' | 'postgres'): Promise<[string, string][]
 
     await load(feedUrl, headers, 2); // warm-up
     const feed = await load(feedUrl, headers, DURATION);
-    // What a browser or phone asks for: the same reply, compressed on the way out.
+    // What a browser or phone asks for: the same reply, compressed on the way out. Plain and
+    // compressed take turns, so that a busy machine weighs on both alike.
     const compressedHeaders = { ...headers, 'accept-encoding': 'gzip, deflate, br' };
     const probe = (await fetch(feedUrl, { headers: compressedHeaders })).headers;
     const wire = `${probe.get('content-encoding')}, ${(Number(probe.get('content-length')) / 1024).toFixed(1)} KiB`;
-    const zipped = await load(feedUrl, compressedHeaders, DURATION);
+    const plainRuns: Load[] = [];
+    const zippedRuns: Load[] = [];
+    for (let round = 0; round < 3; round++) {
+      plainRuns.push(await load(feedUrl, headers, DURATION / 2));
+      zippedRuns.push(await load(feedUrl, compressedHeaders, DURATION / 2));
+    }
+    const zipped = { rps: median(zippedRuns.map((r) => r.rps)), p99: median(zippedRuns.map((r) => r.p99)) };
+    const zippedCost = median(zippedRuns.map((r, i) => r.rps / plainRuns[i].rps));
     await load(`${server.origin}/bench/bare`, {}, 2);
     const bare = await load(`${server.origin}/bench/bare`, {}, DURATION);
     return [
       [`${kind} maindashboard`, `${feed.rps.toFixed(0)} req/s, p99 ${feed.p99} ms${feed.failed ? `, ${feed.failed} failed` : ''}`],
-      [`${kind} maindashboard, compressed (${wire})`, `${zipped.rps.toFixed(0)} req/s, p99 ${zipped.p99} ms, ${(zipped.rps / feed.rps).toFixed(2)}x of uncompressed`],
+      [`${kind} maindashboard, compressed (${wire})`, `${zipped.rps.toFixed(0)} req/s, p99 ${zipped.p99} ms, ${zippedCost.toFixed(2)}x of uncompressed taking turns with it`],
       [`${kind} bare route`, `${bare.rps.toFixed(0)} req/s, p99 ${bare.p99} ms${bare.failed ? `, ${bare.failed} failed` : ''}`],
       [`${kind} ratio`, `${(feed.rps / bare.rps).toFixed(2)}x of the bare route (${sample.birthday.length} celebrants today)`],
     ];
