@@ -1,6 +1,6 @@
 // The web build's weight and how soon a phone on mobile data sees the splash and can use the login
 // form, beside a blank page served by the same server in the same run.
-import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
@@ -173,7 +173,6 @@ export async function benchWeb(runs = 7): Promise<void> {
   cpSync(webDir, served, { recursive: true });
   const blank = '<!doctype html><html><head><meta name="viewport" content="width=device-width"><title>blank</title></head><body style="margin:0;background:#016436"></body></html>';
   writeFileSync(join(served, 'blank.html'), blank);
-  for (const ext of ['.br', '.gz']) if (existsSync(join(served, `index.html${ext}`))) rmSync(join(served, `index.html${ext}`));
   const server = await startServer({ ORVA_WEB_DIR: served });
   const browser = await launchBrowser();
   const blankTimes: number[] = [];

@@ -2,7 +2,7 @@
 // gzip copies of every file that shrinks, for the server to pick by the browser's Accept-Encoding.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join, dirname, extname } from 'node:path';
+import { basename, dirname, extname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
@@ -27,9 +27,9 @@ function filesIn(dir) {
 
 /** The exported asset whose file name is `name.<hash>.<ext>`, as a path from the site's root. */
 function assetPath(dir, name, ext) {
-  const found = filesIn(join(dir, 'assets')).filter((f) => f.endsWith(ext) && f.slice(f.lastIndexOf('/') + 1).startsWith(`${name}.`));
+  const found = filesIn(join(dir, 'assets')).filter((f) => f.endsWith(ext) && basename(f).startsWith(`${name}.`));
   if (found.length !== 1) throw new Error(`expected one exported ${name}${ext}, found ${found.length}`);
-  return `/${found[0].slice(dir.length + 1)}`;
+  return `/${relative(dir, found[0]).split(sep).join('/')}`;
 }
 
 /**
