@@ -15,9 +15,9 @@ const sources = ['app/src', 'app/img', 'app/fonts', 'app/public', 'app/index.ts'
 const COMPRESSIBLE = new Set(['.js', '.html', '.css', '.json', '.svg', '.ico', '.ttf', '.otf', '.txt', '.map']);
 const MIN_BYTES = 1024;
 
-// The app's faces, declared by the page (see app/src/ui/fonts.web.ts). Not preloaded: Chrome holds
-// the first paint back for a preloaded font (150 ms on mobile data here), while a declared one is
-// fetched as soon as the splash's text needs it and swapped in when it comes.
+// The app's faces, declared by the page (see app/src/ui/fonts.web.ts). Not preloaded, and the
+// page's splash takes them only once they are in: Chrome holds the first paint back for a font
+// that is preloaded or that text on the page waits for (150 ms on mobile data here).
 const FONTS = ['Roboto_400Regular', 'Roboto_500Medium', 'Roboto_700Bold'];
 const LOGO = 'orva';
 

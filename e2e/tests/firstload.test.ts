@@ -86,8 +86,8 @@ for (const width of [390, 1280]) {
     await page.goto(run.server.origin, { waitUntil: 'commit' });
     await script.requested;
     await page.locator('#orva-splash [data-start]').waitFor({ state: 'visible' });
-    // The page's text swaps to Roboto once it has come: compare from then on.
-    await page.evaluate(() => Promise.all(['16px Roboto_400Regular', '16px Roboto_700Bold'].map((font) => document.fonts.load(font))));
+    // The page's text takes the app's faces once they have come: compare from then on.
+    await page.locator('#orva-splash.fonts').waitFor({ state: 'attached' });
     assert.equal(await page.locator('#root').innerHTML(), '', 'the app has not started');
     assert.equal(await page.locator('[data-testid="screen.MyHomePage"]').count(), 0);
     const own = await splashBoxes(page, true);
