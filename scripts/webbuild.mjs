@@ -16,8 +16,8 @@ const COMPRESSIBLE = new Set(['.js', '.html', '.css', '.json', '.svg', '.ico', '
 const MIN_BYTES = 1024;
 
 // The app's faces, declared by the page (see app/src/ui/fonts.web.ts). Not preloaded, and the
-// page's splash takes them only once they are in: Chrome holds the first paint back for a font
-// that is preloaded or that text on the page waits for (150 ms on mobile data here).
+// page's splash takes them only once they are in: on mobile data Chrome held the first paint back
+// by about 150 ms for preloaded fonts, and by about 50 ms for text waiting on a declared one.
 const FONTS = ['Roboto_400Regular', 'Roboto_500Medium', 'Roboto_700Bold'];
 const LOGO = 'orva';
 
