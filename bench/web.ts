@@ -1,13 +1,17 @@
-// The web build's weight and how soon a phone-sized Chromium can use the login form, beside a
-// blank page served by the same server in the same run.
+// The web build's weight and how soon a phone on mobile data sees the splash and can use the login
+// form, beside a blank page served by the same server in the same run.
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { join, relative } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { openDb } from '../server/src/db/index.ts';
 import { insertNews } from '../server/src/db/repo/news.ts';
 import { launchBrowser, login, phoneContext, startServer, webDir } from '../e2e/harness.ts';
 import { median, printTable } from './report.ts';
+
+/** A phone on mobile data: 1.6 Mbit/s down, 750 kbit/s up, 150 ms latency, a CPU four times slower. */
+const MOBILE = { downBytesPerSecond: 1_600_000 / 8, upBytesPerSecond: 750_000 / 8, latencyMs: 150, cpuSlowdown: 4 };
 
 function jsFiles(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -16,6 +20,11 @@ function jsFiles(dir: string): string[] {
     return name.endsWith('.js') ? [path] : [];
   });
 }
+
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
+const ms = (v: number) => `${v.toFixed(0)} ms`;
+const gzipped = (bytes: Buffer) => gzipSync(bytes, { level: 9 }).length;
+const brotlied = (bytes: Buffer) => brotliCompressSync(bytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }).length;
 
 /** Tops the demo feed up to `total` items, writing straight into the server's SQLite file. */
 async function fillFeed(dataDir: string, total: number): Promise<void> {
@@ -30,64 +39,223 @@ async function fillFeed(dataDir: string, total: number): Promise<void> {
   }
 }
 
+/** Throttles one page's network and CPU as on a phone on mobile data. */
+async function throttle(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: MOBILE.latencyMs,
+    downloadThroughput: MOBILE.downBytesPerSecond,
+    uploadThroughput: MOBILE.upBytesPerSecond,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE.cpuSlowdown });
+}
+
+// Runs in the page before its own scripts: paint entries and the moment the login form is drawn.
+function probe() {
+  const w = window as unknown as { __bench: { fcp?: number; fp?: number; logo?: number; login?: number } };
+  w.__bench = {};
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      if (e.name === 'first-paint') w.__bench.fp = e.startTime;
+      if (e.name === 'first-contentful-paint') w.__bench.fcp = e.startTime;
+    }
+  }).observe({ type: 'paint', buffered: true });
+  new PerformanceObserver((list) => {
+    // The first image among the largest paints is the splash's logo.
+    for (const e of list.getEntries() as (PerformanceEntry & { renderTime: number; url: string })[]) {
+      if (e.url && w.__bench.logo === undefined) w.__bench.logo = e.renderTime || e.startTime;
+    }
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+  // The frame after the login form's fields are in the page, and no longer under the page's own
+  // splash: the first one that shows them. (No named functions in here: the TypeScript loader wraps
+  // those in a helper the page lacks.)
+  new MutationObserver(() => {
+    if (
+      w.__bench.login === undefined &&
+      document.querySelector('[data-testid="login.identifier"]') &&
+      document.querySelector('[data-testid="login.submit"]') &&
+      !document.getElementById('orva-splash')
+    ) {
+      w.__bench.login = -1;
+      requestAnimationFrame(() => setTimeout(() => (w.__bench.login = performance.now())));
+    }
+  }).observe(document, { childList: true, subtree: true });
+}
+
+type Probe = { fp?: number; fcp?: number; logo?: number; login?: number };
+const readProbe = (page: Page) => page.evaluate(() => (window as unknown as { __bench: Probe }).__bench);
+
+async function waitForProbe(page: Page, key: keyof Probe): Promise<number> {
+  await page.waitForFunction((k) => ((window as unknown as { __bench: Probe }).__bench[k as keyof Probe] ?? -1) > 0, key, { timeout: 120_000, polling: 50 });
+  return (await readProbe(page))[key]!;
+}
+
+/** A blank page with the splash's green, so that painting it is a first paint. */
+async function blankPaint(browser: Browser, origin: string): Promise<number> {
+  const context = await phoneContext(browser);
+  try {
+    const page = await context.newPage();
+    await throttle(page);
+    await page.addInitScript(probe);
+    await page.goto(`${origin}/blank.html`, { waitUntil: 'load' });
+    return await waitForProbe(page, 'fp');
+  } finally {
+    await context.close();
+  }
+}
+
+interface AppLoad {
+  /** When the splash is on screen, logo and bar: the largest paint before the tap. */
+  splash: number;
+  /** When the login form's fields were first drawn, after a tap on GET STARTED as soon as it shows. */
+  login: number;
+  /** The scripts fetched before that, by path, with the bytes that came over the wire. */
+  scripts: Map<string, number>;
+  /** When the last of them had arrived. */
+  arrived: number;
+  encoding: string;
+}
+
+async function appLoad(context: BrowserContext, origin: string): Promise<AppLoad> {
+  const page = await context.newPage();
+  await throttle(page);
+  await page.addInitScript(probe);
+  let encoding = 'identity';
+  page.on('response', async (response) => {
+    if (response.request().resourceType() === 'script') encoding = (await response.headerValue('content-encoding')) ?? 'identity';
+  });
+  await page.goto(origin, { waitUntil: 'commit' });
+  // The page's own splash bar if it has one, else the app's.
+  const bar = page.locator('#orva-splash [data-start], [data-testid="splash.getStarted"]').first();
+  await bar.waitFor({ state: 'visible', timeout: 120_000 });
+  const splash = Math.max(await waitForProbe(page, 'fcp'), await waitForProbe(page, 'logo'));
+  await bar.click({ timeout: 120_000 });
+  const login = await waitForProbe(page, 'login');
+  // Only the scripts that had arrived when the form was drawn were needed for it.
+  const arrived = await page.evaluate(
+    (before) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => (e as PerformanceResourceTiming).initiatorType === 'script' && e.name.endsWith('.js') && (e as PerformanceResourceTiming).responseEnd <= before)
+        .map((e) => [new URL(e.name).pathname, (e as PerformanceResourceTiming).encodedBodySize, (e as PerformanceResourceTiming).responseEnd] as [string, number, number]),
+    login,
+  );
+  const scripts = new Map(arrived.map(([path, bytes]) => [path, bytes]));
+  // The fields take typing: the form is usable, not only drawn.
+  await page.getByTestId('login.identifier').fill('member@example.org');
+  return { splash, login, scripts, arrived: Math.max(...arrived.map(([, , end]) => end)), encoding };
+}
+
 export async function benchWeb(runs = 7): Promise<void> {
+  const files = jsFiles(webDir);
   let raw = 0;
-  let gzipped = 0;
-  for (const file of jsFiles(webDir)) {
+  let gz = 0;
+  let br = 0;
+  const gzOf = new Map<string, number>();
+  for (const file of files) {
     const bytes = readFileSync(file);
     raw += bytes.length;
-    gzipped += gzipSync(bytes).length;
+    const g = gzipped(bytes);
+    gz += g;
+    br += brotlied(bytes);
+    gzOf.set(`/${relative(webDir, file)}`, g);
   }
-  printTable('Web build JavaScript (app/dist)', [
-    ['raw', `${(raw / 1024).toFixed(0)} KiB`],
-    ['gzipped', `${(gzipped / 1024).toFixed(0)} KiB`],
+  printTable(`Web build JavaScript (app/dist), ${files.length} file(s)`, [
+    ['raw', kib(raw)],
+    ['gzipped', kib(gz)],
+    ['brotli', kib(br)],
   ]);
 
   // Serve a copy of the build with a blank page beside it, so both come from one server.
   const served = mkdtempSync(join(tmpdir(), 'orva-bench-web-'));
   cpSync(webDir, served, { recursive: true });
-  writeFileSync(join(served, 'blank.html'), '<!doctype html><html><head><title>blank</title></head><body></body></html>');
+  const blank = '<!doctype html><html><head><meta name="viewport" content="width=device-width"><title>blank</title></head><body style="margin:0;background:#016436"></body></html>';
+  writeFileSync(join(served, 'blank.html'), blank);
   const server = await startServer({ ORVA_WEB_DIR: served });
   const browser = await launchBrowser();
-  const loginTimes: number[] = [];
   const blankTimes: number[] = [];
+  const splashTimes: number[] = [];
+  const loginTimes: number[] = [];
+  const wireTimes: number[] = [];
+  const arrivals: number[] = [];
+  const loginRatios: number[] = [];
+  const neededGz: number[] = [];
+  const neededWire: number[] = [];
+  const fastLogin: number[] = [];
+  const fastBlank: number[] = [];
   const feedTimes: number[] = [];
+  let encoding = '';
   await fillFeed(server.dataDir, 50);
   try {
     for (let i = 0; i < runs; i++) {
+      blankTimes.push(await blankPaint(browser, server.origin));
       const context = await phoneContext(browser);
-      const page = await context.newPage();
-      await page.goto(`${server.origin}/blank.html`, { waitUntil: 'load' });
-      blankTimes.push(await page.evaluate(() => performance.now()));
-      await page.close();
+      try {
+        const load = await appLoad(context, server.origin);
+        splashTimes.push(load.splash);
+        loginTimes.push(load.login);
+        const wire = [...load.scripts.values()].reduce((a, b) => a + b, 0);
+        neededWire.push(wire);
+        neededGz.push([...load.scripts.keys()].reduce((a, path) => a + (gzOf.get(path) ?? 0), 0));
+        wireTimes.push((wire / MOBILE.downBytesPerSecond) * 1000);
+        arrivals.push(load.arrived);
+        loginRatios.push(load.login / load.arrived);
+        encoding = load.encoding;
+      } finally {
+        await context.close();
+      }
 
-      const app = await context.newPage();
-      await app.goto(server.origin, { waitUntil: 'commit' });
-      await app.getByTestId('splash.getStarted').click();
-      await app.getByTestId('login.identifier').waitFor({ state: 'visible' });
-      await app.getByTestId('login.submit').waitFor({ state: 'visible' });
-      loginTimes.push(await app.evaluate(() => performance.now()));
-
-      // From the LOGIN tap to the first news card: login, dashboard, the feed's 1 s delay, reply.
-      await login(app, 'member@example.org');
-      const tapped = await app.evaluate(() => performance.now());
-      await app.locator('[data-testid^="feed.card."]').first().waitFor({ state: 'visible' });
-      feedTimes.push((await app.evaluate(() => performance.now())) - tapped);
-      await context.close();
+      // The same page unthrottled, then from the LOGIN tap to the first news card.
+      const fast = await phoneContext(browser);
+      try {
+        const page = await fast.newPage();
+        await page.goto(`${server.origin}/blank.html`, { waitUntil: 'load' });
+        fastBlank.push(await page.evaluate(() => performance.now()));
+        await page.close();
+        const app = await fast.newPage();
+        await app.addInitScript(probe);
+        await app.goto(server.origin, { waitUntil: 'commit' });
+        await app.locator('#orva-splash [data-start], [data-testid="splash.getStarted"]').first().click();
+        fastLogin.push(await waitForProbe(app, 'login'));
+        await login(app, 'member@example.org');
+        const tapped = await app.evaluate(() => performance.now());
+        await app.locator('[data-testid^="feed.card."]').first().waitFor({ state: 'visible' });
+        feedTimes.push((await app.evaluate(() => performance.now())) - tapped);
+      } finally {
+        await fast.close();
+      }
     }
   } finally {
     await browser.close();
     await server.stop();
     rmSync(served, { recursive: true, force: true });
   }
+  const splash = median(splashTimes);
+  const blankMs = median(blankTimes);
   const loginMs = median(loginTimes);
-  const blank = median(blankTimes);
-  printTable(`Navigation to an interactive login form, headless Chromium 390x844, median of ${runs}`, [
-    ['login form (splash tap included)', `${loginMs.toFixed(0)} ms`],
-    ['blank page, same server', `${blank.toFixed(0)} ms`],
-    ['ratio', `${(loginMs / blank).toFixed(1)}x`],
+  const wireMs = median(wireTimes);
+  const gzNeeded = median(neededGz);
+  const conditions = `${MOBILE.downBytesPerSecond * 8 / 1e6} Mbit/s down, ${MOBILE.latencyMs} ms latency, ${MOBILE.cpuSlowdown}x CPU slowdown`;
+  printTable(`First load on mobile data, headless Chromium 390x844, ${conditions}, median of ${runs}`, [
+    ['blank page from the same server, first paint', ms(blankMs)],
+    ['splash on screen (logo and bar)', ms(splash)],
+    ['  ratio (goal <= 1.5x)', `${(splash / blankMs).toFixed(2)}x`],
+    [`JavaScript before the login form, over the wire (${encoding})`, kib(median(neededWire))],
+    ['  the same gzipped (goal <= 400 KiB)', kib(gzNeeded)],
+    ['  its bytes at that bandwidth alone', ms(wireMs)],
+    ['  arrived (from navigation start: page, latency and fonts come first)', ms(median(arrivals))],
+    ['login form on screen and taking input (GET STARTED tapped as soon as it shows)', ms(loginMs)],
+    ['  ratio to the arrival (goal <= 1.3x)', `${median(loginRatios).toFixed(2)}x`],
+    ['  ratio to the bytes at that bandwidth alone', `${(loginMs / wireMs).toFixed(2)}x`],
   ]);
-  printTable(`LOGIN tap to the first news card, 50 news items, median of ${runs}`, [
-    ['first news card (includes the feed\'s fixed 1 s delay)', `${median(feedTimes).toFixed(0)} ms`],
+  printTable(`The same unthrottled, median of ${runs}`, [
+    ['login form (splash tap included)', ms(median(fastLogin))],
+    ['blank page, same server', ms(median(fastBlank))],
+    ['ratio', `${(median(fastLogin) / median(fastBlank)).toFixed(1)}x`],
+  ]);
+  printTable(`LOGIN tap to the first news card, 50 news items, unthrottled, median of ${runs}`, [
+    ["first news card (includes the feed's fixed 1 s delay)", ms(median(feedTimes))],
   ]);
 }

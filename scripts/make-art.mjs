@@ -6,6 +6,7 @@ import { mkdirSync, readFileSync, writeFileSync, statSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import sharp from 'sharp';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const imgDir = join(root, 'app', 'img');
@@ -332,6 +333,8 @@ async function main() {
         clip: { x: 0, y: 0, width: w, height: h },
         ...(type === 'jpeg' ? { quality: 80 } : { omitBackground: transparent }),
       });
+      // The splash logo is inlined into index.html: sixteen colours look the same and weigh a fifth.
+      if (file === 'orva.png') writeFileSync(path, await sharp(path).png({ palette: true, colours: 16, dither: 0, effort: 10, compressionLevel: 9 }).toBuffer());
       console.log(`${file.padEnd(26)} ${w}x${h} ${(statSync(path).size / 1024).toFixed(1)} KB`);
     }
   } finally {

@@ -1,13 +1,74 @@
-// Builds the web app into app/dist when it is missing or older than its sources.
+// Builds the web app into app/dist when it is missing or older than its sources, with brotli and
+// gzip copies of every file that shrinks, for the server to pick by the browser's Accept-Encoding.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join, dirname } from 'node:path';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { basename, dirname, extname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const webDir = join(root, 'app', 'dist');
 
-const sources = ['app/src', 'app/img', 'app/public', 'app/index.ts', 'app/app.config.ts', 'app/metro.config.js', 'app/package.json', 'contract/src'];
+const sources = ['app/src', 'app/img', 'app/fonts', 'app/public', 'app/index.ts', 'app/app.config.ts', 'app/metro.config.js', 'app/package.json', 'contract/src', 'scripts/webbuild.mjs'];
+
+// Images and WOFF2 fonts are compressed already; below a kilobyte a copy saves nothing worth a file.
+const COMPRESSIBLE = new Set(['.js', '.html', '.css', '.json', '.svg', '.ico', '.ttf', '.otf', '.txt', '.map']);
+const MIN_BYTES = 1024;
+
+// The app's faces, declared by the page (see app/src/ui/fonts.web.ts). Not preloaded, and the
+// page's splash takes them only once they are in: on mobile data Chrome held the first paint back
+// by about 150 ms for preloaded fonts, and by about 50 ms for text waiting on a declared one.
+const FONTS = ['Roboto_400Regular', 'Roboto_500Medium', 'Roboto_700Bold'];
+const LOGO = 'orva';
+
+function filesIn(dir) {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? filesIn(join(dir, e.name)) : [join(dir, e.name)]));
+}
+
+/** The exported asset whose file name is `name.<hash>.<ext>`, as a path from the site's root. */
+function assetPath(dir, name, ext) {
+  const found = filesIn(join(dir, 'assets')).filter((f) => f.endsWith(ext) && basename(f).startsWith(`${name}.`));
+  if (found.length !== 1) throw new Error(`expected one exported ${name}${ext}, found ${found.length}`);
+  return `/${relative(dir, found[0]).split(sep).join('/')}`;
+}
+
+/**
+ * Fills index.html's head for the page's own splash: the fonts declared under the families the app
+ * uses, and the logo inlined (it is small) with its proportions.
+ */
+export function finishIndexHtml(dir) {
+  const indexFile = join(dir, 'index.html');
+  const html = readFileSync(indexFile, 'utf8');
+  const marker = /<!-- orva:head[^>]*-->/;
+  if (!marker.test(html)) throw new Error('index.html has lost its <!-- orva:head --> marker');
+  const fonts = FONTS.map((family) => ({ family, url: assetPath(dir, family, '.woff2') }));
+  const logoFile = join(dir, assetPath(dir, LOGO, '.png'));
+  const logo = readFileSync(logoFile);
+  // A PNG's width and height are the first fields of its header.
+  const aspect = logo.readUInt32BE(16) / logo.readUInt32BE(20);
+  const head = [
+    '<style id="orva-fonts">',
+    ...fonts.map(({ family, url }) => `@font-face{font-family:${family};src:url(${url}) format("woff2");font-display:swap}`),
+    `#orva-splash{--orva-logo-aspect:${aspect}}`,
+    `#orva-splash .logo{background-image:url(data:image/png;base64,${logo.toString('base64')})}`,
+    '</style>',
+  ].join('\n    ');
+  writeFileSync(indexFile, html.replace(marker, head));
+}
+
+/** Writes name.br and name.gz beside each compressible file, where the copy is at least a tenth smaller. */
+export function compressWebFiles(dir) {
+  for (const file of filesIn(dir)) {
+    if (!COMPRESSIBLE.has(extname(file))) continue;
+    const bytes = readFileSync(file);
+    if (bytes.length < MIN_BYTES) continue;
+    // Built once, sent many times: the slowest, smallest settings.
+    const br = brotliCompressSync(bytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length } });
+    const gz = gzipSync(bytes, { level: 9 });
+    if (br.length < bytes.length * 0.9) writeFileSync(`${file}.br`, br);
+    if (gz.length < bytes.length * 0.9) writeFileSync(`${file}.gz`, gz);
+  }
+}
 
 function newestMtime(path) {
   if (!existsSync(path)) return 0;
@@ -37,6 +98,8 @@ export function ensureWebBuild({ force = false } = {}) {
     console.error('The web build failed.');
     process.exit(r.status ?? 1);
   }
+  finishIndexHtml(webDir);
+  compressWebFiles(webDir);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) ensureWebBuild({ force: process.argv.includes('--force') });

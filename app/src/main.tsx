@@ -1,60 +1,26 @@
-import { useEffect, useState } from 'react';
-import { Image, Platform, Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useFonts } from 'expo-font';
+import { useEffect, useLayoutEffect, useState, type ComponentType } from 'react';
+import { ActivityIndicator, Image, Platform, Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { StatusBar } from 'expo-status-bar';
-import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
+import { DefaultTheme, NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
-import { Roboto_400Regular } from '@expo-google-fonts/roboto/400Regular';
-import { Roboto_500Medium } from '@expo-google-fonts/roboto/500Medium';
-import { Roboto_700Bold } from '@expo-google-fonts/roboto/700Bold';
+import { loadLaterScreens, loadedLaterScreens, type LaterScreens } from './laterLoader';
 import { webLinking, webScreenLayout } from './linking';
+import { onPageStart, revealApp, takeEarlyStart } from './platform/pageSplash';
 import { lockPortrait } from './platform/orientation';
+import { useRobotoFonts } from './ui/fonts';
+import { GestureRoot } from './ui/GestureRoot';
 import { PHONE_COLUMN_MAX, PhoneColumn, usePhoneColumnWidth } from './ui/PhoneColumn';
-import { SnackBarHost } from './ui/SnackBarHost';
+import { GENERIC_FAILURE, SnackBarHost } from './ui/SnackBarHost';
 import { Text } from './ui/Text';
 import { colors } from './ui/theme';
+import { touch } from './ui/touchTarget';
 import type { RootStackParamList } from './navigation';
-import { AboutORVA } from './dashboard/about_orva';
-import { ActivityEventsPage } from './dashboard/ActivitiesEvents/activites';
-import { BottomNav } from './dashboard/bottomnavigator';
-import { AluminiGroupsPage } from './dashboard/discover/aluminigrouppage';
-import { AluminiGroupView } from './dashboard/discover/aluminigroupview';
-import { DiscoverPage } from './dashboard/discover/discover';
-import { EventsPage } from './dashboard/discover/eventspage';
-import { EventsPageView } from './dashboard/discover/eventspageview';
-import { MeetingPlaces } from './dashboard/discover/meetingplace';
-import { MeetingPlacesView } from './dashboard/discover/meetingplaceview';
-import { ShowEventNoti } from './dashboard/discover/showeventnoti';
-import { DuesPages } from './dashboard/Duescollection/duespage';
-import { MakePaymentPages } from './dashboard/Duescollection/makepayment';
-import { PaymentSuccessPages } from './dashboard/Duescollection/paymentsuccess';
-import { AllBirthdays } from './dashboard/allbirthdays';
-import { CommentPage } from './dashboard/commentpage';
-import { NewsViewPage } from './dashboard/newsview';
-import { ORVAOrgList } from './dashboard/organogram';
-import { ChangePassword } from './dashboard/Profile/changepassword';
-import { EditProfilePage } from './dashboard/Profile/editprofile';
-import { NationalYouthOrg } from './dashboard/nyorganizer';
-import { NationalSEC } from './dashboard/nysec';
-import { RegionalCord } from './dashboard/regionalcord';
-import { RegionalORGCord } from './dashboard/regionalorganizer';
-import { ProfilePage } from './dashboard/Profile/profilepage';
-import { ShowNewsNoti } from './dashboard/shownewsnoti';
-import { ChatPage } from './dashboard/groupchatview';
-import { ShowGroupDetails } from './dashboard/groupchatdetails';
-import { Notifications } from './dashboard/notifications';
-import { ReportAccount } from './dashboard/reportaccount';
-import { FirstLogin } from './firstlogin';
-import { LoginForgotPassword } from './loginforgotpass';
-import { LoginForgotCheckEmail } from './loginforgotvalidate';
 import { LoginPage } from './loginpage';
-import { SignUpPage } from './signuppage';
-import { WaitingRoomCheck } from './waitingroomcheck';
 
 const logo = require('../img/orva.png');
+
+const onWeb = Platform.OS === 'web';
 
 let orientationLocked = false;
 
@@ -64,6 +30,11 @@ export function main() {
     // Portrait only, asked for before anything is drawn.
     orientationLocked = true;
     void lockPortrait();
+    // GET STARTED was tapped on the page's own splash: start at the login form's address, as the
+    // tap would have replaced the splash with it.
+    if (onWeb && takeEarlyStart() && window.location.pathname === '/') {
+      window.history.replaceState(window.history.state, '', `/${String(webLinking.config?.screens?.LoginPage)}`);
+    }
   }
   return <MyApp />;
 }
@@ -73,28 +44,40 @@ const appTheme = {
   colors: { ...DefaultTheme.colors, primary: colors.green },
 };
 
-const onWeb = Platform.OS === 'web';
+const rootNavigation = createNavigationContainerRef<RootStackParamList>();
+
+// The splash hands over from the page's own once it has drawn itself and its logo; any other first
+// screen (an address such as /login) is in the page by now, so the page's splash goes at once.
+function onNavigationReady() {
+  if (rootNavigation.getCurrentRoute()?.name !== 'MyHomePage') revealApp('now');
+}
 
 /** The application root: fonts, theme, the phone-wide column, snack bars and the root stack. */
 export function MyApp() {
-  const [fontsLoaded, fontError] = useFonts({ Roboto_400Regular, Roboto_500Medium, Roboto_700Bold });
+  const [fontsLoaded, fontError] = useRobotoFonts();
   useEffect(() => {
     if (fontError) console.log('Roboto could not be loaded; using the system font');
   }, [fontError]);
   if (!fontsLoaded && !fontError) return null;
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot style={styles.fill}>
       <SafeAreaProvider>
         <PhoneColumn>
           <SnackBarHost>
-            <NavigationContainer theme={appTheme} linking={onWeb ? webLinking : undefined} documentTitle={{ formatter: () => 'VAK ORVA' }}>
+            <NavigationContainer
+              ref={rootNavigation}
+              theme={appTheme}
+              linking={onWeb ? webLinking : undefined}
+              documentTitle={{ formatter: () => 'VAK ORVA' }}
+              onReady={onNavigationReady}
+            >
               <StatusBar style="light" />
               <RootStack />
             </NavigationContainer>
           </SnackBarHost>
         </PhoneColumn>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 
@@ -114,7 +97,22 @@ export function MyHomePage({ navigation }: NativeStackScreenProps<RootStackParam
   const width = usePhoneColumnWidth();
   const [viewHeight, setViewHeight] = useState(0);
   const [restHeight, setRestHeight] = useState(0);
+  const [logoShown, setLogoShown] = useState(false);
   const natural = width / logoAspect();
+
+  // A tap on the page's own bar, before this screen was there or while it takes over, counts as one here.
+  useEffect(() => {
+    const unsubscribe = onPageStart(() => navigation.replace('LoginPage'));
+    return () => {
+      unsubscribe();
+      revealApp();
+    };
+  }, [navigation]);
+  // Laid out and with its logo: now it looks as the page's own did.
+  useEffect(() => {
+    if (logoShown && viewHeight > 0 && restHeight > 0) revealApp();
+  }, [logoShown, viewHeight, restHeight]);
+
   // A phone scrolls when the splash is taller than it. A desktop window is short for the column's
   // width, so there the logo gives up height (drawn whole, on the same green) to keep GET STARTED
   // in view.
@@ -130,6 +128,8 @@ export function MyHomePage({ navigation }: NativeStackScreenProps<RootStackParam
             resizeMode={logoHeight < natural ? 'contain' : 'cover'}
             style={{ width: '100%', height: logoHeight }}
             accessibilityLabel="ORVA logo"
+            onLoad={() => setLogoShown(true)}
+            onError={() => setLogoShown(true)}
           />
           <View onLayout={(e) => setRestHeight(e.nativeEvent.layout.height)}>
             <View style={{ height: 50 }} />
@@ -149,7 +149,7 @@ export function MyHomePage({ navigation }: NativeStackScreenProps<RootStackParam
                 <Text style={styles.barText}>GET STARTED</Text>
               </View>
               <View style={styles.barArrow}>
-                <MaterialIcons name="arrow-forward" size={28} color={colors.white} />
+                <ForwardArrow />
               </View>
             </Pressable>
           </View>
@@ -159,6 +159,125 @@ export function MyHomePage({ navigation }: NativeStackScreenProps<RootStackParam
   );
 }
 
+/**
+ * A forward arrow drawn with three bars, 28 px square: index.html draws the same bars with the same
+ * CSS before the script arrives, so the two splashes match to the pixel without an icon font.
+ */
+function ForwardArrow() {
+  return (
+    <View style={arrow.box}>
+      <View style={arrow.shaft} />
+      <View style={[arrow.head, arrow.upper]} />
+      <View style={[arrow.head, arrow.lower]} />
+    </View>
+  );
+}
+
+const arrow = StyleSheet.create({
+  box: { width: 28, height: 28 },
+  shaft: { position: 'absolute', left: 4.5, top: 12.75, width: 18, height: 2.5, backgroundColor: colors.white },
+  head: { position: 'absolute', left: 13.26, width: 12, height: 2.5, backgroundColor: colors.white },
+  upper: { top: 8.51, transform: [{ rotate: '45deg' }] },
+  lower: { top: 16.99, transform: [{ rotate: '-45deg' }] },
+});
+
+/**
+ * A root screen from the later screens (see laterScreens.ts): drawn at once where they are loaded,
+ * else a spinner until they are, or the failure with a way to try again.
+ */
+function later<K extends keyof LaterScreens>(name: K): ComponentType<object> {
+  function LaterScreen(props: object) {
+    const [screens, setScreens] = useState(loadedLaterScreens);
+    const [failed, setFailed] = useState(false);
+    useEffect(() => {
+      if (screens || failed) return;
+      let live = true;
+      loadLaterScreens().then(
+        (loaded) => live && setScreens(loaded),
+        (err: unknown) => {
+          console.log('screens could not be loaded', String(err));
+          if (live) setFailed(true);
+        },
+      );
+      return () => {
+        live = false;
+      };
+    }, [screens, failed]);
+    if (screens) {
+      const Screen = screens[name] as ComponentType<object>;
+      return <Screen {...props} />;
+    }
+    if (failed) {
+      return (
+        <View testID="later.failed" style={[styles.fill, styles.waiting]}>
+          <Text style={styles.failedText}>{GENERIC_FAILURE}</Text>
+          <Pressable testID="later.retry" accessibilityRole="button" style={[touch.target, styles.retry]} onPress={() => setFailed(false)}>
+            <Text style={styles.retryText}>TRY AGAIN</Text>
+          </Pressable>
+        </View>
+      );
+    }
+    return (
+      <View testID="later.loading" style={[styles.fill, styles.waiting]}>
+        <ActivityIndicator size="large" color={colors.green} accessibilityLabel="Loading" />
+      </View>
+    );
+  }
+  LaterScreen.displayName = `Later(${name})`;
+  return LaterScreen;
+}
+
+const Later = {
+  SignUpPage: later('SignUpPage'),
+  LoginForgotPassword: later('LoginForgotPassword'),
+  LoginForgotCheckEmail: later('LoginForgotCheckEmail'),
+  FirstLogin: later('FirstLogin'),
+  BottomNav: later('BottomNav'),
+  ActivityEventsPage: later('ActivityEventsPage'),
+  DiscoverPage: later('DiscoverPage'),
+  ProfilePage: later('ProfilePage'),
+  DuesPages: later('DuesPages'),
+  WaitingRoomCheck: later('WaitingRoomCheck'),
+  ORVAOrgList: later('ORVAOrgList'),
+  AboutORVA: later('AboutORVA'),
+  NewsViewPage: later('NewsViewPage'),
+  ShowNewsNoti: later('ShowNewsNoti'),
+  CommentPage: later('CommentPage'),
+  AllBirthdays: later('AllBirthdays'),
+  ChatPage: later('ChatPage'),
+  ShowGroupDetails: later('ShowGroupDetails'),
+  ReportAccount: later('ReportAccount'),
+  Notifications: later('Notifications'),
+  EditProfilePage: later('EditProfilePage'),
+  ChangePassword: later('ChangePassword'),
+  MakePaymentPages: later('MakePaymentPages'),
+  PaymentSuccessPages: later('PaymentSuccessPages'),
+  NationalYouthOrg: later('NationalYouthOrg'),
+  NationalSEC: later('NationalSEC'),
+  RegionalORGCord: later('RegionalORGCord'),
+  RegionalCord: later('RegionalCord'),
+  EventsPage: later('EventsPage'),
+  EventsPageView: later('EventsPageView'),
+  ShowEventNoti: later('ShowEventNoti'),
+  MeetingPlaces: later('MeetingPlaces'),
+  MeetingPlacesView: later('MeetingPlacesView'),
+  AluminiGroupsPage: later('AluminiGroupsPage'),
+  AluminiGroupView: later('AluminiGroupView'),
+};
+
+/** The login form, which fetches the later screens once it is up and the page has gone quiet. */
+function LoginScreen() {
+  // Under every screen an address may open but the splash: its first frame is the app's.
+  useLayoutEffect(() => revealApp('now'), []);
+  useEffect(() => {
+    const prefetch = () => void loadLaterScreens().catch(() => {});
+    const idle = (globalThis as { requestIdleCallback?: (cb: () => void, options: { timeout: number }) => number }).requestIdleCallback;
+    if (idle) idle(prefetch, { timeout: 2000 });
+    else setTimeout(prefetch, 200);
+  }, []);
+  return <LoginPage />;
+}
+
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /** The one root stack. Every screen draws its own app bar. */
@@ -166,42 +285,42 @@ export function RootStack({ initialRouteName = 'MyHomePage' }: { initialRouteNam
   return (
     <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false }} screenLayout={onWeb ? webScreenLayout : undefined}>
       <Stack.Screen name="MyHomePage" component={MyHomePage} initialParams={{ title: 'VAK ORVA Home Page' }} />
-      <Stack.Screen name="LoginPage" component={LoginPage} />
-      <Stack.Screen name="SignUpPage" component={SignUpPage} />
-      <Stack.Screen name="LoginForgotPassword" component={LoginForgotPassword} />
-      <Stack.Screen name="LoginForgotCheckEmail" component={LoginForgotCheckEmail} />
-      <Stack.Screen name="FirstLogin" component={FirstLogin} />
-      <Stack.Screen name="BottomNav" component={BottomNav} />
-      <Stack.Screen name="ActivityEventsPage" component={ActivityEventsPage} />
-      <Stack.Screen name="DiscoverPage" component={DiscoverPage} />
-      <Stack.Screen name="ProfilePage" component={ProfilePage} />
-      <Stack.Screen name="EditProfilePage" component={EditProfilePage} />
-      <Stack.Screen name="ChangePassword" component={ChangePassword} />
-      <Stack.Screen name="DuesPages" component={DuesPages} />
-      <Stack.Screen name="MakePaymentPages" component={MakePaymentPages} />
-      <Stack.Screen name="PaymentSuccessPages" component={PaymentSuccessPages} />
-      <Stack.Screen name="WaitingRoomCheck" component={WaitingRoomCheck} />
-      <Stack.Screen name="ORVAOrgList" component={ORVAOrgList} />
-      <Stack.Screen name="NationalYouthOrg" component={NationalYouthOrg} />
-      <Stack.Screen name="NationalSEC" component={NationalSEC} />
-      <Stack.Screen name="RegionalORGCord" component={RegionalORGCord} />
-      <Stack.Screen name="RegionalCord" component={RegionalCord} />
-      <Stack.Screen name="AboutORVA" component={AboutORVA} />
-      <Stack.Screen name="NewsViewPage" component={NewsViewPage} />
-      <Stack.Screen name="ShowNewsNoti" component={ShowNewsNoti} />
-      <Stack.Screen name="CommentPage" component={CommentPage} />
-      <Stack.Screen name="AllBirthdays" component={AllBirthdays} />
-      <Stack.Screen name="ChatPage" component={ChatPage} />
-      <Stack.Screen name="ShowGroupDetails" component={ShowGroupDetails} />
-      <Stack.Screen name="ReportAccount" component={ReportAccount} />
-      <Stack.Screen name="Notifications" component={Notifications} />
-      <Stack.Screen name="EventsPage" component={EventsPage} />
-      <Stack.Screen name="EventsPageView" component={EventsPageView} />
-      <Stack.Screen name="ShowEventNoti" component={ShowEventNoti} />
-      <Stack.Screen name="MeetingPlaces" component={MeetingPlaces} />
-      <Stack.Screen name="MeetingPlacesView" component={MeetingPlacesView} />
-      <Stack.Screen name="AluminiGroupsPage" component={AluminiGroupsPage} />
-      <Stack.Screen name="AluminiGroupView" component={AluminiGroupView} />
+      <Stack.Screen name="LoginPage" component={LoginScreen} />
+      <Stack.Screen name="SignUpPage" component={Later.SignUpPage} />
+      <Stack.Screen name="LoginForgotPassword" component={Later.LoginForgotPassword} />
+      <Stack.Screen name="LoginForgotCheckEmail" component={Later.LoginForgotCheckEmail} />
+      <Stack.Screen name="FirstLogin" component={Later.FirstLogin} />
+      <Stack.Screen name="BottomNav" component={Later.BottomNav} />
+      <Stack.Screen name="ActivityEventsPage" component={Later.ActivityEventsPage} />
+      <Stack.Screen name="DiscoverPage" component={Later.DiscoverPage} />
+      <Stack.Screen name="ProfilePage" component={Later.ProfilePage} />
+      <Stack.Screen name="EditProfilePage" component={Later.EditProfilePage} />
+      <Stack.Screen name="ChangePassword" component={Later.ChangePassword} />
+      <Stack.Screen name="DuesPages" component={Later.DuesPages} />
+      <Stack.Screen name="MakePaymentPages" component={Later.MakePaymentPages} />
+      <Stack.Screen name="PaymentSuccessPages" component={Later.PaymentSuccessPages} />
+      <Stack.Screen name="WaitingRoomCheck" component={Later.WaitingRoomCheck} />
+      <Stack.Screen name="ORVAOrgList" component={Later.ORVAOrgList} />
+      <Stack.Screen name="NationalYouthOrg" component={Later.NationalYouthOrg} />
+      <Stack.Screen name="NationalSEC" component={Later.NationalSEC} />
+      <Stack.Screen name="RegionalORGCord" component={Later.RegionalORGCord} />
+      <Stack.Screen name="RegionalCord" component={Later.RegionalCord} />
+      <Stack.Screen name="AboutORVA" component={Later.AboutORVA} />
+      <Stack.Screen name="NewsViewPage" component={Later.NewsViewPage} />
+      <Stack.Screen name="ShowNewsNoti" component={Later.ShowNewsNoti} />
+      <Stack.Screen name="CommentPage" component={Later.CommentPage} />
+      <Stack.Screen name="AllBirthdays" component={Later.AllBirthdays} />
+      <Stack.Screen name="ChatPage" component={Later.ChatPage} />
+      <Stack.Screen name="ShowGroupDetails" component={Later.ShowGroupDetails} />
+      <Stack.Screen name="ReportAccount" component={Later.ReportAccount} />
+      <Stack.Screen name="Notifications" component={Later.Notifications} />
+      <Stack.Screen name="EventsPage" component={Later.EventsPage} />
+      <Stack.Screen name="EventsPageView" component={Later.EventsPageView} />
+      <Stack.Screen name="ShowEventNoti" component={Later.ShowEventNoti} />
+      <Stack.Screen name="MeetingPlaces" component={Later.MeetingPlaces} />
+      <Stack.Screen name="MeetingPlacesView" component={Later.MeetingPlacesView} />
+      <Stack.Screen name="AluminiGroupsPage" component={Later.AluminiGroupsPage} />
+      <Stack.Screen name="AluminiGroupView" component={Later.AluminiGroupView} />
     </Stack.Navigator>
   );
 }
@@ -219,4 +338,8 @@ const styles = StyleSheet.create({
   barLabel: { flex: 1, backgroundColor: colors.red, alignItems: 'center', justifyContent: 'center' },
   barText: { color: colors.white, fontWeight: 'bold', fontSize: 18 },
   barArrow: { width: 60, backgroundColor: colors.black, alignItems: 'center', justifyContent: 'center' },
+  waiting: { alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background, padding: 20 },
+  failedText: { color: colors.black, fontSize: 16, textAlign: 'center' },
+  retry: { marginTop: 16, paddingHorizontal: 20, backgroundColor: colors.green, borderRadius: 4 },
+  retryText: { color: colors.white, fontWeight: '700', fontSize: 16 },
 });

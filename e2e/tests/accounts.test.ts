@@ -8,7 +8,7 @@ test('splash, login and the dashboard shell, then logout back to the login form'
   const context = await phoneContext(run.browser);
   const page = await context.newPage();
   await page.goto(run.server.origin);
-  await page.getByText('It\'s Good To Have You Here').waitFor();
+  await page.getByTestId('screen.MyHomePage').getByText('It\'s Good To Have You Here').waitFor();
   await page.getByTestId('splash.getStarted').click();
   await login(page, 'member@example.org');
   await page.getByTestId('screen.MainDashboard').waitFor();

@@ -10,6 +10,7 @@ import type { Config } from './config.ts';
 import type { Db } from './db/index.ts';
 import { sessionForToken } from './db/repo/sessions.ts';
 import { bearerToken } from './http/bearer.ts';
+import { compressJsonReplies } from './http/compression.ts';
 import { capConnectionsPerAddress, clientErrorHandler, receivingRequest } from './http/connections.ts';
 import { RequestLog, requestForLog } from './http/logging.ts';
 import { Messages, endpointOfRoute, refuse, requestEndpoint } from './http/replies.ts';
@@ -171,6 +172,8 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
   // Every text field of every route, once the body is parsed and before it is validated.
   app.addHook('preValidation', refuseBadText);
 
+  compressJsonReplies(app);
+
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const fault = clientFault(err);
     if (fault) {
@@ -216,6 +219,8 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
       root: web,
       prefix: '/',
       wildcard: true,
+      // The build writes .br and .gz beside each file; the browser's Accept-Encoding picks one (with Vary).
+      preCompressed: true,
       cacheControl: false,
       setHeaders(res, filePath) {
         // Bundles carry a content hash in their names and never change; everything else may.

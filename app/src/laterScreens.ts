@@ -1,0 +1,37 @@
+// Every root screen but the splash and the login form. On the web these come in a script of their
+// own, fetched once the login form is up, so that a first visit waits only for what those two need.
+export { AboutORVA } from './dashboard/about_orva';
+export { ActivityEventsPage } from './dashboard/ActivitiesEvents/activites';
+export { BottomNav } from './dashboard/bottomnavigator';
+export { DiscoverPage } from './dashboard/discover/discover';
+export { DuesPages } from './dashboard/Duescollection/duespage';
+export { AllBirthdays } from './dashboard/allbirthdays';
+export { CommentPage } from './dashboard/commentpage';
+export { NewsViewPage } from './dashboard/newsview';
+export { ORVAOrgList } from './dashboard/organogram';
+export { ProfilePage } from './dashboard/Profile/profilepage';
+export { ShowNewsNoti } from './dashboard/shownewsnoti';
+export { ChatPage } from './dashboard/groupchatview';
+export { ShowGroupDetails } from './dashboard/groupchatdetails';
+export { Notifications } from './dashboard/notifications';
+export { ReportAccount } from './dashboard/reportaccount';
+export { FirstLogin } from './firstlogin';
+export { LoginForgotPassword } from './loginforgotpass';
+export { LoginForgotCheckEmail } from './loginforgotvalidate';
+export { SignUpPage } from './signuppage';
+export { WaitingRoomCheck } from './waitingroomcheck';
+export { EditProfilePage } from './dashboard/Profile/editprofile';
+export { ChangePassword } from './dashboard/Profile/changepassword';
+export { MakePaymentPages } from './dashboard/Duescollection/makepayment';
+export { PaymentSuccessPages } from './dashboard/Duescollection/paymentsuccess';
+export { NationalYouthOrg } from './dashboard/nyorganizer';
+export { NationalSEC } from './dashboard/nysec';
+export { RegionalORGCord } from './dashboard/regionalorganizer';
+export { RegionalCord } from './dashboard/regionalcord';
+export { EventsPage } from './dashboard/discover/eventspage';
+export { EventsPageView } from './dashboard/discover/eventspageview';
+export { ShowEventNoti } from './dashboard/discover/showeventnoti';
+export { MeetingPlaces } from './dashboard/discover/meetingplace';
+export { MeetingPlacesView } from './dashboard/discover/meetingplaceview';
+export { AluminiGroupsPage } from './dashboard/discover/aluminigrouppage';
+export { AluminiGroupView } from './dashboard/discover/aluminigroupview';

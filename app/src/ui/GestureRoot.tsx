@@ -1,0 +1,2 @@
+// The root of every touch gesture on phones.
+export { GestureHandlerRootView as GestureRoot } from 'react-native-gesture-handler';

@@ -1,0 +1,167 @@
+// The first load: index.html's own splash before the script has arrived, the hand-over to the
+// app's splash in the same place, a tap kept until the app is there, and the later screens' script.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type { Browser, Page, Route } from 'playwright-core';
+import { login, openLogin, phoneContext, serverAndBrowser } from '../harness.ts';
+
+const run = serverAndBrowser();
+
+const MAIN_SCRIPT = /\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/;
+const LATER_SCRIPT = /\/_expo\/static\/js\/web\/laterScreens-[0-9a-f]+\.js$/;
+
+/** Holds the app's script back until release() is called. */
+async function holdScript(page: Page, pattern: RegExp) {
+  let release!: () => void;
+  const released = new Promise<void>((r) => (release = r));
+  let asked!: () => void;
+  const requested = new Promise<void>((r) => (asked = r));
+  await page.route(pattern, async (route: Route) => {
+    asked();
+    await released;
+    await route.continue();
+  });
+  return { requested, release };
+}
+
+async function contextAt(browser: Browser, width: number) {
+  const context = width >= 1024 ? await browser.newContext({ viewport: { width, height: 720 } }) : await phoneContext(browser);
+  // The TypeScript loader names the functions inside page.evaluate with a helper the page lacks.
+  await context.addInitScript({ content: 'window.__name = function (f) { return f; };' });
+  return context;
+}
+
+type Box = { x: number; y: number; width: number; height: number };
+
+/** Where the splash's parts are: the page's own (#orva-splash) or the app's. */
+async function splashBoxes(page: Page, own: boolean): Promise<Record<string, Box>> {
+  return page.evaluate((own) => {
+    const box = (el: Element | null | undefined) => {
+      if (!el) return null;
+      const r = el.getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height };
+    };
+    const root = own ? document.getElementById('orva-splash') : document.querySelector('[data-testid="screen.MyHomePage"]');
+    const byText = (text: string) => [...(root?.querySelectorAll('*') ?? [])].find((e) => e.childElementCount === 0 && e.textContent === text);
+    const out: Record<string, unknown> = {
+      logo: box(own ? root?.querySelector('.logo') : root?.querySelector('[data-testid="splash.logo"]')),
+      bar: box(own ? root?.querySelector('[data-start]') : root?.querySelector('[data-testid="splash.getStarted"]')),
+    };
+    for (const text of ['OR', 'VA', 'ORVALIA', "It's Good To Have You Here", 'GET STARTED']) out[text] = box(byText(text));
+    return out as Record<string, Box>;
+  }, own);
+}
+
+/** The share of pixels that differ between two screenshots of the same size. */
+async function pixelDifference(page: Page, a: Buffer, b: Buffer): Promise<number> {
+  return page.evaluate(
+    async ([a, b]) => {
+      const pixels = async (data: string) => {
+        const image = new Image();
+        image.src = `data:image/png;base64,${data}`;
+        await image.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = image.width;
+        canvas.height = image.height;
+        const ctx = canvas.getContext('2d')!;
+        ctx.drawImage(image, 0, 0);
+        return ctx.getImageData(0, 0, image.width, image.height).data;
+      };
+      const [pa, pb] = [await pixels(a), await pixels(b)];
+      let differing = 0;
+      for (let i = 0; i < pa.length; i += 4) {
+        if (Math.abs(pa[i] - pb[i]) + Math.abs(pa[i + 1] - pb[i + 1]) + Math.abs(pa[i + 2] - pb[i + 2]) > 48) differing++;
+      }
+      return differing / (pa.length / 4);
+    },
+    [a.toString('base64'), b.toString('base64')],
+  );
+}
+
+for (const width of [390, 1280]) {
+  test(`at ${width} px the page paints the splash before the script arrives, and the app's takes its place unchanged`, async () => {
+    const context = await contextAt(run.browser, width);
+    const page = await context.newPage();
+    const script = await holdScript(page, MAIN_SCRIPT);
+    await page.goto(run.server.origin, { waitUntil: 'commit' });
+    await script.requested;
+    await page.locator('#orva-splash [data-start]').waitFor({ state: 'visible' });
+    // The page's text takes the app's faces once they have come: compare from then on.
+    await page.locator('#orva-splash.fonts').waitFor({ state: 'attached' });
+    assert.equal(await page.locator('#root').innerHTML(), '', 'the app has not started');
+    assert.equal(await page.locator('[data-testid="screen.MyHomePage"]').count(), 0);
+    const own = await splashBoxes(page, true);
+    for (const [part, box] of Object.entries(own)) assert.ok(box && box.width > 0 && box.height > 0, `${part} is drawn`);
+    assert.ok(own.bar.y + own.bar.height <= page.viewportSize()!.height, 'GET STARTED is in view');
+    const before = await page.screenshot();
+
+    script.release();
+    await page.locator('#orva-splash').waitFor({ state: 'detached' });
+    await page.getByTestId('splash.getStarted').waitFor();
+    const app = await splashBoxes(page, false);
+    for (const part of Object.keys(own)) {
+      for (const side of ['x', 'y', 'width', 'height'] as const) {
+        assert.ok(Math.abs(own[part][side] - app[part][side]) <= 0.5, `${part} ${side}: page ${own[part][side]}, app ${app[part][side]}`);
+      }
+    }
+    const after = await page.screenshot();
+    const differing = await pixelDifference(page, before, after);
+    assert.ok(differing < 0.002, `${(differing * 100).toFixed(2)} % of the pixels changed at the hand-over`);
+    await context.close();
+  });
+}
+
+test('a tap on GET STARTED before the script arrives is kept, and the login form opens when it does', async () => {
+  const context = await phoneContext(run.browser);
+  const page = await context.newPage();
+  const script = await holdScript(page, MAIN_SCRIPT);
+  await page.goto(run.server.origin, { waitUntil: 'commit' });
+  await script.requested;
+  const bar = page.locator('#orva-splash [data-start]');
+  await bar.click();
+  assert.equal(await bar.getAttribute('aria-busy'), 'true');
+  script.release();
+  await page.getByTestId('login.submit').waitFor();
+  await page.locator('#orva-splash').waitFor({ state: 'detached' });
+  assert.equal(new URL(page.url()).pathname, '/login');
+  assert.equal(await page.getByTestId('screen.MyHomePage').count(), 0);
+  await page.getByTestId('login.identifier').fill('member@example.org');
+  await context.close();
+});
+
+test('when the script cannot be fetched the page says so, and a tap tries again', async () => {
+  const context = await phoneContext(run.browser);
+  const page = await context.newPage();
+  await page.route(MAIN_SCRIPT, (route) => route.abort('internetdisconnected'));
+  await page.goto(run.server.origin, { waitUntil: 'commit' });
+  const failed = page.locator('#orva-splash .failed');
+  await failed.waitFor({ state: 'visible' });
+  assert.match((await failed.textContent()) ?? '', /could not be loaded/);
+  assert.equal(await page.locator('#orva-splash [data-start]').getAttribute('aria-busy'), null);
+  await page.unroute(MAIN_SCRIPT);
+  await page.locator('#orva-splash [data-start]').click();
+  await page.getByTestId('splash.getStarted').click();
+  await page.getByTestId('login.submit').waitFor();
+  await context.close();
+});
+
+test('the login form comes without the later screens, which then load; when they cannot, the screen says so and tries again', async () => {
+  const context = await phoneContext(run.browser);
+  const page = await context.newPage();
+  const later: string[] = [];
+  page.on('request', (r) => LATER_SCRIPT.test(r.url()) && later.push(r.url()));
+  let refuse = true;
+  await page.route(LATER_SCRIPT, (route) => (refuse ? route.abort('internetdisconnected') : route.continue()));
+  // Fetched once the login form is up (and refused here).
+  const prefetch = page.waitForRequest(LATER_SCRIPT);
+  await openLogin(page, run.server.origin);
+  await prefetch;
+  await login(page, 'member@example.org');
+  await page.getByTestId('later.failed').waitFor();
+  await page.getByText('Something Went Wrong, Please Try Again!').waitFor();
+  refuse = false;
+  await page.getByTestId('later.retry').click();
+  await page.getByTestId('screen.MainDashboard').waitFor();
+  assert.ok(later.length >= 2, `the later screens were asked for ${later.length} time(s)`);
+  await context.close();
+});
