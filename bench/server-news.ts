@@ -3,8 +3,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Kysely } from 'kysely';
 import { openDb, writeTransaction, type Db } from '../server/src/db/index.ts';
 import { migrate } from '../server/src/db/migrations.ts';
+import type { Database } from '../server/src/db/schema.ts';
 import { insertComment, insertNews } from '../server/src/db/repo/news.ts';
 import { seedDemo } from '../server/src/db/seed.ts';
 import { startCluster } from '../scripts/pgcluster.mjs';
@@ -52,20 +54,26 @@ async function seed(db: Db, storageDir: string): Promise<void> {
     }));
     for (let i = 0; i < rows.length; i += 500) await trx.insertInto('members').values(rows.slice(i, i + 500)).execute();
 
-    const existing = (await trx.selectFrom('news').select('id').execute()).length;
-    for (let i = existing; i < NEWS; i++) {
-      await insertNews(trx, { title: `Bench news ${i}`, content: `<p>Bench news text ${i}. ${'Lorem ipsum dolor sit amet. '.repeat(20)}</p>` }, TIME_ZONE, new Date(Date.now() - i * 3_600_000));
-    }
-    const newsIds = (await trx.selectFrom('news').select('id').execute()).map((r) => Number(r.id));
     const memberIds = (await trx.selectFrom('members').select('id').orderBy('id').execute()).map((r) => Number(r.id));
-    const comments = Number((await trx.selectFrom('news_comments').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
-    for (let i = comments; i < COMMENTS; i++) {
-      await insertComment(trx, { newsId: newsIds[i % newsIds.length], memberId: memberIds[(i * 7) % memberIds.length], comment: `Bench comment ${i}` });
-    }
-    const likes = [];
-    for (let i = 0; i < LIKES; i++) likes.push({ news_id: newsIds[i % newsIds.length], member_id: memberIds[100 + i], created_at: now });
-    await trx.insertInto('news_likes').values(likes).onConflict((oc) => oc.doNothing()).execute();
+    await addFeed(trx, memberIds, { news: NEWS, comments: COMMENTS, likes: LIKES });
   });
+}
+
+/** News items, comments by the given members and likes by others, up to the sizes asked for. */
+export async function addFeed(trx: Kysely<Database>, memberIds: number[], sizes: { news: number; comments: number; likes: number }): Promise<void> {
+  const now = new Date().toISOString();
+  const existing = (await trx.selectFrom('news').select('id').execute()).length;
+  for (let i = existing; i < sizes.news; i++) {
+    await insertNews(trx, { title: `Bench news ${i}`, content: `<p>Bench news text ${i}. ${'Lorem ipsum dolor sit amet. '.repeat(20)}</p>` }, TIME_ZONE, new Date(Date.now() - i * 3_600_000));
+  }
+  const newsIds = (await trx.selectFrom('news').select('id').execute()).map((r) => Number(r.id));
+  const comments = Number((await trx.selectFrom('news_comments').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+  for (let i = comments; i < sizes.comments; i++) {
+    await insertComment(trx, { newsId: newsIds[i % newsIds.length], memberId: memberIds[(i * 7) % memberIds.length], comment: `Bench comment ${i}` });
+  }
+  const likes = [];
+  for (let i = 0; i < sizes.likes; i++) likes.push({ news_id: newsIds[i % newsIds.length], member_id: memberIds[100 + i], created_at: now });
+  for (let i = 0; i < likes.length; i += 500) await trx.insertInto('news_likes').values(likes.slice(i, i + 500)).onConflict((oc) => oc.doNothing()).execute();
 }
 
 async function benchOne(kind: 'sqlite' | 'postgres'): Promise<[string, string][]> {
