@@ -3,10 +3,11 @@
 // server processes and on PostgreSQL with 8. The number of members doubles while every route's
 // p99 stays within 100 ms without errors, then is bisected; the last step replays the same
 // schedule against the bare route as the reference.
-// ORVA_BENCH_QUICK=1: a small store and short steps, to see that it works.
+// ORVA_BENCH_QUICK=1: a small store and short steps, to see that it works. ORVA_BENCH_CAPACITY names
+// the configurations to run (any of sqlite1, sqlite8, postgres8; all by default).
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { cpus, tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDb, writeTransaction } from '../server/src/db/index.ts';
@@ -38,6 +39,7 @@ const RECORD_S = Number(process.env.ORVA_BENCH_SECONDS ?? (QUICK ? 4 : 15));
 /** Steps per configuration, bare reference included. */
 const MAX_STEPS = QUICK ? 4 : 9;
 const LOAD_WORKERS = Number(process.env.ORVA_BENCH_LOAD_WORKERS ?? 6);
+const CONFIGS = (process.env.ORVA_BENCH_CAPACITY ?? 'sqlite1,sqlite8,postgres8').split(',').map((c) => c.trim());
 const LOAD_ENTRY = join(dirname(fileURLToPath(import.meta.url)), 'capacity-load.ts');
 
 interface Measured {
@@ -46,6 +48,8 @@ interface Measured {
   routes: Record<RouteName, { rps: number; p99: number; errors: number }>;
   firstError: string | null;
   loadCores: number;
+  /** The machine's one-minute load average as the step ended: other work on it shows here. */
+  machineLoad: number;
   /** p99 of how late the load processes sent requests: their own share of the latency. */
   lagP99: number;
 }
@@ -118,6 +122,7 @@ class LoadWorkers {
       routes,
       firstError: results.find((r) => r.firstError)?.firstError ?? null,
       loadCores: results.reduce((sum, r) => sum + r.cpuS, 0) / order.recordS,
+      machineLoad: loadavg()[0],
       lagP99: p99(merged(results.map((r) => r.lag))),
     };
   }
@@ -132,7 +137,7 @@ function describe(m: Measured): string {
   const worst = ROUTES.reduce((a, b) => (m.routes[a].p99 >= m.routes[b].p99 ? a : b));
   const errors = ROUTES.reduce((s, r) => s + m.routes[r].errors, 0);
   return `${m.members.toLocaleString('en')} members: ${total.toFixed(0)} req/s, worst p99 ${m.routes[worst].p99.toFixed(1)} ms (${worst})` +
-    `${errors ? `, ${errors} errors (first: ${m.firstError})` : ''}, load processes ${m.loadCores.toFixed(1)} cores, their lag p99 ${m.lagP99.toFixed(1)} ms`;
+    `${errors ? `, ${errors} errors (first: ${m.firstError})` : ''}, load processes ${m.loadCores.toFixed(1)} cores, their lag p99 ${m.lagP99.toFixed(1)} ms, machine load ${m.machineLoad.toFixed(1)}`;
 }
 
 interface Outcome {
@@ -240,6 +245,7 @@ export async function benchCapacity(): Promise<void> {
     const sqliteDir = join(dir, 'sqlite');
     // Each configuration starts from a fresh copy: sent messages and likes do not carry over.
     for (const processes of [1, 8]) {
+      if (!CONFIGS.includes(`sqlite${processes}`)) continue;
       const db = openDb({ kind: 'sqlite', file: await sqliteStore(SCALE, sqliteDir) });
       const newsIds = await feedIds(db);
       await db.close();
@@ -247,12 +253,13 @@ export async function benchCapacity(): Promise<void> {
     }
 
     let url = process.env.ORVA_BENCH_PG_URL;
-    if (!url) {
+    if (!CONFIGS.includes('postgres8')) url = '';
+    else if (!url) {
       cluster = await startCluster({ prefix: 'orva-bench-pg-', options: BENCH_PG_OPTIONS });
       url = cluster?.url;
     }
-    if (!url) console.log('  PostgreSQL is not installed: its run is skipped.');
-    else {
+    if (url === undefined) console.log('  PostgreSQL is not installed: its run is skipped.');
+    else if (url) {
       const store = await postgresStore(SCALE, url, `orva_bench_capacity_${process.pid}`);
       const pdb = openDb({ kind: 'postgres', url: store.url });
       const pgNews = await feedIds(pdb);
