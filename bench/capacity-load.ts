@@ -54,6 +54,17 @@ interface Member {
   likes: number;
 }
 
+/** A small seeded generator, so each run spreads the members the same way. */
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(a ^ (a >>> 15), 1 | a);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
 function setupWorker(setup: WorkerSetup) {
   const perPort = Math.max(16, Math.ceil(256 / setup.ports.length));
   const agents = new Map(setup.ports.map((p) => [p, new http.Agent({ keepAlive: true, maxSockets: perPort })]));
@@ -84,11 +95,8 @@ function setupWorker(setup: WorkerSetup) {
       const old = p ?? new Float64Array(0);
       p = new Float64Array(Math.max(local + 1, old.length * 2, 1024));
       p.set(old);
-      let seed = (ROUTES.indexOf(route) + 1) * 2654435761 + old.length;
-      for (let l = old.length; l < p.length; l++) {
-        seed = (seed * 1103515245 + 12345) % 2147483648;
-        p[l] = (seed / 2147483648) * PERIOD_S[route] * 1000;
-      }
+      const random = mulberry32(Math.imul(ROUTES.indexOf(route) + 1, 0x9e3779b9) ^ (setup.index << 20) ^ old.length);
+      for (let l = old.length; l < p.length; l++) p[l] = random() * PERIOD_S[route] * 1000;
       phases.set(route, p);
     }
     return p[local];
@@ -101,6 +109,7 @@ function setupWorker(setup: WorkerSetup) {
     body: string | null,
     done: (status: number, text: string | null, error: string | null) => void,
     wantText: boolean,
+    retried = false,
   ) {
     const headers: http.OutgoingHttpHeaders = { authorization: m.token };
     if (body !== null) {
@@ -116,7 +125,12 @@ function setupWorker(setup: WorkerSetup) {
       res.on('error', (e) => done(0, null, e.message));
     });
     req.on('timeout', () => req.destroy(new Error(`no answer within ${TIMEOUT_MS} ms`)));
-    req.on('error', (e) => done(0, null, e.message));
+    req.on('error', (e: NodeJS.ErrnoException) => {
+      // A kept-alive connection the server closed just as it was reused: sent again on a fresh
+      // one, as browsers do; the server never saw the request.
+      if (!retried && req.reusedSocket && e.code === 'ECONNRESET') send(m, method, path, body, done, wantText, true);
+      else done(0, null, e.message);
+    });
     req.end(body ?? undefined);
   }
 

@@ -147,8 +147,22 @@ interface Outcome {
   bare: Measured | null;
 }
 
+/** After an overload, waits until every server answers the bare route promptly again (at most 30 s). */
+async function settle(ports: number[]): Promise<void> {
+  const until = Date.now() + 30_000;
+  for (const port of ports) {
+    while (Date.now() < until) {
+      const t = performance.now();
+      const res = await fetch(`http://127.0.0.1:${port}/bench/bare`).catch(() => null);
+      await res?.arrayBuffer();
+      if (res?.ok && performance.now() - t < 20) break;
+      await new Promise((r) => setTimeout(r, 500));
+    }
+  }
+}
+
 /** Doubles the members while they are held, then bisects between the last held and first failed. */
-async function search(name: string, workers: LoadWorkers): Promise<Outcome> {
+async function search(name: string, workers: LoadWorkers, ports: number[]): Promise<Outcome> {
   let best: Measured | null = null;
   let failed: Measured | null = null;
   let members = START_MEMBERS;
@@ -156,7 +170,10 @@ async function search(name: string, workers: LoadWorkers): Promise<Outcome> {
     const m = await workers.step({ members, warmS: WARM_S, recordS: RECORD_S, bare: false });
     console.log(`  ${name}: ${describe(m)} -> ${held(m) ? 'held' : 'NOT held'}`);
     if (held(m)) best = m;
-    else failed = m;
+    else {
+      failed = m;
+      await settle(ports);
+    }
     const lo = best?.members ?? 0;
     const hi = failed?.members ?? null;
     if (hi === null) {
@@ -182,7 +199,7 @@ async function runConfig(name: string, processes: number, env: Record<string, st
   try {
     await checkReplies(servers.ports[0], newsIds);
     workers = await LoadWorkers.start(servers.ports, newsIds);
-    return await search(name, workers);
+    return await search(name, workers, servers.ports);
   } finally {
     workers?.stop();
     await servers.stop();
