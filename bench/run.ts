@@ -1,4 +1,5 @@
 // `npm run bench [-- web]`: every benchmark, or the ones named.
+import { benchCapacity } from './capacity.ts';
 import { benchChat } from './server-chat.ts';
 import { benchDues } from './server-dues.ts';
 import { benchNews } from './server-news.ts';
@@ -9,6 +10,7 @@ const benches: Record<string, () => Promise<void>> = {
   chat: () => benchChat(),
   news: () => benchNews(),
   dues: () => benchDues(),
+  capacity: () => benchCapacity(),
 };
 
 const wanted = process.argv.slice(2);
