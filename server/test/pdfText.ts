@@ -11,8 +11,11 @@ export function pdfText(pdf: Buffer): string {
   assertPdf(pdf);
   const raw = pdf.toString('latin1');
   const lines: string[] = [];
-  for (const m of raw.matchAll(/stream\r?\n([\s\S]*?)\r?\nendstream/g)) {
-    const bytes = Buffer.from(m[1], 'latin1');
+  // Each stream is cut by its /Length: compressed bytes may well end in a carriage return, which
+  // a search for the "endstream" keyword would take for part of the line break.
+  for (const m of raw.matchAll(/\/Length (\d+)(?:(?!stream)[\s\S])*?>>\s*stream\r?\n/g)) {
+    const start = m.index + m[0].length;
+    const bytes = pdf.subarray(start, start + Number(m[1]));
     let content: string;
     try {
       content = inflateSync(bytes).toString('latin1');
