@@ -104,6 +104,7 @@ export function serverOptions(config: Config, options: BuildOptions = {}) {
             // The multipart reader traces its options, request headers included.
             redact: ['req.headers.authorization', 'req.headers.cookie', 'busboyOptions.headers.authorization', 'busboyOptions.headers.cookie'],
           },
+    // One line per request. pino's own destination writes it asynchronously, off the request.
     logController: new RequestLog(),
     // A client that sends its request slowly, or sits on an idle connection, must not hold it for long.
     requestTimeout: requestMs,

@@ -6,11 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import pg from 'pg';
 import { openDb, type Db } from '../src/db/index.ts';
 import { migrate } from '../src/db/migrations.ts';
 import { insertComment, insertNews, insertPoster } from '../src/db/repo/news.ts';
-import { PG_URL, bearer, eachDatabase, json, login, secondProcess, type TestServer } from './helpers.ts';
+import { PG_URL, bearer, eachDatabase, freshDatabase, json, login, secondProcess, type TestServer } from './helpers.ts';
 
 /** Each item's stored counts beside a count of its rows. */
 async function counts(db: Db) {
@@ -127,18 +126,8 @@ it('fills the counts of an existing store when it moves to them', async (t) => {
     if (kind === 'postgres' && !PG_URL) continue;
     await t.test(kind, async () => {
       const dir = mkdtempSync(join(tmpdir(), 'orva-feed-'));
-      const name = `orva_feed_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
-      let url = '';
-      if (kind === 'postgres') {
-        const admin = new pg.Client({ connectionString: PG_URL });
-        await admin.connect();
-        await admin.query(`CREATE DATABASE ${name}`);
-        await admin.end();
-        const u = new URL(PG_URL!);
-        u.pathname = `/${name}`;
-        url = u.toString();
-      }
-      const db = openDb(kind === 'sqlite' ? { kind, file: join(dir, 'orva.sqlite') } : { kind, url });
+      const fresh = await freshDatabase(kind, dir);
+      const db = openDb(fresh.database);
       try {
         await migrate(db, '0007_registration');
         const k = db.kysely;
@@ -167,12 +156,7 @@ it('fills the counts of an existing store when it moves to them', async (t) => {
         assert.deepEqual((await counts(db)).map((c) => c.stored), [[3, 0], [0, 1]]);
       } finally {
         await db.close();
-        if (kind === 'postgres') {
-          const admin = new pg.Client({ connectionString: PG_URL });
-          await admin.connect();
-          await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-          await admin.end();
-        }
+        await fresh.drop();
         rmSync(dir, { recursive: true, force: true });
       }
     });

@@ -44,7 +44,8 @@ export interface TestServer {
   clock: SteppingClock;
 }
 
-async function freshDatabase(kind: Kind, dataDir: string): Promise<{ database: DatabaseConfig; drop(): Promise<void> }> {
+/** An empty database of the kind: a file in dataDir, or a new database in the test cluster. */
+export async function freshDatabase(kind: Kind, dataDir: string): Promise<{ database: DatabaseConfig; drop(): Promise<void> }> {
   if (kind === 'sqlite') return { database: { kind: 'sqlite', file: join(dataDir, 'orva.sqlite') }, drop: async () => {} };
   const name = `orva_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
   const admin = new pg.Client({ connectionString: PG_URL });
