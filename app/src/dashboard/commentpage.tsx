@@ -12,7 +12,7 @@ import { Shimmer, ThinProgressBar } from '../ui/Shimmer';
 import { useSnackBar } from '../ui/SnackBarHost';
 import { Text } from '../ui/Text';
 import { TitleBar } from '../ui/TitleBar';
-import { colors } from '../ui/theme';
+import { colors, floatingButton } from '../ui/theme';
 import { useMounted } from '../ui/useMounted';
 
 interface Comment {
@@ -146,16 +146,5 @@ const styles = StyleSheet.create({
   entryTitle: { fontSize: 16, color: '#212121' },
   entrySub: { fontSize: 14, color: '#616161', marginTop: 2 },
   entryDate: { fontSize: 12, color: '#757575', marginTop: 2 },
-  fab: {
-    position: 'absolute',
-    right: 16,
-    bottom: 24,
-    width: 56,
-    height: 56,
-    borderRadius: 28,
-    backgroundColor: colors.green,
-    alignItems: 'center',
-    justifyContent: 'center',
-    elevation: 6,
-  },
+  fab: floatingButton,
 });

@@ -21,3 +21,17 @@ export const robotoFaces = {
   medium: 'Roboto_500Medium',
   bold: 'Roboto_700Bold',
 } as const;
+
+/** The round green button floating over a list's bottom right corner. */
+export const floatingButton = {
+  position: 'absolute',
+  right: 16,
+  bottom: 24,
+  width: 56,
+  height: 56,
+  borderRadius: 28,
+  backgroundColor: colors.green,
+  alignItems: 'center',
+  justifyContent: 'center',
+  elevation: 6,
+} as const;

@@ -13,7 +13,7 @@ import { useDrawerControl } from '../../ui/drawerControl';
 import { GENERIC_FAILURE, useSnackBar } from '../../ui/SnackBarHost';
 import { Text } from '../../ui/Text';
 import { TitleBar } from '../../ui/TitleBar';
-import { colors } from '../../ui/theme';
+import { colors, floatingButton } from '../../ui/theme';
 import { touch } from '../../ui/touchTarget';
 import { useMounted } from '../../ui/useMounted';
 import { AppDrawer } from '../appdrawer';
@@ -162,16 +162,5 @@ const styles = StyleSheet.create({
   failed: { color: colors.red, marginTop: 2 },
   receipt: { flexDirection: 'row', paddingHorizontal: 4 },
   receiptText: { fontSize: 14, color: '#424242', marginLeft: 4 },
-  fab: {
-    position: 'absolute',
-    right: 16,
-    bottom: 24,
-    width: 56,
-    height: 56,
-    borderRadius: 28,
-    backgroundColor: colors.green,
-    alignItems: 'center',
-    justifyContent: 'center',
-    elevation: 6,
-  },
+  fab: floatingButton,
 });

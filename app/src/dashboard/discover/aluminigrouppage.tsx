@@ -1,12 +1,11 @@
 import { useCallback, useState } from 'react';
-import { FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
 import type { UserRecord } from '@orva/contract';
 import { pathOf } from '../../api';
 import { useLoader, useRecordThenLoad } from '../../loader';
 import { useRootNavigation } from '../../navigation';
 import type { AluminiGroup } from '../groupchat';
-import { Divider } from '../../ui/Divider';
-import { Shimmer } from '../../ui/Shimmer';
+import { LoadedList } from '../../ui/LoadedList';
 import { Text } from '../../ui/Text';
 import { TitleBar } from '../../ui/TitleBar';
 import { colors } from '../../ui/theme';
@@ -49,36 +48,26 @@ export function AluminiGroupsPage() {
   return (
     <View testID="screen.AluminiGroupsPage" style={styles.page}>
       <TitleBar title="Alumini Groups " onBack={() => navigation.goBack()} />
-      {!loaded ? (
-        <View style={styles.placeholder}>
-          <Shimmer height={60} />
-        </View>
-      ) : groups.length === 0 ? (
-        <View style={styles.empty}>
-          <Text testID="alumni.empty">No Events Available</Text>
-        </View>
-      ) : (
-        <FlatList
-          data={groups}
-          contentContainerStyle={styles.list}
-          keyExtractor={(g, i) => `${String(g.id)}-${i}`}
-          ItemSeparatorComponent={Divider}
-          renderItem={({ item }) => (
-            <Pressable testID={`alumni.group.${item.year}`} accessibilityRole="button" style={styles.row} onPress={() => open(item)}>
-              <Image source={vak} style={styles.picture} resizeMode="contain" />
-              <Text style={styles.year}>{`${item.year} Year Group`}</Text>
-            </Pressable>
-          )}
-        />
-      )}
+      <LoadedList
+        loaded={loaded}
+        data={groups}
+        emptyText="No Events Available"
+        emptyTestID="alumni.empty"
+        contentContainerStyle={styles.list}
+        keyOf={(g, i) => `${String(g.id)}-${i}`}
+        renderItem={({ item }) => (
+          <Pressable testID={`alumni.group.${item.year}`} accessibilityRole="button" style={styles.row} onPress={() => open(item)}>
+            <Image source={vak} style={styles.picture} resizeMode="contain" />
+            <Text style={styles.year}>{`${item.year} Year Group`}</Text>
+          </Pressable>
+        )}
+      />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
-  placeholder: { opacity: 0.6 },
-  empty: { padding: 20, alignItems: 'center' },
   list: { padding: 8 },
   row: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingHorizontal: 8 },
   picture: { width: 50, height: 40, marginRight: 16 },

@@ -36,3 +36,19 @@ export function positionOf(latitude: unknown, longitude: unknown): Position | nu
   if (lat === null || lon === null) return null;
   return { latitude: clampLatitude(lat), longitude: wrapLongitude(lon) };
 }
+
+export interface PlaceMarker extends Position {
+  /** Unique on the map: markers with one id would replace each other. */
+  id: string;
+  title: string;
+}
+
+/** What both maps (native and web) take. */
+export interface PlaceMapProps {
+  center: Position;
+  markers: PlaceMarker[];
+  height: number;
+  testID?: string;
+}
+
+export const MAP_ZOOM = 17;

@@ -1,12 +1,11 @@
 import { useCallback, useEffect, useState } from 'react';
-import { FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { Paths } from '@orva/contract';
 import { storageBase } from '../../api';
 import { useLoader } from '../../loader';
 import { useRootNavigation, type EventParams } from '../../navigation';
-import { Divider } from '../../ui/Divider';
+import { LoadedList } from '../../ui/LoadedList';
 import { NetImage } from '../../ui/NetImage';
-import { Shimmer } from '../../ui/Shimmer';
 import { Text } from '../../ui/Text';
 import { TitleBar } from '../../ui/TitleBar';
 import { colors } from '../../ui/theme';
@@ -50,43 +49,33 @@ export function EventsPage() {
   return (
     <View testID="screen.EventsPage" style={styles.page}>
       <TitleBar title="Events Near You" onBack={() => navigation.goBack()} />
-      {!loaded ? (
-        <View style={styles.placeholder}>
-          <Shimmer height={60} />
-        </View>
-      ) : events.length === 0 ? (
-        <View style={styles.empty}>
-          <Text testID="events.empty">No Events Available</Text>
-        </View>
-      ) : (
-        <FlatList
-          data={events}
-          keyExtractor={(e, i) => `${String(e.id)}-${i}`}
-          ItemSeparatorComponent={Divider}
-          renderItem={({ item }) => (
-            <Pressable testID={`events.row.${String(item.id)}`} accessibilityRole="button" style={styles.row} onPress={() => navigation.push('EventsPageView', item)}>
-              {item.image === null ? (
-                <Image testID="events.logo" source={logo} style={styles.picture} resizeMode="contain" />
-              ) : (
-                <NetImage key={item.image} testID="events.picture" uri={storageBase + item.image} style={styles.picture} contentFit="cover" />
-              )}
-              <View style={styles.rowText}>
-                <Text style={styles.name}>{item.name}</Text>
-                <Text style={styles.subtitle}>{item.venue}</Text>
-                <Text style={styles.subtitle}>{eventTimes(item)}</Text>
-              </View>
-            </Pressable>
-          )}
-        />
-      )}
+      <LoadedList
+        loaded={loaded}
+        data={events}
+        emptyText="No Events Available"
+        emptyTestID="events.empty"
+        keyOf={(e, i) => `${String(e.id)}-${i}`}
+        renderItem={({ item }) => (
+          <Pressable testID={`events.row.${String(item.id)}`} accessibilityRole="button" style={styles.row} onPress={() => navigation.push('EventsPageView', item)}>
+            {item.image === null ? (
+              <Image testID="events.logo" source={logo} style={styles.picture} resizeMode="contain" />
+            ) : (
+              <NetImage key={item.image} testID="events.picture" uri={storageBase + item.image} style={styles.picture} contentFit="cover" />
+            )}
+            <View style={styles.rowText}>
+              <Text style={styles.name}>{item.name}</Text>
+              <Text style={styles.subtitle}>{item.venue}</Text>
+              <Text style={styles.subtitle}>{eventTimes(item)}</Text>
+            </View>
+          </Pressable>
+        )}
+      />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
-  placeholder: { opacity: 0.6 },
-  empty: { padding: 20, alignItems: 'center' },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 8, minHeight: 44 },
   picture: { width: 100, height: 100, marginRight: 16 },
   rowText: { flex: 1 },

@@ -2,22 +2,10 @@ import { useRef } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import Constants from 'expo-constants';
 import MapView, { Marker } from 'react-native-maps';
-import type { Position } from './coordinates';
+import { MAP_ZOOM, type PlaceMapProps } from './coordinates';
 
-export interface PlaceMarker extends Position {
-  /** Unique on the map: markers with one id would replace each other. */
-  id: string;
-  title: string;
-}
+export type { PlaceMarker } from './coordinates';
 
-export interface PlaceMapProps {
-  center: Position;
-  markers: PlaceMarker[];
-  height: number;
-  testID?: string;
-}
-
-export const MAP_ZOOM = 17;
 // Apple's maps take a camera height instead of a zoom level: about what zoom 17 shows.
 const ALTITUDE_AT_ZOOM_17 = 1000;
 

@@ -6,21 +6,10 @@ import L from 'leaflet';
 import { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { MapContainer, Marker, Popup, TileLayer } from 'react-leaflet';
-import type { Position } from './coordinates';
+import { MAP_ZOOM, type PlaceMapProps } from './coordinates';
 
-export interface PlaceMarker extends Position {
-  id: string;
-  title: string;
-}
+export type { PlaceMarker } from './coordinates';
 
-export interface PlaceMapProps {
-  center: Position;
-  markers: PlaceMarker[];
-  height: number;
-  testID?: string;
-}
-
-export const MAP_ZOOM = 17;
 
 const TILE_URL = process.env.EXPO_PUBLIC_MAP_TILE_URL || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 const TILE_ATTRIBUTION =
