@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { it } from 'node:test';
+import { loadConfig } from '../src/config.ts';
 import { can, type Permission } from '../src/console/access.ts';
 import type { StaffRole } from '../src/db/schema.ts';
 import { placeholderPng } from '../src/services/demoArt.ts';
@@ -50,6 +51,12 @@ async function memberView(s: TestServer) {
     places: (await get(`meetingplace?user_inst=${inst}`)).meetingplace as { id: number; name: string; latitude: string; longitude: string }[],
   };
 }
+
+it('lets the place map\'s images come from the web map\'s tile origin, a "{s}" subdomain as any', () => {
+  const tiles = (url?: string) => loadConfig(url ? { EXPO_PUBLIC_MAP_TILE_URL: url } : {}, [], '/tmp').mapTiles.source;
+  assert.equal(tiles(), 'https://tile.openstreetmap.org');
+  assert.equal(tiles('https://{s}.Tiles.example.org:8443/osm/{z}/{x}/{y}.png?key=1'), 'https://*.tiles.example.org:8443');
+});
 
 eachDatabase('console: the editor\'s events and meeting places, the administrator\'s imports', (server) => {
   const secrets = new Map<string, string>();
