@@ -1,12 +1,12 @@
 // The editor's and the administrator's console pages in a desktop browser against the real
 // server: an event with a picture, a meeting place picked on the map, CSV imports, a staff
 // account, a second factor reset and the audit log; each effect checked where a member meets it,
-// in the API the app reads. Then the same pages at a phone's width.
+// in the API the app reads. Then the same pages at a phone's width, and the place form without script.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { placeholderPng } from '../../server/src/services/demoArt.ts';
-import { desktop, enrol, memberApi } from '../consoleHelpers.ts';
+import { code, desktop, enrol, memberApi, passwordStep } from '../consoleHelpers.ts';
 import { serverAndBrowser } from '../harness.ts';
 
 const run = serverAndBrowser();
@@ -158,7 +158,7 @@ test('the editor posts, edits and removes an event and adds a meeting place on t
   const phoneEditor = await desktop(run.browser);
   await phoneEditor.setViewportSize({ width: 390, height: 844 });
   await phoneEditor.route(TILES, (route) => route.abort());
-  await enrol(phoneEditor, run.server.origin, 'editor@example.org');
+  const secret = await enrol(phoneEditor, run.server.origin, 'editor@example.org');
   for (const path of ['/console/events', '/console/events/new', '/console/places', '/console/places/new']) {
     await phoneEditor.goto(`${run.server.origin}${path}`);
     await fitsWidth(phoneEditor, 390);
@@ -167,4 +167,29 @@ test('the editor posts, edits and removes an event and adds a meeting place on t
   assert.match(await phoneEditor.getByLabel('Latitude').inputValue(), /^-?\d+\.\d{6}$/);
   await admin.context().close();
   await phoneEditor.context().close();
+
+  // Without script: the map stays hidden and the coordinates are typed.
+  const plain = await (await run.browser.newContext({ viewport: { width: 390, height: 844 }, javaScriptEnabled: false })).newPage();
+  await passwordStep(plain, run.server.origin, 'editor@example.org');
+  // The enrolment code works once: the next 30-second step's code, which the server also accepts.
+  await plain.getByLabel('Code from your authenticator app').fill(code(secret, Date.now() + 30_000));
+  await plain.getByRole('button', { name: 'Continue' }).click();
+  await plain.goto(`${run.server.origin}/console/places/new`);
+  assert.equal(await plain.getByTestId('place.map').isVisible(), false);
+  await plain.getByLabel('Institution').selectOption({ label: member.user.institution });
+  await plain.getByLabel('Name').fill('Typed gate');
+  await plain.getByLabel('From').fill('07:00');
+  await plain.getByLabel('Until').fill('08:00');
+  await plain.getByLabel('Latitude').fill('91');
+  await plain.getByLabel('Longitude').fill('-0.1962');
+  await plain.getByLabel('Description').fill('By the main gate.');
+  await plain.getByRole('button', { name: 'Add', exact: true }).click();
+  await plain.locator('#e-latitude').getByText('from -90 to 90').waitFor();
+  assert.equal(await plain.getByLabel('Name').inputValue(), 'Typed gate');
+  await plain.getByLabel('Latitude').fill('5.6506');
+  await plain.getByRole('button', { name: 'Add', exact: true }).click();
+  await plain.getByText('The meeting place is added').waitFor();
+  const typed = (await member.get(`meetingplace?user_inst=${encodeURIComponent(member.user.institution)}`)).meetingplace as { name: string; latitude: string; longitude: string }[];
+  assert.deepEqual(typed.filter((p) => p.name === 'Typed gate').map((p) => [p.latitude, p.longitude]), [['5.6506', '-0.1962']]);
+  await plain.context().close();
 });
