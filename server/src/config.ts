@@ -48,6 +48,8 @@ export interface Config {
   consoleOrigin: string;
   /** The key that seals staff TOTP secrets; null for the key file in the data folder. */
   consoleKey: Buffer | null;
+  /** The map tiles the web app shows, which the console's place picker shows too; source is the CSP origin. */
+  mapTiles: { url: string; attribution: string; source: string };
 }
 
 export type ConsoleListener = { kind: 'public' } | { kind: 'off' } | { kind: 'own'; host: string; port: number };
@@ -110,6 +112,22 @@ export function maskDatabaseUrl(url: string): string {
   } catch {
     return url.replace(/\/\/([^:/@]*):[^@]*@/, '//$1:***@');
   }
+}
+
+export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+const DEFAULT_TILE_ATTRIBUTION = '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
+
+/**
+ * The web map's tile source, from the app's own settings so both show the same tiles. The
+ * origin, with a "{s}" subdomain as "*", is what the console's CSP lets images come from.
+ */
+function mapTiles(env: Env): Config['mapTiles'] {
+  const url = value(env, 'EXPO_PUBLIC_MAP_TILE_URL') ?? DEFAULT_TILE_URL;
+  const m = /^(https?:\/\/)((?:\{s\}\.)?[a-z0-9.-]+(?::\d{1,5})?)\/[^\s"'<>]*$/i.exec(url);
+  if (!m || !['{z}', '{x}', '{y}'].every((p) => url.includes(p))) {
+    throw new ConfigError(`Setting EXPO_PUBLIC_MAP_TILE_URL must be an http(s) address with {z}, {x} and {y} (got ${shown(url)})`);
+  }
+  return { url, attribution: value(env, 'EXPO_PUBLIC_MAP_TILE_ATTRIBUTION') ?? DEFAULT_TILE_ATTRIBUTION, source: `${m[1]}${m[2].replace('{s}', '*')}`.toLowerCase() };
 }
 
 /** An http(s) origin: scheme, host and port only; the default is the listening address. */
@@ -264,6 +282,7 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = pro
     console: consoleListener,
     consoleOrigin,
     consoleKey: keyRaw === undefined ? null : Buffer.from(keyRaw, 'hex'),
+    mapTiles: mapTiles(env),
     dataDir,
     storageDir: join(dataDir, 'storage'),
     database,

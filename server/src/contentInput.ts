@@ -1,9 +1,8 @@
-// What every content command shares: its refusal type and the reading, checking and storing of the
-// files the organisation names.
+// What every content command shares: its refusal type and the reading of the files the
+// organisation names (the services check and store them).
 import { readFileSync, statSync } from 'node:fs';
-import { ATTACHMENT_MAX_BYTES, IMAGE_MAX_BYTES, MediaError, storeMedia, type MediaFolder, type MediaKind } from './services/newsMedia.ts';
+import { ATTACHMENT_MAX_BYTES, IMAGE_MAX_BYTES, type MediaKind } from './services/newsMedia.ts';
 import type { Upload } from './services/news.ts';
-import type { Storage } from './services/storage.ts';
 
 /** A mistake in the command; its message is the one line the organisation sees. */
 export class ContentError extends Error {}
@@ -26,15 +25,4 @@ export function readInput(path: string, max: number, label: string): Buffer {
 /** Reads a named file for the news service, which checks it; its messages name the file. */
 export function readUpload(path: string, kind: MediaKind, label: string): Upload {
   return { bytes: readInput(path, kind === 'image' ? IMAGE_MAX_BYTES : ATTACHMENT_MAX_BYTES, label), label: `${label} ${path}` };
-}
-
-/** Checks the named file for its use and copies it into storage; answers the stored path. */
-export function stored(storage: Storage, folder: MediaFolder, kind: MediaKind, path: string, label: string): string {
-  const bytes = readInput(path, kind === 'image' ? IMAGE_MAX_BYTES : ATTACHMENT_MAX_BYTES, label);
-  try {
-    return storeMedia(storage, folder, kind, bytes, `${label} ${path}`);
-  } catch (err) {
-    if (err instanceof MediaError) throw new ContentError(err.message);
-    throw err;
-  }
 }

@@ -48,6 +48,8 @@ describe('settings', () => {
       [{ ORVA_MOMO: 'http', ORVA_MOMO_KEY: 'k', ORVA_MOMO_SECRET: 'hunter2hunter2hunter2' }, [], /^Setting ORVA_MOMO_URL /],
       [{ ORVA_MOMO: 'http', ORVA_MOMO_URL: 'https://momo.example.org', ORVA_MOMO_SECRET: 'hunter2hunter2hunter2' }, [], /^Setting ORVA_MOMO_KEY /],
       [{ ORVA_MOMO: 'http', ORVA_MOMO_URL: 'https://momo.example.org', ORVA_MOMO_KEY: 'k', ORVA_MOMO_SECRET: 'hunter2' }, [], /^Setting ORVA_MOMO_SECRET /],
+      [{ EXPO_PUBLIC_MAP_TILE_URL: 'https://tiles.example.org/map.png' }, [], /^Setting EXPO_PUBLIC_MAP_TILE_URL /],
+      [{ EXPO_PUBLIC_MAP_TILE_URL: "https://tiles.example.org/{z}/{x}/{y}.png 'unsafe-inline'" }, [], /^Setting EXPO_PUBLIC_MAP_TILE_URL /],
       [{}, ['--colour'], /^Unknown option "--colour"/],
     ];
     for (const [env, argv, pattern] of cases) {

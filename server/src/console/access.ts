@@ -12,6 +12,9 @@ export const PERMISSIONS = {
   'audit.read': ['administrator'],
   'news.manage': ['editor'],
   'posters.manage': ['editor'],
+  'events.manage': ['editor'],
+  'places.manage': ['editor'],
+  'imports.run': ['administrator'],
 } as const satisfies Record<string, readonly StaffRole[]>;
 
 export type Permission = keyof typeof PERMISSIONS;

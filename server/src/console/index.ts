@@ -20,6 +20,8 @@ import { ChangeRefused } from '../services/refusal.ts';
 import { consoleGate, sessionCookieOptions, SESSION_COOKIE } from './access.ts';
 import { FORM_LIMITS, readMultipart, type FormBody } from './forms.ts';
 import { messagePage } from './pages.ts';
+import eventRoutes from './routes/events.ts';
+import importRoutes from './routes/imports.ts';
 import newsRoutes from './routes/news.ts';
 import sessionRoutes from './routes/session.ts';
 import staffRoutes from './routes/staff.ts';
@@ -41,6 +43,13 @@ const CLIENT_FAULTS = new Set([
   'FST_CTP_INVALID_JSON_BODY',
 ]);
 
+/** A policy as its header text: "default-src 'none'; img-src 'self' data:; …". */
+function cspText(directives: Record<string, string[]>): string {
+  return Object.entries(directives)
+    .map(([name, values]) => `${name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)} ${values.join(' ')}`)
+    .join('; ');
+}
+
 const consolePlugin: FastifyPluginAsync = async (app) => {
   const { config } = app;
   const secure = config.consoleOrigin.startsWith('https:');
@@ -56,18 +65,18 @@ const consolePlugin: FastifyPluginAsync = async (app) => {
   await app.register(formbody, { bodyLimit: 256 * 1024 });
   await app.register(multipart, { limits: FORM_LIMITS, throwFileSizeLimit: false });
   await app.register(view, { engine: { eta: new Eta({ views: VIEWS, cache: true, autoEscape: true }) }, root: VIEWS, production: true });
+  const directives = {
+    defaultSrc: ["'none'"],
+    styleSrc: ["'self'"],
+    imgSrc: ["'self'", 'data:', ...(storageOrigin ? [storageOrigin] : [])],
+    formAction: ["'self'"],
+    frameAncestors: ["'none'"],
+    baseUri: ["'none'"],
+  };
+  // The meeting-place form alone runs script (its map, from this origin) and shows the map's tiles.
+  const mapCsp = cspText({ ...directives, scriptSrc: ["'self'"], imgSrc: [...directives.imgSrc, config.mapTiles.source] });
   await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'none'"],
-        styleSrc: ["'self'"],
-        imgSrc: ["'self'", 'data:', ...(storageOrigin ? [storageOrigin] : [])],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-        baseUri: ["'none'"],
-      },
-    },
+    contentSecurityPolicy: { useDefaults: false, directives },
     hsts: secure ? { maxAge: 31_536_000 } : false,
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
@@ -122,6 +131,8 @@ const consolePlugin: FastifyPluginAsync = async (app) => {
   await app.register(sessionRoutes, { secure });
   await app.register(staffRoutes);
   await app.register(newsRoutes, { storageBase: `${storageOrigin}${STORAGE_PREFIX}` });
+  await app.register(eventRoutes, { storageBase: `${storageOrigin}${STORAGE_PREFIX}`, mapCsp });
+  await app.register(importRoutes);
 };
 
 export default consolePlugin;

@@ -7,6 +7,9 @@ import { can, type Permission } from './access.ts';
 const MENU: { href: string; label: string; permission: Permission; text: string }[] = [
   { href: '/console/news', label: 'News', permission: 'news.manage', text: 'post, edit and remove news items' },
   { href: '/console/posters', label: 'Posters', permission: 'posters.manage', text: 'the home page carousel' },
+  { href: '/console/events', label: 'Events', permission: 'events.manage', text: 'post, edit and remove events' },
+  { href: '/console/places', label: 'Meeting places', permission: 'places.manage', text: 'where each institution\'s members meet, on a map' },
+  { href: '/console/imports', label: 'Imports', permission: 'imports.run', text: 'constituencies and institutions from CSV' },
   { href: '/console/staff', label: 'Staff', permission: 'staff.manage', text: 'staff accounts, roles, second factors' },
   { href: '/console/audit', label: 'Audit log', permission: 'audit.read', text: 'who changed what, when' },
 ];

@@ -47,14 +47,21 @@ export interface NewsEdit extends NewsInput {
 
 type Ctx = { db: Db; config: Pick<Config, 'storageDir' | 'timeZone'>; clock: Clock; actor: Actor };
 
-function mediaFault(fields: Record<string, string>, field: string, kind: MediaKind, upload: Upload | null | undefined, fallback: string): void {
-  if (!upload) return;
+/** What is wrong with a file for its use, or null (also for no file). */
+export function checkedUpload(kind: MediaKind, upload: Upload | null | undefined, fallback: string): string | null {
+  if (!upload) return null;
   try {
     checkMedia(kind, upload.bytes, upload.label ?? fallback);
+    return null;
   } catch (err) {
     if (!(err instanceof MediaError)) throw err;
-    fields[field] = err.message;
+    return err.message;
   }
+}
+
+function mediaFault(fields: Record<string, string>, field: string, kind: MediaKind, upload: Upload | null | undefined, fallback: string): void {
+  const fault = checkedUpload(kind, upload, fallback);
+  if (fault) fields[field] = fault;
 }
 
 function checkNews(input: NewsInput): { title: string; content: string; source: string } {
@@ -72,7 +79,7 @@ function checkNews(input: NewsInput): { title: string; content: string; source: 
 }
 
 /** Stores checked files; removes them again when the change that refers to them fails. */
-class StoredFiles {
+export class StoredFiles {
   private readonly stored: string[] = [];
   constructor(readonly storage: Storage) {}
 
@@ -88,7 +95,7 @@ class StoredFiles {
   }
 }
 
-function removeStored(storage: Storage, rel: string | null): void {
+export function removeStored(storage: Storage, rel: string | null): void {
   if (rel) rmSync(storage.pathFor(...rel.split('/')), { force: true });
 }
 

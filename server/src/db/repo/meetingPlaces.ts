@@ -86,3 +86,26 @@ export async function insertPlace(k: Kysely<Database>, p: NewPlace, at = new Dat
     .executeTakeFirstOrThrow();
   return Number(row.id);
 }
+
+/** Replaces the place's fields; false when there is no such place. */
+export async function updatePlace(k: Kysely<Database>, id: number, p: NewPlace): Promise<boolean> {
+  const result = await k
+    .updateTable('meeting_places')
+    .set({
+      institution_id: p.institutionId,
+      name: p.name,
+      start_time: p.start,
+      end_time: p.end,
+      latitude: p.latitude,
+      longitude: p.longitude,
+      description: p.description,
+    })
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+export async function deletePlace(k: Kysely<Database>, id: number): Promise<boolean> {
+  const result = await k.deleteFrom('meeting_places').where('id', '=', id).executeTakeFirst();
+  return Number(result.numDeletedRows) === 1;
+}
