@@ -7,6 +7,9 @@ import { can, type Permission } from './access.ts';
 const MENU: { href: string; label: string; permission: Permission; text: string }[] = [
   { href: '/console/news', label: 'News', permission: 'news.manage', text: 'post, edit and remove news items' },
   { href: '/console/posters', label: 'Posters', permission: 'posters.manage', text: 'the home page carousel' },
+  { href: '/console/applicants', label: 'Applicants', permission: 'members.manage', text: 'approve or refuse applications' },
+  { href: '/console/members', label: 'Members', permission: 'members.manage', text: 'find members, suspend and restore them' },
+  { href: '/console/reports', label: 'Reports', permission: 'members.manage', text: 'reports members filed about accounts' },
   { href: '/console/staff', label: 'Staff', permission: 'staff.manage', text: 'staff accounts, roles, second factors' },
   { href: '/console/audit', label: 'Audit log', permission: 'audit.read', text: 'who changed what, when' },
 ];
