@@ -3,38 +3,11 @@
 // member's session sees each step through the API the app reads.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { Secret, TOTP } from 'otpauth';
-import type { Browser, Page } from 'playwright-core';
 import { placeholderPdf, placeholderPng } from '../../server/src/services/demoArt.ts';
+import { code, desktop, enrol, passwordStep } from '../consoleSteps.ts';
 import { demoPassword, serverAndBrowser } from '../harness.ts';
 
 const run = serverAndBrowser();
-
-const code = (secret: string, at = Date.now()) => new TOTP({ secret: Secret.fromBase32(secret) }).generate({ timestamp: at });
-
-async function desktop(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  return context.newPage();
-}
-
-async function passwordStep(page: Page, email: string): Promise<void> {
-  await page.goto(`${run.server.origin}/console`);
-  await page.getByLabel('E-mail address').fill(email);
-  await page.getByLabel('Password').fill(demoPassword);
-  await page.getByRole('button', { name: 'Log in' }).click();
-}
-
-/** First login: the password, then enrolment from the key the page shows; answers the key. */
-async function enrol(page: Page, email: string): Promise<string> {
-  await passwordStep(page, email);
-  const secret = (await page.getByTestId('enrol.secret').innerText()).replace(/\s/g, '');
-  await page.getByLabel('Code the app shows now').fill(code(secret));
-  await page.getByRole('button', { name: 'Confirm' }).click();
-  assert.equal(await page.getByTestId('recovery.codes').locator('li').count(), 10);
-  await page.getByRole('link', { name: 'Continue to the console' }).click();
-  await page.getByRole('heading', { name: 'Welcome' }).waitFor();
-  return secret;
-}
 
 /** What a member sees, through the API the app reads. */
 async function memberSees(title: string): Promise<{ inFeed: boolean; notified: boolean }> {
@@ -53,13 +26,13 @@ async function memberSees(title: string): Promise<{ inFeed: boolean; notified: b
 
 test('the administrator enrols a second factor and logs in again; the editor posts, edits and removes news that members see', async () => {
   const admin = await desktop(run.browser);
-  const secret = await enrol(admin, 'admin@example.org');
+  const secret = await enrol(admin, run.server.origin, 'admin@example.org');
   await admin.getByRole('link', { name: 'Staff' }).first().click();
   await admin.getByRole('heading', { name: 'Staff accounts' }).waitFor();
   await admin.getByRole('button', { name: 'Log out' }).click();
   await admin.getByText('You have logged out.').waitFor();
 
-  await passwordStep(admin, 'admin@example.org');
+  await passwordStep(admin, run.server.origin, 'admin@example.org');
   // The enrolment code works once: the next 30-second step's code, which the server also accepts.
   await admin.getByLabel('Code from your authenticator app').fill(code(secret, Date.now() + 30_000));
   await admin.getByRole('button', { name: 'Continue' }).click();
@@ -69,7 +42,7 @@ test('the administrator enrols a second factor and logs in again; the editor pos
   await admin.context().close();
 
   const editor = await desktop(run.browser);
-  await enrol(editor, 'editor@example.org');
+  await enrol(editor, run.server.origin, 'editor@example.org');
   await editor.getByRole('link', { name: 'News' }).first().click();
   await editor.getByRole('link', { name: 'Post a news item' }).click();
   const title = `Console journey ${Date.now()}`;

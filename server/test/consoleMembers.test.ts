@@ -13,7 +13,8 @@ import { suspendMember } from '../src/services/membership.ts';
 import { smsService } from '../src/services/sms.ts';
 import { DEMO_STAFF } from '../src/services/staff.ts';
 import { ConsoleClient, staffLogin } from './consoleClient.ts';
-import { bearer, eachDatabase, freshAddress, json, lastPassword, login, outbox, registerApplicant, secondProcess, snapshot, type TestServer } from './helpers.ts';
+import { placeholderPng } from '../src/services/demoArt.ts';
+import { bearer, eachDatabase, freshAddress, json, lastPassword, login, multipart, outbox, registerApplicant, secondProcess, snapshot, type TestServer } from './helpers.ts';
 
 const testActor = { staffId: null, label: 'test' };
 
@@ -95,8 +96,12 @@ eachDatabase('console: the membership officer', (server) => {
     const list = await officer.get('/console/applicants?institution=999999');
     assert.equal(list.statusCode, 400);
     assert.match(list.body, /id="e-institution">Please choose an institution/);
+    const pictured = await registerApplicant(s);
+    const form = multipart([{ name: 'id', value: String(pictured.userid) }, { name: 'image', filename: 'image', value: placeholderPng(40, 40, [1, 100, 54], [255, 255, 255]) }]);
+    const uploaded = json(await s.app.inject({ method: 'POST', url: '/api/profileimage', headers: { ...form.headers, ...bearer(pictured.uploadtoken) }, payload: form.payload }));
     const all = await officer.get('/console/applicants');
-    for (const email of ['applicant1@example.org', 'applicant2@example.org', 'applicant3@example.org']) assert.ok(all.body.includes(email), email);
+    for (const email of ['applicant1@example.org', 'applicant2@example.org', 'applicant3@example.org', String(pictured.details.email)]) assert.ok(all.body.includes(email), email);
+    assert.ok(all.body.includes(`<img class="photo" src="/storage/${uploaded.image}"`), 'with their picture');
     await officer.get(`/console/applicants/${id}/approve`);
     const before = await lastAuditId(s);
     const res = await officer.post(`/console/applicants/${id}/approve`);
