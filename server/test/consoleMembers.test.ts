@@ -186,7 +186,13 @@ eachDatabase('console: the membership officer', (server) => {
     const missing = await officer.post(`/console/members/${m.id}/suspend`, { reason: '' });
     assert.equal(missing.statusCode, 400);
     assert.match(missing.body, /id="e-reason">Please give the reason/);
+    const forged = await officer.post(`/console/members/${m.id}/suspend`, { _csrf: 'from-another-site', reason: 'Forged.' });
+    assert.equal(forged.statusCode, 403);
+    assert.match(forged.body, /The form has expired/);
     assert.equal((await poll(s.app, session.token, m.id)).statusCode, 200, 'nothing ended');
+    const waiting = await officer.post(`/console/members/${(await applicant(s)).id}/suspend`, { reason: 'Not a member yet.' });
+    assert.equal(waiting.statusCode, 409);
+    assert.match(waiting.body, /Only an active member can be suspended\. Nothing was changed\./);
 
     const before = await lastAuditId(s);
     const done = await officer.post(`/console/members/${m.id}/suspend`, { reason: 'Harassment in the group chat.' });

@@ -36,7 +36,7 @@ export async function suspendMember(ctx: Ctx, memberId: number, reasonTyped: str
   const ended = await writeTransaction(ctx.db, async (trx) => {
     const m = await memberStanding(trx, memberId);
     if (!m) throw new ChangeRefused({ member: MembershipMessages.noMember });
-    if (!(await setSuspended(trx, memberId, { reason, staffId: ctx.actor.staffId, at }))) throw new ChangeRefused({ reason: MembershipMessages.notActive });
+    if (!(await setSuspended(trx, memberId, { reason, staffId: ctx.actor.staffId, at }))) throw new ChangeRefused({ standing: MembershipMessages.notActive });
     const sessionsEnded = await revokeMemberSessions(trx, memberId, at);
     await appendAudit(trx, ctx.actor, {
       kind: 'member.suspend',
@@ -59,7 +59,7 @@ export async function restoreMember(ctx: Ctx, memberId: number): Promise<void> {
   await writeTransaction(ctx.db, async (trx) => {
     const m = await memberStanding(trx, memberId);
     if (!m) throw new ChangeRefused({ member: MembershipMessages.noMember });
-    if (!(await clearSuspension(trx, memberId))) throw new ChangeRefused({ member: MembershipMessages.notSuspended });
+    if (!(await clearSuspension(trx, memberId))) throw new ChangeRefused({ standing: MembershipMessages.notSuspended });
     await appendAudit(trx, ctx.actor, {
       kind: 'member.restore',
       recordType: 'member',

@@ -222,7 +222,7 @@ const memberRoutes: FastifyPluginAsync<{ storageBase: string }> = async (app, { 
     } catch (err) {
       if (!(err instanceof ChangeRefused)) throw err;
       if (err.fields.member) return noMember(reply);
-      return memberPage(reply, id, { values: { reason }, errors: err.fields }, 400);
+      return memberPage(reply, id, { values: { reason }, errors: err.fields }, err.fields.standing ? 409 : 400);
     }
     return seeOther(reply, `/console/members/${id}?done=suspended`);
   });
@@ -234,8 +234,8 @@ const memberRoutes: FastifyPluginAsync<{ storageBase: string }> = async (app, { 
       await restoreMember(ctx(request), id);
     } catch (err) {
       if (!(err instanceof ChangeRefused)) throw err;
-      if (err.fields.member === MembershipMessages.noMember) return noMember(reply);
-      return memberPage(reply, id, { errors: { restore: err.message } }, 409);
+      if (err.fields.member) return noMember(reply);
+      return memberPage(reply, id, { errors: err.fields }, 409);
     }
     return seeOther(reply, `/console/members/${id}?done=restored`);
   });
