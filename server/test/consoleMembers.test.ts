@@ -9,7 +9,7 @@ import { AccountMessages } from '../src/routes/accounts.ts';
 import { ApprovalMessages } from '../src/routes/approval.ts';
 import { RegistrationMessages } from '../src/routes/registration.ts';
 import { approveAccount, refuseAccount, RefusalMessages } from '../src/services/approval.ts';
-import { suspendMember } from '../src/services/membership.ts';
+import { resolveReport, suspendMember } from '../src/services/membership.ts';
 import { smsService } from '../src/services/sms.ts';
 import { DEMO_STAFF } from '../src/services/staff.ts';
 import { ConsoleClient, staffLogin } from './consoleClient.ts';
@@ -158,6 +158,26 @@ eachDatabase('console: the membership officer', (server) => {
     const waiting = json(await s.app.inject({ url: `/api/get/waitinglist/${encodeURIComponent(m.user.institution)}`, headers: bearer(m.token) })).waitinglist;
     assert.ok(!waiting.some((w: { id: number }) => w.id === a.id), 'out of the waiting room');
     assert.ok(!(await officer.get('/console/applicants')).body.includes(a.email));
+  });
+
+  it('no change without its audit row: a row that cannot be written leaves the member, sessions, report and outbox as they were', async () => {
+    const s = server();
+    const m = await member(s);
+    const session = (await login(s.app, m.email, m.password)).body;
+    const a = await applicant(s);
+    const reporter = await memberId(s, 'member@example.org');
+    const report = await addReport(s.db, { reporterId: reporter, reportedId: m.id, reason: 'Spam.' });
+    const broken = { staffId: null, label: null as unknown as string };
+    const ctx = { db: s.db, clock: s.clock, actor: broken, sms: smsService(s.config.sms) };
+    const before = await snapshot(s.db);
+    const sent = outbox(s).length;
+    await assert.rejects(suspendMember(ctx, m.id, 'Spam.'));
+    await assert.rejects(refuseAccount(ctx, (await findApplicant(s.db, a.id))!, broken, 'No.'));
+    await assert.rejects(approveAccount(ctx, (await findApplicant(s.db, a.id))!, { actor: broken }));
+    await assert.rejects(resolveReport(ctx, report, 'Done.'));
+    assert.equal(await snapshot(s.db), before);
+    assert.equal(outbox(s).length, sent, 'no SMS either');
+    assert.equal((await poll(s.app, session.token, m.id)).statusCode, 200, 'the session lives on');
   });
 
   it('a refusal or approval whose SMS cannot be sent is taken back, with audit rows for both steps', async () => {
