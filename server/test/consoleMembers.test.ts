@@ -273,6 +273,7 @@ eachDatabase('console: the membership officer', (server) => {
     assert.equal([...first.body.matchAll(/<\/strong><\/a>/g)].length, 25);
     const next = /href="([^"]+page=2)"/.exec(first.body)![1].replace(/&amp;/g, '&');
     assert.equal([...(await officer.get(next)).body.matchAll(/<\/strong><\/a>/g)].length, 1);
+    assert.match((await officer.get('/console/members')).body, /\d+ found · page 1 of [2-9]/, 'without criteria, everyone');
 
     const bad = await officer.get('/console/members?phone=12345&year=24&institution=x&standing=gone&name=%3Cb%3E');
     assert.equal(bad.statusCode, 400);

@@ -159,9 +159,9 @@ const memberRoutes: FastifyPluginAsync<{ storageBase: string }> = async (app, { 
       if (values.standing in STANDING_LABELS) f.standing = values.standing as Standing;
       else errors.standing = 'Please choose a standing from the list.';
     }
-    const searched = Object.values(values).some((v) => v !== '');
     const n = pageNumber(text('page'));
-    const found = searched && Object.keys(errors).length === 0 ? await searchMembers(db, f, (n - 1) * MEMBERS_PAGE, MEMBERS_PAGE) : null;
+    // Without criteria: everyone, a page at a time.
+    const found = Object.keys(errors).length === 0 ? await searchMembers(db, f, (n - 1) * MEMBERS_PAGE, MEMBERS_PAGE) : null;
     const link = (p: number) => `/console/members?${new URLSearchParams({ ...values, page: String(p) }).toString()}`;
     const pages = found ? Math.max(1, Math.ceil(found.total / MEMBERS_PAGE)) : 0;
     return page(reply, 'members', {
@@ -170,7 +170,6 @@ const memberRoutes: FastifyPluginAsync<{ storageBase: string }> = async (app, { 
       errors,
       institutions: list,
       standings: Object.entries(STANDING_LABELS).map(([value, label]) => ({ value, label })),
-      searched,
       found: found ? { ...found, rows: found.rows.map((r) => ({ ...r, standingLabel: STANDING_LABELS[r.standing] })) } : null,
       pageNumber: n,
       pages,
