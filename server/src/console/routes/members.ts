@@ -251,7 +251,6 @@ const memberRoutes: FastifyPluginAsync<{ storageBase: string }> = async (app, { 
     return page(reply, 'reports', {
       title: 'Reports',
       show,
-      here: link(n),
       notice: text('done') === 'resolved' ? 'The report is marked resolved.' : undefined,
       reports: found.rows.map((r) => ({ ...r, filed: when(r.createdAt), resolved: r.resolution ? when(r.resolution.at) : null })),
       total: found.total,
