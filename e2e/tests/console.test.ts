@@ -3,14 +3,11 @@
 // member's session sees each step through the API the app reads.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { Page } from 'playwright-core';
 import { placeholderPdf, placeholderPng } from '../../server/src/services/demoArt.ts';
-import { code, desktop, enrol as enrolAt, memberApi, passwordStep as passwordStepAt } from '../consoleHelpers.ts';
+import { code, desktop, enrol, memberApi, passwordStep } from '../consoleHelpers.ts';
 import { serverAndBrowser } from '../harness.ts';
 
 const run = serverAndBrowser();
-const enrol = (page: Page, email: string) => enrolAt(page, run.server.origin, email);
-const passwordStep = (page: Page, email: string) => passwordStepAt(page, run.server.origin, email);
 
 /** What a member sees, through the API the app reads. */
 async function memberSees(title: string): Promise<{ inFeed: boolean; notified: boolean }> {
@@ -27,13 +24,13 @@ async function memberSees(title: string): Promise<{ inFeed: boolean; notified: b
 
 test('the administrator enrols a second factor and logs in again; the editor posts, edits and removes news that members see', async () => {
   const admin = await desktop(run.browser);
-  const secret = await enrol(admin, 'admin@example.org');
+  const secret = await enrol(admin, run.server.origin, 'admin@example.org');
   await admin.getByRole('link', { name: 'Staff' }).first().click();
   await admin.getByRole('heading', { name: 'Staff accounts' }).waitFor();
   await admin.getByRole('button', { name: 'Log out' }).click();
   await admin.getByText('You have logged out.').waitFor();
 
-  await passwordStep(admin, 'admin@example.org');
+  await passwordStep(admin, run.server.origin, 'admin@example.org');
   // The enrolment code works once: the next 30-second step's code, which the server also accepts.
   await admin.getByLabel('Code from your authenticator app').fill(code(secret, Date.now() + 30_000));
   await admin.getByRole('button', { name: 'Continue' }).click();
@@ -43,7 +40,7 @@ test('the administrator enrols a second factor and logs in again; the editor pos
   await admin.context().close();
 
   const editor = await desktop(run.browser);
-  await enrol(editor, 'editor@example.org');
+  await enrol(editor, run.server.origin, 'editor@example.org');
   await editor.getByRole('link', { name: 'News' }).first().click();
   await editor.getByRole('link', { name: 'Post a news item' }).click();
   const title = `Console journey ${Date.now()}`;

@@ -35,6 +35,10 @@ try {
     console.log(`  reported: ${r.reported.name} <${r.reported.email}> (member ${r.reported.id}, ${r.reported.institution})`);
     console.log(`  by:       ${r.reporter.name} <${r.reporter.email}> (member ${r.reporter.id})`);
     for (const line of r.reason.split(/\r?\n/)) console.log(`  | ${line}`);
+    if (r.resolution) {
+      console.log(`  resolved ${r.resolution.at}${r.resolution.staffEmail ? ` by ${r.resolution.staffEmail}` : ''}:`);
+      for (const line of r.resolution.note.split(/\r?\n/)) console.log(`  | ${line}`);
+    } else console.log('  open');
   }
 } finally {
   await db.close();

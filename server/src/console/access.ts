@@ -15,6 +15,7 @@ export const PERMISSIONS = {
   'events.manage': ['editor'],
   'places.manage': ['editor'],
   'imports.run': ['administrator'],
+  'members.manage': ['membership-officer'],
 } as const satisfies Record<string, readonly StaffRole[]>;
 
 export type Permission = keyof typeof PERMISSIONS;

@@ -22,6 +22,7 @@ import { FORM_LIMITS, readMultipart, type FormBody } from './forms.ts';
 import { messagePage } from './pages.ts';
 import eventRoutes from './routes/events.ts';
 import importRoutes from './routes/imports.ts';
+import memberRoutes from './routes/members.ts';
 import newsRoutes from './routes/news.ts';
 import sessionRoutes from './routes/session.ts';
 import staffRoutes from './routes/staff.ts';
@@ -133,6 +134,7 @@ const consolePlugin: FastifyPluginAsync = async (app) => {
   await app.register(newsRoutes, { storageBase: `${storageOrigin}${STORAGE_PREFIX}` });
   await app.register(eventRoutes, { storageBase: `${storageOrigin}${STORAGE_PREFIX}`, mapCsp });
   await app.register(importRoutes);
+  await app.register(memberRoutes, { storageBase: `${storageOrigin}${STORAGE_PREFIX}` });
 };
 
 export default consolePlugin;

@@ -10,6 +10,9 @@ const MENU: { href: string; label: string; permission: Permission; text: string 
   { href: '/console/events', label: 'Events', permission: 'events.manage', text: 'post, edit and remove events' },
   { href: '/console/places', label: 'Meeting places', permission: 'places.manage', text: 'where each institution\'s members meet, on a map' },
   { href: '/console/imports', label: 'Imports', permission: 'imports.run', text: 'constituencies and institutions from CSV' },
+  { href: '/console/applicants', label: 'Applicants', permission: 'members.manage', text: 'approve or refuse applications' },
+  { href: '/console/members', label: 'Members', permission: 'members.manage', text: 'find members, suspend and restore them' },
+  { href: '/console/reports', label: 'Reports', permission: 'members.manage', text: 'reports members filed about accounts' },
   { href: '/console/staff', label: 'Staff', permission: 'staff.manage', text: 'staff accounts, roles, second factors' },
   { href: '/console/audit', label: 'Audit log', permission: 'audit.read', text: 'who changed what, when' },
 ];

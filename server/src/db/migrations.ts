@@ -474,6 +474,24 @@ function steps(dialect: Dialect): Record<string, Migration> {
           for each row execute function session_end_notice()`).execute(db);
       },
     },
+    '0012_member_standing': {
+      async up(db: Kysely<any>) {
+        // A refused application stays pending with its reason, so the applicant can be told why
+        // they cannot log in or register again; a suspended member keeps the account and their
+        // records but cannot log in until restored. "_by" columns name staff accounts.
+        const staffRef = (c: any) => c.references('staff.id').onDelete('set null');
+        await db.schema.alterTable('members').addColumn('refused_at', time).execute();
+        await db.schema.alterTable('members').addColumn('refusal_reason', 'text').execute();
+        await db.schema.alterTable('members').addColumn('refused_by', 'integer', staffRef).execute();
+        await db.schema.alterTable('members').addColumn('suspended_at', time).execute();
+        await db.schema.alterTable('members').addColumn('suspension_reason', 'text').execute();
+        await db.schema.alterTable('members').addColumn('suspended_by', 'integer', staffRef).execute();
+        // A report is open until staff resolve it with a note.
+        await db.schema.alterTable('reports').addColumn('resolved_at', time).execute();
+        await db.schema.alterTable('reports').addColumn('resolution_note', 'text').execute();
+        await db.schema.alterTable('reports').addColumn('resolved_by', 'integer', staffRef).execute();
+      },
+    },
   };
 }
 

@@ -50,6 +50,14 @@ export interface MembersTable {
   created_at: Time;
   approved_at: NullableTime;
   approved_by: number | null;
+  /** Set when staff refuse the application; the account stays "pending". */
+  refused_at: NullableTime;
+  refusal_reason: string | null;
+  refused_by: number | null;
+  /** Set while the membership is suspended: no login, no session. */
+  suspended_at: NullableTime;
+  suspension_reason: string | null;
+  suspended_by: number | null;
 }
 
 export interface SessionsTable {
@@ -124,6 +132,9 @@ export interface ReportsTable {
   reported_id: number;
   reason: string;
   created_at: Time;
+  resolved_at: NullableTime;
+  resolution_note: string | null;
+  resolved_by: number | null;
 }
 
 export interface NewsTable {

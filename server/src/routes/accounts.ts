@@ -14,6 +14,8 @@ import { hashPassword, verifyAgainstNothing, verifyPassword } from '../services/
 export const AccountMessages = {
   badCredentials: 'Invalid email/phone number or password.',
   pending: 'Your account is awaiting approval. You will receive your login details once it is approved.',
+  refused: 'Your application to join was refused. Please contact the organisation.',
+  suspended: 'Your membership is suspended. Please contact the organisation.',
   tooManyAttempts: 'Too many login attempts. Please wait a few minutes and try again.',
   emptyField: 'Please enter your email/phone number and password.',
   passwordsDiffer: 'Passwords do not match.',
@@ -60,7 +62,12 @@ const accounts: FastifyPluginAsync = async (app) => {
     if (found && found.member.status === 'pending' && (matches || found.passwordHash === null)) {
       // The right password, or none issued yet: no guess failed.
       await loginSucceeded(db, keys, now);
-      return refuse(reply, 403, AccountMessages.pending);
+      return refuse(reply, 403, found.refused ? AccountMessages.refused : AccountMessages.pending);
+    }
+    if (found && matches && found.member.status === 'approved' && found.suspended) {
+      // Said only to someone who knows the password.
+      await loginSucceeded(db, keys, now);
+      return refuse(reply, 403, AccountMessages.suspended);
     }
     if (!found || !matches || found.member.status !== 'approved') {
       await loginFailed(db, keys, now);

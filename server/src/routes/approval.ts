@@ -3,20 +3,19 @@
 import { Paths, type ActionReply, type WaitingListReply } from '@orva/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import Type, { type Static } from 'typebox';
-import { approveApplicant, findApplicant, undoApproval, waitingList } from '../db/repo/approvals.ts';
+import { findApplicant, waitingList } from '../db/repo/approvals.ts';
 import { IdField, parseId } from '../http/ids.ts';
 import { refuse } from '../http/replies.ts';
-import { issuePassword, issuedPasswordSms } from '../services/issuedPassword.ts';
+import { approveAccount } from '../services/approval.ts';
 import { smsService, type SmsService } from '../services/sms.ts';
 
 export const ApprovalMessages = {
   otherInstitution: 'You can only approve applicants of your own institution.',
   unknown: 'That applicant was not found.',
   alreadyApproved: 'This account has already been approved.',
+  refused: 'This application has been refused.',
   smsFailed: 'The login details could not be sent by SMS, so the account was not approved. Please try again.',
 } as const;
-
-export const approvalSms = (identifier: string, password: string) => issuedPasswordSms('your account has been approved', identifier, password);
 
 const WaitingParams = Type.Object({ institution: Type.String({ maxLength: 300 }) });
 const ApproveBody = Type.Object({ user_to_approved: IdField });
@@ -58,12 +57,9 @@ const approval: FastifyPluginAsync<{ sms?: SmsService }> = async (app, opts) => 
     if (!applicant) return refuse(reply, 404, ApprovalMessages.unknown);
     // Sessions belong to approved members only, so the approver is one; the institution decides.
     if (applicant.institutionId !== approver.institutionId) return refuse(reply, 403, ApprovalMessages.otherInstitution);
-    if (!applicant.pending) return refuse(reply, 409, ApprovalMessages.alreadyApproved);
+    if (!applicant.pending) return refuse(reply, 409, applicant.refused ? ApprovalMessages.refused : ApprovalMessages.alreadyApproved);
 
-    const issued = await issuePassword(sms, applicant.phone, (password) => approvalSms(applicant.email, password), {
-      apply: (passwordHash) => approveApplicant(db, { applicantId: applicant.id, approverId: approver.id, passwordHash }),
-      undo: (passwordHash) => undoApproval(db, applicant.id, passwordHash),
-    });
+    const issued = await approveAccount({ db, clock: app.clock, sms }, applicant, { memberId: approver.id });
     if (!issued.issued) {
       if (issued.reason === 'stale') return refuse(reply, 409, ApprovalMessages.alreadyApproved);
       request.log.warn({ applicant: applicant.id, reason: issued.detail }, 'approval SMS not sent');

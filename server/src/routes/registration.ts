@@ -37,6 +37,7 @@ import { CodeMessages, codeRefusal, overAddressLimit, overPhoneLimit, sendCode }
 export const RegistrationMessages = {
   phoneTaken: 'This phone number already belongs to an account. Log in, or use Forgot Password.',
   emailTaken: 'This email address already belongs to an account. Log in, or use Forgot Password.',
+  refused: 'An application with this phone number or email address was refused, so it cannot register again. Please contact the organisation.',
   noCodeRequested: 'No code was requested for this phone number. Please start again.',
   created: 'Your account has been created.',
 } as const;
@@ -79,7 +80,8 @@ const registration: FastifyPluginAsync<{ sms?: SmsService }> = async (app, opts)
     if (!phone) return refuse(reply, 400, phoneRule);
     const limited = await overAddressLimit(app, request);
     if (limited) return refuse(reply, 429, limited);
-    if ((await takenBy(db, phone)).phone) return refuse(reply, 409, RegistrationMessages.phoneTaken);
+    const taken = await takenBy(db, phone);
+    if (taken.phone) return refuse(reply, 409, taken.refused ? RegistrationMessages.refused : RegistrationMessages.phoneTaken);
     const phoneLimited = await overPhoneLimit(app, request, phone);
     if (phoneLimited) return refuse(reply, 429, phoneLimited);
     if (!(await sendCode(app, request, sms, phone, 'register'))) return refuse(reply, 502, CodeMessages.smsFailed);
@@ -99,7 +101,8 @@ const registration: FastifyPluginAsync<{ sms?: SmsService }> = async (app, opts)
       phone = account.phone;
     } else {
       if (!typed) return refuse(reply, 400, phoneRule);
-      if ((await takenBy(db, typed)).phone) return refuse(reply, 409, RegistrationMessages.phoneTaken);
+      const taken = await takenBy(db, typed);
+      if (taken.phone) return refuse(reply, 409, taken.refused ? RegistrationMessages.refused : RegistrationMessages.phoneTaken);
       // Only where "register" sent one: an expired recovery handle looks like a phone number too.
       if (!(await hasOpenCode(db, typed, 'register'))) return refuse(reply, 400, RegistrationMessages.noCodeRequested);
       phone = typed;
@@ -126,6 +129,7 @@ const registration: FastifyPluginAsync<{ sms?: SmsService }> = async (app, opts)
         const check = await checkCode(trx, d.phone, 'register', digits, now);
         if (check.result !== 'ok') return new Refusal(400, codeRefusal(check));
         const taken = await takenBy(trx, d.phone, d.email);
+        if (taken.refused) throw new Refusal(409, RegistrationMessages.refused);
         if (taken.phone) throw new Refusal(409, RegistrationMessages.phoneTaken);
         if (taken.email) throw new Refusal(409, RegistrationMessages.emailTaken);
         const id = await createApplicant(trx, d, now);
@@ -137,7 +141,7 @@ const registration: FastifyPluginAsync<{ sms?: SmsService }> = async (app, opts)
       else if (isUniqueViolation(err)) {
         // Another request took the phone or address between our check and the insert.
         const taken = await takenBy(db, d.phone, d.email);
-        outcome = new Refusal(409, taken.email && !taken.phone ? RegistrationMessages.emailTaken : RegistrationMessages.phoneTaken);
+        outcome = new Refusal(409, taken.refused ? RegistrationMessages.refused : taken.email && !taken.phone ? RegistrationMessages.emailTaken : RegistrationMessages.phoneTaken);
       } else throw err;
     }
     if (outcome instanceof Refusal) return refuse(reply, outcome.status, outcome.message);

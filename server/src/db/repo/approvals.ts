@@ -1,6 +1,7 @@
-// Applicants waiting for approval, and approving one: the account becomes active with an issued
-// password that must be changed at the first login.
-import { nowIso, toIso, writeTransaction, type Db } from '../index.ts';
+// Applicants waiting for approval, approving one (the account becomes active with an issued
+// password that must be changed at the first login) and refusing one with a reason. A refused
+// application stays on record, out of every waiting list.
+import { kyselyOf, toIso, type Db, type Executor } from '../index.ts';
 
 export interface Applicant {
   id: number;
@@ -17,13 +18,13 @@ export interface Applicant {
   createdAt: string;
 }
 
-function applicants(db: Db) {
-  return db.kysely
+function applicants(db: Executor) {
+  return kyselyOf(db)
     .selectFrom('members as m')
     .innerJoin('institutions as i', 'i.id', 'm.institution_id')
     .select([
       'm.id', 'm.name', 'm.email', 'm.phone', 'm.gender', 'm.region', 'm.institution_id', 'i.name as institution',
-      'm.year_joined', 'm.course', 'm.image', 'm.created_at', 'm.status',
+      'm.year_joined', 'm.course', 'm.image', 'm.created_at', 'm.status', 'm.refused_at',
     ]);
 }
 
@@ -44,45 +45,70 @@ const toApplicant = (r: ApplicantRow): Applicant => ({
   createdAt: toIso(r.created_at),
 });
 
-/** Pending applicants of an institution, oldest application first. */
-export async function waitingList(db: Db, institutionId: number): Promise<Applicant[]> {
-  const rows = await applicants(db)
-    .where('m.institution_id', '=', institutionId)
-    .where('m.status', '=', 'pending')
-    .orderBy('m.created_at')
-    .orderBy('m.id')
-    .execute();
+/** Pending applicants of an institution (of every one when null), oldest application first. */
+export async function waitingList(db: Db, institutionId: number | null): Promise<Applicant[]> {
+  let q = applicants(db).where('m.status', '=', 'pending').where('m.refused_at', 'is', null);
+  if (institutionId !== null) q = q.where('m.institution_id', '=', institutionId);
+  const rows = await q.orderBy('m.created_at').orderBy('m.id').execute();
   return rows.map(toApplicant);
 }
 
-export async function findApplicant(db: Db, id: number): Promise<(Applicant & { pending: boolean }) | null> {
+/** pending: still waiting for a decision (neither approved nor refused). */
+export async function findApplicant(db: Executor, id: number): Promise<(Applicant & { pending: boolean; refused: boolean }) | null> {
   const row = await applicants(db).where('m.id', '=', id).executeTakeFirst();
-  return row ? { ...toApplicant(row), pending: row.status === 'pending' } : null;
+  if (!row) return null;
+  const refused = row.refused_at !== null;
+  return { ...toApplicant(row), pending: row.status === 'pending' && !refused, refused };
 }
 
 /**
- * Approves a pending applicant with an issued password (already hashed). Answers false when the
- * account is no longer pending, so of two approvals racing only one goes through.
+ * Approves a waiting applicant with an issued password (already hashed); approverId is the member
+ * who approved in the app, null for staff (the audit log names them). Answers false when the
+ * account is no longer waiting, so of two approvals racing only one goes through.
  */
-export async function approveApplicant(db: Db, a: { applicantId: number; approverId: number; passwordHash: string }): Promise<boolean> {
-  return writeTransaction(db, async (trx) => {
-    const r = await trx
-      .updateTable('members')
-      .set({ status: 'approved', password_hash: a.passwordHash, must_change_password: 1, approved_at: nowIso(), approved_by: a.approverId })
-      .where('id', '=', a.applicantId)
-      .where('status', '=', 'pending')
-      .executeTakeFirst();
-    return Number(r.numUpdatedRows) === 1;
-  });
+export async function approveApplicant(trx: Executor, a: { applicantId: number; approverId: number | null; passwordHash: string; at: Date }): Promise<boolean> {
+  const r = await kyselyOf(trx)
+    .updateTable('members')
+    .set({ status: 'approved', password_hash: a.passwordHash, must_change_password: 1, approved_at: a.at.toISOString(), approved_by: a.approverId })
+    .where('id', '=', a.applicantId)
+    .where('status', '=', 'pending')
+    .where('refused_at', 'is', null)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
 }
 
 /** Takes an approval back when its password could not be delivered, unless something changed since. */
-export async function undoApproval(db: Db, applicantId: number, passwordHash: string): Promise<void> {
-  await db.kysely
+export async function undoApproval(trx: Executor, applicantId: number, passwordHash: string): Promise<boolean> {
+  const r = await kyselyOf(trx)
     .updateTable('members')
     .set({ status: 'pending', password_hash: null, approved_at: null, approved_by: null })
     .where('id', '=', applicantId)
     .where('password_hash', '=', passwordHash)
     .where('status', '=', 'approved')
-    .execute();
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+/** Refuses a waiting applicant; false when the account is no longer waiting. */
+export async function refuseApplicant(trx: Executor, a: { applicantId: number; reason: string; staffId: number | null; at: Date }): Promise<boolean> {
+  const r = await kyselyOf(trx)
+    .updateTable('members')
+    .set({ refused_at: a.at.toISOString(), refusal_reason: a.reason, refused_by: a.staffId })
+    .where('id', '=', a.applicantId)
+    .where('status', '=', 'pending')
+    .where('refused_at', 'is', null)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+/** Takes a refusal back when the applicant could not be told, unless something changed since. */
+export async function undoRefusal(trx: Executor, applicantId: number): Promise<boolean> {
+  const r = await kyselyOf(trx)
+    .updateTable('members')
+    .set({ refused_at: null, refusal_reason: null, refused_by: null })
+    .where('id', '=', applicantId)
+    .where('status', '=', 'pending')
+    .where('refused_at', 'is not', null)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
 }

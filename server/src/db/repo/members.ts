@@ -105,15 +105,15 @@ export function normaliseIdentifier(identifier: string): string {
 export async function findMemberForLogin(
   db: Db,
   identifier: string,
-): Promise<{ member: Member; passwordHash: string | null } | null> {
+): Promise<{ member: Member; passwordHash: string | null; refused: boolean; suspended: boolean } | null> {
   const wanted = normaliseIdentifier(identifier);
   if (wanted === '') return null;
   // An e-mail address always holds "@", a phone number never does.
-  const query = memberQuery(db).select('m.password_hash');
+  const query = memberQuery(db).select(['m.password_hash', 'm.refused_at', 'm.suspended_at']);
   const row = await (wanted.includes('@') ? query.where('m.email', '=', wanted) : query.where('m.phone', '=', wanted)).executeTakeFirst();
   if (!row) return null;
-  const { password_hash, ...rest } = row;
-  return { member: toMember(rest as MemberRow), passwordHash: password_hash };
+  const { password_hash, refused_at, suspended_at, ...rest } = row;
+  return { member: toMember(rest as MemberRow), passwordHash: password_hash, refused: refused_at !== null, suspended: suspended_at !== null };
 }
 
 export async function getMember(db: Db, id: number): Promise<Member | null> {

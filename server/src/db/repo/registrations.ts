@@ -17,12 +17,20 @@ export async function referenceLists(db: Db): Promise<{ consti: Constituency[]; 
   };
 }
 
-/** Which of the phone and e-mail address already belong to a member or applicant. */
-export async function takenBy(db: Executor, phone: string, email?: string): Promise<{ phone: boolean; email: boolean }> {
-  let q = kyselyOf(db).selectFrom('members').select(['phone', 'email']).where('phone', '=', phone);
-  if (email !== undefined) q = q.union(kyselyOf(db).selectFrom('members').select(['phone', 'email']).where('email', '=', email));
+/**
+ * Which of the phone and e-mail address already belong to a member or applicant; refused: one of
+ * them belongs to an application that was refused.
+ */
+export async function takenBy(db: Executor, phone: string, email?: string): Promise<{ phone: boolean; email: boolean; refused: boolean }> {
+  const columns = ['phone', 'email', 'refused_at'] as const;
+  let q = kyselyOf(db).selectFrom('members').select(columns).where('phone', '=', phone);
+  if (email !== undefined) q = q.union(kyselyOf(db).selectFrom('members').select(columns).where('email', '=', email));
   const rows = await q.execute();
-  return { phone: rows.some((r) => r.phone === phone), email: email !== undefined && rows.some((r) => r.email === email) };
+  return {
+    phone: rows.some((r) => r.phone === phone),
+    email: email !== undefined && rows.some((r) => r.email === email),
+    refused: rows.some((r) => r.refused_at !== null),
+  };
 }
 
 export class UnknownReference extends Error {

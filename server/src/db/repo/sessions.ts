@@ -1,7 +1,7 @@
 // Sessions live in the database so every server process agrees on them. Only the token's sha256
 // is stored; the token itself leaves the server once, in the login reply.
 import { hash, randomBytes } from 'node:crypto';
-import { nowIso, preparedRow, type Db } from '../index.ts';
+import { kyselyOf, nowIso, preparedRow, type Db, type Executor } from '../index.ts';
 
 /** Runs on every authenticated request: the one-shot hash, without a Hash object. */
 export function hashToken(token: string): string {
@@ -42,7 +42,7 @@ export const SESSION_NOTICED_TTL_MS = 60_000;
 export const SESSION_END_CHANNEL = 'orva_session_end';
 const SESSION_MEMBER_SQL =
   'SELECT m.id, m.name, m.institution_id, i.name AS institution, m.year_joined, m.must_change_password ' +
-  "FROM members m JOIN institutions i ON i.id = m.institution_id WHERE m.id = $1 AND m.status = 'approved'";
+  "FROM members m JOIN institutions i ON i.id = m.institution_id WHERE m.id = $1 AND m.status = 'approved' AND m.suspended_at IS NULL";
 
 /** How long a process trusts the member fields it read for a session. */
 export const SESSION_MEMBER_TTL_MS = 15_000;
@@ -196,4 +196,24 @@ export async function revokeOtherSessions(db: Db, memberId: number, keepSessionI
     .where('revoked_at', 'is', null)
     .execute();
   forgetSessions(db, (s) => s.memberId === memberId && s.sessionId !== keepSessionId);
+}
+
+/**
+ * Ends every session of a member, inside the caller's transaction; on PostgreSQL each one is
+ * announced to every process when it commits. Call forgetMemberSessions after the commit.
+ */
+export async function revokeMemberSessions(db: Executor, memberId: number, at: Date): Promise<number> {
+  const r = await kyselyOf(db)
+    .updateTable('sessions')
+    .set({ revoked_at: at.toISOString() })
+    .where('member_id', '=', memberId)
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows);
+}
+
+/** Drops what this process keeps of a member's sessions and fields, after they were ended. */
+export function forgetMemberSessions(db: Db, memberId: number): void {
+  forgetSessions(db, (s) => s.memberId === memberId);
+  forgetSessionMember(db, memberId);
 }
