@@ -12,6 +12,7 @@ export const PERMISSIONS = {
   'audit.read': ['administrator'],
   'news.manage': ['editor'],
   'posters.manage': ['editor'],
+  'dues.manage': ['treasurer'],
 } as const satisfies Record<string, readonly StaffRole[]>;
 
 export type Permission = keyof typeof PERMISSIONS;

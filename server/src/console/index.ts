@@ -20,6 +20,7 @@ import { ChangeRefused } from '../services/refusal.ts';
 import { consoleGate, sessionCookieOptions, SESSION_COOKIE } from './access.ts';
 import { FORM_LIMITS, readMultipart, type FormBody } from './forms.ts';
 import { messagePage } from './pages.ts';
+import duesRoutes from './routes/dues.ts';
 import newsRoutes from './routes/news.ts';
 import sessionRoutes from './routes/session.ts';
 import staffRoutes from './routes/staff.ts';
@@ -122,6 +123,7 @@ const consolePlugin: FastifyPluginAsync = async (app) => {
   await app.register(sessionRoutes, { secure });
   await app.register(staffRoutes);
   await app.register(newsRoutes, { storageBase: `${storageOrigin}${STORAGE_PREFIX}` });
+  await app.register(duesRoutes);
 };
 
 export default consolePlugin;

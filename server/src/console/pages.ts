@@ -7,6 +7,8 @@ import { can, type Permission } from './access.ts';
 const MENU: { href: string; label: string; permission: Permission; text: string }[] = [
   { href: '/console/news', label: 'News', permission: 'news.manage', text: 'post, edit and remove news items' },
   { href: '/console/posters', label: 'Posters', permission: 'posters.manage', text: 'the home page carousel' },
+  { href: '/console/payments', label: 'Payments', permission: 'dues.manage', text: 'payments, cash, waivers, export' },
+  { href: '/console/dues', label: 'Dues', permission: 'dues.manage', text: 'dues and card thresholds, reminders' },
   { href: '/console/staff', label: 'Staff', permission: 'staff.manage', text: 'staff accounts, roles, second factors' },
   { href: '/console/audit', label: 'Audit log', permission: 'audit.read', text: 'who changed what, when' },
 ];
