@@ -3,38 +3,14 @@
 // member's session sees each step through the API the app reads.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { Secret, TOTP } from 'otpauth';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { placeholderPdf, placeholderPng } from '../../server/src/services/demoArt.ts';
+import { code, desktop, enrol as enrolAt, passwordStep as passwordStepAt } from '../consoleSteps.ts';
 import { demoPassword, serverAndBrowser } from '../harness.ts';
 
 const run = serverAndBrowser();
-
-const code = (secret: string, at = Date.now()) => new TOTP({ secret: Secret.fromBase32(secret) }).generate({ timestamp: at });
-
-async function desktop(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  return context.newPage();
-}
-
-async function passwordStep(page: Page, email: string): Promise<void> {
-  await page.goto(`${run.server.origin}/console`);
-  await page.getByLabel('E-mail address').fill(email);
-  await page.getByLabel('Password').fill(demoPassword);
-  await page.getByRole('button', { name: 'Log in' }).click();
-}
-
-/** First login: the password, then enrolment from the key the page shows; answers the key. */
-async function enrol(page: Page, email: string): Promise<string> {
-  await passwordStep(page, email);
-  const secret = (await page.getByTestId('enrol.secret').innerText()).replace(/\s/g, '');
-  await page.getByLabel('Code the app shows now').fill(code(secret));
-  await page.getByRole('button', { name: 'Confirm' }).click();
-  assert.equal(await page.getByTestId('recovery.codes').locator('li').count(), 10);
-  await page.getByRole('link', { name: 'Continue to the console' }).click();
-  await page.getByRole('heading', { name: 'Welcome' }).waitFor();
-  return secret;
-}
+const enrol = (page: Page, email: string) => enrolAt(page, run.server.origin, email);
+const passwordStep = (page: Page, email: string) => passwordStepAt(page, run.server.origin, email);
 
 /** What a member sees, through the API the app reads. */
 async function memberSees(title: string): Promise<{ inFeed: boolean; notified: boolean }> {
