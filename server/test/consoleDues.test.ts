@@ -4,7 +4,9 @@ import { can } from '../src/console/access.ts';
 import { csvCell, csvTable } from '../src/console/csv.ts';
 import type { StaffRole } from '../src/db/schema.ts';
 import { owingMembers } from '../src/db/repo/payments.ts';
-import { REMINDER_EVERY_MS, sendReminders } from '../src/services/dues.ts';
+import { REMINDER_EVERY_MS, sendReminders, settleFromConsole } from '../src/services/dues.ts';
+import { ProviderUnavailable } from '../src/services/payments/provider.ts';
+import { ChangeRefused } from '../src/services/refusal.ts';
 import { momoProvider } from '../src/services/payments/index.ts';
 import { smsService } from '../src/services/sms.ts';
 import { DEMO_STAFF } from '../src/services/staff.ts';
@@ -260,6 +262,14 @@ eachDatabase('console: the treasurer\'s dues and payments', (server) => {
     assert.equal(audit[0].record_id, String(id));
     const row = await s.db.kysely.selectFrom('payments').select(['status', 'settled_by']).where('id', '=', id).executeTakeFirstOrThrow();
     assert.deepEqual([row.status, row.settled_by], ['SUCCESSFUL', 'console']);
+
+    // A provider that cannot be asked: refused with a message, nothing changed.
+    const another = json(await s.app.inject({ method: 'POST', url: '/api/payments/store', headers: bearer(token), payload: { uid: memberId, vendor: 'MTN', price: '5', momonumber: '0241234567', clientkey: `console-${process.pid}-down` } }));
+    const anotherId = Number((await s.db.kysely.selectFrom('payments').select('id').where('reference', '=', another.transaction_id).executeTakeFirstOrThrow()).id);
+    const down = { name: 'sandbox', deposit: async () => { throw new ProviderUnavailable('test: down'); }, status: async () => { throw new ProviderUnavailable('test: down'); } };
+    const state = await duesState(s);
+    await assert.rejects(settleFromConsole({ db: s.db, config: s.config, clock: s.clock, provider: down, log: silentLog, actor: { staffId: null, label: 'test' } }, anotherId), (err: Error) => err instanceof ChangeRefused && /cannot be asked right now/.test(err.message));
+    assert.equal(await duesState(s), state);
     assert.equal((await memberView(s, 'member@example.org')).history.paid, 65);
   });
 

@@ -41,6 +41,7 @@ export const DuesChangeMessages = {
   owesNothing: 'This member owes nothing, so there is nothing to waive.',
   notPending: 'This payment is no longer pending: nothing to settle.',
   noPayment: 'There is no such payment.',
+  providerUnavailable: 'The provider cannot be asked right now, so nothing changed. Please try again in a moment',
 } as const;
 
 type Ctx = DuesContext & { actor: Actor };
@@ -238,8 +239,12 @@ export async function settleFromConsole(ctx: Ctx, paymentId: number): Promise<{ 
   const before = await paymentById(ctx.db, paymentId);
   if (!before) throw new ChangeRefused({ payment: DuesChangeMessages.noPayment });
   if (before.status !== 'PENDING') throw new ChangeRefused({ payment: DuesChangeMessages.notPending });
-  const after = await refresh(ctx, before, 'console', ctx.actor);
-  return { before, after };
+  try {
+    return { before, after: await refresh(ctx, before, 'console', ctx.actor) };
+  } catch (err) {
+    if (err instanceof ProviderUnavailable) throw new ChangeRefused({ payment: `${DuesChangeMessages.providerUnavailable} (${err.message})` });
+    throw err;
+  }
 }
 
 export interface ReminderOutcome {

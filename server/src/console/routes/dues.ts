@@ -162,7 +162,6 @@ const duesRoutes: FastifyPluginAsync = async (app) => {
     const rows = bad ? [] : await listPayments(db, filter, PAYMENTS_PAGE);
     const query = new URLSearchParams(Object.entries(values).filter(([, v]) => v !== '')).toString();
     const older = rows.length === PAYMENTS_PAGE ? `/console/payments?${new URLSearchParams({ ...values, before: String(rows.at(-1)!.id) }).toString()}` : null;
-    const done = String((request.query as Record<string, unknown>).done ?? '');
     return page(reply, 'payments', {
       title: 'Payments',
       values,
@@ -174,7 +173,6 @@ const duesRoutes: FastifyPluginAsync = async (app) => {
       older,
       newest: filter.beforeId !== undefined ? `/console/payments${query ? `?${query}` : ''}` : null,
       csv: `/console/payments.csv${query ? `?${query}` : ''}`,
-      notice: done === 'waived' ? 'The dues are waived: the member owes nothing now.' : undefined,
     }, bad ? 400 : 200);
   });
 
@@ -257,7 +255,11 @@ const duesRoutes: FastifyPluginAsync = async (app) => {
     const payment = id === null ? null : await paymentById(db, id);
     if (!payment) return noPayment(reply);
     const done = String((request.query as Record<string, unknown>).done ?? '');
-    return paymentPage(reply, payment, { notice: done === 'cash' ? 'The cash payment is recorded, with its receipt; it counts toward the membership card.' : undefined });
+    const notices: Record<string, string> = {
+      cash: 'The cash payment is recorded, with its receipt; it counts toward the membership card.',
+      waived: 'The dues are waived: the member owes nothing now and is in good standing.',
+    };
+    return paymentPage(reply, payment, { notice: notices[done] });
   });
 
   app.post('/payments/:id/settle', access, async (request, reply) => {
@@ -312,12 +314,12 @@ const duesRoutes: FastifyPluginAsync = async (app) => {
   app.post('/payments/waive', access, async (request, reply) => {
     const values = { member: field(request, 'member').slice(0, 200), reason: field(request, 'reason').slice(0, 5000), key: field(request, 'key').slice(0, 100) };
     try {
-      await waiveDues(ctx(request), { member: values.member, reason: values.reason, formKey: values.key });
+      const entry = await waiveDues(ctx(request), { member: values.member, reason: values.reason, formKey: values.key });
+      return seeOther(reply, `/console/payments/${entry.id}?done=waived`);
     } catch (err) {
       if (!(err instanceof ChangeRefused)) throw err;
       return waiveForm(reply, values, err.fields, 400);
     }
-    return seeOther(reply, `/console/payments?kind=waived&member=${encodeURIComponent(values.member.trim())}&done=waived`);
   });
 
 };
