@@ -283,6 +283,9 @@ eachDatabase('console: the treasurer\'s dues and payments', (server) => {
     const cash = ids((await treasurer.get('/console/payments?kind=cash&member=DEMO%20mem')).body);
     assert.equal(cash.length, 1);
     assert.deepEqual(ids((await treasurer.get('/console/payments?member=%25')).body), [], 'LIKE wildcards are plain text');
+    const byEmail = ids((await treasurer.get('/console/payments?member=member%40example.org')).body);
+    assert.ok(byEmail.length >= 4);
+    assert.deepEqual(ids((await treasurer.get('/console/payments?member=%2B233%2024%20000%200001')).body), byEmail, 'a phone number as people type it');
 
     const bad = await treasurer.get('/console/payments?from=2026-13-01&status=LOST&member=Demo');
     assert.equal(bad.statusCode, 400);

@@ -7,6 +7,7 @@ import { getMember } from '../../db/repo/members.ts';
 import type { PaymentKind, PaymentStatus } from '../../db/schema.ts';
 import { parseId } from '../../http/ids.ts';
 import { receiptNumber } from '../../services/documents.ts';
+import { ghanaPhone } from '../../services/phone.ts';
 import {
   isoDay,
   newFormKey,
@@ -130,7 +131,10 @@ const duesRoutes: FastifyPluginAsync = async (app) => {
       if (id === null) errors.institution = 'Please choose an institution from the list.';
       else filter.institutionId = id;
     }
-    if (values.member !== '') filter.member = values.member;
+    if (values.member !== '') {
+      filter.member = values.member;
+      filter.memberPhone = ghanaPhone(values.member) ?? undefined;
+    }
     const from = values.from === '' ? null : dayStartIn(config.timeZone, values.from);
     const until = values.to === '' ? null : dayStartIn(config.timeZone, values.to, 1);
     if (values.from !== '' && !from) errors.from = 'Please give a day such as 2026-03-01.';

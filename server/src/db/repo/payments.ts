@@ -335,6 +335,8 @@ export interface PaymentFilter {
   institutionId?: number;
   /** Name, phone or e-mail, in part. */
   member?: string;
+  /** The same text read as a phone number, in the stored form, when it is one. */
+  memberPhone?: string;
   memberId?: number;
   /** ISO times: from (inclusive) and until (exclusive). */
   from?: string;
@@ -368,6 +370,7 @@ export async function listPayments(db: Db, f: PaymentFilter, limit: number): Pro
         eb(eb.fn('lower', ['m.name']), 'like', sql<string>`${pattern} escape '\\'`),
         eb(eb.fn('lower', ['m.email']), 'like', sql<string>`${pattern} escape '\\'`),
         eb('m.phone', 'like', sql<string>`${pattern} escape '\\'`),
+        ...(f.memberPhone ? [eb('m.phone', '=', f.memberPhone)] : []),
       ]),
     );
   }
