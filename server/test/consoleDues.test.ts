@@ -157,6 +157,7 @@ eachDatabase('console: the treasurer\'s dues and payments', (server) => {
     const page = await treasurer.get(first.headers.location as string);
     assert.match(page.body, /data-testid="payment.state">Successful</);
     assert.match(page.body, /data-testid="payment.receipt">ORVA-R-\d{6}</);
+    assert.match(page.body, /data-testid="payment.owes">GH¢ 70\.00</);
 
     const after = await memberView(s, 'member@example.org');
     assert.deepEqual([after.history.paid, after.history.balance, after.card], [50, 70, 200]);

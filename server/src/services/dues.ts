@@ -2,7 +2,7 @@
 // waivers, settling a pending payment by asking the provider, and dues reminders. The content
 // command and the console both call these; each change writes its audit row in its transaction.
 import { randomUUID } from 'node:crypto';
-import { writeTransaction } from '../db/index.ts';
+import { writeTransaction, type Executor } from '../db/index.ts';
 import { appendAudit, type Actor } from '../db/repo/audit.ts';
 import { getMember, type Member } from '../db/repo/members.ts';
 import { notifyMember } from '../db/repo/notifications.ts';
@@ -103,8 +103,8 @@ export async function memberNamed(ctx: Pick<DuesContext, 'db'>, text: string): P
 }
 
 /** What the member still owes: the dues less what they have been credited (payments and waivers). */
-export async function owedBy(ctx: Pick<DuesContext, 'db'>, member: Pick<Member, 'id' | 'institutionId'>): Promise<number> {
-  const [dues, paid] = await Promise.all([duesOf(ctx.db, member.institutionId), paidPesewas(ctx.db, member.id)]);
+export async function owedBy(db: Executor, member: Pick<Member, 'id' | 'institutionId'>): Promise<number> {
+  const [dues, paid] = await Promise.all([duesOf(db, member.institutionId), paidPesewas(db, member.id)]);
   return dues.duesPesewas - paid;
 }
 
@@ -214,8 +214,7 @@ export async function waiveDues(ctx: Ctx, input: { member: string; reason: strin
     const again = await paymentByClientKey(trx, member!.id, clientKey);
     if (again) return again;
     // Read inside the write lock, so two waivers cannot both take the same balance.
-    const dues = await duesOf(trx, member!.institutionId);
-    const owed = dues.duesPesewas - (await paidPesewas(trx, member!.id));
+    const owed = await owedBy(trx, member!);
     if (owed <= 0) throw new ChangeRefused({ member: DuesChangeMessages.owesNothing });
     const entry = (await insertEntry(trx, { reference: randomUUID(), memberId: member!.id, clientKey, kind: 'waived', amountPesewas: owed, recordedBy: ctx.actor.staffId, receivedBy: null, paidOn: null, note: reason, receipt: null, at }))!;
     await appendAudit(trx, ctx.actor, { kind: 'payment.waive', recordType: 'payment', recordId: entry.id, before: null, after: entryValues(entry) }, at);

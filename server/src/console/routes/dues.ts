@@ -2,7 +2,7 @@
 // payments list (filters, pages, CSV export), a payment's page with settling by asking the
 // provider, and recording cash or a waiver. Every change goes through services/dues.ts.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { listPayments, type ListedPayment, type Payment, type PaymentFilter, paymentById } from '../../db/repo/payments.ts';
+import { listPayments, owingMembers, type ListedPayment, type Payment, type PaymentFilter, paymentById } from '../../db/repo/payments.ts';
 import { getMember } from '../../db/repo/members.ts';
 import type { PaymentKind, PaymentStatus } from '../../db/schema.ts';
 import { parseId } from '../../http/ids.ts';
@@ -11,6 +11,7 @@ import { ghanaPhone } from '../../services/phone.ts';
 import {
   isoDay,
   newFormKey,
+  owedBy,
   providerStatus,
   recordCash,
   sendReminders,
@@ -70,10 +71,13 @@ const duesRoutes: FastifyPluginAsync = async (app) => {
   // Dues and thresholds ---------------------------------------------------------------------
 
   async function duesPage(reply: FastifyReply, extra: { editing?: number; values?: Record<string, string>; errors?: Record<string, string>; notice?: string; reminded?: { institution: string; sent: number; skipped: number; smsFailed: number } }, status = 200) {
-    const rows = (await institutions()).map((i) => {
+    const list = await institutions();
+    const owing = await Promise.all(list.map((i) => owingMembers(db, i.id)));
+    const rows = list.map((i, n) => {
       const mine = extra.editing === i.id;
       return {
         ...i,
+        owing: owing[n].length,
         dues: mine ? extra.values!.dues : cedisText(i.duesPesewas),
         threshold: mine ? extra.values!.threshold : String(i.thresholdPesewas / 100),
         errors: mine ? (extra.errors ?? {}) : {},
@@ -226,6 +230,7 @@ const duesRoutes: FastifyPluginAsync = async (app) => {
       else if (asked.status === null) provider = 'The provider does not know this payment: it was never accepted.';
       else provider = `The provider says: ${STATUS_LABEL[asked.status.state]}.`;
     }
+    const owes = member ? await owedBy(db, member) : null;
     const recordedBy = payment.recordedBy === null ? null : await db.kysely.selectFrom('staff').select('email').where('id', '=', payment.recordedBy).executeTakeFirst();
     return page(reply, 'payment', {
       title: `Payment ${payment.id}`,
@@ -248,6 +253,7 @@ const duesRoutes: FastifyPluginAsync = async (app) => {
         receivedBy: payment.receivedBy,
         note: payment.note,
         recordedBy: recordedBy?.email ?? null,
+        owes: owes === null ? null : ghc(Math.max(0, owes)),
       },
       provider,
       ...extra,
