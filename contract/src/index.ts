@@ -288,7 +288,7 @@ export interface NotifyEntry {
   desc: string;
   times: string;
   link: string;
-  type: 'Event' | 'News' | 'New Member' | string;
+  type: 'Event' | 'News' | 'New Member' | 'Dues' | string;
 }
 
 export interface NotificationsReply {
@@ -582,8 +582,8 @@ export interface PaymentRecord {
   /** Cedis. */
   amount: number;
   created_at: string;
-  /** "success" for a completed payment, "failed" otherwise. */
-  status: 'success' | 'failed' | string;
+  /** "success" for a completed payment (mobile money, or cash recorded by the treasurer), "waived" for dues waived (no receipt), "failed" otherwise. */
+  status: 'success' | 'waived' | 'failed' | string;
   /** The receipt's file name under RECEIPT_FOLDER; "" when there is none. */
   receipt: string;
 }
@@ -592,7 +592,7 @@ export interface PaymentRecord {
 export interface PayHistoryReply {
   history: PaymentRecord[];
   dues: number;
-  /** The sum of the member's successful payments: a whole number. */
+  /** The sum of the member's successful payments and waivers: a whole number. */
   paid: number;
   balance: number;
 }

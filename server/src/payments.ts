@@ -7,9 +7,12 @@ import { parseArgs } from 'node:util';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { openDb, type Db } from './db/index.ts';
 import { migrate } from './db/migrations.ts';
-import { paymentById, paymentByReference, recentPayments, setDues } from './db/repo/payments.ts';
+import { contentCommandActor } from './db/repo/audit.ts';
+import { paymentById, paymentByReference, recentPayments } from './db/repo/payments.ts';
+import { setInstitutionDues } from './services/dues.ts';
+import { ChangeRefused } from './services/refusal.ts';
 import { systemClock } from './services/clock.ts';
-import { cedisText, pesewasOf } from './services/payments/http.ts';
+import { cedisText } from './services/payments/http.ts';
 import { momoProvider } from './services/payments/index.ts';
 import { settle, type DuesContext } from './services/payments/ledger.ts';
 
@@ -68,14 +71,13 @@ export async function setDuesCommand(db: Db, args: string[], out: (line: string)
   const known = `Institutions: ${institutions.map((i) => `${i.id} ${i.name}`).join('; ') || 'none yet'}.`;
   const institution = /^\d{1,10}$/.test(values.institution ?? '') ? institutions.find((i) => Number(i.id) === Number(values.institution)) : undefined;
   if (!institution) throw new CommandError(`--institution must be the id of an institution. ${known}`);
-  const dues = pesewasOf(values.dues ?? '');
-  if (dues === null) throw new CommandError('--dues must be an amount in cedis, such as 120 or 120.50.');
-  const threshold = pesewasOf(values.threshold ?? '');
-  // The app reads the threshold as a whole number of cedis.
-  if (threshold === null || threshold % 100 !== 0) throw new CommandError('--threshold must be a whole number of cedis, such as 50.');
-  if (threshold > dues) throw new CommandError('--threshold cannot be more than --dues: nobody could reach it.');
-  await setDues(db, Number(institution.id), { duesPesewas: dues, thresholdPesewas: threshold }, new Date());
-  out(`Dues of ${institution.name}: GH¢ ${cedisText(dues)}, membership card from GH¢ ${cedisText(threshold)} paid.`);
+  try {
+    const set = await setInstitutionDues({ db, clock: systemClock, actor: contentCommandActor }, Number(institution.id), { dues: values.dues ?? '', threshold: values.threshold ?? '' });
+    out(`Dues of ${institution.name}: GH¢ ${cedisText(set.duesPesewas)}, membership card from GH¢ ${cedisText(set.thresholdPesewas)} paid.`);
+  } catch (err) {
+    if (!(err instanceof ChangeRefused)) throw err;
+    throw new CommandError(Object.entries(err.fields).map(([k, v]) => `--${k}: ${v}`).join('\n'));
+  }
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

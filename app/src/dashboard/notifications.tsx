@@ -51,6 +51,10 @@ export function openNotify(navigation: RootNavigation, entry: Notify, userid: nu
     case 'New Member':
       navigation.push('WaitingRoomCheck', { institution: entry.link });
       break;
+    // A dues reminder, the member's own: their dues screen.
+    case 'Dues':
+      if (userid !== undefined) navigation.push('DuesPages', { id: userid });
+      break;
     default:
       break;
   }

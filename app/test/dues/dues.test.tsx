@@ -8,6 +8,7 @@ const fs = require('../setup/fakeFileSystem') as { __requests: { url: string }[]
 const history = [
   { id: 3, amount: 10, created_at: '2026-02-06 09:12', status: 'success', receipt: 'r-3.pdf' },
   { id: 2, amount: 15.5, created_at: '2026-02-05 08:00', status: 'failed', receipt: '' },
+  { id: 1, amount: 94.5, created_at: '2026-02-01 10:00', status: 'waived', receipt: '' },
 ];
 
 beforeEach(() => {
@@ -38,6 +39,8 @@ test('rows show the outcome; a successful one downloads its receipt as Receipt.p
   const rows = screen.getAllByTestId('dues.row');
   expect(rows[0]).toHaveTextContent(/^GH¢ 102026-02-06 09:12success.*Download Receipt$/);
   expect(rows[1]).toHaveTextContent(/^GH¢ 15\.52026-02-05 08:00Failed$/);
+  // A waiver says so, in place of "Failed", and has no receipt.
+  expect(rows[2]).toHaveTextContent(/^GH¢ 94\.52026-02-01 10:00Waived$/);
   fireEvent.press(screen.getByTestId('dues.receipt'));
   await tick();
   expect(fs.__requests.map((r) => r.url)).toEqual([`${storageBase}PaymentReceipt/r-3.pdf`]);

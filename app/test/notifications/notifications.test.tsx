@@ -95,6 +95,7 @@ describe('Notifications', () => {
       'get/waitinglist/University%20of%20Cape%20Coast': { body: { waitinglist: [] } },
       'news/item/3?userid=17': { body: { news: [] } },
       'event/item/2': { body: { eventlist: [] } },
+      'get/pay/history/17': { body: { history: [], dues: 120, paid: 30, balance: 90 } },
     });
     const nav = await openWith('Notifications', undefined);
     return { calls, nav };
@@ -120,6 +121,7 @@ describe('Notifications', () => {
     ['News', 'news/item/3', 'ShowNewsNoti', { link: 'news/item/3', userid: 17 }],
     ['New Member', 'University of Cape Coast', 'WaitingRoomCheck', { institution: 'University of Cape Coast' }],
     ['Event', 'event/item/2', 'ShowEventNoti', { link: 'event/item/2' }],
+    ['Dues', '', 'DuesPages', { id: 17 }],
     ['Birthday', 'x', 'Notifications', undefined],
   ])('a "%s" entry opens its target', async (type, link, route, params) => {
     const { calls, nav } = await openList([entry(1, type, link)]);

@@ -16,6 +16,7 @@ export const PERMISSIONS = {
   'places.manage': ['editor'],
   'imports.run': ['administrator'],
   'members.manage': ['membership-officer'],
+  'dues.manage': ['treasurer'],
 } as const satisfies Record<string, readonly StaffRole[]>;
 
 export type Permission = keyof typeof PERMISSIONS;

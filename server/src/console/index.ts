@@ -23,6 +23,7 @@ import { messagePage } from './pages.ts';
 import eventRoutes from './routes/events.ts';
 import importRoutes from './routes/imports.ts';
 import memberRoutes from './routes/members.ts';
+import duesRoutes from './routes/dues.ts';
 import newsRoutes from './routes/news.ts';
 import sessionRoutes from './routes/session.ts';
 import staffRoutes from './routes/staff.ts';
@@ -135,6 +136,7 @@ const consolePlugin: FastifyPluginAsync = async (app) => {
   await app.register(eventRoutes, { storageBase: `${storageOrigin}${STORAGE_PREFIX}`, mapCsp });
   await app.register(importRoutes);
   await app.register(memberRoutes, { storageBase: `${storageOrigin}${STORAGE_PREFIX}` });
+  await app.register(duesRoutes);
 };
 
 export default consolePlugin;

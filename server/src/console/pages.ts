@@ -13,6 +13,8 @@ const MENU: { href: string; label: string; permission: Permission; text: string 
   { href: '/console/applicants', label: 'Applicants', permission: 'members.manage', text: 'approve or refuse applications' },
   { href: '/console/members', label: 'Members', permission: 'members.manage', text: 'find members, suspend and restore them' },
   { href: '/console/reports', label: 'Reports', permission: 'members.manage', text: 'reports members filed about accounts' },
+  { href: '/console/payments', label: 'Payments', permission: 'dues.manage', text: 'payments, cash, waivers, export' },
+  { href: '/console/dues', label: 'Dues', permission: 'dues.manage', text: 'dues and card thresholds, reminders' },
   { href: '/console/staff', label: 'Staff', permission: 'staff.manage', text: 'staff accounts, roles, second factors' },
   { href: '/console/audit', label: 'Audit log', permission: 'audit.read', text: 'who changed what, when' },
 ];

@@ -492,6 +492,35 @@ function steps(dialect: Dialect): Record<string, Migration> {
         await db.schema.alterTable('reports').addColumn('resolved_by', 'integer', staffRef).execute();
       },
     },
+    '0013_payment_entries': {
+      async up(db: Kysely<any>) {
+        // Besides mobile money, the treasurer records cash paid in person and waives dues; stored
+        // payments keep their meaning as mobile money. Waivers are SUCCESSFUL entries of their
+        // own kind, so every sum of what a member has been credited counts them the same way.
+        await db.schema
+          .alterTable('payments')
+          .addColumn('kind', 'text', (c) => c.notNull().defaultTo('momo').check(sql`kind in ('momo', 'cash', 'waived')`))
+          .execute();
+        await db.schema.alterTable('payments').addColumn('recorded_by', 'integer', (c) => c.references('staff.id')).execute();
+        await db.schema.alterTable('payments').addColumn('received_by', 'text').execute();
+        await db.schema.alterTable('payments').addColumn('paid_on', 'text').execute();
+        await db.schema.alterTable('payments').addColumn('note', 'text').execute();
+        // The treasurer's list, newest first.
+        await db.schema.createIndex('payments_created').on('payments').columns(['created_at', 'id']).execute();
+
+        // A notification for one member (a dues reminder); null: for the whole institution.
+        await db.schema.alterTable('notifications').addColumn('member_id', 'integer', (c) => c.references('members.id').onDelete('cascade')).execute();
+
+        // Each member's last dues reminder: one row, claimed by a conditional update, so two
+        // submits or two processes cannot both remind within the week.
+        await db.schema
+          .createTable('dues_reminders')
+          .addColumn('member_id', 'integer', (c) => c.primaryKey().references('members.id').onDelete('cascade'))
+          .addColumn('sent_at', time, (c) => c.notNull())
+          .addColumn('sent_by', 'text', (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 

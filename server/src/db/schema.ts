@@ -105,7 +105,7 @@ export interface GroupMessagesTable {
   created_at: Time;
 }
 
-export type NotificationType = 'News' | 'New Member' | 'Event';
+export type NotificationType = 'News' | 'New Member' | 'Event' | 'Dues';
 
 export interface NotificationsTable {
   id: Generated<number>;
@@ -118,6 +118,8 @@ export interface NotificationsTable {
   /** A path under the API base for news and events; the institution's name for new members. */
   link: string;
   created_at: Time;
+  /** Set for a notification to one member only (a dues reminder). */
+  member_id: Generated<number | null>;
 }
 
 export interface NotificationReadsTable {
@@ -276,6 +278,26 @@ export interface PaymentsTable {
   settled_by: string | null;
   /** The receipt's file name, set when the payment succeeds. */
   receipt: string | null;
+  /** momo: mobile money; cash: recorded by the treasurer; waived: dues waived (no money, no receipt). */
+  kind: Generated<PaymentKind>;
+  /** The staff account that recorded a cash payment or a waiver. */
+  recorded_by: number | null;
+  /** Cash: who received the money. */
+  received_by: string | null;
+  /** Cash: the day it was paid (YYYY-MM-DD). */
+  paid_on: string | null;
+  /** Cash: the treasurer's note; waiver: its reason. */
+  note: string | null;
+}
+
+export type PaymentKind = 'momo' | 'cash' | 'waived';
+
+/** Each member's last dues reminder. */
+export interface DuesRemindersTable {
+  member_id: number;
+  sent_at: Time;
+  /** The staff member's e-mail. */
+  sent_by: string;
 }
 
 export interface MemberCardsTable {
@@ -358,6 +380,7 @@ export interface Database {
   audit_log: AuditLogTable;
   institution_dues: InstitutionDuesTable;
   payments: PaymentsTable;
+  dues_reminders: DuesRemindersTable;
   member_cards: MemberCardsTable;
   institutions: InstitutionsTable;
   constituencies: ConstituenciesTable;

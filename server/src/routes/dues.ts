@@ -144,7 +144,8 @@ const dues: FastifyPluginAsync<DuesOptions> = async (app, opts) => {
           id: p.id,
           amount: cedis(p.amountPesewas),
           created_at: dateTimeText(config.timeZone, new Date(p.createdAt)),
-          status: p.status === 'SUCCESSFUL' ? 'success' : 'failed',
+          // A waiver is credited like a payment but is none: it says so, and has no receipt.
+          status: p.kind === 'waived' ? 'waived' : p.status === 'SUCCESSFUL' ? 'success' : 'failed',
           receipt: p.receipt ?? '',
         })),
         dues: cedis(account.duesPesewas),

@@ -53,15 +53,18 @@ export async function receiptFile(ctx: DuesContext, payment: Payment): Promise<s
   const member = await getMember(ctx.db, payment.memberId);
   if (!member) return null;
   const settled = new Date(payment.settledAt ?? payment.createdAt);
+  const cash = payment.kind === 'cash';
   const pdf = await receiptPdf({
     receiptNo: receiptNumber(payment.id),
-    date: dateTimeText(ctx.config.timeZone, settled),
+    // Cash is paid on a day the treasurer names, and recorded later.
+    date: cash && payment.paidOn ? payment.paidOn : dateTimeText(ctx.config.timeZone, settled),
     memberName: member.name,
     membershipId: member.membershipId ?? '',
     institution: member.institution,
     amount: `GH¢ ${cedisText(payment.amountPesewas)}`,
     operator: payment.operator,
     maskedPhone: maskPhone(payment.phone),
+    ...(cash ? { receivedBy: payment.receivedBy ?? '' } : {}),
     transactionId: payment.reference,
     createdAt: settled,
   });

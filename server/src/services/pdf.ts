@@ -34,6 +34,8 @@ export interface ReceiptData {
   amount: string;
   operator: string;
   maskedPhone: string;
+  /** Cash paid in person: who received it, shown in place of the phone number. */
+  receivedBy?: string;
   transactionId: string;
   createdAt: Date;
 }
@@ -55,7 +57,7 @@ export function receiptPdf(r: ReceiptData): Promise<Buffer> {
         ['Institution', r.institution],
         ['Amount', r.amount],
         ['Operator', r.operator],
-        ['Phone number', r.maskedPhone],
+        r.receivedBy === undefined ? ['Phone number', r.maskedPhone] : ['Received by', r.receivedBy],
         ['Transaction ID', r.transactionId],
       ];
       for (const [label, value] of rows) {

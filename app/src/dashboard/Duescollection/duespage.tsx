@@ -101,12 +101,14 @@ function DuesBody({ navigation, route }: Props) {
           contentContainerStyle={styles.list}
           renderItem={({ item }) => {
             const ok = item.status === 'success';
+            // Dues the treasurer waived: credited, but no payment and no receipt.
+            const waived = item.status === 'waived';
             return (
               <View testID="dues.row" style={styles.row}>
                 <View style={styles.left}>
                   <Text style={styles.amount}>{ghc(item.amountpaid)}</Text>
                   <Text style={styles.date}>{item.created_at}</Text>
-                  <Text style={ok ? styles.success : styles.failed}>{ok ? item.status : 'Failed'}</Text>
+                  <Text style={ok ? styles.success : waived ? styles.waived : styles.failed}>{ok ? item.status : waived ? 'Waived' : 'Failed'}</Text>
                 </View>
                 {ok ? (
                   <Pressable
@@ -160,6 +162,7 @@ const styles = StyleSheet.create({
   date: { fontSize: 14, color: '#424242', marginTop: 2 },
   success: { color: colors.green, marginTop: 2 },
   failed: { color: colors.red, marginTop: 2 },
+  waived: { color: colors.blue, marginTop: 2 },
   receipt: { flexDirection: 'row', paddingHorizontal: 4 },
   receiptText: { fontSize: 14, color: '#424242', marginLeft: 4 },
   fab: floatingButton,

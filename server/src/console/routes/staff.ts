@@ -5,10 +5,9 @@ import { AUDIT_PAGE, auditKinds, listAudit, type Actor, type AuditFilter } from 
 import { ROLE_LABELS, STAFF_ROLES, listStaff, staffById } from '../../db/repo/staff.ts';
 import { parseId } from '../../http/ids.ts';
 import { dateTimeText } from '../../services/orgTime.ts';
-import { wallTimeIn } from '../../services/eventTime.ts';
 import { ChangeRefused } from '../../services/refusal.ts';
 import { SETUP_LINK_HOURS, addStaff, newSetupLink, resetSecondFactor } from '../../services/staff.ts';
-import { field, fields } from '../forms.ts';
+import { dayStartIn, field, fields } from '../forms.ts';
 import { messagePage, page } from '../pages.ts';
 
 export const actorOf = (request: FastifyRequest): Actor => ({ staffId: request.staff!.account.id, label: request.staff!.account.email });
@@ -84,18 +83,7 @@ const staffRoutes: FastifyPluginAsync = async (app) => {
     return staffPage(reply, { link: { email: issued.email, href: issued.link }, notice: `A new setup link for ${issued.email}.` });
   });
 
-  /** The start of a day "YYYY-MM-DD" in the organisation's time zone, or null. */
-  function dayStart(text: string, plusDays = 0): Date | null {
-    const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-    if (!m) return null;
-    const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-    const probe = new Date(Date.UTC(y, mo - 1, d));
-    if (probe.getUTCFullYear() !== y || probe.getUTCMonth() !== mo - 1 || probe.getUTCDate() !== d || y < 2000 || y > 9999) return null;
-    const day = new Date(Date.UTC(y, mo - 1, d + plusDays));
-    const [yy, mm, dd] = [day.getUTCFullYear(), day.getUTCMonth() + 1, day.getUTCDate()];
-    // A zone that skips midnight starts that day an hour later.
-    return wallTimeIn(config.timeZone, yy, mm, dd, 0, 0) ?? wallTimeIn(config.timeZone, yy, mm, dd, 1, 0);
-  }
+  const dayStart = (text: string, plusDays = 0) => dayStartIn(config.timeZone, text, plusDays);
 
   app.get('/audit', { config: { access: 'audit.read' } }, async (request, reply) => {
     const q = request.query as Record<string, unknown>;

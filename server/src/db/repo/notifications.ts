@@ -77,13 +77,22 @@ export async function notifyEvent(
   });
 }
 
+/** A dues reminder, to one member only. */
+export async function notifyMember(db: Executor, m: { memberId: number; institutionId: number; type: NotificationType; activity: string; description: string; link: string }): Promise<void> {
+  await kyselyOf(db)
+    .insertInto('notifications')
+    .values({ institution_id: m.institutionId, member_id: m.memberId, type: m.type, name: 'ORVA', activity: clip(m.activity, 120), description: clip(m.description, 200), link: m.link, created_at: nowIso() })
+    .execute();
+}
+
+// A notification is the whole institution's, or (member_id set) one member's own.
 const UNSEEN_SQL =
   'SELECT count(*) AS n FROM notifications WHERE institution_id = $1 AND id > ' +
-  'COALESCE((SELECT last_seen_id FROM notification_reads WHERE member_id = $2), 0)';
+  'COALESCE((SELECT last_seen_id FROM notification_reads WHERE member_id = $2), 0) AND (member_id IS NULL OR member_id = $3)';
 
 /** Entries of the member's institution newer than the member's last look at the list. */
 export async function unseenCount(db: Db, memberId: number, institutionId: number): Promise<number> {
-  const row = await preparedRow<{ n: number | string }>(db, 'orva_unseen_notifications', UNSEEN_SQL, [institutionId, memberId]);
+  const row = await preparedRow<{ n: number | string }>(db, 'orva_unseen_notifications', UNSEEN_SQL, [institutionId, memberId, memberId]);
   return Number(row?.n ?? 0);
 }
 
@@ -105,6 +114,7 @@ export async function openNotifications(db: Db, memberId: number, institutionId:
     .selectFrom('notifications')
     .select(['id', 'type', 'name', 'activity', 'description', 'link', 'created_at'])
     .where('institution_id', '=', institutionId)
+    .where((eb) => eb.or([eb('member_id', 'is', null), eb('member_id', '=', memberId)]))
     .orderBy('id', 'desc')
     .limit(NOTIFICATION_LIST_LIMIT)
     .execute();

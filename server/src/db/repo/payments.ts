@@ -1,8 +1,8 @@
 // Dues, payments and membership-card tokens. Money is in pesewas as integers; what a member has
 // paid is always the sum of their successful payments, never a stored counter.
 import { sql } from 'kysely';
-import { preparedRows, toIso, type Db } from '../index.ts';
-import type { PaymentStatus } from '../schema.ts';
+import { kyselyOf, preparedRows, toIso, type Db, type Executor } from '../index.ts';
+import type { PaymentKind, PaymentStatus } from '../schema.ts';
 
 export interface Dues {
   duesPesewas: number;
@@ -26,6 +26,11 @@ export interface Payment {
   settledAt: string | null;
   settledBy: string | null;
   receipt: string | null;
+  kind: PaymentKind;
+  recordedBy: number | null;
+  receivedBy: string | null;
+  paidOn: string | null;
+  note: string | null;
 }
 
 type PaymentRow = {
@@ -45,6 +50,11 @@ type PaymentRow = {
   settled_at: string | Date | null;
   settled_by: string | null;
   receipt: string | null;
+  kind: PaymentKind;
+  recorded_by: number | null;
+  received_by: string | null;
+  paid_on: string | null;
+  note: string | null;
 };
 
 function toPayment(r: PaymentRow): Payment {
@@ -65,12 +75,17 @@ function toPayment(r: PaymentRow): Payment {
     settledAt: toIso(r.settled_at),
     settledBy: r.settled_by,
     receipt: r.receipt,
+    kind: r.kind,
+    recordedBy: r.recorded_by === null ? null : Number(r.recorded_by),
+    receivedBy: r.received_by,
+    paidOn: r.paid_on,
+    note: r.note,
   };
 }
 
 /** An institution without dues set owes nothing and needs nothing for the card. */
-export async function duesOf(db: Db, institutionId: number): Promise<Dues> {
-  const row = await db.kysely
+export async function duesOf(db: Executor, institutionId: number): Promise<Dues> {
+  const row = await kyselyOf(db)
     .selectFrom('institution_dues')
     .select(['dues_pesewas', 'threshold_pesewas'])
     .where('institution_id', '=', institutionId)
@@ -78,17 +93,17 @@ export async function duesOf(db: Db, institutionId: number): Promise<Dues> {
   return { duesPesewas: Number(row?.dues_pesewas ?? 0), thresholdPesewas: Number(row?.threshold_pesewas ?? 0) };
 }
 
-export async function setDues(db: Db, institutionId: number, dues: Dues, at: Date): Promise<void> {
+export async function setDues(db: Executor, institutionId: number, dues: Dues, at: Date): Promise<void> {
   const values = { dues_pesewas: dues.duesPesewas, threshold_pesewas: dues.thresholdPesewas, updated_at: at.toISOString() };
-  await db.kysely
+  await kyselyOf(db)
     .insertInto('institution_dues')
     .values({ institution_id: institutionId, ...values })
     .onConflict((oc) => oc.column('institution_id').doUpdateSet(values))
     .execute();
 }
 
-export async function paidPesewas(db: Db, memberId: number): Promise<number> {
-  const row = await db.kysely
+export async function paidPesewas(db: Executor, memberId: number): Promise<number> {
+  const row = await kyselyOf(db)
     .selectFrom('payments')
     .select((eb) => eb.fn.sum<string | number | null>('amount_pesewas').as('paid'))
     .where('member_id', '=', memberId)
@@ -104,8 +119,8 @@ export async function paidPesewas(db: Db, memberId: number): Promise<number> {
 export const HISTORY_MAX = 200;
 const ACCOUNT_SQL =
   'SELECT NULL AS id, COALESCE((SELECT dues_pesewas FROM institution_dues WHERE institution_id = $1), 0) AS amount_pesewas, ' +
-  "NULL AS created_at, NULL AS status, NULL AS receipt, COALESCE((SELECT SUM(amount_pesewas) FROM payments WHERE member_id = $2 AND status = 'SUCCESSFUL'), 0) AS paid " +
-  'UNION ALL SELECT * FROM (SELECT id, amount_pesewas, created_at, status, receipt, CAST(NULL AS bigint) AS paid FROM payments ' +
+  "NULL AS created_at, NULL AS status, NULL AS receipt, NULL AS kind, COALESCE((SELECT SUM(amount_pesewas) FROM payments WHERE member_id = $2 AND status = 'SUCCESSFUL'), 0) AS paid " +
+  'UNION ALL SELECT * FROM (SELECT id, amount_pesewas, created_at, status, receipt, kind, CAST(NULL AS bigint) AS paid FROM payments ' +
   `WHERE member_id = $3 AND status <> 'PENDING' ORDER BY id DESC LIMIT ${HISTORY_MAX}) h`;
 
 export interface HistoryRow {
@@ -114,9 +129,18 @@ export interface HistoryRow {
   createdAt: string;
   status: PaymentStatus;
   receipt: string | null;
+  kind: PaymentKind;
 }
 
-type AccountRow = { id: number | null; amount_pesewas: number | string; created_at: string | Date | null; status: PaymentStatus | null; receipt: string | null; paid: number | string | null };
+type AccountRow = {
+  id: number | null;
+  amount_pesewas: number | string;
+  created_at: string | Date | null;
+  status: PaymentStatus | null;
+  receipt: string | null;
+  kind: PaymentKind | null;
+  paid: number | string | null;
+};
 
 /** The member's dues and paid sum, and their settled payments, newest first. */
 export async function accountOf(db: Db, memberId: number, institutionId: number): Promise<{ duesPesewas: number; paidPesewas: number; history: HistoryRow[] }> {
@@ -124,7 +148,7 @@ export async function accountOf(db: Db, memberId: number, institutionId: number)
   const head = rows.find((r) => r.id === null);
   const history = rows
     .filter((r) => r.id !== null)
-    .map((r) => ({ id: Number(r.id), amountPesewas: Number(r.amount_pesewas), createdAt: toIso(r.created_at!), status: r.status!, receipt: r.receipt }))
+    .map((r) => ({ id: Number(r.id), amountPesewas: Number(r.amount_pesewas), createdAt: toIso(r.created_at!), status: r.status!, receipt: r.receipt, kind: r.kind ?? 'momo' }))
     .sort((a, b) => b.id - a.id);
   return { duesPesewas: Number(head?.amount_pesewas ?? 0), paidPesewas: Number(head?.paid ?? 0), history };
 }
@@ -168,9 +192,9 @@ export async function insertPayment(db: Db, p: NewPayment): Promise<Payment | nu
   return row ? toPayment(row as PaymentRow) : null;
 }
 
-const payments = (db: Db) => db.kysely.selectFrom('payments').selectAll();
+const payments = (db: Executor) => kyselyOf(db).selectFrom('payments').selectAll();
 
-export async function paymentByClientKey(db: Db, memberId: number, clientKey: string): Promise<Payment | null> {
+export async function paymentByClientKey(db: Executor, memberId: number, clientKey: string): Promise<Payment | null> {
   const row = await payments(db).where('member_id', '=', memberId).where('client_key', '=', clientKey).executeTakeFirst();
   return row ? toPayment(row as PaymentRow) : null;
 }
@@ -200,11 +224,11 @@ export async function markSubmitted(db: Db, id: number, providerRef: string | nu
  * second (a late callback, a racing check or reconciliation) changes nothing.
  */
 export async function settlePayment(
-  db: Db,
+  db: Executor,
   id: number,
   outcome: { status: Exclude<PaymentStatus, 'PENDING'>; by: string; at: Date; receipt: string | null; providerRef: string | null },
 ): Promise<boolean> {
-  const result = await db.kysely
+  const result = await kyselyOf(db)
     .updateTable('payments')
     .set({
       status: outcome.status,
@@ -253,4 +277,131 @@ export async function verifyTokenOf(db: Db, memberId: number, fresh: () => strin
 export async function memberOfVerifyToken(db: Db, token: string): Promise<number | null> {
   const row = await db.kysely.selectFrom('member_cards').select('member_id').where('verify_token', '=', token).executeTakeFirst();
   return row ? Number(row.member_id) : null;
+}
+
+export interface NewEntry {
+  reference: string;
+  memberId: number;
+  /** The form's one-time key: a second submit of the same form finds this entry. */
+  clientKey: string;
+  kind: Exclude<PaymentKind, 'momo'>;
+  amountPesewas: number;
+  recordedBy: number | null;
+  receivedBy: string | null;
+  paidOn: string | null;
+  note: string;
+  receipt: string | null;
+  at: Date;
+}
+
+export const ENTRY_OPERATOR: Record<PaymentKind, string | null> = { momo: null, cash: 'Cash', waived: 'Waived' };
+
+/** A cash payment or a waiver: settled when recorded. Null when the form's key was already used. */
+export async function insertEntry(db: Executor, e: NewEntry): Promise<Payment | null> {
+  const at = e.at.toISOString();
+  const row = await kyselyOf(db)
+    .insertInto('payments')
+    .values({
+      reference: e.reference,
+      member_id: e.memberId,
+      client_key: e.clientKey,
+      provider: e.kind,
+      operator: ENTRY_OPERATOR[e.kind]!,
+      phone: '',
+      voucher: null,
+      amount_pesewas: e.amountPesewas,
+      status: 'SUCCESSFUL',
+      submitted: 1,
+      provider_ref: null,
+      created_at: at,
+      settled_at: at,
+      settled_by: 'console',
+      receipt: e.receipt,
+      kind: e.kind,
+      recorded_by: e.recordedBy,
+      received_by: e.receivedBy,
+      paid_on: e.paidOn,
+      note: e.note,
+    })
+    .onConflict((oc) => oc.columns(['member_id', 'client_key']).doNothing())
+    .returningAll()
+    .executeTakeFirst();
+  return row ? toPayment(row as PaymentRow) : null;
+}
+
+export interface PaymentFilter {
+  status?: PaymentStatus;
+  kind?: PaymentKind;
+  institutionId?: number;
+  /** Name, phone or e-mail, in part. */
+  member?: string;
+  /** The same text read as a phone number, in the stored form, when it is one. */
+  memberPhone?: string;
+  memberId?: number;
+  /** ISO times: from (inclusive) and until (exclusive). */
+  from?: string;
+  until?: string;
+  /** Entries older than this id, for the next page. */
+  beforeId?: number;
+}
+
+export type ListedPayment = Payment & { memberName: string; memberEmail: string; memberPhone: string; institution: string; membershipId: string | null };
+
+/** Payments with their member, newest first. */
+export async function listPayments(db: Db, f: PaymentFilter, limit: number): Promise<ListedPayment[]> {
+  let q = db.kysely
+    .selectFrom('payments as p')
+    .innerJoin('members as m', 'm.id', 'p.member_id')
+    .innerJoin('institutions as i', 'i.id', 'm.institution_id')
+    .selectAll('p')
+    .select(['m.name as member_name', 'm.email as member_email', 'm.phone as member_phone', 'm.membership_id as membership_id', 'i.name as institution']);
+  if (f.status !== undefined) q = q.where('p.status', '=', f.status);
+  if (f.kind !== undefined) q = q.where('p.kind', '=', f.kind);
+  if (f.institutionId !== undefined) q = q.where('m.institution_id', '=', f.institutionId);
+  if (f.memberId !== undefined) q = q.where('p.member_id', '=', f.memberId);
+  if (f.from !== undefined) q = q.where('p.created_at', '>=', f.from);
+  if (f.until !== undefined) q = q.where('p.created_at', '<', f.until);
+  if (f.beforeId !== undefined) q = q.where('p.id', '<', f.beforeId);
+  if (f.member !== undefined && f.member !== '') {
+    // Matched as plain text: the wildcard characters of LIKE are escaped.
+    const pattern = `%${f.member.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    q = q.where((eb) =>
+      eb.or([
+        eb(eb.fn('lower', ['m.name']), 'like', sql<string>`${pattern} escape '\\'`),
+        eb(eb.fn('lower', ['m.email']), 'like', sql<string>`${pattern} escape '\\'`),
+        eb('m.phone', 'like', sql<string>`${pattern} escape '\\'`),
+        ...(f.memberPhone ? [eb('m.phone', '=', f.memberPhone)] : []),
+      ]),
+    );
+  }
+  const rows = await q.orderBy('p.id', 'desc').limit(limit).execute();
+  return rows.map((r) => ({
+    ...toPayment(r as unknown as PaymentRow),
+    memberName: r.member_name,
+    memberEmail: r.member_email,
+    memberPhone: r.member_phone,
+    institution: r.institution,
+    membershipId: r.membership_id,
+  }));
+}
+
+/** The institution's approved members with what they owe (dues less what they have been credited). */
+export async function owingMembers(db: Executor, institutionId: number): Promise<{ id: number; name: string; phone: string; owedPesewas: number }[]> {
+  const k = kyselyOf(db);
+  const dues = await k.selectFrom('institution_dues').select('dues_pesewas').where('institution_id', '=', institutionId).executeTakeFirst();
+  const duesPesewas = Number(dues?.dues_pesewas ?? 0);
+  const rows = await k
+    .selectFrom('members as m')
+    .leftJoin(
+      (eb) => eb.selectFrom('payments').select((e) => ['member_id', e.fn.sum<string | number>('amount_pesewas').as('paid')]).where('status', '=', 'SUCCESSFUL').groupBy('member_id').as('s'),
+      (join) => join.onRef('s.member_id', '=', 'm.id'),
+    )
+    .select(['m.id', 'm.name', 'm.phone', 's.paid'])
+    .where('m.institution_id', '=', institutionId)
+    .where('m.status', '=', 'approved')
+    .orderBy('m.id')
+    .execute();
+  return rows
+    .map((r) => ({ id: Number(r.id), name: r.name, phone: r.phone, owedPesewas: duesPesewas - Number(r.paid ?? 0) }))
+    .filter((r) => r.owedPesewas > 0);
 }
