@@ -63,6 +63,7 @@ eachDatabase('console: roles and the editor\'s news and posters', (server) => {
       { kind: 'news.edit', permission: 'news.manage', change: true, run: async (c) => c.postMultipart(`/console/news/${await item()}`, newsParts('Edited')) },
       { kind: 'news.remove', permission: 'news.manage', change: true, run: async (c) => c.post(`/console/news/${await item()}/remove`) },
       { kind: 'poster.add', permission: 'posters.manage', change: true, run: (c) => c.postMultipart('/console/posters', [{ name: 'image', value: png, filename: 'p.png', type: 'image/png' }]) },
+      { kind: 'poster.edit', permission: 'posters.manage', change: true, run: async (c) => c.postMultipart(`/console/posters/${(await addPoster(ctx, { bytes: png })).id}`, [{ name: 'active', value: '1' }]) },
       { kind: 'poster.remove', permission: 'posters.manage', change: true, run: async (c) => c.post(`/console/posters/${(await addPoster(ctx, { bytes: png })).id}/remove`) },
     ];
     const outcomes: string[] = [];
@@ -84,8 +85,8 @@ eachDatabase('console: roles and the editor\'s news and posters', (server) => {
         assert.deepEqual(own.map((r) => [r.kind, Number(r.staff_id)]), a.change && allowed ? [[a.kind, ids[role]]] : [], `${role} ${a.kind}`);
       }
     }
-    // Allowed: the administrator's 5 and the editor's 7; everything else refused.
-    assert.equal(outcomes.filter((o) => o.endsWith(': 403')).length, 4 * table.length - 12, outcomes.join('\n'));
+    // Allowed: the administrator's 5 and the editor's 8; everything else refused.
+    assert.equal(outcomes.filter((o) => o.endsWith(': 403')).length, 4 * table.length - 13, outcomes.join('\n'));
   });
 
   it('an editor posts an item with a picture and a PDF; members see it with its "News" notification; edits and removal follow', async () => {
@@ -129,6 +130,35 @@ eachDatabase('console: roles and the editor\'s news and posters', (server) => {
     assert.ok(!view.news.some((n) => n.id === item.id));
     assert.ok(!view.notify.some((n) => n.link === `news/item/${item.id}`));
     assert.ok(!existsSync(join(s.config.storageDir, now.image!)));
+  });
+
+  it('an editor replaces a poster\'s picture and hides it; the carousel members see follows', async () => {
+    const s = server();
+    const editor = await staffLogin(s, 'editor@example.org', secrets);
+    await editor.get('/console/posters');
+    assert.equal((await editor.postMultipart('/console/posters', [{ name: 'image', value: png, filename: 'p.png', type: 'image/png' }])).headers.location, '/console/posters?done=added');
+    const first = (await memberView(s)).products[0].image;
+    const id = Number((await s.db.kysely.selectFrom('posters').select('id').where('image', '=', first).executeTakeFirstOrThrow()).id);
+
+    await editor.get(`/console/posters/${id}/edit`);
+    const wrong = await editor.postMultipart(`/console/posters/${id}`, [{ name: 'image', value: pdf, filename: 'p.png', type: 'image/png' }]);
+    assert.equal(wrong.statusCode, 400);
+    assert.match(wrong.body, /id="e-image">The poster is not a PNG/);
+    assert.match(wrong.body, /name="active" value="1">/, 'the box left unticked stays unticked');
+    assert.equal((await memberView(s)).products[0].image, first, 'a refused edit changes nothing');
+
+    const other = placeholderPng(8, 8, [200, 10, 10], [255, 255, 255]);
+    assert.equal((await editor.postMultipart(`/console/posters/${id}`, [{ name: 'image', value: other, filename: 'q.png', type: 'image/png' }, { name: 'active', value: '1' }])).headers.location, '/console/posters?done=saved');
+    const replaced = (await memberView(s)).products[0].image;
+    assert.notEqual(replaced, first);
+    assert.ok(!existsSync(join(s.config.storageDir, first)), 'the replaced picture is gone');
+
+    await editor.get(`/console/posters/${id}/edit`);
+    await editor.postMultipart(`/console/posters/${id}`, []);
+    assert.ok(!(await memberView(s)).products.some((p) => p.image === replaced), 'a hidden poster leaves the carousel');
+    assert.ok(existsSync(join(s.config.storageDir, replaced)), 'and keeps its picture');
+    const audit = await s.db.kysely.selectFrom('audit_log').selectAll().where('kind', '=', 'poster.edit').where('record_id', '=', String(id)).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    assert.deepEqual([JSON.parse(audit.before_json!).active, JSON.parse(audit.after_json!).active], [true, false]);
   });
 
   it('refuses wrong input beside each field, keeps what was typed, and changes nothing', async () => {

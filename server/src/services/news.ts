@@ -8,7 +8,7 @@ import { writeTransaction, type Db } from '../db/index.ts';
 import { newsChanged, newsPosted, newsRemoved } from '../db/newsPosted.ts';
 import { appendAudit, type Actor } from '../db/repo/audit.ts';
 import { insertNews, insertPoster, safeSource } from '../db/repo/news.ts';
-import { deleteNews, deletePoster, newsRecord, posterRecord, updateNews, type NewsRecord } from '../db/repo/newsEdits.ts';
+import { deleteNews, deletePoster, newsRecord, posterRecord, updateNews, updatePoster, type NewsRecord } from '../db/repo/newsEdits.ts';
 import type { Clock } from './clock.ts';
 import { MediaError, checkMedia, storeMedia, type MediaFolder, type MediaKind } from './newsMedia.ts';
 import { ChangeRefused, refuseIfAny } from './refusal.ts';
@@ -184,6 +184,32 @@ export async function addPoster(ctx: Ctx, upload: Upload): Promise<{ id: number;
       return posterId;
     });
     return { id, image };
+  } catch (err) {
+    files.undo();
+    throw err;
+  }
+}
+
+/** Replaces a poster's picture and/or shows or hides it in the carousel; a replaced picture is deleted. */
+export async function editPoster(ctx: Ctx, id: number, change: { image?: Upload | null; active: boolean }): Promise<{ image: string; active: boolean }> {
+  const fields: Record<string, string> = {};
+  mediaFault(fields, 'image', 'image', change.image, 'The poster');
+  refuseIfAny(fields);
+  const storage = new Storage(ctx.config.storageDir);
+  const files = new StoredFiles(storage);
+  try {
+    const replacement = files.put('posters', 'image', change.image);
+    const at = ctx.clock.now();
+    const { before, after } = await writeTransaction(ctx.db, async (trx) => {
+      const p = await posterRecord(trx, id);
+      if (!p) throw new ChangeRefused({ poster: NewsChangeMessages.noPoster });
+      const next = { image: replacement ?? p.image, active: change.active };
+      await updatePoster(trx, id, next);
+      await appendAudit(trx, ctx.actor, { kind: 'poster.edit', recordType: 'poster', recordId: id, before: { image: p.image, active: p.active }, after: next }, at);
+      return { before: p, after: next };
+    });
+    if (replacement) removeStored(storage, before.image);
+    return after;
   } catch (err) {
     files.undo();
     throw err;

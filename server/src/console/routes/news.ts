@@ -1,11 +1,11 @@
 // The editor's pages: news items (post with a picture and a PDF, edit, remove) and posters (add,
-// remove), through the same news service as the content command.
+// replace or hide, remove), through the same news service as the content command.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { listNews } from '../../db/repo/news.ts';
-import { listPosters, newsRecord, posterRecord, type NewsRecord } from '../../db/repo/newsEdits.ts';
+import { listPosters, newsRecord, posterRecord, type NewsRecord, type PosterRecord } from '../../db/repo/newsEdits.ts';
 import { parseId } from '../../http/ids.ts';
 import { dateTimeText } from '../../services/orgTime.ts';
-import { addPoster, editNews, postNews, removeNews, removePoster } from '../../services/news.ts';
+import { addPoster, editNews, editPoster, postNews, removeNews, removePoster } from '../../services/news.ts';
 import { ChangeRefused } from '../../services/refusal.ts';
 import { checked, field, upload } from '../forms.ts';
 import { messagePage, page, seeOther } from '../pages.ts';
@@ -115,7 +115,7 @@ const newsRoutes: FastifyPluginAsync<{ storageBase: string }> = async (app, { st
   }
 
   app.get('/posters', { config: { access: 'posters.manage' } }, async (request, reply) => {
-    const notice = { added: 'The poster is added to the home page carousel.', removed: 'The poster has been removed.' }[String((request.query as Record<string, unknown>).done ?? '')];
+    const notice = { added: 'The poster is added to the home page carousel.', saved: 'The poster has been saved.', removed: 'The poster has been removed.' }[String((request.query as Record<string, unknown>).done ?? '')];
     return postersPage(reply, {}, notice);
   });
 
@@ -129,6 +129,32 @@ const newsRoutes: FastifyPluginAsync<{ storageBase: string }> = async (app, { st
       throw err;
     }
     return seeOther(reply, '/console/posters?done=added');
+  });
+
+  function posterForm(reply: FastifyReply, poster: PosterRecord, active: boolean, errors: Record<string, string>, status = 200) {
+    return page(reply, 'posterForm', { title: `Edit poster ${poster.id}`, poster, active, storageBase, errors }, status);
+  }
+
+  app.get('/posters/:id/edit', { config: { access: 'posters.manage' } }, async (request, reply) => {
+    const id = idOf(request);
+    const poster = id === null ? null : await posterRecord(db.kysely, id);
+    if (!poster) return noPoster(reply);
+    return posterForm(reply, poster, poster.active, {});
+  });
+
+  app.post('/posters/:id', { config: { access: 'posters.manage' } }, async (request, reply) => {
+    const id = idOf(request);
+    const poster = id === null ? null : await posterRecord(db.kysely, id);
+    if (!poster) return noPoster(reply);
+    const active = checked(request, 'active');
+    try {
+      await editPoster(ctx(request), poster.id, { image: upload(request, 'image', 'The poster'), active });
+    } catch (err) {
+      if (!(err instanceof ChangeRefused)) throw err;
+      if (err.fields.poster) return noPoster(reply);
+      return posterForm(reply, poster, active, err.fields, 400);
+    }
+    return seeOther(reply, '/console/posters?done=saved');
   });
 
   app.get('/posters/:id/remove', { config: { access: 'posters.manage' } }, async (request, reply) => {

@@ -63,6 +63,11 @@ export async function posterRecord(k: Kysely<Database>, id: number): Promise<Pos
   return r ? toPoster(r) : null;
 }
 
+export async function updatePoster(k: Kysely<Database>, id: number, values: { image: string; active: boolean }): Promise<boolean> {
+  const r = await k.updateTable('posters').set({ image: values.image, active: values.active ? 1 : 0 }).where('id', '=', id).executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
 export async function deletePoster(k: Kysely<Database>, id: number): Promise<boolean> {
   const r = await k.deleteFrom('posters').where('id', '=', id).executeTakeFirst();
   return Number(r.numDeletedRows) === 1;
