@@ -213,7 +213,7 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
 
   await app.register(storedFiles);
 
-  if (config.console.kind === 'public') await app.register(consolePlugin, { prefix: CONSOLE_PREFIX });
+  if (config.console.kind === 'public') await app.register(consolePlugin, { prefix: CONSOLE_PREFIX, sms: options.sms, momo: options.momo });
 
   if (web) {
     await app.register(fastifyStatic, {

@@ -16,7 +16,9 @@ import type { serverOptions } from '../app.ts';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import { systemClock } from '../services/clock.ts';
+import type { MomoProvider } from '../services/payments/provider.ts';
 import { ChangeRefused } from '../services/refusal.ts';
+import type { SmsService } from '../services/sms.ts';
 import { consoleGate, sessionCookieOptions, SESSION_COOKIE } from './access.ts';
 import { FORM_LIMITS, readMultipart, type FormBody } from './forms.ts';
 import { messagePage } from './pages.ts';
@@ -52,7 +54,13 @@ function cspText(directives: Record<string, string[]>): string {
     .join('; ');
 }
 
-const consolePlugin: FastifyPluginAsync = async (app) => {
+/** What the members' API uses too, so tests that replace them reach the console's changes. */
+export interface ConsoleServices {
+  sms?: SmsService;
+  momo?: MomoProvider;
+}
+
+const consolePlugin: FastifyPluginAsync<ConsoleServices> = async (app, services) => {
   const { config } = app;
   const secure = config.consoleOrigin.startsWith('https:');
   // Thumbnails of stored pictures: from this origin, or from the public one when the console has its own.
@@ -135,8 +143,8 @@ const consolePlugin: FastifyPluginAsync = async (app) => {
   await app.register(newsRoutes, { storageBase: `${storageOrigin}${STORAGE_PREFIX}` });
   await app.register(eventRoutes, { storageBase: `${storageOrigin}${STORAGE_PREFIX}`, mapCsp });
   await app.register(importRoutes);
-  await app.register(memberRoutes, { storageBase: `${storageOrigin}${STORAGE_PREFIX}` });
-  await app.register(duesRoutes);
+  await app.register(memberRoutes, { storageBase: `${storageOrigin}${STORAGE_PREFIX}`, sms: services.sms });
+  await app.register(duesRoutes, { sms: services.sms, momo: services.momo });
 };
 
 export default consolePlugin;
