@@ -72,3 +72,16 @@ export function dayStartIn(timeZone: string, text: string, plusDays = 0): Date |
   // A zone that skips midnight starts that day an hour later.
   return wallTimeIn(timeZone, yy, mm, dd, 0, 0) ?? wallTimeIn(timeZone, yy, mm, dd, 1, 0);
 }
+
+/**
+ * A list filter's "from" and "to" days (both inclusive, either may be empty) as the instants that
+ * bound them; what does not parse gets its message in errors under the field's name.
+ */
+export function dayRange(timeZone: string, values: { from: string; to: string }, errors: Record<string, string>): { from?: string; until?: string } {
+  const from = values.from === '' ? null : dayStartIn(timeZone, values.from);
+  const until = values.to === '' ? null : dayStartIn(timeZone, values.to, 1);
+  if (values.from !== '' && !from) errors.from = 'Please give a day such as 2026-03-01.';
+  if (values.to !== '' && !until) errors.to = 'Please give a day such as 2026-03-31.';
+  if (from && until && until <= from) errors.to = 'The last day must not be before the first.';
+  return { ...(from ? { from: from.toISOString() } : {}), ...(until ? { until: until.toISOString() } : {}) };
+}

@@ -27,7 +27,7 @@ import type { MomoProvider } from '../../services/payments/provider.ts';
 import { ChangeRefused } from '../../services/refusal.ts';
 import { smsService, type SmsService } from '../../services/sms.ts';
 import { csvTable } from '../csv.ts';
-import { dayStartIn, field } from '../forms.ts';
+import { dayRange, field } from '../forms.ts';
 import { messagePage, page, seeOther } from '../pages.ts';
 import { actorOf } from './staff.ts';
 
@@ -140,13 +140,7 @@ const duesRoutes: FastifyPluginAsync<{ sms?: SmsService; momo?: MomoProvider }> 
       filter.member = values.member;
       filter.memberPhone = ghanaPhone(values.member) ?? undefined;
     }
-    const from = values.from === '' ? null : dayStartIn(config.timeZone, values.from);
-    const until = values.to === '' ? null : dayStartIn(config.timeZone, values.to, 1);
-    if (values.from !== '' && !from) errors.from = 'Please give a day such as 2026-03-01.';
-    if (values.to !== '' && !until) errors.to = 'Please give a day such as 2026-03-31.';
-    if (from && until && until <= from) errors.to = 'The last day must not be before the first.';
-    if (from) filter.from = from.toISOString();
-    if (until) filter.until = until.toISOString();
+    Object.assign(filter, dayRange(config.timeZone, values, errors));
     const before = parseId(text('before'));
     if (before !== null) filter.beforeId = before;
     return { values, errors, filter, before };

@@ -7,7 +7,7 @@ import { parseId } from '../../http/ids.ts';
 import { dateTimeText } from '../../services/orgTime.ts';
 import { ChangeRefused } from '../../services/refusal.ts';
 import { SETUP_LINK_HOURS, addStaff, newSetupLink, resetSecondFactor } from '../../services/staff.ts';
-import { dayStartIn, field, fields } from '../forms.ts';
+import { dayRange, field, fields } from '../forms.ts';
 import { messagePage, page } from '../pages.ts';
 
 export const actorOf = (request: FastifyRequest): Actor => ({ staffId: request.staff!.account.id, label: request.staff!.account.email });
@@ -83,7 +83,6 @@ const staffRoutes: FastifyPluginAsync = async (app) => {
     return staffPage(reply, { link: { email: issued.email, href: issued.link }, notice: `A new setup link for ${issued.email}.` });
   });
 
-  const dayStart = (text: string, plusDays = 0) => dayStartIn(config.timeZone, text, plusDays);
 
   app.get('/audit', { config: { access: 'audit.read' } }, async (request, reply) => {
     const q = request.query as Record<string, unknown>;
@@ -98,13 +97,7 @@ const staffRoutes: FastifyPluginAsync = async (app) => {
       else filter.staffId = id;
     }
     if (values.kind !== '') filter.kind = values.kind;
-    const from = values.from === '' ? null : dayStart(values.from);
-    const until = values.to === '' ? null : dayStart(values.to, 1);
-    if (values.from !== '' && !from) errors.from = 'Please give a day such as 2026-03-01.';
-    if (values.to !== '' && !until) errors.to = 'Please give a day such as 2026-03-31.';
-    if (from && until && until <= from) errors.to = 'The last day must not be before the first.';
-    if (from) filter.from = from.toISOString();
-    if (until) filter.until = until.toISOString();
+    Object.assign(filter, dayRange(config.timeZone, values, errors));
     const before = parseId(text('before'));
     if (before !== null) filter.beforeId = before;
 

@@ -69,19 +69,20 @@ export async function listPlaces(k: Kysely<Database>): Promise<StoredPlace[]> {
   return (await placeQuery(k).execute()).map(toPlace);
 }
 
+const placeColumns = (p: NewPlace) => ({
+  institution_id: p.institutionId,
+  name: p.name,
+  start_time: p.start,
+  end_time: p.end,
+  latitude: p.latitude,
+  longitude: p.longitude,
+  description: p.description,
+});
+
 export async function insertPlace(k: Kysely<Database>, p: NewPlace, at = new Date()): Promise<number> {
   const row = await k
     .insertInto('meeting_places')
-    .values({
-      institution_id: p.institutionId,
-      name: p.name,
-      start_time: p.start,
-      end_time: p.end,
-      latitude: p.latitude,
-      longitude: p.longitude,
-      description: p.description,
-      created_at: at.toISOString(),
-    })
+    .values({ ...placeColumns(p), created_at: at.toISOString() })
     .returning('id')
     .executeTakeFirstOrThrow();
   return Number(row.id);
@@ -91,15 +92,7 @@ export async function insertPlace(k: Kysely<Database>, p: NewPlace, at = new Dat
 export async function updatePlace(k: Kysely<Database>, id: number, p: NewPlace): Promise<boolean> {
   const result = await k
     .updateTable('meeting_places')
-    .set({
-      institution_id: p.institutionId,
-      name: p.name,
-      start_time: p.start,
-      end_time: p.end,
-      latitude: p.latitude,
-      longitude: p.longitude,
-      description: p.description,
-    })
+    .set(placeColumns(p))
     .where('id', '=', id)
     .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
