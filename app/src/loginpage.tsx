@@ -25,6 +25,9 @@ function shownReply(reply: LoginReply): Omit<LoginReply, 'token'> {
   return rest;
 }
 
+/** The longest the page's own login form waits for this one's logo before handing over. */
+const PAGE_FORM_WAIT_MS = 3000;
+
 interface FieldErrors {
   identifier?: string;
   password?: string;
@@ -179,6 +182,14 @@ export function LoginPage() {
       setHandedAction(page.action);
     });
   };
+
+  // Should the logo never come, the page's form is taken over all the same.
+  useEffect(() => {
+    if (!fromPage) return;
+    const timer = setTimeout(takeOverPage, PAGE_FORM_WAIT_MS);
+    return () => clearTimeout(timer);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   // An action tapped on the page's form, carried out once with the fields handed over, when the
   // connection status is known.

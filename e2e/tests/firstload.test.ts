@@ -212,6 +212,26 @@ test("what is typed on the page's login form before the script arrives is the ap
   await context.close();
 });
 
+test("with remember-me on, the page's login form fills in the remembered identifier as the app's does, never a password", async () => {
+  const context = await contextAt(run.browser, 390);
+  await context.addInitScript(() => {
+    localStorage.setItem('remember_me', 'true');
+    localStorage.setItem('email', 'member@example.org');
+  });
+  const page = await context.newPage();
+  const { script, form } = await pageLoginForm(page);
+  assert.equal(await form.locator('[name=identifier]').inputValue(), 'member@example.org');
+  assert.equal(await form.locator('[name=password]').inputValue(), '');
+  assert.equal(await form.locator('[role=checkbox]').getAttribute('aria-checked'), 'true');
+  await form.locator('[name=identifier]').fill('0244000000');
+  script.release();
+  await form.waitFor({ state: 'detached' });
+  // What the member typed since stands: the app does not fill the form in again.
+  assert.equal(await page.getByTestId('login.identifier').inputValue(), '0244000000');
+  assert.equal(await page.getByTestId('login.remember').getAttribute('aria-checked'), 'true');
+  await context.close();
+});
+
 test('a LOGIN tapped before the script arrives is sent once when the app is up, which then logs in', async () => {
   const context = await contextAt(run.browser, 390);
   const page = await context.newPage();
