@@ -212,8 +212,9 @@ test("what is typed on the page's login form before the script arrives is the ap
   await context.close();
 });
 
-test("with remember-me on, the page's login form fills in the remembered identifier as the app's does, never a password", async () => {
-  const context = await contextAt(run.browser, 390);
+test("with remember-me on, the page's login form fills in the remembered identifier as the app's does, never a password; on a short screen the scroll is kept", async () => {
+  const context = await run.browser.newContext({ viewport: { width: 390, height: 560 }, isMobile: true, hasTouch: true });
+  await context.addInitScript({ content: 'window.__name = function (f) { return f; };' });
   await context.addInitScript(() => {
     localStorage.setItem('remember_me', 'true');
     localStorage.setItem('email', 'member@example.org');
@@ -224,8 +225,12 @@ test("with remember-me on, the page's login form fills in the remembered identif
   assert.equal(await form.locator('[name=password]').inputValue(), '');
   assert.equal(await form.locator('[role=checkbox]').getAttribute('aria-checked'), 'true');
   await form.locator('[name=identifier]').fill('0244000000');
+  await form.locator('.scroll').evaluate((el) => (el.scrollTop = 120));
+  const before = await page.screenshot();
   script.release();
   await form.waitFor({ state: 'detached' });
+  const differing = await pixelDifference(page, before, await page.screenshot());
+  assert.ok(differing < 0.002, `${(differing * 100).toFixed(2)} % of the pixels changed at the hand-over`);
   // What the member typed since stands: the app does not fill the form in again.
   assert.equal(await page.getByTestId('login.identifier').inputValue(), '0244000000');
   assert.equal(await page.getByTestId('login.remember').getAttribute('aria-checked'), 'true');

@@ -1,8 +1,8 @@
 // A tap on GET STARTED before the app was there shows index.html's own login form (#orva-login),
 // which takes input at once. LoginPage draws its form beneath it and, once that is painted, takes
-// over all the member did there in one frame: fields, toggles, validator messages, focus and caret,
-// and the action tapped (window.orvaLogin), which the app then carries out. Until then the app's
-// screens are inert, so nothing of theirs takes the focus or a keystroke.
+// over all the member did there in one frame: fields, toggles, validator messages, scroll, focus
+// and caret, and the action tapped (window.orvaLogin), which the app then carries out. Until then
+// the app's screens are inert, so nothing of theirs takes the focus or a keystroke.
 import { flushSync } from 'react-dom';
 import type { PageAction, PageLoginForm } from './pageLogin';
 
@@ -45,6 +45,14 @@ function read(form: HTMLElement): PageLoginForm {
   };
 }
 
+/** The nearest element around `el` that scrolls: the form's own column. */
+function scrollerOf(el: Element | null): HTMLElement | null {
+  for (let node = el?.parentElement; node; node = node.parentElement) {
+    if (/(auto|scroll)/.test(getComputedStyle(node).overflowY)) return node;
+  }
+  return null;
+}
+
 let handing = false;
 
 export function handOverPageLogin(apply: (form: PageLoginForm) => void): void {
@@ -58,9 +66,12 @@ export function handOverPageLogin(apply: (form: PageLoginForm) => void): void {
       const active = document.activeElement;
       const twin = active ? twins.find(([selector]) => form.contains(active) && active.matches(selector))?.[1] : undefined;
       const caret = active instanceof HTMLInputElement && twin ? ([active.selectionStart, active.selectionEnd, active.selectionDirection] as const) : null;
+      const scrolled = form.querySelector('.scroll')?.scrollTop ?? 0;
       const root = document.getElementById('root');
       if (root) root.inert = false;
       flushSync(() => apply(read(form)));
+      const scroller = scrollerOf(document.querySelector('[data-testid="login.identifier"]'));
+      if (scroller) scroller.scrollTop = scrolled;
       if (twin) {
         const target = document.querySelector<HTMLElement>(`[data-testid="${twin}"]`);
         target?.focus({ preventScroll: true });
