@@ -52,9 +52,10 @@ async function throttle(page: Page): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE.cpuSlowdown });
 }
 
-// Runs in the page before its own scripts: paint entries and the moment the login form is drawn.
+// Runs in the page before its own scripts: paint entries, the moment a login form is drawn (the
+// page's own or the app's), and the moment the app's is in front (the page's taken over).
 function probe() {
-  const w = window as unknown as { __bench: { fcp?: number; fp?: number; logo?: number; login?: number } };
+  const w = window as unknown as { __bench: { fcp?: number; fp?: number; logo?: number; login?: number; app?: number; live?: number } };
   w.__bench = {};
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
@@ -68,23 +69,27 @@ function probe() {
       if (e.url && w.__bench.logo === undefined) w.__bench.logo = e.renderTime || e.startTime;
     }
   }).observe({ type: 'largest-contentful-paint', buffered: true });
-  // The frame after the login form's fields are in the page, and no longer under the page's own
+  // The frame after a login form's fields are in the page, and no longer under the page's own
   // splash: the first one that shows them. (No named functions in here: the TypeScript loader wraps
   // those in a helper the page lacks.)
   new MutationObserver(() => {
-    if (
-      w.__bench.login === undefined &&
-      document.querySelector('[data-testid="login.identifier"]') &&
-      document.querySelector('[data-testid="login.submit"]') &&
-      !document.getElementById('orva-splash')
-    ) {
-      w.__bench.login = -1;
-      requestAnimationFrame(() => setTimeout(() => (w.__bench.login = performance.now())));
+    const app = document.querySelector('[data-testid="login.identifier"]') && document.querySelector('[data-testid="login.submit"]');
+    const own = document.querySelector('#orva-login [name=identifier]') && document.querySelector('#orva-login [data-action=login]');
+    const splash = document.getElementById('orva-splash');
+    const moments: ['login' | 'app' | 'live', unknown][] = [
+      ['login', (app || own) && !splash],
+      ['app', app],
+      ['live', app && !splash && !document.getElementById('orva-login')],
+    ];
+    for (const [key, now] of moments) {
+      if (w.__bench[key] !== undefined || !now) continue;
+      w.__bench[key] = -1;
+      requestAnimationFrame(() => setTimeout(() => (w.__bench[key] = performance.now())));
     }
   }).observe(document, { childList: true, subtree: true });
 }
 
-type Probe = { fp?: number; fcp?: number; logo?: number; login?: number };
+type Probe = { fp?: number; fcp?: number; logo?: number; login?: number; app?: number; live?: number };
 const readProbe = (page: Page) => page.evaluate(() => (window as unknown as { __bench: Probe }).__bench);
 
 async function waitForProbe(page: Page, key: keyof Probe): Promise<number> {
@@ -109,14 +114,22 @@ async function blankPaint(browser: Browser, origin: string): Promise<number> {
 interface AppLoad {
   /** When the splash is on screen, logo and bar: the largest paint before the tap. */
   splash: number;
-  /** When the login form's fields were first drawn, after a tap on GET STARTED as soon as it shows. */
+  /**
+   * When a login form's fields were first drawn, after a tap on GET STARTED as soon as it shows:
+   * the page's own form while the app's script is still on its way, else the app's.
+   */
   login: number;
-  /** The scripts fetched before that, by path, with the bytes that came over the wire. */
+  /** When the app's form was in front, with what was typed on the page's: LOGIN sends at once. */
+  live: number;
+  /** The scripts the app's form needed (those in by its first frame), by path, with the bytes that came over the wire. */
   scripts: Map<string, number>;
   /** When the last of them had arrived. */
   arrived: number;
   encoding: string;
 }
+
+// The identifier field of the login form in front: the page's own while it is there.
+const frontField = (page: Page) => page.locator('#orva-login [name=identifier], [data-testid="login.identifier"]').first();
 
 async function appLoad(context: BrowserContext, origin: string): Promise<AppLoad> {
   const page = await context.newPage();
@@ -133,19 +146,22 @@ async function appLoad(context: BrowserContext, origin: string): Promise<AppLoad
   const splash = Math.max(await waitForProbe(page, 'fcp'), await waitForProbe(page, 'logo'));
   await bar.click({ timeout: 120_000 });
   const login = await waitForProbe(page, 'login');
-  // Only the scripts that had arrived when the form was drawn were needed for it.
+  // The fields take typing at once, and what was typed is the app's form's once it is in front.
+  await frontField(page).fill('member@example.org');
+  const live = await waitForProbe(page, 'live');
+  const typed = await page.getByTestId('login.identifier').inputValue();
+  if (typed !== 'member@example.org') throw new Error(`the app's login form holds "${typed}", not what was typed`);
+  // Only the scripts that had arrived when the app's form was first drawn were needed for it.
   const arrived = await page.evaluate(
     (before) =>
       performance
         .getEntriesByType('resource')
         .filter((e) => (e as PerformanceResourceTiming).initiatorType === 'script' && e.name.endsWith('.js') && (e as PerformanceResourceTiming).responseEnd <= before)
         .map((e) => [new URL(e.name).pathname, (e as PerformanceResourceTiming).encodedBodySize, (e as PerformanceResourceTiming).responseEnd] as [string, number, number]),
-    login,
+    await waitForProbe(page, 'app'),
   );
   const scripts = new Map(arrived.map(([path, bytes]) => [path, bytes]));
-  // The fields take typing: the form is usable, not only drawn.
-  await page.getByTestId('login.identifier').fill('member@example.org');
-  return { splash, login, scripts, arrived: Math.max(...arrived.map(([, , end]) => end)), encoding };
+  return { splash, login, live, scripts, arrived: Math.max(...arrived.map(([, , end]) => end)), encoding };
 }
 
 export async function benchWeb(runs = 7): Promise<void> {
@@ -178,12 +194,15 @@ export async function benchWeb(runs = 7): Promise<void> {
   const blankTimes: number[] = [];
   const splashTimes: number[] = [];
   const loginTimes: number[] = [];
+  const liveTimes: number[] = [];
+  const liveRatios: number[] = [];
   const wireTimes: number[] = [];
   const arrivals: number[] = [];
   const loginRatios: number[] = [];
   const neededGz: number[] = [];
   const neededWire: number[] = [];
   const fastLogin: number[] = [];
+  const fastLive: number[] = [];
   const fastBlank: number[] = [];
   const feedTimes: number[] = [];
   let encoding = '';
@@ -196,6 +215,8 @@ export async function benchWeb(runs = 7): Promise<void> {
         const load = await appLoad(context, server.origin);
         splashTimes.push(load.splash);
         loginTimes.push(load.login);
+        liveTimes.push(load.live);
+        liveRatios.push(load.live / load.arrived);
         const wire = [...load.scripts.values()].reduce((a, b) => a + b, 0);
         neededWire.push(wire);
         neededGz.push([...load.scripts.keys()].reduce((a, path) => a + (gzOf.get(path) ?? 0), 0));
@@ -219,6 +240,7 @@ export async function benchWeb(runs = 7): Promise<void> {
         await app.goto(server.origin, { waitUntil: 'commit' });
         await app.locator('#orva-splash [data-start], [data-testid="splash.getStarted"]').first().click();
         fastLogin.push(await waitForProbe(app, 'login'));
+        fastLive.push(await waitForProbe(app, 'live'));
         await login(app, 'member@example.org');
         const tapped = await app.evaluate(() => performance.now());
         await app.locator('[data-testid^="feed.card."]').first().waitFor({ state: 'visible' });
@@ -249,9 +271,12 @@ export async function benchWeb(runs = 7): Promise<void> {
     ['login form on screen and taking input (GET STARTED tapped as soon as it shows)', ms(loginMs)],
     ['  ratio to the arrival (goal <= 1.3x)', `${median(loginRatios).toFixed(2)}x`],
     ['  ratio to the bytes at that bandwidth alone', `${(loginMs / wireMs).toFixed(2)}x`],
+    ["the app's form in front with what was typed (a LOGIN tapped before is sent now)", ms(median(liveTimes))],
+    ['  ratio to the arrival', `${median(liveRatios).toFixed(2)}x`],
   ]);
   printTable(`The same unthrottled, median of ${runs}`, [
     ['login form (splash tap included)', ms(median(fastLogin))],
+    ["the app's form in front", ms(median(fastLive))],
     ['blank page, same server', ms(median(fastBlank))],
     ['ratio', `${(median(fastLogin) / median(fastBlank)).toFixed(1)}x`],
   ]);

@@ -32,15 +32,31 @@ function assetPath(dir, name, ext) {
   return `/${relative(dir, found[0]).split(sep).join('/')}`;
 }
 
+// The app's script, marked for the page, which fetches it again when it could not be fetched.
+const APP_SCRIPT = /<script src="([^"]*\/index-[0-9a-f]+\.js)" defer><\/script>/;
+
+/** The page login form's icons, `<!-- orva:icon name size colour [class] -->`, as the app draws them. */
+function fillIcons(html) {
+  const glyphs = JSON.parse(readFileSync(join(root, 'app', 'src', 'ui', 'glyphs.json'), 'utf8'));
+  return html.replace(/<!-- orva:icon (\S+) (\d+) (#[0-9a-f]+)(?: (\w+))? -->/gi, (_, name, size, colour, cls) => {
+    if (!glyphs[name]) throw new Error(`index.html asks for an icon glyphs.json lacks: ${name}`);
+    const attrs = `${cls ? ` class="${cls}"` : ''} width="${size}" height="${size}" viewBox="0 0 24 24" aria-hidden="true"`;
+    return `<svg${attrs}><path fill="${colour}" d="${glyphs[name]}"/></svg>`;
+  });
+}
+
 /**
- * Fills index.html's head for the page's own splash: the fonts declared under the families the app
- * uses, and the logo inlined (it is small) with its proportions.
+ * Fills index.html for the page's own splash and login form: the fonts declared under the families
+ * the app uses, the logo inlined (it is small) with its proportions, the form's icons, and the
+ * app's script marked.
  */
 export function finishIndexHtml(dir) {
   const indexFile = join(dir, 'index.html');
-  const html = readFileSync(indexFile, 'utf8');
+  let html = readFileSync(indexFile, 'utf8');
   const marker = /<!-- orva:head[^>]*-->/;
   if (!marker.test(html)) throw new Error('index.html has lost its <!-- orva:head --> marker');
+  if (!APP_SCRIPT.test(html)) throw new Error("index.html has no app script the page knows");
+  html = fillIcons(html.replace(APP_SCRIPT, '<script src="$1" defer data-app></script>'));
   const fonts = FONTS.map((family) => ({ family, url: assetPath(dir, family, '.woff2') }));
   const logoFile = join(dir, assetPath(dir, LOGO, '.png'));
   const logo = readFileSync(logoFile);
@@ -50,7 +66,7 @@ export function finishIndexHtml(dir) {
     '<style id="orva-fonts">',
     ...fonts.map(({ family, url }) => `@font-face{font-family:${family};src:url(${url}) format("woff2");font-display:swap}`),
     `#orva-splash{--orva-logo-aspect:${aspect}}`,
-    `#orva-splash .logo{background-image:url(data:image/png;base64,${logo.toString('base64')})}`,
+    `#orva-splash .logo,#orva-login .logo{background-image:url(data:image/png;base64,${logo.toString('base64')})}`,
     '</style>',
   ].join('\n    ');
   writeFileSync(indexFile, html.replace(marker, head));

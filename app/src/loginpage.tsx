@@ -5,6 +5,7 @@ import { CallApi, isTextSuccess, readReply } from './api';
 import { useRootNavigation } from './navigation';
 import { NO_CONNECTION, checkConnectivity, onConnectivityChanged, type ConnectionStatus } from './platform/connectivity';
 import { credentials } from './platform/credentials';
+import { handOverPageLogin, pageLoginShown, type PageAction } from './platform/pageLogin';
 import { PrefKeys, prefs } from './platform/prefs';
 import { AlertDialog } from './ui/AlertDialog';
 import { BusyButton } from './ui/BusyButton';
@@ -24,6 +25,9 @@ function shownReply(reply: LoginReply): Omit<LoginReply, 'token'> {
   return rest;
 }
 
+/** The longest the page's own login form waits for this one's logo before handing over. */
+const PAGE_FORM_WAIT_MS = 3000;
+
 interface FieldErrors {
   identifier?: string;
   password?: string;
@@ -42,6 +46,11 @@ export function LoginPage() {
   const [busy, setBusy] = useState(false);
   const [errors, setErrors] = useState<FieldErrors>({});
   const [dialogOpen, setDialogOpen] = useState(false);
+  const [connectionChecked, setConnectionChecked] = useState(false);
+  // GET STARTED was tapped before the app was there: the page's own form is in use (with the
+  // remembered identifier filled in), and this one takes over from it once drawn.
+  const [fromPage] = useState(pageLoginShown);
+  const [handedAction, setHandedAction] = useState<PageAction | null>(null);
 
   const _updateConnectionStatus = useCallback(
     (result: ConnectionStatus) => {
@@ -67,18 +76,20 @@ export function LoginPage() {
       result = await checkConnectivity();
     } catch (err) {
       console.log('connectivity check failed', String(err));
+      if (isMounted()) setConnectionChecked(true);
       return;
     }
     if (!isMounted()) return;
     _updateConnectionStatus(result);
+    setConnectionChecked(true);
   }, [isMounted, _updateConnectionStatus]);
 
   useEffect(() => {
-    void _getUserInfo().catch((err: unknown) => console.log('remembered login unreadable', String(err)));
+    if (!fromPage) void _getUserInfo().catch((err: unknown) => console.log('remembered login unreadable', String(err)));
     void initConnectivity();
     const unsubscribe = onConnectivityChanged(_updateConnectionStatus);
     return unsubscribe;
-  }, [_getUserInfo, initConnectivity, _updateConnectionStatus]);
+  }, [fromPage, _getUserInfo, initConnectivity, _updateConnectionStatus]);
 
   const _togglevisibility = () => setPasswordVisible((v) => !v);
 
@@ -136,10 +147,9 @@ export function LoginPage() {
     return !next.identifier && !next.password;
   };
 
-  const onLogin = () => {
-    if (!validate()) return;
-    // No reply in time, a refused connection or an undecodable reply: the button comes back and
-    // the member is told, so a server that is down or a captive Wi-Fi never spins for ever.
+  // No reply in time, a refused connection or an undecodable reply: the button comes back and the
+  // member is told, so a server that is down or a captive Wi-Fi never spins for ever.
+  const startLogin = () => {
     _handleLogin().catch((err: unknown) => {
       console.log('login did not complete:', err instanceof Error ? err.message : 'error');
       if (!isMounted()) return;
@@ -148,14 +158,53 @@ export function LoginPage() {
     });
   };
 
+  const onLogin = () => {
+    if (validate()) startLogin();
+  };
+
   const onSignUp = () => {
     if (connectionStatus === NO_CONNECTION) void _showMyDialog();
     else navigation.push('SignUpPage');
   };
 
+  const onForgot = () => navigation.push('LoginForgotPassword');
+
+  const takeOverPage = () => {
+    if (!fromPage) return;
+    handOverPageLogin((page) => {
+      setIdentifier(page.identifier);
+      setPassword(page.password);
+      setRememberMe(page.rememberMe);
+      setPasswordVisible(page.passwordVisible);
+      setErrors(page.errors);
+      // The page's form validated it, and showed it under way since.
+      if (page.action === 'login') setBusy(true);
+      setHandedAction(page.action);
+    });
+  };
+
+  // Should the logo never come, the page's form is taken over all the same.
+  useEffect(() => {
+    if (!fromPage) return;
+    const timer = setTimeout(takeOverPage, PAGE_FORM_WAIT_MS);
+    return () => clearTimeout(timer);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // An action tapped on the page's form, carried out once with the fields handed over, when the
+  // connection status is known.
+  useEffect(() => {
+    if (!handedAction || !connectionChecked) return;
+    setHandedAction(null);
+    if (handedAction === 'login') startLogin();
+    else if (handedAction === 'forgot') onForgot();
+    else onSignUp();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [handedAction, connectionChecked]);
+
   return (
     <View testID="screen.LoginPage" style={styles.fill}>
-      <GradientFrame tab="Login">
+      <GradientFrame tab="Login" onLogoShown={takeOverPage}>
         <RoundedField
           testID="login.identifier"
           label="Email/Phone Number"
@@ -177,7 +226,7 @@ export function LoginPage() {
         <View style={styles.divider} />
         <BusyButton testID="login.submit" label="LOGIN" busy={busy} onPress={onLogin} color={colors.green} />
         <View style={styles.row}>
-          <Pressable testID="login.forgot" accessibilityRole="link" style={styles.cell} onPress={() => navigation.push('LoginForgotPassword')}>
+          <Pressable testID="login.forgot" accessibilityRole="link" style={styles.cell} onPress={onForgot}>
             <Text style={styles.rowText}>Forgot Password?</Text>
           </Pressable>
           <View style={[styles.cell, styles.remember]}>

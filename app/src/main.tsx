@@ -6,7 +6,7 @@ import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import { loadLaterScreens, loadedLaterScreens, type LaterScreens } from './laterLoader';
 import { webLinking, webScreenLayout } from './linking';
-import { onPageStart, revealApp, takeEarlyStart } from './platform/pageSplash';
+import { onPageStart, revealApp } from './platform/pageSplash';
 import { lockPortrait } from './platform/orientation';
 import { useRobotoFonts } from './ui/fonts';
 import { GestureRoot } from './ui/GestureRoot';
@@ -30,11 +30,6 @@ export function main() {
     // Portrait only, asked for before anything is drawn.
     orientationLocked = true;
     void lockPortrait();
-    // GET STARTED was tapped on the page's own splash: start at the login form's address, as the
-    // tap would have replaced the splash with it.
-    if (onWeb && takeEarlyStart() && window.location.pathname === '/') {
-      window.history.replaceState(window.history.state, '', `/${String(webLinking.config?.screens?.LoginPage)}`);
-    }
   }
   return <MyApp />;
 }

@@ -1,10 +1,5 @@
 // Phones have no page of their own around the app: nothing to hand over.
 
-/** Whether GET STARTED was tapped on the page's own splash before the app was there. */
-export function takeEarlyStart(): boolean {
-  return false;
-}
-
 /** Runs `start` for a tap on the page's own GET STARTED bar; returns the unsubscribe. */
 export function onPageStart(_start: () => void): () => void {
   return () => {};

@@ -1,6 +1,7 @@
 // index.html draws the splash itself before the script arrives (#orva-splash). A tap on its GET
-// STARTED bar is kept in window.orvaSplash until the app takes it; the app takes the page's splash
-// away once its own is on screen, so the one replaces the other without a flash.
+// STARTED bar before the app was there shows the page's login form (see pageLogin.web.ts) and is
+// kept in window.orvaSplash, for a splash the app had drawn already; the app takes the page's
+// splash away once its own is on screen, so the one replaces the other without a flash.
 
 interface PageSplash {
   tapped: boolean;
@@ -8,14 +9,6 @@ interface PageSplash {
 }
 
 const page = (): PageSplash | undefined => (window as { orvaSplash?: PageSplash }).orvaSplash;
-
-/** Whether GET STARTED was tapped before the app was there; the tap is taken, so it counts once. */
-export function takeEarlyStart(): boolean {
-  const splash = page();
-  if (!splash?.tapped) return false;
-  splash.tapped = false;
-  return true;
-}
 
 export function onPageStart(start: () => void): () => void {
   const splash = page();

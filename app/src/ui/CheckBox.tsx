@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, View } from 'react-native';
+import { Glyph } from './Glyph';
 import { colors } from './theme';
 import { touch } from './touchTarget';
 
@@ -24,7 +24,7 @@ export function CheckBox({ value, onValueChange, testID, label, children }: Prop
       onPress={() => onValueChange(!value)}
       style={[touch.target, styles.row]}
     >
-      <View style={[styles.box, value && styles.checked]}>{value ? <MaterialIcons name="check" size={16} color={colors.white} /> : null}</View>
+      <View style={[styles.box, value && styles.checked]}>{value ? <Glyph name="check" size={16} color={colors.white} /> : null}</View>
       {children}
     </Pressable>
   );

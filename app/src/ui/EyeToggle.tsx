@@ -1,5 +1,5 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet } from 'react-native';
+import { Glyph } from './Glyph';
 import { touch } from './touchTarget';
 
 /** The grey eye at the end of a password field: open while shown, struck through while hidden. */
@@ -12,7 +12,7 @@ export function EyeToggle({ visible, onPress, testID }: { visible: boolean; onPr
       onPress={onPress}
       style={[touch.target, styles.end]}
     >
-      <MaterialIcons name={visible ? 'visibility' : 'visibility-off'} size={24} color="grey" />
+      <Glyph name={visible ? 'visibility' : 'visibility-off'} size={24} color="grey" />
     </Pressable>
   );
 }

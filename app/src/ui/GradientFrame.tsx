@@ -11,7 +11,7 @@ const logo = require('../../img/orva.png');
  * The account screens' frame: the red-green-gold diagonal from the top-right corner, the oval
  * logo, the greeting and a tab-like row naming the form below it.
  */
-export function GradientFrame({ tab, children, testID }: { tab: string; children: ReactNode; testID?: string }) {
+export function GradientFrame({ tab, children, testID, onLogoShown }: { tab: string; children: ReactNode; testID?: string; onLogoShown?: () => void }) {
   const { height } = useWindowDimensions();
   return (
     <View testID={testID} style={styles.fill}>
@@ -23,7 +23,7 @@ export function GradientFrame({ tab, children, testID }: { tab: string; children
       />
       <SafeAreaView style={styles.fill}>
         <ScrollView contentContainerStyle={[styles.column, { minHeight: height }]} keyboardShouldPersistTaps="handled">
-          <Image source={logo} style={styles.logo} accessibilityLabel="ORVA logo" />
+          <Image source={logo} style={styles.logo} accessibilityLabel="ORVA logo" onLoad={onLogoShown} onError={onLogoShown} />
           <View style={styles.greeting}>
             <View style={styles.underlined}>
               <Text style={styles.hello}>He</Text>
