@@ -6,7 +6,7 @@
 // ORVA_BENCH_QUICK=1: a small store and short steps, to see that it works. ORVA_BENCH_CAPACITY names
 // the configurations to run (any of sqlite1, sqlite8, postgres8; all by default).
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,29 +22,10 @@ import {
   type StepResult,
   type WorkerSetup,
 } from './capacity-load.ts';
-import type { Kysely } from 'kysely';
-import { insertComment, insertNews } from '../server/src/db/repo/news.ts';
-import type { Database } from '../server/src/db/schema.ts';
-import { startServers } from './serverProcess.ts';
+import { addFeed } from './content.ts';
+import { startServers } from './servers.ts';
 
 const TIME_ZONE = 'Africa/Accra';
-
-/** News, comments and likes up to the given sizes, as the feed benchmark has them. */
-async function addFeed(trx: Kysely<Database>, memberIds: number[], sizes: { news: number; comments: number; likes: number }): Promise<void> {
-  const now = new Date().toISOString();
-  const existing = (await trx.selectFrom('news').select('id').execute()).length;
-  for (let i = existing; i < sizes.news; i++) {
-    await insertNews(trx, { title: `Bench news ${i}`, content: `<p>Bench news text ${i}. ${'Lorem ipsum dolor sit amet. '.repeat(20)}</p>` }, TIME_ZONE, new Date(Date.now() - i * 3_600_000));
-  }
-  const newsIds = (await trx.selectFrom('news').select('id').execute()).map((r) => Number(r.id));
-  const comments = Number((await trx.selectFrom('news_comments').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
-  for (let i = comments; i < sizes.comments; i++) {
-    await insertComment(trx, { newsId: newsIds[i % newsIds.length], memberId: memberIds[(i * 7) % memberIds.length], comment: `Bench comment ${i}` });
-  }
-  const likes = [];
-  for (let i = 0; i < sizes.likes; i++) likes.push({ news_id: newsIds[i % newsIds.length], member_id: memberIds[100 + i], created_at: now });
-  for (let i = 0; i < likes.length; i += 500) await trx.insertInto('news_likes').values(likes.slice(i, i + 500)).onConflict((oc) => oc.doNothing()).execute();
-}
 
 const QUICK = process.env.ORVA_BENCH_QUICK === '1';
 const P99_LIMIT_MS = 100;
@@ -214,8 +195,9 @@ async function search(name: string, workers: LoadWorkers, ports: number[]): Prom
   return { name, best, lowestFailed: failed, bare };
 }
 
-async function runConfig(name: string, processes: number, env: Record<string, string>, newsIds: number[]): Promise<Outcome> {
-  const servers = await startServers(processes, env);
+async function runConfig(name: string, processes: number, env: Record<string, string>, newsIds: number[], logDir: string): Promise<Outcome> {
+  mkdirSync(logDir, { recursive: true });
+  const servers = await startServers(processes, env, logDir);
   let workers: LoadWorkers | null = null;
   try {
     await checkReplies(servers.ports[0], newsIds);
@@ -224,6 +206,7 @@ async function runConfig(name: string, processes: number, env: Record<string, st
   } finally {
     workers?.stop();
     await servers.stop();
+    rmSync(logDir, { recursive: true, force: true });
   }
 }
 
@@ -238,7 +221,7 @@ async function checkReplies(port: number, newsIds: number[]): Promise<void> {
 async function feedIds(db: ReturnType<typeof openDb>): Promise<number[]> {
   await writeTransaction(db, async (trx) => {
     const memberIds = Array.from({ length: FEED.likes + 1000 }, (_, k) => k + 1);
-    await addFeed(trx, memberIds, FEED);
+    await addFeed(trx, memberIds, FEED, TIME_ZONE);
   });
   return (await db.kysely.selectFrom('news').select('id').orderBy('id').execute()).map((r) => Number(r.id));
 }
@@ -287,7 +270,7 @@ export async function benchCapacity(): Promise<void> {
       const db = openDb({ kind: 'sqlite', file: await sqliteStore(SCALE, sqliteDir) });
       const newsIds = await feedIds(db);
       await db.close();
-      outcomes.push(await runConfig(`sqlite, ${processes} process${processes > 1 ? 'es' : ''}`, processes, { ORVA_DATA_DIR: sqliteDir }, newsIds));
+      outcomes.push(await runConfig(`sqlite, ${processes} process${processes > 1 ? 'es' : ''}`, processes, { ORVA_DATA_DIR: sqliteDir }, newsIds, join(dir, `logs-sqlite${processes}`)));
     }
 
     let url = process.env.ORVA_BENCH_PG_URL;
@@ -302,7 +285,7 @@ export async function benchCapacity(): Promise<void> {
       const pdb = openDb({ kind: 'postgres', url: store.url });
       const pgNews = await feedIds(pdb);
       await pdb.close();
-      outcomes.push(await runConfig('postgres, 8 processes', 8, { DATABASE_URL: store.url, ORVA_DATA_DIR: join(dir, 'pgdata') }, pgNews));
+      outcomes.push(await runConfig('postgres, 8 processes', 8, { DATABASE_URL: store.url, ORVA_DATA_DIR: join(dir, 'pgdata') }, pgNews, join(dir, 'logs-postgres8')));
       if (!cluster) await store.drop();
     }
   } finally {
