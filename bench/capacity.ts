@@ -4,7 +4,9 @@
 // p99 stays within 100 ms without errors, then is bisected; the last step replays the same
 // schedule against the bare route as the reference.
 // ORVA_BENCH_QUICK=1: a small store and short steps, to see that it works. ORVA_BENCH_CAPACITY names
-// the configurations to run (any of sqlite1, sqlite8, postgres8; all by default).
+// the configurations to run (any of sqlite1, sqlite8, postgres8; all by default). ORVA_BENCH_MEMBERS
+// (such as 88000,94000) measures those numbers of members one after another instead of searching,
+// to compare two builds at the same load.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
@@ -42,6 +44,7 @@ const RECORD_S = Number(process.env.ORVA_BENCH_SECONDS ?? (QUICK ? 4 : 15));
 const MAX_STEPS = QUICK ? 4 : 9;
 const LOAD_WORKERS = Number(process.env.ORVA_BENCH_LOAD_WORKERS ?? 6);
 const CONFIGS = (process.env.ORVA_BENCH_CAPACITY ?? 'sqlite1,sqlite8,postgres8').split(',').map((c) => c.trim());
+const FIXED_MEMBERS = (process.env.ORVA_BENCH_MEMBERS ?? '').split(',').map(Number).filter((n) => n > 0);
 const LOAD_ENTRY = join(dirname(fileURLToPath(import.meta.url)), 'capacity-load.ts');
 
 interface Measured {
@@ -167,6 +170,17 @@ async function settle(ports: number[]): Promise<void> {
 async function search(name: string, workers: LoadWorkers, ports: number[]): Promise<Outcome> {
   let best: Measured | null = null;
   let failed: Measured | null = null;
+  if (FIXED_MEMBERS.length) {
+    for (const members of FIXED_MEMBERS) {
+      const m = await workers.step({ members, warmS: WARM_S, recordS: RECORD_S, bare: false });
+      console.log(`  ${name}: ${describe(m)} -> ${held(m) ? 'held' : 'NOT held'}`);
+      console.log(`    p99 per route: ${ROUTES.map((r) => `${r} ${m.routes[r].p99.toFixed(1)} ms`).join(', ')}`);
+      if (held(m)) best = m;
+      else failed ??= m;
+      await settle(ports);
+    }
+    return { name, best, lowestFailed: failed, bare: null };
+  }
   let members = START_MEMBERS;
   for (let steps = 1; steps < MAX_STEPS; steps++) {
     const m = await workers.step({ members, warmS: WARM_S, recordS: RECORD_S, bare: false });

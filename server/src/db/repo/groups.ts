@@ -1,6 +1,6 @@
 // Chat groups and their messages. Every message moves its group's counter in the same
 // transaction, so "how many messages does this group have" is one row, never a count.
-import { nowIso, preparedRow, preparedRows, toIso, writeTransaction, type Db } from '../index.ts';
+import { nowIso, preparedRow, preparedRows, sqliteWrite, toIso, writeTransaction, type Db } from '../index.ts';
 
 export const YEAR_GROUP_NAME = (institution: string, year: number) => `${institution} ${year}`;
 
@@ -34,31 +34,38 @@ export interface NewGroupMessage {
   type?: string;
 }
 
+// The most frequent write of all: on SQLite two cached prepared statements, run while the write lock is held.
+const COUNT_UP_SQL = 'UPDATE groups SET message_count = message_count + 1 WHERE id = $1 RETURNING message_count';
+const MESSAGE_ADD_SQL =
+  'INSERT INTO group_messages (group_id, seq, member_id, session_id, body, type, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id';
+
 /** Stores a message and moves the group's counter; answers the message's id and seq. */
 export async function postGroupMessage(db: Db, m: NewGroupMessage): Promise<{ id: number; seq: number }> {
-  const sent = await writeTransaction(db, async (trx) => {
-    const { message_count } = await trx
-      .updateTable('groups')
-      .set((eb) => ({ message_count: eb('message_count', '+', 1) }))
-      .where('id', '=', m.groupId)
-      .returning('message_count')
-      .executeTakeFirstOrThrow();
-    const seq = Number(message_count);
-    const { id } = await trx
-      .insertInto('group_messages')
-      .values({
-        group_id: m.groupId,
-        seq,
-        member_id: m.memberId,
-        session_id: m.sessionId,
-        body: m.body,
-        type: m.type ?? 'text',
-        created_at: nowIso(),
+  const createdAt = nowIso();
+  const type = m.type ?? 'text';
+  const sent = db.sqlite
+    ? await sqliteWrite(db, (prepared) => {
+        const counted = prepared('orva_group_count_up', COUNT_UP_SQL).get(m.groupId) as { message_count: number } | undefined;
+        if (!counted) throw new Error(`group ${m.groupId} not found`);
+        const seq = Number(counted.message_count);
+        const row = prepared('orva_group_message_add', MESSAGE_ADD_SQL).get(m.groupId, seq, m.memberId, m.sessionId, m.body, type, createdAt) as { id: number };
+        return { id: Number(row.id), seq };
       })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return { id: Number(id), seq };
-  });
+    : await writeTransaction(db, async (trx) => {
+        const { message_count } = await trx
+          .updateTable('groups')
+          .set((eb) => ({ message_count: eb('message_count', '+', 1) }))
+          .where('id', '=', m.groupId)
+          .returning('message_count')
+          .executeTakeFirstOrThrow();
+        const seq = Number(message_count);
+        const { id } = await trx
+          .insertInto('group_messages')
+          .values({ group_id: m.groupId, seq, member_id: m.memberId, session_id: m.sessionId, body: m.body, type, created_at: createdAt })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return { id: Number(id), seq };
+      });
   // The sender's own process knows at once; the others hear it from the database.
   const k = kept(db);
   if (k) raiseCount(k, m.groupId, sent.seq);
