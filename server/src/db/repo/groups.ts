@@ -1,6 +1,7 @@
 // Chat groups and their messages. Every message moves its group's counter in the same
 // transaction, so "how many messages does this group have" is one row, never a count.
 import { nowIso, preparedRow, preparedRows, sqliteWrite, toIso, writeTransaction, type Db } from '../index.ts';
+import { Lru } from '../lru.ts';
 
 export const YEAR_GROUP_NAME = (institution: string, year: number) => `${institution} ${year}`;
 
@@ -197,7 +198,7 @@ type MessageRow = { id: number; seq: number; member_id: number; body: string; ty
 // keeps the names it has read for a while instead of joining every message to its sender; those it
 // lacks come in one read.
 export const SENDER_NAME_TTL_MS = 60_000;
-const senderNames = new WeakMap<Db, Map<number, { name: string; until: number }>>();
+const senderNames = new WeakMap<Db, Lru<number, { name: string; until: number }>>();
 const NAMES_SQL = {
   sqlite: 'SELECT id, name FROM members WHERE id IN (SELECT value FROM json_each($1))',
   postgres: 'SELECT id, name FROM members WHERE id = ANY($1::int[])',
@@ -205,7 +206,7 @@ const NAMES_SQL = {
 
 async function withNames(db: Db, rows: MessageRow[]): Promise<GroupMessage[]> {
   let names = senderNames.get(db);
-  if (!names) senderNames.set(db, (names = new Map()));
+  if (!names) senderNames.set(db, (names = new Lru(100_000)));
   const now = Date.now();
   const missing = new Set<number>();
   for (const r of rows) {
@@ -217,7 +218,6 @@ async function withNames(db: Db, rows: MessageRow[]): Promise<GroupMessage[]> {
     const found = await preparedRows<{ id: number; name: string }>(
       db, 'orva_sender_names', NAMES_SQL[db.dialect], [db.dialect === 'sqlite' ? JSON.stringify(ids) : ids],
     );
-    if (names.size > 100_000) names.clear();
     for (const f of found) names.set(Number(f.id), { name: f.name, until: now + SENDER_NAME_TTL_MS });
   }
   return rows.map((r) => ({
