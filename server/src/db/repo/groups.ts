@@ -239,15 +239,52 @@ export async function messagesBetween(db: Db, groupId: number, after: number, up
   return withNames(db, await preparedRows<MessageRow>(db, 'orva_group_messages', `${MESSAGES_SQL} ORDER BY seq`, [groupId, after, upto]));
 }
 
-/** The same, leaving out what was sent through one session (it has shown those already). */
+// A poll asks for the few messages after the device's count, and the members of a group ask for
+// the same ones: each process keeps each group's newest messages, read once, for up to one poll
+// interval (a message is never changed once sent; the time bounds what a later removal could leave).
+export const KEPT_MESSAGES_TTL_MS = 10_000;
+const KEPT_MESSAGES = 32;
+type KeptMessage = GroupMessage & { sessionId: number | null };
+/** The group's messages with seq in (from, upto], all of them, oldest first. */
+interface KeptWindow {
+  from: number;
+  upto: number;
+  messages: KeptMessage[];
+  until: number;
+}
+const keptWindows = new WeakMap<Db, Lru<number, KeptWindow>>();
+const WINDOW_SQL = 'SELECT id, seq, member_id, session_id, body, type, created_at FROM group_messages WHERE group_id = $1 AND seq > $2 AND seq <= $3 ORDER BY seq';
+
+async function readWindow(db: Db, groupId: number, after: number, upto: number): Promise<KeptMessage[]> {
+  const rows = await preparedRows<MessageRow & { session_id: number | null }>(db, 'orva_group_window', WINDOW_SQL, [groupId, after, upto]);
+  const named = await withNames(db, rows);
+  return named.map((m, i) => ({ ...m, sessionId: rows[i].session_id === null ? null : Number(rows[i].session_id) }));
+}
+
+/**
+ * Messages with seq in (after, upto], oldest first, leaving out what was sent through one session
+ * (it has shown those already). Every message up to upto must have been committed, as the count
+ * read from the group says.
+ */
 export async function messagesBetweenFromOthers(db: Db, groupId: number, after: number, upto: number, sessionId: number): Promise<GroupMessage[]> {
-  const rows = await preparedRows<MessageRow>(
-    db,
-    'orva_group_messages_others',
-    `${MESSAGES_SQL} AND (session_id IS NULL OR session_id <> $4) ORDER BY seq`,
-    [groupId, after, upto, sessionId],
-  );
-  return withNames(db, rows);
+  let kept = keptWindows.get(db);
+  if (!kept) keptWindows.set(db, (kept = new Lru(4_000)));
+  const now = Date.now();
+  const w = kept.get(groupId);
+  if (!w || w.until <= now || after < w.from) {
+    const messages = await readWindow(db, groupId, after, upto);
+    // A device far behind reads its range as it is; only the newest few are worth keeping.
+    if (upto - after <= KEPT_MESSAGES) kept.set(groupId, { from: after, upto, messages, until: now + KEPT_MESSAGES_TTL_MS });
+    return messages.filter((m) => m.sessionId !== sessionId);
+  }
+  let messages = w.messages;
+  if (upto > w.upto) {
+    messages = [...w.messages, ...(await readWindow(db, groupId, w.upto, upto))];
+    const newest = messages.slice(-KEPT_MESSAGES);
+    // Seqs have no gaps, so the window still holds every message after its first one's predecessor.
+    kept.set(groupId, { from: newest.length ? newest[0].seq - 1 : upto, upto, messages: newest, until: w.until });
+  }
+  return messages.filter((m) => m.seq > after && m.seq <= upto && m.sessionId !== sessionId);
 }
 
 export interface GroupMemberRow {
