@@ -4,9 +4,11 @@
 // p99 stays within 100 ms without errors, then is bisected; the last step replays the same
 // schedule against the bare route as the reference.
 // ORVA_BENCH_QUICK=1: a small store and short steps, to see that it works. ORVA_BENCH_CAPACITY names
-// the configurations to run (any of sqlite1, sqlite8, postgres8; all by default).
+// the configurations to run (any of sqlite1, sqlite8, postgres8; all by default). ORVA_BENCH_MEMBERS
+// (such as 88000,94000) measures those numbers of members one after another instead of searching,
+// to compare two builds at the same load.
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,29 +24,10 @@ import {
   type StepResult,
   type WorkerSetup,
 } from './capacity-load.ts';
-import type { Kysely } from 'kysely';
-import { insertComment, insertNews } from '../server/src/db/repo/news.ts';
-import type { Database } from '../server/src/db/schema.ts';
-import { startServers } from './serverProcess.ts';
+import { addFeed } from './content.ts';
+import { startServers } from './servers.ts';
 
 const TIME_ZONE = 'Africa/Accra';
-
-/** News, comments and likes up to the given sizes, as the feed benchmark has them. */
-async function addFeed(trx: Kysely<Database>, memberIds: number[], sizes: { news: number; comments: number; likes: number }): Promise<void> {
-  const now = new Date().toISOString();
-  const existing = (await trx.selectFrom('news').select('id').execute()).length;
-  for (let i = existing; i < sizes.news; i++) {
-    await insertNews(trx, { title: `Bench news ${i}`, content: `<p>Bench news text ${i}. ${'Lorem ipsum dolor sit amet. '.repeat(20)}</p>` }, TIME_ZONE, new Date(Date.now() - i * 3_600_000));
-  }
-  const newsIds = (await trx.selectFrom('news').select('id').execute()).map((r) => Number(r.id));
-  const comments = Number((await trx.selectFrom('news_comments').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
-  for (let i = comments; i < sizes.comments; i++) {
-    await insertComment(trx, { newsId: newsIds[i % newsIds.length], memberId: memberIds[(i * 7) % memberIds.length], comment: `Bench comment ${i}` });
-  }
-  const likes = [];
-  for (let i = 0; i < sizes.likes; i++) likes.push({ news_id: newsIds[i % newsIds.length], member_id: memberIds[100 + i], created_at: now });
-  for (let i = 0; i < likes.length; i += 500) await trx.insertInto('news_likes').values(likes.slice(i, i + 500)).onConflict((oc) => oc.doNothing()).execute();
-}
 
 const QUICK = process.env.ORVA_BENCH_QUICK === '1';
 const P99_LIMIT_MS = 100;
@@ -61,6 +44,7 @@ const RECORD_S = Number(process.env.ORVA_BENCH_SECONDS ?? (QUICK ? 4 : 15));
 const MAX_STEPS = QUICK ? 4 : 9;
 const LOAD_WORKERS = Number(process.env.ORVA_BENCH_LOAD_WORKERS ?? 6);
 const CONFIGS = (process.env.ORVA_BENCH_CAPACITY ?? 'sqlite1,sqlite8,postgres8').split(',').map((c) => c.trim());
+const FIXED_MEMBERS = (process.env.ORVA_BENCH_MEMBERS ?? '').split(',').map(Number).filter((n) => n > 0);
 const LOAD_ENTRY = join(dirname(fileURLToPath(import.meta.url)), 'capacity-load.ts');
 
 interface Measured {
@@ -186,6 +170,17 @@ async function settle(ports: number[]): Promise<void> {
 async function search(name: string, workers: LoadWorkers, ports: number[]): Promise<Outcome> {
   let best: Measured | null = null;
   let failed: Measured | null = null;
+  if (FIXED_MEMBERS.length) {
+    for (const members of FIXED_MEMBERS) {
+      const m = await workers.step({ members, warmS: WARM_S, recordS: RECORD_S, bare: false });
+      console.log(`  ${name}: ${describe(m)} -> ${held(m) ? 'held' : 'NOT held'}`);
+      console.log(`    p99 per route: ${ROUTES.map((r) => `${r} ${m.routes[r].p99.toFixed(1)} ms`).join(', ')}`);
+      if (held(m)) best = m;
+      else failed ??= m;
+      await settle(ports);
+    }
+    return { name, best, lowestFailed: failed, bare: null };
+  }
   let members = START_MEMBERS;
   for (let steps = 1; steps < MAX_STEPS; steps++) {
     const m = await workers.step({ members, warmS: WARM_S, recordS: RECORD_S, bare: false });
@@ -214,8 +209,9 @@ async function search(name: string, workers: LoadWorkers, ports: number[]): Prom
   return { name, best, lowestFailed: failed, bare };
 }
 
-async function runConfig(name: string, processes: number, env: Record<string, string>, newsIds: number[]): Promise<Outcome> {
-  const servers = await startServers(processes, env);
+async function runConfig(name: string, processes: number, env: Record<string, string>, newsIds: number[], logDir: string): Promise<Outcome> {
+  mkdirSync(logDir, { recursive: true });
+  const servers = await startServers(processes, env, logDir);
   let workers: LoadWorkers | null = null;
   try {
     await checkReplies(servers.ports[0], newsIds);
@@ -224,6 +220,7 @@ async function runConfig(name: string, processes: number, env: Record<string, st
   } finally {
     workers?.stop();
     await servers.stop();
+    rmSync(logDir, { recursive: true, force: true });
   }
 }
 
@@ -238,7 +235,7 @@ async function checkReplies(port: number, newsIds: number[]): Promise<void> {
 async function feedIds(db: ReturnType<typeof openDb>): Promise<number[]> {
   await writeTransaction(db, async (trx) => {
     const memberIds = Array.from({ length: FEED.likes + 1000 }, (_, k) => k + 1);
-    await addFeed(trx, memberIds, FEED);
+    await addFeed(trx, memberIds, FEED, TIME_ZONE);
   });
   return (await db.kysely.selectFrom('news').select('id').orderBy('id').execute()).map((r) => Number(r.id));
 }
@@ -287,7 +284,7 @@ export async function benchCapacity(): Promise<void> {
       const db = openDb({ kind: 'sqlite', file: await sqliteStore(SCALE, sqliteDir) });
       const newsIds = await feedIds(db);
       await db.close();
-      outcomes.push(await runConfig(`sqlite, ${processes} process${processes > 1 ? 'es' : ''}`, processes, { ORVA_DATA_DIR: sqliteDir }, newsIds));
+      outcomes.push(await runConfig(`sqlite, ${processes} process${processes > 1 ? 'es' : ''}`, processes, { ORVA_DATA_DIR: sqliteDir }, newsIds, join(dir, `logs-sqlite${processes}`)));
     }
 
     let url = process.env.ORVA_BENCH_PG_URL;
@@ -302,7 +299,7 @@ export async function benchCapacity(): Promise<void> {
       const pdb = openDb({ kind: 'postgres', url: store.url });
       const pgNews = await feedIds(pdb);
       await pdb.close();
-      outcomes.push(await runConfig('postgres, 8 processes', 8, { DATABASE_URL: store.url, ORVA_DATA_DIR: join(dir, 'pgdata') }, pgNews));
+      outcomes.push(await runConfig('postgres, 8 processes', 8, { DATABASE_URL: store.url, ORVA_DATA_DIR: join(dir, 'pgdata') }, pgNews, join(dir, 'logs-postgres8')));
       if (!cluster) await store.drop();
     }
   } finally {

@@ -5,6 +5,8 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+// @ts-ignore autocannon ships no type definitions
+import autocannon from 'autocannon';
 import { median } from './report.ts';
 
 const WRK_SCRIPT = `
@@ -141,4 +143,10 @@ export async function measureRoutes(
       return [name, figures];
     }),
   );
+}
+
+/** One autocannon run of a single URL (4 workers, 100 connections): rate, p99 and failures. */
+export async function autocannonLoad(url: string, headers: Record<string, string>, seconds: number): Promise<{ rps: number; p99: number; failed: number }> {
+  const r = await autocannon({ url, connections: 100, duration: seconds, workers: 4, headers });
+  return { rps: r.requests.average, p99: r.latency.p99, failed: r.non2xx + r.errors + r.timeouts };
 }

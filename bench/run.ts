@@ -4,6 +4,7 @@ import { benchChat } from './server-chat.ts';
 import { benchDues } from './server-dues.ts';
 import { benchNews } from './server-news.ts';
 import { benchWeb } from './web.ts';
+import { benchWrites } from './writes.ts';
 
 const benches: Record<string, () => Promise<void>> = {
   web: () => benchWeb(),
@@ -11,6 +12,7 @@ const benches: Record<string, () => Promise<void>> = {
   news: () => benchNews(),
   dues: () => benchDues(),
   capacity: () => benchCapacity(),
+  writes: () => benchWrites(),
 };
 
 const wanted = process.argv.slice(2);

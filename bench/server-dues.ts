@@ -12,8 +12,10 @@ import { placeholderPng } from '../server/src/services/demoArt.ts';
 import { newReceiptName } from '../server/src/services/documents.ts';
 import { memberCardPdf, receiptPdf } from '../server/src/services/pdf.ts';
 import { startCluster } from '../scripts/pgcluster.mjs';
+import { addMembers } from './content.ts';
 import { printTable } from './report.ts';
-import { load, startServer } from './serverProcess.ts';
+import { autocannonLoad as load } from './load.ts';
+import { startServers, type Servers } from './servers.ts';
 
 const PASSWORD = 'bench-dues-password';
 const MEMBERS = 10_000;
@@ -72,32 +74,7 @@ async function seed(db: Db, storageDir: string): Promise<void> {
   await migrate(db);
   await seedDemo(db, PASSWORD, { storageDir });
   await writeTransaction(db, async (trx) => {
-    const institutions = (await trx.selectFrom('institutions').select('id').execute()).map((r) => Number(r.id));
-    const have = Number((await trx.selectFrom('members').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
-    const now = new Date().toISOString();
-    const rows = Array.from({ length: MEMBERS - have }, (_, i) => ({
-      name: `Bench Member ${i}`,
-      email: `bench${i}@example.org`,
-      phone: `0550${String(i).padStart(6, '0')}`,
-      dob: '2002-01-01',
-      gender: i % 2 ? 'Male' : 'Female',
-      region: 'Greater Accra Region',
-      constituency_id: null,
-      constituency: '',
-      polling_station: '',
-      course: 'BSc. Bench Studies',
-      institution_id: institutions[i % institutions.length],
-      year_joined: 2021 + (i % 5),
-      image: null,
-      membership_id: `ORVA-BENCH-${i}`,
-      status: 'approved' as const,
-      password_hash: null,
-      must_change_password: 1,
-      created_at: now,
-      approved_at: now,
-      approved_by: null,
-    }));
-    for (let i = 0; i < rows.length; i += 500) await trx.insertInto('members').values(rows.slice(i, i + 500)).execute();
+    await addMembers(trx, MEMBERS);
 
     const members = await trx.selectFrom('members').leftJoin('payments', 'payments.member_id', 'members.id').select(['members.id', 'members.phone']).select((eb) => eb.fn.count('payments.id').as('n')).groupBy(['members.id', 'members.phone']).execute();
     const payments = [];
@@ -136,7 +113,7 @@ async function benchHistory(kind: 'sqlite' | 'postgres'): Promise<[string, strin
     return [['postgres', 'skipped: PostgreSQL is not installed']];
   }
   const env: Record<string, string> = { ORVA_DATA_DIR: dataDir, ORVA_DEMO_PASSWORD: PASSWORD, ...(cluster ? { DATABASE_URL: cluster.url } : {}) };
-  let server: Awaited<ReturnType<typeof startServer>> | null = null;
+  let servers: Servers | null = null;
   try {
     const db = openDb(cluster ? { kind: 'postgres', url: cluster.url } : { kind: 'sqlite', file: join(dataDir, 'orva.sqlite') });
     const seeded = performance.now();
@@ -146,29 +123,30 @@ async function benchHistory(kind: 'sqlite' | 'postgres'): Promise<[string, strin
       await db.close();
     }
     const seedSeconds = (performance.now() - seeded) / 1000;
-    server = await startServer(env);
-    const res = await fetch(`${server.origin}/api/login`, {
+    servers = await startServers(1, env, dataDir);
+    const origin = `http://127.0.0.1:${servers.ports[0]}`;
+    const res = await fetch(`${origin}/api/login`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ email: 'member@example.org', password: PASSWORD }),
     });
     const login = (await res.json()) as { token: string; user: { id: number } };
     const headers = { authorization: `Bearer ${login.token}` };
-    const url = `${server.origin}/api/get/pay/history/${login.user.id}`;
+    const url = `${origin}/api/get/pay/history/${login.user.id}`;
     const sample = (await (await fetch(url, { headers })).json()) as { history: unknown[]; paid: number };
     if (sample.history.length !== PAYMENTS_EACH) throw new Error(`the history answered ${sample.history.length} rows`);
 
     await load(url, headers, 2); // warm-up
     const history = await load(url, headers, DURATION);
-    await load(`${server.origin}/bench/bare`, {}, 2);
-    const bare = await load(`${server.origin}/bench/bare`, {}, DURATION);
+    await load(`${origin}/bench/bare`, {}, 2);
+    const bare = await load(`${origin}/bench/bare`, {}, DURATION);
     return [
       [`${kind} get/pay/history`, `${history.rps.toFixed(0)} req/s, p99 ${history.p99} ms${history.failed ? `, ${history.failed} failed` : ''}`],
       [`${kind} bare route`, `${bare.rps.toFixed(0)} req/s, p99 ${bare.p99} ms${bare.failed ? `, ${bare.failed} failed` : ''}`],
       [`${kind} ratio`, `${(history.rps / bare.rps).toFixed(2)}x of the bare route (store of ${MEMBERS * PAYMENTS_EACH} payments built in ${seedSeconds.toFixed(1)} s)`],
     ];
   } finally {
-    await server?.stop();
+    await servers?.stop();
     cluster?.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }

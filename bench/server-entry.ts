@@ -7,7 +7,7 @@ import { openDb } from '../server/src/db/index.ts';
 import { BARE_PATH, SIZED_PATH } from './paths.ts';
 
 const config = loadConfig(process.env, []);
-const db = openDb(config.database);
+const db = openDb(config.database, { backgroundCheckpoints: true });
 const app = await buildApp(config, db);
 app.get(BARE_PATH, async () => ({ ok: true }));
 

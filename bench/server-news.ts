@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDb, writeTransaction, type Db } from '../server/src/db/index.ts';
 import { migrate } from '../server/src/db/migrations.ts';
-import { insertComment, insertNews } from '../server/src/db/repo/news.ts';
 import { seedDemo } from '../server/src/db/seed.ts';
 import { startCluster } from '../scripts/pgcluster.mjs';
+import { addFeed, addMembers } from './content.ts';
 import { haveWrk, measureRoutes, requestList, type RouteFigures } from './load.ts';
 import { SIZED_PATH } from './paths.ts';
 import { printTable } from './report.ts';
@@ -28,47 +28,9 @@ async function seed(db: Db, storageDir: string): Promise<void> {
   await migrate(db);
   await seedDemo(db, PASSWORD, { storageDir, timeZone: TIME_ZONE });
   await writeTransaction(db, async (trx) => {
-    const institutions = (await trx.selectFrom('institutions').select('id').execute()).map((r) => Number(r.id));
-    const have = Number((await trx.selectFrom('members').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
-    const now = new Date().toISOString();
-    const rows = Array.from({ length: MEMBERS - have }, (_, i) => ({
-      name: `Bench Member ${i}`,
-      email: `bench${i}@example.org`,
-      phone: `0550${String(i).padStart(6, '0')}`,
-      // Spread over the year, so a few have their birthday on any day.
-      dob: new Date(Date.UTC(2000 + (i % 6), 0, 1 + (i % 365))).toISOString().slice(0, 10),
-      gender: i % 2 ? 'Male' : 'Female',
-      region: 'Greater Accra Region',
-      constituency_id: null,
-      constituency: '',
-      polling_station: '',
-      course: 'BSc. Bench Studies',
-      institution_id: institutions[i % institutions.length],
-      year_joined: 2021 + (i % 5),
-      image: null,
-      membership_id: null,
-      status: 'approved' as const,
-      password_hash: null,
-      must_change_password: 1,
-      created_at: now,
-      approved_at: now,
-      approved_by: null,
-    }));
-    for (let i = 0; i < rows.length; i += 500) await trx.insertInto('members').values(rows.slice(i, i + 500)).execute();
-
-    const existing = (await trx.selectFrom('news').select('id').execute()).length;
-    for (let i = existing; i < NEWS; i++) {
-      await insertNews(trx, { title: `Bench news ${i}`, content: `<p>Bench news text ${i}. ${'Lorem ipsum dolor sit amet. '.repeat(20)}</p>` }, TIME_ZONE, new Date(Date.now() - i * 3_600_000));
-    }
-    const newsIds = (await trx.selectFrom('news').select('id').execute()).map((r) => Number(r.id));
+    await addMembers(trx, MEMBERS);
     const memberIds = (await trx.selectFrom('members').select('id').orderBy('id').execute()).map((r) => Number(r.id));
-    const comments = Number((await trx.selectFrom('news_comments').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
-    for (let i = comments; i < COMMENTS; i++) {
-      await insertComment(trx, { newsId: newsIds[i % newsIds.length], memberId: memberIds[(i * 7) % memberIds.length], comment: `Bench comment ${i}` });
-    }
-    const likes = [];
-    for (let i = 0; i < LIKES; i++) likes.push({ news_id: newsIds[i % newsIds.length], member_id: memberIds[100 + i], created_at: now });
-    await trx.insertInto('news_likes').values(likes).onConflict((oc) => oc.doNothing()).execute();
+    await addFeed(trx, memberIds, { news: NEWS, comments: COMMENTS, likes: LIKES }, TIME_ZONE);
   });
 }
 

@@ -32,7 +32,7 @@ try {
 
 let db: Db;
 try {
-  db = openDb(config.database);
+  db = openDb(config.database, { backgroundCheckpoints: true });
   await migrate(db);
   if (config.demo && (await countMembers(db)) === 0 && (await seedDemo(db, config.demoPassword, { storageDir: config.storageDir, timeZone: config.timeZone }))) {
     console.log('Demo content added: log in as member@example.org (or newcomer@example.org) with the ORVA_DEMO_PASSWORD password; in the console as admin@, editor@, officer@ or treasurer@example.org.');

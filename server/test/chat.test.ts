@@ -218,6 +218,26 @@ eachDatabase('group chat', (server) => {
     assert.deepEqual(received, expected, 'every message once, in order');
   });
 
+  it('polls from different counts of one group each answer exactly their own range', async () => {
+    const { app, db } = server();
+    const { messagecount: start } = (await get(app, member, `getgroup/chats/${allGid}/${place(member)}`)).body;
+    const sendSome = async (n: number) => {
+      for (let i = 0; i < n; i += 1) await postGroupMessage(db, { groupId: allGid, memberId: classmate.user.id, sessionId: null, body: `range ${i}` });
+    };
+    await sendSome(40);
+    // What one poll reads may serve the next: newer counts, older ones, then more messages.
+    const cases: [known: number, sendFirst: number][] = [[-3, 0], [-1, 0], [-5, 0], [-40, 0], [-2, 3], [-10, 0], [0, 0]];
+    for (const [back, sendFirst] of cases) {
+      await sendSome(sendFirst);
+      const { messagecount: total } = (await get(app, member, `getgroup/chats/${allGid}/${place(member)}`)).body;
+      const known = total + back;
+      const { body } = await get(app, member, `getgroup/newmessage/${allGid}/${place(member)}/${known}`);
+      const ids = body.chats === false ? [] : body.chats.map((c: { mid: number }) => c.mid);
+      const rows = await db.kysely.selectFrom('group_messages').select('id').where('group_id', '=', allGid).where('seq', '>', known).orderBy('seq').execute();
+      assert.deepEqual(ids, rows.map((r) => Number(r.id)), `from ${back} of ${total - start} sent`);
+    }
+  });
+
   it('lists the approved members of each group, with the default picture', async () => {
     const { app, db } = server();
     for (const [gid, sameYear] of [[yearGid, true], [allGid, false]] as const) {

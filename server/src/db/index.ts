@@ -1,9 +1,11 @@
 // One Kysely instance over either SQLite (better-sqlite3, WAL) or PostgreSQL (pg Pool). Routes never
 // touch this directly: they call repository functions, which hide what differs between the two.
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
 import pg from 'pg';
 import type { DatabaseConfig } from '../config.ts';
 import type { Database } from './schema.ts';
@@ -153,15 +155,58 @@ class PgNotices implements Notices {
   }
 }
 
-export function openDb(config: DatabaseConfig): Db {
+const BUSY_TIMEOUT_MS = 5_000;
+/** How often the background checkpointer moves what the WAL holds into the database file. */
+export const CHECKPOINT_EVERY_MS = 250;
+
+// Runs in a thread of its own with its own connection; plain JavaScript, as the thread loads it.
+const CHECKPOINTER = `
+const { workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file, { timeout: 0 });
+db.pragma('synchronous = NORMAL');
+setInterval(() => {
+  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
+}, workerData.everyMs);
+`;
+
+/**
+ * SQLite's automatic checkpoint runs in the connection whose commit filled the WAL past 1,000
+ * pages: writing those pages back and syncing the file stops that process for tens of milliseconds
+ * (about 50 ms for 1,500 pages on the shared machine). A server moves it to a thread instead, which
+ * checkpoints every CHECKPOINT_EVERY_MS without waiting for anyone; should the thread end, the
+ * automatic checkpoint comes back.
+ */
+function checkpointInBackground(handle: SqliteDatabase.Database, file: string): Worker {
+  const worker = new Worker(CHECKPOINTER, {
+    eval: true,
+    workerData: { driver: createRequire(import.meta.url).resolve('better-sqlite3'), file, everyMs: CHECKPOINT_EVERY_MS },
+  });
+  worker.unref();
+  handle.pragma('wal_autocheckpoint = 0');
+  const fallBack = () => {
+    if (handle.open) handle.pragma('wal_autocheckpoint = 1000');
+  };
+  worker.on('error', fallBack);
+  worker.on('exit', fallBack);
+  return worker;
+}
+
+export interface OpenOptions {
+  /** SQLite: checkpoint from a thread of its own (the server does; short-lived tools need not). */
+  backgroundCheckpoints?: boolean;
+}
+
+export function openDb(config: DatabaseConfig, options: OpenOptions = {}): Db {
   if (config.kind === 'sqlite') {
     mkdirSync(dirname(config.file), { recursive: true });
-    const handle = new SqliteDatabase(config.file, { timeout: 5000 });
+    const handle = new SqliteDatabase(config.file, { timeout: BUSY_TIMEOUT_MS });
     handle.pragma('journal_mode = WAL');
     handle.pragma('synchronous = NORMAL');
     handle.pragma('foreign_keys = ON');
-    handle.pragma('busy_timeout = 5000');
+    handle.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: handle }) });
+    const checkpointer = options.backgroundCheckpoints ? checkpointInBackground(handle, config.file) : null;
     return {
       dialect: 'sqlite',
       kysely,
@@ -169,6 +214,7 @@ export function openDb(config: DatabaseConfig): Db {
       pool: null,
       notices: null,
       async close() {
+        await checkpointer?.terminate();
         await kysely.destroy();
         if (handle.open) handle.close();
       },
@@ -192,23 +238,112 @@ export function openDb(config: DatabaseConfig): Db {
   };
 }
 
+/** How long a write waits for SQLite's write lock before it fails, as the busy timeout does for the rest. */
+export const WRITE_LOCK_WAIT_MS = 5_000;
+
+interface TxStatements {
+  begin: SqliteDatabase.Statement;
+  commit: SqliteDatabase.Statement;
+  rollback: SqliteDatabase.Statement;
+}
+const txStatements = new WeakMap<SqliteDatabase.Database, TxStatements>();
+
+function txOf(handle: SqliteDatabase.Database): TxStatements {
+  let s = txStatements.get(handle);
+  if (!s) {
+    s = {
+      begin: handle.prepare('BEGIN IMMEDIATE'),
+      commit: handle.prepare('COMMIT'),
+      rollback: handle.prepare('ROLLBACK'),
+    };
+    txStatements.set(handle, s);
+  }
+  return s;
+}
+
+const isBusy = (err: unknown) => typeof (err as { code?: unknown })?.code === 'string' && (err as { code: string }).code.startsWith('SQLITE_BUSY');
+
+/** BEGIN IMMEDIATE without waiting: false when another connection holds the write lock. */
+function tryBegin(handle: SqliteDatabase.Database): boolean {
+  // Set anew each time: this pragma takes effect when it is prepared, not when it runs.
+  handle.pragma('busy_timeout = 0');
+  try {
+    txOf(handle).begin.run();
+    return true;
+  } catch (err) {
+    if (isBusy(err)) return false;
+    throw err;
+  } finally {
+    handle.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  }
+}
+
+/**
+ * Takes SQLite's write lock (BEGIN IMMEDIATE) without blocking the process, then runs then() in
+ * the same turn. SQLite's busy handler sleeps the whole thread, in steps growing to 100 ms, while
+ * another process writes: this process answers nothing meanwhile, and a writer that comes later
+ * often gets the lock first. Here a busy lock is tried again from the event loop (at once, then
+ * every millisecond), so reads go on while a write waits for its turn. It also waits while this
+ * connection is inside a transaction of its own.
+ */
+function whenWriting<T>(handle: SqliteDatabase.Database, then: () => T): Promise<T> {
+  const until = Date.now() + WRITE_LOCK_WAIT_MS;
+  return new Promise<T>((resolve, reject) => {
+    let attempt = 0;
+    const attemptNow = () => {
+      try {
+        if (!handle.inTransaction && tryBegin(handle)) return resolve(then());
+        if (Date.now() >= until) throw Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
+      } catch (err) {
+        return reject(err);
+      }
+      if (attempt++ < 2) setImmediate(attemptNow);
+      else setTimeout(attemptNow, 1);
+    };
+    attemptNow();
+  });
+}
+
 /**
  * Runs fn in a write transaction. On SQLite it begins IMMEDIATE, taking the write lock up front,
  * because a read-then-write transaction begun DEFERRED fails with SQLITE_BUSY under concurrency
- * whatever the busy timeout.
+ * whatever the busy timeout; the lock is waited for as whenWriting says.
  */
 export async function writeTransaction<T>(db: Db, fn: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
   if (db.dialect === 'postgres') {
     return db.kysely.transaction().execute((trx: Transaction<Database>) => fn(trx));
   }
+  const handle = db.sqlite!;
   return db.kysely.connection().execute(async (conn) => {
-    await sql`begin immediate`.execute(conn);
+    await whenWriting(handle, () => {});
+    const s = txOf(handle);
     try {
       const result = await fn(conn);
-      await sql`commit`.execute(conn);
+      s.commit.run();
       return result;
     } catch (err) {
-      await sql`rollback`.execute(conn).catch(() => {});
+      if (handle.inTransaction) s.rollback.run();
+      throw err;
+    }
+  });
+}
+
+/**
+ * On SQLite, a short write of cached prepared statements (prepared(name, sql), numbered as for
+ * preparedRows): fn runs synchronously in the turn the write lock is taken, and commits in it, so
+ * the lock is held for the statements' own time and nothing else of this process runs in between.
+ * For the most frequent writes.
+ */
+export function sqliteWrite<T>(db: Db, fn: (prepared: (name: string, text: string) => SqliteDatabase.Statement) => T): Promise<T> {
+  const handle = db.sqlite!;
+  return whenWriting(handle, () => {
+    const s = txOf(handle);
+    try {
+      const result = fn((name, text) => sqliteStatement(handle, name, text));
+      s.commit.run();
+      return result;
+    } catch (err) {
+      if (handle.inTransaction) s.rollback.run();
       throw err;
     }
   });

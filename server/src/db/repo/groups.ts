@@ -1,6 +1,7 @@
 // Chat groups and their messages. Every message moves its group's counter in the same
 // transaction, so "how many messages does this group have" is one row, never a count.
-import { nowIso, preparedRow, preparedRows, toIso, writeTransaction, type Db } from '../index.ts';
+import { nowIso, preparedRow, preparedRows, sqliteWrite, toIso, writeTransaction, type Db } from '../index.ts';
+import { Lru } from '../lru.ts';
 
 export const YEAR_GROUP_NAME = (institution: string, year: number) => `${institution} ${year}`;
 
@@ -34,31 +35,38 @@ export interface NewGroupMessage {
   type?: string;
 }
 
+// The most frequent write of all: on SQLite two cached prepared statements, run while the write lock is held.
+const COUNT_UP_SQL = 'UPDATE groups SET message_count = message_count + 1 WHERE id = $1 RETURNING message_count';
+const MESSAGE_ADD_SQL =
+  'INSERT INTO group_messages (group_id, seq, member_id, session_id, body, type, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id';
+
 /** Stores a message and moves the group's counter; answers the message's id and seq. */
 export async function postGroupMessage(db: Db, m: NewGroupMessage): Promise<{ id: number; seq: number }> {
-  const sent = await writeTransaction(db, async (trx) => {
-    const { message_count } = await trx
-      .updateTable('groups')
-      .set((eb) => ({ message_count: eb('message_count', '+', 1) }))
-      .where('id', '=', m.groupId)
-      .returning('message_count')
-      .executeTakeFirstOrThrow();
-    const seq = Number(message_count);
-    const { id } = await trx
-      .insertInto('group_messages')
-      .values({
-        group_id: m.groupId,
-        seq,
-        member_id: m.memberId,
-        session_id: m.sessionId,
-        body: m.body,
-        type: m.type ?? 'text',
-        created_at: nowIso(),
+  const createdAt = nowIso();
+  const type = m.type ?? 'text';
+  const sent = db.sqlite
+    ? await sqliteWrite(db, (prepared) => {
+        const counted = prepared('orva_group_count_up', COUNT_UP_SQL).get(m.groupId) as { message_count: number } | undefined;
+        if (!counted) throw new Error(`group ${m.groupId} not found`);
+        const seq = Number(counted.message_count);
+        const row = prepared('orva_group_message_add', MESSAGE_ADD_SQL).get(m.groupId, seq, m.memberId, m.sessionId, m.body, type, createdAt) as { id: number };
+        return { id: Number(row.id), seq };
       })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return { id: Number(id), seq };
-  });
+    : await writeTransaction(db, async (trx) => {
+        const { message_count } = await trx
+          .updateTable('groups')
+          .set((eb) => ({ message_count: eb('message_count', '+', 1) }))
+          .where('id', '=', m.groupId)
+          .returning('message_count')
+          .executeTakeFirstOrThrow();
+        const seq = Number(message_count);
+        const { id } = await trx
+          .insertInto('group_messages')
+          .values({ group_id: m.groupId, seq, member_id: m.memberId, session_id: m.sessionId, body: m.body, type, created_at: createdAt })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return { id: Number(id), seq };
+      });
   // The sender's own process knows at once; the others hear it from the database.
   const k = kept(db);
   if (k) raiseCount(k, m.groupId, sent.seq);
@@ -190,7 +198,7 @@ type MessageRow = { id: number; seq: number; member_id: number; body: string; ty
 // keeps the names it has read for a while instead of joining every message to its sender; those it
 // lacks come in one read.
 export const SENDER_NAME_TTL_MS = 60_000;
-const senderNames = new WeakMap<Db, Map<number, { name: string; until: number }>>();
+const senderNames = new WeakMap<Db, Lru<number, { name: string; until: number }>>();
 const NAMES_SQL = {
   sqlite: 'SELECT id, name FROM members WHERE id IN (SELECT value FROM json_each($1))',
   postgres: 'SELECT id, name FROM members WHERE id = ANY($1::int[])',
@@ -198,7 +206,7 @@ const NAMES_SQL = {
 
 async function withNames(db: Db, rows: MessageRow[]): Promise<GroupMessage[]> {
   let names = senderNames.get(db);
-  if (!names) senderNames.set(db, (names = new Map()));
+  if (!names) senderNames.set(db, (names = new Lru(100_000)));
   const now = Date.now();
   const missing = new Set<number>();
   for (const r of rows) {
@@ -210,7 +218,6 @@ async function withNames(db: Db, rows: MessageRow[]): Promise<GroupMessage[]> {
     const found = await preparedRows<{ id: number; name: string }>(
       db, 'orva_sender_names', NAMES_SQL[db.dialect], [db.dialect === 'sqlite' ? JSON.stringify(ids) : ids],
     );
-    if (names.size > 100_000) names.clear();
     for (const f of found) names.set(Number(f.id), { name: f.name, until: now + SENDER_NAME_TTL_MS });
   }
   return rows.map((r) => ({
@@ -232,15 +239,52 @@ export async function messagesBetween(db: Db, groupId: number, after: number, up
   return withNames(db, await preparedRows<MessageRow>(db, 'orva_group_messages', `${MESSAGES_SQL} ORDER BY seq`, [groupId, after, upto]));
 }
 
-/** The same, leaving out what was sent through one session (it has shown those already). */
+// A poll asks for the few messages after the device's count, and the members of a group ask for
+// the same ones: each process keeps each group's newest messages, read once, for up to one poll
+// interval (a message is never changed once sent; the time bounds what a later removal could leave).
+export const KEPT_MESSAGES_TTL_MS = 10_000;
+const KEPT_MESSAGES = 32;
+type KeptMessage = GroupMessage & { sessionId: number | null };
+/** The group's messages with seq in (from, upto], all of them, oldest first. */
+interface KeptWindow {
+  from: number;
+  upto: number;
+  messages: KeptMessage[];
+  until: number;
+}
+const keptWindows = new WeakMap<Db, Lru<number, KeptWindow>>();
+const WINDOW_SQL = 'SELECT id, seq, member_id, session_id, body, type, created_at FROM group_messages WHERE group_id = $1 AND seq > $2 AND seq <= $3 ORDER BY seq';
+
+async function readWindow(db: Db, groupId: number, after: number, upto: number): Promise<KeptMessage[]> {
+  const rows = await preparedRows<MessageRow & { session_id: number | null }>(db, 'orva_group_window', WINDOW_SQL, [groupId, after, upto]);
+  const named = await withNames(db, rows);
+  return named.map((m, i) => ({ ...m, sessionId: rows[i].session_id === null ? null : Number(rows[i].session_id) }));
+}
+
+/**
+ * Messages with seq in (after, upto], oldest first, leaving out what was sent through one session
+ * (it has shown those already). Every message up to upto must have been committed, as the count
+ * read from the group says.
+ */
 export async function messagesBetweenFromOthers(db: Db, groupId: number, after: number, upto: number, sessionId: number): Promise<GroupMessage[]> {
-  const rows = await preparedRows<MessageRow>(
-    db,
-    'orva_group_messages_others',
-    `${MESSAGES_SQL} AND (session_id IS NULL OR session_id <> $4) ORDER BY seq`,
-    [groupId, after, upto, sessionId],
-  );
-  return withNames(db, rows);
+  let kept = keptWindows.get(db);
+  if (!kept) keptWindows.set(db, (kept = new Lru(4_000)));
+  const now = Date.now();
+  const w = kept.get(groupId);
+  if (!w || w.until <= now || after < w.from) {
+    const messages = await readWindow(db, groupId, after, upto);
+    // A device far behind reads its range as it is; only the newest few are worth keeping.
+    if (upto - after <= KEPT_MESSAGES) kept.set(groupId, { from: after, upto, messages, until: now + KEPT_MESSAGES_TTL_MS });
+    return messages.filter((m) => m.sessionId !== sessionId);
+  }
+  let messages = w.messages;
+  if (upto > w.upto) {
+    messages = [...w.messages, ...(await readWindow(db, groupId, w.upto, upto))];
+    const newest = messages.slice(-KEPT_MESSAGES);
+    // Seqs have no gaps, so the window still holds every message after its first one's predecessor.
+    kept.set(groupId, { from: newest.length ? newest[0].seq - 1 : upto, upto, messages: newest, until: w.until });
+  }
+  return messages.filter((m) => m.seq > after && m.seq <= upto && m.sessionId !== sessionId);
 }
 
 export interface GroupMemberRow {

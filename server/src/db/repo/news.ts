@@ -4,7 +4,7 @@
 import { NO_FILE, type CommentEntry, type News } from '@orva/contract';
 import type { Kysely } from 'kysely';
 import { dateText, dateTimeText } from '../../services/orgTime.ts';
-import { nowIso, preparedRows, type Db } from '../index.ts';
+import { nowIso, preparedRow, preparedRows, sqliteWrite, type Db } from '../index.ts';
 import { birthdaysToday } from './birthdays.ts';
 import type { Database } from '../schema.ts';
 
@@ -170,7 +170,7 @@ export async function newsItem(db: Db, memberId: number, newsId: number): Promis
 }
 
 export async function newsExists(db: Db, newsId: number): Promise<boolean> {
-  return (await db.kysely.selectFrom('news').select('id').where('id', '=', newsId).executeTakeFirst()) !== undefined;
+  return (await preparedRow(db, 'orva_news_exists', 'SELECT id FROM news WHERE id = $1', [newsId])) !== undefined;
 }
 
 export interface StoredNews {
@@ -233,12 +233,24 @@ export async function insertPoster(k: Kysely<Database>, image: string, at = new 
   return Number(row.id);
 }
 
+const LIKE_DELETE_SQL = 'DELETE FROM news_likes WHERE news_id = $1 AND member_id = $2';
+const LIKE_ADD_SQL = 'INSERT INTO news_likes (news_id, member_id, created_at) VALUES ($1, $2, $3)';
+
 /**
  * Flips the member's like and answers true when the item is now liked. Each call makes exactly one
- * real change: a delete that removed the row or an insert that added it. When a racing request
- * got there first, the unique pair makes the insert do nothing and the loop tries the other way.
+ * real change: a delete that removed the row or an insert that added it. On SQLite both run under
+ * the write lock, taken once; on PostgreSQL, when a racing request got there first, the unique
+ * pair makes the insert do nothing and the loop tries the other way.
  */
 export async function toggleLike(db: Db, memberId: number, newsId: number): Promise<boolean> {
+  const at = nowIso();
+  if (db.sqlite) {
+    return sqliteWrite(db, (prepared) => {
+      if (prepared('orva_like_delete', LIKE_DELETE_SQL).run(newsId, memberId).changes > 0) return false;
+      prepared('orva_like_add', LIKE_ADD_SQL).run(newsId, memberId, at);
+      return true;
+    });
+  }
   for (;;) {
     const removed = await db.kysely
       .deleteFrom('news_likes')
@@ -248,7 +260,7 @@ export async function toggleLike(db: Db, memberId: number, newsId: number): Prom
     if (Number(removed.numDeletedRows) > 0) return false;
     const added = await db.kysely
       .insertInto('news_likes')
-      .values({ news_id: newsId, member_id: memberId, created_at: nowIso() })
+      .values({ news_id: newsId, member_id: memberId, created_at: at })
       .onConflict((oc) => oc.columns(['news_id', 'member_id']).doNothing())
       .returning('news_id')
       .executeTakeFirst();

@@ -2,6 +2,7 @@
 // is stored; the token itself leaves the server once, in the login reply.
 import { hash, randomBytes } from 'node:crypto';
 import { kyselyOf, nowIso, preparedRow, type Db, type Executor } from '../index.ts';
+import { Lru } from '../lru.ts';
 
 /** Runs on every authenticated request: the one-shot hash, without a Hash object. */
 export function hashToken(token: string): string {
@@ -74,13 +75,18 @@ interface KeptSession {
   noticed: { generation: number; until: number } | null;
 }
 
-const memberCache = new WeakMap<Db, Map<number, { member: SessionMember; until: number }>>();
-const sessionCache = new WeakMap<Db, { byHash: Map<string, KeptSession>; byId: Map<number, string> }>();
+/** How many sessions and members each process keeps at most; the least recently used go first. */
+export const SESSION_CACHE_LIMITS = { sessions: 100_000, members: 50_000 };
+
+const memberCache = new WeakMap<Db, Lru<number, { member: SessionMember; until: number }>>();
+const sessionCache = new WeakMap<Db, { byHash: Lru<string, KeptSession>; byId: Map<number, string> }>();
 
 function sessionsOf(db: Db) {
   let cache = sessionCache.get(db);
   if (!cache) {
-    const fresh = { byHash: new Map<string, KeptSession>(), byId: new Map<number, string>() };
+    const byId = new Map<number, string>();
+    const byHash = new Lru<string, KeptSession>(SESSION_CACHE_LIMITS.sessions, (_hash, s) => byId.delete(s.sessionId));
+    const fresh = { byHash, byId };
     sessionCache.set(db, (cache = fresh));
     db.notices?.on(SESSION_END_CHANNEL, (id) => forgetSession(db, Number(id)), () => {});
   }
@@ -104,7 +110,7 @@ function forgetSession(db: Db, sessionId: number): void {
 /** Drops what this process keeps of sessions that were just ended. */
 function forgetSessions(db: Db, ended: (s: { sessionId: number; memberId: number }) => boolean): void {
   const { byHash, byId } = sessionsOf(db);
-  for (const [hash, s] of byHash) {
+  for (const [hash, s] of byHash.entries()) {
     if (ended(s)) {
       byHash.delete(hash);
       byId.delete(s.sessionId);
@@ -114,7 +120,7 @@ function forgetSessions(db: Db, ended: (s: { sessionId: number; memberId: number
 
 async function sessionMember(db: Db, memberId: number): Promise<SessionMember | null> {
   let cache = memberCache.get(db);
-  if (!cache) memberCache.set(db, (cache = new Map()));
+  if (!cache) memberCache.set(db, (cache = new Lru(SESSION_CACHE_LIMITS.members)));
   const now = Date.now();
   const hit = cache.get(memberId);
   if (hit && hit.until > now) return hit.member;
@@ -131,7 +137,6 @@ async function sessionMember(db: Db, memberId: number): Promise<SessionMember | 
     yearJoined: Number(row.year_joined),
     mustChangePassword: Number(row.must_change_password) === 1,
   };
-  if (cache.size > 50_000) cache.clear();
   // A member who must still change the issued password is read afresh on every request, so that
   // the change opens the session at once in every process.
   if (!member.mustChangePassword) cache.set(memberId, { member, until: now + SESSION_MEMBER_TTL_MS });
@@ -165,10 +170,6 @@ export async function sessionForToken(db: Db, token: string): Promise<{ sessionI
       until: Math.min(now + SESSION_TTL_MS, expires),
       noticed: heard ? { generation, until: Math.min(now + SESSION_NOTICED_TTL_MS, expires) } : null,
     };
-    if (cache.byHash.size > 100_000) {
-      cache.byHash.clear();
-      cache.byId.clear();
-    }
     cache.byHash.set(hash, session);
     cache.byId.set(session.sessionId, hash);
   }
