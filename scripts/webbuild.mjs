@@ -46,6 +46,24 @@ function fillIcons(html) {
 }
 
 /**
+ * The bundle's style sheets (Leaflet's and the map's, for screens after the login) go to the end
+ * of the body: in the head they held the splash's first paint back by a round trip and their
+ * bytes (on a throttled phone about 200 ms). After the app's script in the document they do not
+ * hold it back either.
+ */
+function stylesheetsLast(html) {
+  const sheets = [];
+  const rest = html
+    .replace(/<link rel="preload" href="[^"]+\.css" as="style">\s*/g, '')
+    .replace(/<link rel="stylesheet" href="[^"]+\.css">\s*/g, (link) => {
+      sheets.push(link.trim());
+      return '';
+    });
+  if (!rest.includes('</body>')) throw new Error('index.html has no </body>');
+  return rest.replace('</body>', `${sheets.join('')}\n  </body>`);
+}
+
+/**
  * Fills index.html for the page's own splash and login form: the fonts declared under the families
  * the app uses, the logo inlined (it is small) with its proportions, the form's icons, and the
  * app's script marked.
@@ -57,6 +75,7 @@ export function finishIndexHtml(dir) {
   if (!marker.test(html)) throw new Error('index.html has lost its <!-- orva:head --> marker');
   if (!APP_SCRIPT.test(html)) throw new Error("index.html has no app script the page knows");
   html = fillIcons(html.replace(APP_SCRIPT, '<script src="$1" defer data-app></script>'));
+  html = stylesheetsLast(html);
   const fonts = FONTS.map((family) => ({ family, url: assetPath(dir, family, '.woff2') }));
   const logoFile = join(dir, assetPath(dir, LOGO, '.png'));
   const logo = readFileSync(logoFile);
