@@ -26,18 +26,7 @@ export function safeSource(source: string | null | undefined): string {
 const ITEM_COLUMNS =
   'n.id, n.title, n.content, n.source, n.image, n.file, n.published, n.like_count, n.comment_count, n.share_count';
 
-interface ItemRow {
-  id: number;
-  title: string;
-  content: string;
-  source: string;
-  image: string | null;
-  file: string | null;
-  published: string;
-  like_count: number;
-  comment_count: number;
-  share_count: number;
-}
+type ItemRow = Omit<StoredNews, 'createdAt'> & { like_count: number; comment_count: number; share_count: number };
 
 /** A news item as the app reads it: the feed and a single item share this one definition. */
 function newsEntry(r: ItemRow, likecheck: number): News {

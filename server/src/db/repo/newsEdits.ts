@@ -3,17 +3,9 @@
 import type { Kysely } from 'kysely';
 import { toIso, type Db } from '../index.ts';
 import type { Database } from '../schema.ts';
-import { safeSource } from './news.ts';
+import { safeSource, type StoredNews } from './news.ts';
 
-export interface NewsRecord {
-  id: number;
-  title: string;
-  content: string;
-  source: string;
-  image: string | null;
-  file: string | null;
-  published: string;
-}
+export type NewsRecord = Omit<StoredNews, 'createdAt'>;
 
 export async function newsRecord(k: Kysely<Database>, id: number): Promise<NewsRecord | null> {
   const r = await k.selectFrom('news').select(['id', 'title', 'content', 'source', 'image', 'file', 'published']).where('id', '=', id).executeTakeFirst();

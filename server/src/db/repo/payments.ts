@@ -1,8 +1,8 @@
 // Dues, payments and membership-card tokens. Money is in pesewas as integers; what a member has
 // paid is always the sum of their successful payments, never a stored counter.
-import { sql } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import { kyselyOf, preparedRows, toIso, type Db, type Executor } from '../index.ts';
-import type { PaymentKind, PaymentStatus } from '../schema.ts';
+import type { PaymentKind, PaymentsTable, PaymentStatus } from '../schema.ts';
 
 export interface Dues {
   duesPesewas: number;
@@ -33,29 +33,8 @@ export interface Payment {
   note: string | null;
 }
 
-type PaymentRow = {
-  id: number;
-  reference: string;
-  member_id: number;
-  client_key: string;
-  provider: string;
-  operator: string;
-  phone: string;
-  voucher: string | null;
-  amount_pesewas: number;
-  status: PaymentStatus;
-  submitted: number;
-  provider_ref: string | null;
-  created_at: string | Date;
-  settled_at: string | Date | null;
-  settled_by: string | null;
-  receipt: string | null;
-  kind: PaymentKind;
-  recorded_by: number | null;
-  received_by: string | null;
-  paid_on: string | null;
-  note: string | null;
-};
+/** A payments row as read. */
+type PaymentRow = Selectable<PaymentsTable>;
 
 function toPayment(r: PaymentRow): Payment {
   return {
