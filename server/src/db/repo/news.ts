@@ -1,6 +1,7 @@
 // News items, their likes and comments, and the posters of the feed. The feed is read on every
 // home-page visit: its shared part is kept ready in each process, and each request costs one read
-// (a cached prepared statement). Like and comment counts are kept on the item by the database.
+// (a cached prepared statement; on PostgreSQL none while the database's notices are live). Like and
+// comment counts are kept on the item by the database.
 import { NO_FILE, type CommentEntry, type News } from '@orva/contract';
 import type { Kysely } from 'kysely';
 import { dateText, dateTimeText } from '../../services/orgTime.ts';
