@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { openDb, type Db } from '../src/db/index.ts';
+import { NOTICES_APPLICATION, openDb, type Db } from '../src/db/index.ts';
 import { migrate } from '../src/db/migrations.ts';
-import { insertComment, insertNews, insertPoster } from '../src/db/repo/news.ts';
+import { NEWS_LIKE_CHANNEL, insertComment, insertNews, insertPoster } from '../src/db/repo/news.ts';
 import { PG_URL, bearer, eachDatabase, freshDatabase, json, login, secondProcess, type TestServer } from './helpers.ts';
 
 /** Each item's stored counts beside a count of its rows. */
@@ -41,6 +41,11 @@ eachDatabase('the ready feed', (server) => {
     return json(res);
   };
   const item = (body: any, id: number) => body.news.find((n: any) => n.id === id);
+  /** Both processes have heard every notice of what was written so far (PostgreSQL; SQLite reads each time). */
+  const heard = async () => {
+    await server().db.notices?.settle();
+    await second().db.notices?.settle();
+  };
 
   it('follows in one process, at its next read, what another process or a command changed', async () => {
     const s: TestServer = server();
@@ -52,11 +57,16 @@ eachDatabase('the ready feed', (server) => {
       const n = item(await feed(app, who), id);
       return [n.like, n.comment, n.likecheck];
     };
+    await heard();
     // Both processes have their feed ready.
     for (const app of [s.app, second().app]) assert.deepEqual(await shown(app, me), [0, 0, 0]);
 
+    // The process that wrote shows its own change at once, before any notice.
     await s.app.inject({ method: 'GET', url: `/api/like/news?userid=${me.id}&newsid=${id}`, headers: me.headers });
+    assert.deepEqual(await shown(s.app, me), [1, 0, 1]);
     await second().app.inject({ method: 'POST', url: '/api/addcomment', headers: other.headers, payload: { uid: other.id, nid: id, comment: 'Seen here too' } });
+    assert.deepEqual(await shown(second().app, other), [1, 1, 0]);
+    await heard();
     for (const app of [s.app, second().app]) {
       assert.deepEqual(await shown(app, me), [1, 1, 1]);
       // The like is the member's own: the other member sees the count, not a like of theirs.
@@ -64,12 +74,15 @@ eachDatabase('the ready feed', (server) => {
     }
 
     await second().app.inject({ method: 'GET', url: `/api/like/news?userid=${me.id}&newsid=${id}`, headers: me.headers });
+    await heard();
     assert.deepEqual(await shown(s.app, me), [0, 1, 0]);
 
     // What the content command adds, straight into the database.
     const newer = await insertNews(s.db.kysely, { title: 'Posted by command', content: '<p>y</p>' }, s.config.timeZone, new Date(Date.now() + 60_000));
+    await heard();
     const posters = (await feed(second().app, me)).products.length;
     await insertPoster(s.db.kysely, 'posters/placeholder-test.png');
+    await heard();
     const seen = await feed(second().app, me);
     assert.equal(seen.news[0].id, newer);
     assert.equal(seen.products.length, posters + 1);
@@ -82,8 +95,10 @@ eachDatabase('the ready feed', (server) => {
     const ids: number[] = [];
     for (let i = 0; i <= 50; i++) ids.push(await insertNews(s.db.kysely, { title: `Older ${i}`, content: 'x' }, s.config.timeZone, new Date(base + i * 1000)));
     await s.app.inject({ method: 'GET', url: `/api/like/news?userid=${me.id}&newsid=${ids[0]}`, headers: me.headers });
+    await heard();
     assert.equal(item(await feed(second().app, me), ids[0]), undefined, 'the 51st item is outside the feed');
     await s.db.kysely.deleteFrom('news').where('id', '=', ids[50]).execute();
+    await heard();
     assert.deepEqual([item(await feed(second().app, me), ids[0])?.likecheck, item(await feed(second().app, me), ids[0])?.like], [1, 1]);
   });
 
@@ -105,6 +120,25 @@ eachDatabase('the ready feed', (server) => {
       const there = await second().app.inject({ method: 'GET', url: `/api/maindashboard?userid=${me.id}`, headers: me.headers });
       assert.equal(there.statusCode, 401);
     }
+  });
+
+  it('reads the likes afresh while the notices are lost', async () => {
+    const s = server();
+    const me = await member(s.app, 'member@example.org');
+    const id = await insertNews(s.db.kysely, { title: 'Unheard', content: 'x' }, s.config.timeZone, new Date(Date.now() + 7_200_000));
+    await heard();
+    assert.equal(item(await feed(second().app, me), id).likecheck, 0);
+    const notices = second().db.notices;
+    if (notices) {
+      const lost = new Promise<void>((resolve) => notices.on(NEWS_LIKE_CHANNEL, () => {}, resolve));
+      await s.db.pool!.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1 AND datname = current_database()', [
+        NOTICES_APPLICATION,
+      ]);
+      await lost;
+    }
+    // Liked while the second process hears nothing.
+    await s.db.kysely.insertInto('news_likes').values({ news_id: id, member_id: me.id, created_at: new Date().toISOString() }).execute();
+    assert.deepEqual([item(await feed(second().app, me), id).likecheck, item(await feed(second().app, me), id).like], [1, 1]);
   });
 
   it('keeps the counts with every like and comment, whoever writes them', async () => {

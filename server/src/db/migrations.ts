@@ -521,6 +521,28 @@ function steps(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0014_like_notices': {
+      async up(db: Kysely<any>) {
+        // The feed's two changing parts, told to every process (PostgreSQL only, as for the
+        // group counts): each new feed version, and the member whose likes changed ('*': all).
+        if (dialect !== 'postgres') return;
+        await sql.raw(`create function feed_version_notice() returns trigger language plpgsql as $$
+          begin perform pg_notify('orva_feed_version', new.version::text); return null; end $$`).execute(db);
+        await sql.raw(`create trigger feed_version_notice after update on feed_version
+          for each row execute function feed_version_notice()`).execute(db);
+        await sql.raw(`create function news_like_notice() returns trigger language plpgsql as $$
+          begin
+            if tg_op = 'TRUNCATE' then perform pg_notify('orva_news_like', '*'); return null; end if;
+            if tg_op <> 'INSERT' then perform pg_notify('orva_news_like', old.member_id::text); end if;
+            if tg_op <> 'DELETE' then perform pg_notify('orva_news_like', new.member_id::text); end if;
+            return null;
+          end $$`).execute(db);
+        await sql.raw(`create trigger news_likes_notice after insert or update or delete on news_likes
+          for each row execute function news_like_notice()`).execute(db);
+        await sql.raw(`create trigger news_likes_truncate_notice after truncate on news_likes
+          for each statement execute function news_like_notice()`).execute(db);
+      },
+    },
   };
 }
 

@@ -1,11 +1,13 @@
 // News items, their likes and comments, and the posters of the feed. The feed is read on every
 // home-page visit: its shared part is kept ready in each process, and each request costs one read
-// (a cached prepared statement). Like and comment counts are kept on the item by the database.
+// (a cached prepared statement; on PostgreSQL none while the database's notices are live). Like and
+// comment counts are kept on the item by the database.
 import { NO_FILE, type CommentEntry, type News } from '@orva/contract';
 import type { Kysely } from 'kysely';
 import { dateText, dateTimeText } from '../../services/orgTime.ts';
 import { nowIso, preparedRow, preparedRows, sqliteWrite, type Db } from '../index.ts';
 import { birthdaysToday } from './birthdays.ts';
+import { Lru } from '../lru.ts';
 import type { Database } from '../schema.ts';
 
 export const FEED_LIMIT = 50;
@@ -113,6 +115,122 @@ async function readyFeed(db: Db, version: string): Promise<ReadyFeed> {
   }
 }
 
+// On PostgreSQL even that one read is a round trip, the whole cost of a request. There each process
+// also keeps the feed version and each member's likes, told by the database (triggers' notices:
+// every new version, and the member whose likes changed), and trusts them while the notices are
+// live. This process's own likes and comments drop what it kept in the turn they commit, so its
+// members see their own change at once; other processes see it when its notice comes.
+export const FEED_VERSION_CHANNEL = 'orva_feed_version';
+export const NEWS_LIKE_CHANNEL = 'orva_news_like';
+export const KEPT_LIKES_MAX = 100_000;
+
+interface MemberLikes {
+  /** The member's liked item ids from fromId on. */
+  liked: Set<number>;
+  fromId: number;
+}
+interface KeptFeed {
+  /** The newest version told or read; null: read it. */
+  version: bigint | null;
+  /** Moves whenever what was kept is dropped: a version read from before then is not kept. */
+  epoch: number;
+  likes: Lru<number, MemberLikes>;
+  /** Each member's likes read now: a change to them meanwhile leaves the read unkept. */
+  reading: Map<number, object>;
+}
+const keptFeeds = new WeakMap<Db, KeptFeed>();
+
+function keptFeed(db: Db): KeptFeed | null {
+  if (!db.notices) return null;
+  let k = keptFeeds.get(db);
+  if (!k) {
+    const fresh: KeptFeed = { version: null, epoch: 0, likes: new Lru(KEPT_LIKES_MAX), reading: new Map() };
+    keptFeeds.set(db, (k = fresh));
+    const forgetAll = () => {
+      fresh.version = null;
+      fresh.epoch += 1;
+      fresh.likes = new Lru(KEPT_LIKES_MAX);
+      fresh.reading.clear();
+    };
+    db.notices.on(
+      FEED_VERSION_CHANNEL,
+      (payload) => {
+        if (!/^\d+$/.test(payload)) return;
+        const told = BigInt(payload);
+        if (fresh.version !== null && told > fresh.version) fresh.version = told;
+      },
+      forgetAll,
+    );
+    db.notices.on(
+      NEWS_LIKE_CHANNEL,
+      (payload) => {
+        const memberId = Number(payload);
+        if (payload === '*' || !Number.isInteger(memberId)) return forgetAll();
+        forgetLikes(fresh, memberId);
+      },
+      forgetAll,
+    );
+  }
+  return k;
+}
+
+function forgetLikes(k: KeptFeed, memberId: number): void {
+  k.likes.delete(memberId);
+  k.reading.delete(memberId);
+}
+
+/** This process changed the member's likes or the feed: what it kept is not trusted past this turn. */
+function changedHere(db: Db, memberId?: number): void {
+  const k = keptFeeds.get(db);
+  if (!k) return;
+  k.version = null;
+  k.epoch += 1;
+  if (memberId !== undefined) forgetLikes(k, memberId);
+}
+
+const VERSION_SQL = 'SELECT version FROM feed_version WHERE id = 1';
+
+/** The ready feed and the member's liked ids among its items, from what is kept while the notices are live. */
+async function keptFeedAndLikes(db: Db, k: KeptFeed, memberId: number): Promise<{ feed: ReadyFeed; liked: Set<number> }> {
+  const notices = db.notices!;
+  const { generation } = notices;
+  const { epoch } = k;
+  const stillTrusted = () => notices.live && notices.generation === generation && k.epoch === epoch;
+  let feed = readyFeeds.get(db);
+  if (k.version === null || feed?.version !== String(k.version)) {
+    const row = await preparedRow<{ version: number | string }>(db, 'orva_feed_version', VERSION_SQL, []);
+    const version = BigInt(row?.version ?? 0);
+    // A version told while this read was on its way may be newer: the next request reads again.
+    if (stillTrusted() && (k.version === null || version > k.version)) k.version = version;
+    feed = await readyFeed(db, String(version));
+  }
+  const kept = k.likes.get(memberId);
+  if (kept && kept.fromId <= feed.fromId) return { feed, liked: kept.liked };
+  const token = {};
+  k.reading.set(memberId, token);
+  try {
+    const rows = await preparedRows<{ news_id: number }>(db, 'orva_member_likes', MEMBER_LIKES_SQL, [memberId, feed.fromId]);
+    const liked = new Set(rows.map((r) => Number(r.news_id)));
+    if (k.reading.get(memberId) === token && stillTrusted()) k.likes.set(memberId, { liked, fromId: feed.fromId });
+    return { feed, liked };
+  } finally {
+    if (k.reading.get(memberId) === token) k.reading.delete(memberId);
+  }
+}
+
+/** The ready feed and the member's liked ids among its items, in one read. */
+async function readFeedAndLikes(db: Db, memberId: number): Promise<{ feed: ReadyFeed; liked: Set<number> }> {
+  const from = readyFeeds.get(db)?.fromId ?? 0;
+  const state = await preparedRows<{ version: number | string; news_id: number | null }>(
+    db, 'orva_feed_state', FEED_STATE_SQL, [memberId, from],
+  );
+  const feed = await readyFeed(db, String(state[0]?.version ?? 0));
+  let likes = state.map((r) => r.news_id);
+  // A new version may bring an item older than those the likes were read for.
+  if (feed.fromId < from) likes = (await preparedRows<{ news_id: number }>(db, 'orva_member_likes', MEMBER_LIKES_SQL, [memberId, feed.fromId])).map((r) => r.news_id);
+  return { feed, liked: new Set(likes.filter((id) => id !== null).map(Number)) };
+}
+
 /** Today's celebrants are the same for every member and change rarely: each process reads them at most this often. */
 export const CELEBRANTS_TTL_MS = 5_000;
 const celebrants = new WeakMap<Db, { until: number; json: string }>();
@@ -130,15 +248,11 @@ const REPLY_END = Buffer.from(']}');
 
 /** The "maindashboard" reply for this member, as UTF-8 JSON: posters, today's celebrants, the newest items. */
 export async function feedReply(db: Db, memberId: number, timeZone: string): Promise<Buffer> {
-  const from = readyFeeds.get(db)?.fromId ?? 0;
-  const state = await preparedRows<{ version: number | string; news_id: number | null }>(
-    db, 'orva_feed_state', FEED_STATE_SQL, [memberId, from],
-  );
-  const [feed, birthday] = await Promise.all([readyFeed(db, String(state[0]?.version ?? 0)), celebrantsJson(db, timeZone)]);
-  let likes = state.map((r) => r.news_id);
-  // A new version may bring an item older than those the likes were read for.
-  if (feed.fromId < from) likes = (await preparedRows<{ news_id: number }>(db, 'orva_member_likes', MEMBER_LIKES_SQL, [memberId, feed.fromId])).map((r) => r.news_id);
-  const liked = new Set(likes.filter((id) => id !== null).map(Number));
+  const k = keptFeed(db);
+  const [{ feed, liked }, birthday] = await Promise.all([
+    k && db.notices!.live ? keptFeedAndLikes(db, k, memberId) : readFeedAndLikes(db, memberId),
+    celebrantsJson(db, timeZone),
+  ]);
 
   if (feed.unliked?.birthday !== birthday) {
     const head = Buffer.from(`{"products":${feed.products},"birthday":${birthday},"news":[`);
@@ -240,6 +354,14 @@ export async function toggleLike(db: Db, memberId: number, newsId: number): Prom
       return true;
     });
   }
+  try {
+    return await togglePgLike(db, memberId, newsId, at);
+  } finally {
+    changedHere(db, memberId);
+  }
+}
+
+async function togglePgLike(db: Db, memberId: number, newsId: number, at: string): Promise<boolean> {
   for (;;) {
     const removed = await db.kysely
       .deleteFrom('news_likes')
@@ -289,7 +411,11 @@ export async function addComment(
   timeZone: string,
 ): Promise<CommentEntry> {
   const at = new Date();
-  await insertComment(db.kysely, c, at);
+  try {
+    await insertComment(db.kysely, c, at);
+  } finally {
+    changedHere(db);
+  }
   return { user: c.memberName, comment: c.comment, comment_date: dateTimeText(timeZone, at) };
 }
 
