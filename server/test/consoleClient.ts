@@ -2,6 +2,9 @@
 // and posts forms URL-encoded or as multipart with files, as a browser does.
 import assert from 'node:assert/strict';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { can, type Permission } from '../src/console/access.ts';
+import type { StaffRole } from '../src/db/schema.ts';
+import { DEMO_STAFF } from '../src/services/staff.ts';
 import { totpCode } from '../src/services/totp.ts';
 import { DEMO_PASSWORD, freshAddress, multipart, type FormPart, type TestServer } from './helpers.ts';
 
@@ -84,4 +87,48 @@ export async function staffLogin(s: TestServer, email: string, secrets: Map<stri
     assert.equal(done.statusCode, 303, done.body.slice(0, 500));
   }
   return client;
+}
+
+/** A kind of page or change in a role table, with the permission it needs. */
+export interface RoleCase {
+  kind: string;
+  permission: Permission;
+  change: boolean;
+  run: (c: ConsoleClient) => Promise<{ statusCode: number }>;
+}
+
+/** Every demo staff account logged in, with its staff id. */
+export async function demoStaffClients(s: TestServer, secrets: Map<string, string>) {
+  const clients = {} as Record<StaffRole, ConsoleClient>;
+  const ids = {} as Record<StaffRole, number>;
+  for (const { email, role } of DEMO_STAFF) {
+    clients[role] = await staffLogin(s, email, secrets);
+    ids[role] = Number((await s.db.kysely.selectFrom('staff').select('id').where('email', '=', email).executeTakeFirstOrThrow()).id);
+  }
+  return { clients, ids };
+}
+
+/**
+ * Runs each case as each role: refused with the console's 403 page unless the role holds the
+ * permission; an allowed change writes exactly its own audit row under that staff member, anything
+ * else none (setup done by the "test" actor aside). Answers "role kind: status" per attempt.
+ */
+export async function checkRoleTable(s: TestServer, staff: Awaited<ReturnType<typeof demoStaffClients>>, table: RoleCase[]): Promise<string[]> {
+  const outcomes: string[] = [];
+  for (const role of Object.keys(staff.clients) as StaffRole[]) {
+    for (const a of table) {
+      const c = staff.clients[role];
+      await c.get('/console/');
+      const before = Number((await s.db.kysely.selectFrom('audit_log').select((eb) => eb.fn.max('id').as('m')).executeTakeFirstOrThrow()).m ?? 0);
+      const res = await a.run(c);
+      outcomes.push(`${role} ${a.kind}: ${res.statusCode}`);
+      if (!can([role], a.permission)) {
+        assert.equal(res.statusCode, 403, `${role} ${a.kind}`);
+        assert.match(c.last!.body, /Your role does not open this page/);
+      } else assert.ok([200, 303].includes(res.statusCode), `${role} ${a.kind}: ${res.statusCode} ${c.last!.body.slice(0, 300)}`);
+      const rows = await s.db.kysely.selectFrom('audit_log').selectAll().where('id', '>', before).where('actor', '!=', 'test').execute();
+      assert.deepEqual(rows.map((r) => [r.kind, Number(r.staff_id)]), a.change && can([role], a.permission) ? [[a.kind, staff.ids[role]]] : [], `${role} ${a.kind}`);
+    }
+  }
+  return outcomes;
 }

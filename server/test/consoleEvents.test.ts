@@ -3,14 +3,13 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { it } from 'node:test';
 import { loadConfig } from '../src/config.ts';
-import { can, type Permission } from '../src/console/access.ts';
+import { can } from '../src/console/access.ts';
 import type { StaffRole } from '../src/db/schema.ts';
 import { placeholderPng } from '../src/services/demoArt.ts';
 import { postEvent } from '../src/services/events.ts';
 import { importConstituencies } from '../src/services/imports.ts';
 import { addPlace } from '../src/services/places.ts';
-import { DEMO_STAFF } from '../src/services/staff.ts';
-import { ConsoleClient, staffLogin } from './consoleClient.ts';
+import { checkRoleTable, demoStaffClients, staffLogin, type RoleCase } from './consoleClient.ts';
 import { bearer, eachDatabase, json, login, snapshot, type FormPart, type TestServer } from './helpers.ts';
 
 const png = placeholderPng(8, 8, [1, 100, 54], [255, 255, 255]);
@@ -65,17 +64,12 @@ eachDatabase('console: the editor\'s events and meeting places, the administrato
     const s = server();
     const ctx = { db: s.db, config: s.config, clock: s.clock, actor: testActor };
     const inst = await institutionOf(s, 'member@example.org');
-    const clients = {} as Record<StaffRole, ConsoleClient>;
-    const ids = {} as Record<StaffRole, number>;
-    for (const { email, role } of DEMO_STAFF) {
-      clients[role] = await staffLogin(s, email, secrets);
-      ids[role] = Number((await s.db.kysely.selectFrom('staff').select('id').where('email', '=', email).executeTakeFirstOrThrow()).id);
-    }
+    const staff = await demoStaffClients(s, secrets);
     let n = 0;
     const event = async () => (await postEvent(ctx, { name: `Role test ${++n}`, venue: 'V', start: '2026-12-12T10:00', end: '2026-12-12T11:00' })).id;
     const placeInput = () => ({ institution: String(inst.id), name: `Place ${++n}`, start: '16:00', end: '18:00', latitude: '5.65', longitude: '-0.19', description: 'By the gate' });
     const place = async () => (await addPlace(ctx, placeInput())).id;
-    const table: { kind: string; permission: Permission; change: boolean; run: (c: ConsoleClient) => Promise<{ statusCode: number }> }[] = [
+    const table: RoleCase[] = [
       { kind: 'events list', permission: 'events.manage', change: false, run: (c) => c.get('/console/events') },
       { kind: 'places list', permission: 'places.manage', change: false, run: (c) => c.get('/console/places') },
       { kind: 'imports page', permission: 'imports.run', change: false, run: (c) => c.get('/console/imports') },
@@ -88,22 +82,10 @@ eachDatabase('console: the editor\'s events and meeting places, the administrato
       { kind: 'constituencies.import', permission: 'imports.run', change: true, run: (c) => c.postMultipart('/console/imports/constituencies', [csvPart('c.csv', `constituency,ps_code\nRole ${++n},PS-ROLE-${n}\n`)]) },
       { kind: 'institutions.import', permission: 'imports.run', change: true, run: (c) => c.postMultipart('/console/imports/institutions', [csvPart('i.csv', `name\nRole College ${++n}\n`)]) },
     ];
-    for (const role of Object.keys(clients) as StaffRole[]) {
-      for (const a of table) {
-        const c = clients[role];
-        await c.get('/console/');
-        const before = Number((await s.db.kysely.selectFrom('audit_log').select((eb) => eb.fn.max('id').as('m')).executeTakeFirstOrThrow()).m ?? 0);
-        const res = await a.run(c);
-        const allowed = can([role], a.permission);
-        assert.equal(allowed, role === (a.permission === 'imports.run' ? 'administrator' : 'editor'), `${role} ${a.kind}`);
-        if (!allowed) {
-          assert.equal(res.statusCode, 403, `${role} ${a.kind}`);
-          assert.match(c.last!.body, /Your role does not open this page/);
-        } else assert.ok([200, 303].includes(res.statusCode), `${role} ${a.kind}: ${res.statusCode} ${c.last!.body.slice(0, 300)}`);
-        const rows = await s.db.kysely.selectFrom('audit_log').selectAll().where('id', '>', before).where('actor', '!=', 'test').execute();
-        assert.deepEqual(rows.map((r) => [r.kind, Number(r.staff_id)]), a.change && allowed ? [[a.kind, ids[role]]] : [], `${role} ${a.kind}`);
-      }
+    for (const role of Object.keys(staff.clients) as StaffRole[]) {
+      for (const a of table) assert.equal(can([role], a.permission), role === (a.permission === 'imports.run' ? 'administrator' : 'editor'), `${role} ${a.kind}`);
     }
+    await checkRoleTable(s, staff, table);
   });
 
   it('an event posted in the console reaches members with its "Event" notification; edits follow, removal takes both and the picture', async () => {

@@ -2,13 +2,11 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { it } from 'node:test';
-import { can, type Permission } from '../src/console/access.ts';
-import type { StaffRole } from '../src/db/schema.ts';
 import { placeholderPdf, placeholderPng } from '../src/services/demoArt.ts';
 import { addPoster, editNews, postNews } from '../src/services/news.ts';
 import { ChangeRefused } from '../src/services/refusal.ts';
-import { DEMO_STAFF, addStaff } from '../src/services/staff.ts';
-import { ConsoleClient, staffLogin } from './consoleClient.ts';
+import { addStaff } from '../src/services/staff.ts';
+import { checkRoleTable, demoStaffClients, staffLogin, type RoleCase } from './consoleClient.ts';
 import { bearer, eachDatabase, json, login, snapshot, type FormPart, type TestServer } from './helpers.ts';
 
 const png = placeholderPng(8, 8, [1, 100, 54], [255, 255, 255]);
@@ -22,7 +20,6 @@ const newsParts = (title: string, extra: FormPart[] = []): FormPart[] => [
   ...extra,
 ];
 
-const auditCount = async (s: TestServer) => (await s.db.kysely.selectFrom('audit_log').select('id').execute()).length;
 const storedFiles = (s: TestServer, folder: string) => {
   const dir = join(s.config.storageDir, folder);
   return existsSync(dir) ? readdirSync(dir).sort() : [];
@@ -42,16 +39,11 @@ eachDatabase('console: roles and the editor\'s news and posters', (server) => {
   it('each role makes only its own kinds of change, and opens only its own pages', async () => {
     const s = server();
     const ctx = { db: s.db, config: s.config, clock: s.clock, actor: testActor };
-    const clients = {} as Record<StaffRole, ConsoleClient>;
-    const ids = {} as Record<StaffRole, number>;
-    for (const { email, role } of DEMO_STAFF) {
-      clients[role] = await staffLogin(s, email, secrets);
-      ids[role] = Number((await s.db.kysely.selectFrom('staff').select('id').where('email', '=', email).executeTakeFirstOrThrow()).id);
-    }
+    const staff = await demoStaffClients(s, secrets);
     let n = 0;
     const target = async () => (await addStaff(s.db, s.config, s.clock, testActor, { email: `target-${++n}@example.org`, roles: ['treasurer'] })).id;
     const item = async () => (await postNews(ctx, { title: `Role test ${++n}`, content: 'x' })).id;
-    const table: { kind: string; permission: Permission; change: boolean; run: (c: ConsoleClient) => Promise<{ statusCode: number }> }[] = [
+    const table: RoleCase[] = [
       { kind: 'staff list', permission: 'staff.manage', change: false, run: (c) => c.get('/console/staff') },
       { kind: 'audit log', permission: 'audit.read', change: false, run: (c) => c.get('/console/audit') },
       { kind: 'news list', permission: 'news.manage', change: false, run: (c) => c.get('/console/news') },
@@ -66,25 +58,7 @@ eachDatabase('console: roles and the editor\'s news and posters', (server) => {
       { kind: 'poster.edit', permission: 'posters.manage', change: true, run: async (c) => c.postMultipart(`/console/posters/${(await addPoster(ctx, { bytes: png })).id}`, [{ name: 'active', value: '1' }]) },
       { kind: 'poster.remove', permission: 'posters.manage', change: true, run: async (c) => c.post(`/console/posters/${(await addPoster(ctx, { bytes: png })).id}/remove`) },
     ];
-    const outcomes: string[] = [];
-    for (const role of Object.keys(clients) as StaffRole[]) {
-      for (const a of table) {
-        const c = clients[role];
-        await c.get('/console/');
-        const before = await auditCount(s);
-        const res = await a.run(c);
-        const allowed = can([role], a.permission);
-        outcomes.push(`${role} ${a.kind}: ${res.statusCode}`);
-        if (!allowed) {
-          assert.equal(res.statusCode, 403, `${role} ${a.kind}`);
-          assert.match(c.last!.body, /Your role does not open this page/);
-        } else assert.ok([200, 303].includes(res.statusCode), `${role} ${a.kind}: ${res.statusCode}`);
-        // Only the setup done before the attempt (by "test") may be new, plus the change itself when allowed.
-        const rows = await s.db.kysely.selectFrom('audit_log').selectAll().where('id', '>', before).execute();
-        const own = rows.filter((r) => r.actor !== 'test');
-        assert.deepEqual(own.map((r) => [r.kind, Number(r.staff_id)]), a.change && allowed ? [[a.kind, ids[role]]] : [], `${role} ${a.kind}`);
-      }
-    }
+    const outcomes = await checkRoleTable(s, staff, table);
     // Allowed: the administrator's 5 and the editor's 8; everything else refused.
     assert.equal(outcomes.filter((o) => o.endsWith(': 403')).length, 4 * table.length - 13, outcomes.join('\n'));
   });
