@@ -1,7 +1,7 @@
 // Events: the organisation's list for the calendar and the events screens, the single event an
 // "Event" notification links to (answered in the same form), and one event as a calendar file.
 import { Paths, type EventListReply } from '@orva/contract';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import Type, { type Static } from 'typebox';
 import { eventEntry, getEvent, listEvents } from '../db/repo/events.ts';
 import { refuse } from '../http/replies.ts';
@@ -18,6 +18,18 @@ const ItemParams = Type.Object({ id: Type.String({ maxLength: 32 }) });
 const events: FastifyPluginAsync = async (app) => {
   const { db, config } = app;
 
+  /** The event the path names; null once the refusal is sent (400 for a bad id, 404 when gone). */
+  async function eventOrRefuse(idText: string, reply: FastifyReply) {
+    const id = parseId(idText);
+    if (id === null) {
+      refuse(reply, 400, EventMessages.badId);
+      return null;
+    }
+    const event = await getEvent(db.kysely, id);
+    if (!event) refuse(reply, 404, EventMessages.gone);
+    return event;
+  }
+
   app.get(`/${Paths.eventList}`, async () => {
     const body: EventListReply = { eventlist: (await listEvents(db.kysely)).map((e) => eventEntry(e, config.timeZone)) };
     return body;
@@ -27,10 +39,8 @@ const events: FastifyPluginAsync = async (app) => {
     `/${Paths.eventItem}:id`,
     { schema: { params: ItemParams } },
     async (request, reply) => {
-      const id = parseId(request.params.id);
-      if (id === null) return refuse(reply, 400, EventMessages.badId);
-      const event = await getEvent(db.kysely, id);
-      if (!event) return refuse(reply, 404, EventMessages.gone);
+      const event = await eventOrRefuse(request.params.id, reply);
+      if (!event) return reply;
       const body: EventListReply = { eventlist: [eventEntry(event, config.timeZone)] };
       return body;
     },
@@ -40,13 +50,11 @@ const events: FastifyPluginAsync = async (app) => {
     `/${Paths.eventIcs}:id`,
     { schema: { params: ItemParams } },
     async (request, reply) => {
-      const id = parseId(request.params.id);
-      if (id === null) return refuse(reply, 400, EventMessages.badId);
-      const event = await getEvent(db.kysely, id);
-      if (!event) return refuse(reply, 404, EventMessages.gone);
+      const event = await eventOrRefuse(request.params.id, reply);
+      if (!event) return reply;
       return reply
         .type(ICS_TYPE)
-        .header('content-disposition', `attachment; filename="orva-event-${id}.ics"`)
+        .header('content-disposition', `attachment; filename="orva-event-${event.id}.ics"`)
         .header('cache-control', 'no-store')
         .send(eventIcs(event, config.publicOrigin));
     },
