@@ -78,6 +78,21 @@ async function pixelDifference(page: Page, a: Buffer, b: Buffer): Promise<number
   );
 }
 
+/** The page's own drawing and the app's that replaced it look alike: at most 0.2 % of the pixels changed. */
+async function assertHandOverUnchanged(page: Page, before: Buffer, after: Buffer): Promise<void> {
+  const differing = await pixelDifference(page, before, after);
+  assert.ok(differing < 0.002, `${(differing * 100).toFixed(2)} % of the pixels changed at the hand-over`);
+}
+
+/** Each part of the page's drawing stands where the app's does, to half a pixel. */
+function assertSameBoxes(own: Record<string, Box>, app: Record<string, Box>): void {
+  for (const part of Object.keys(own)) {
+    for (const side of ['x', 'y', 'width', 'height'] as const) {
+      assert.ok(Math.abs(own[part][side] - app[part][side]) <= 0.5, `${part} ${side}: page ${own[part][side]}, app ${app[part][side]}`);
+    }
+  }
+}
+
 for (const width of [390, 1280]) {
   test(`at ${width} px the page paints the splash before the script arrives, and the app's takes its place unchanged`, async () => {
     const context = await contextAt(run.browser, width);
@@ -99,14 +114,9 @@ for (const width of [390, 1280]) {
     await page.locator('#orva-splash').waitFor({ state: 'detached' });
     await page.getByTestId('splash.getStarted').waitFor();
     const app = await splashBoxes(page, false);
-    for (const part of Object.keys(own)) {
-      for (const side of ['x', 'y', 'width', 'height'] as const) {
-        assert.ok(Math.abs(own[part][side] - app[part][side]) <= 0.5, `${part} ${side}: page ${own[part][side]}, app ${app[part][side]}`);
-      }
-    }
+    assertSameBoxes(own, app);
     const after = await page.screenshot();
-    const differing = await pixelDifference(page, before, after);
-    assert.ok(differing < 0.002, `${(differing * 100).toFixed(2)} % of the pixels changed at the hand-over`);
+    await assertHandOverUnchanged(page, before, after);
     await context.close();
   });
 }
@@ -160,14 +170,9 @@ for (const width of [390, 1280]) {
     script.release();
     await form.waitFor({ state: 'detached' });
     const app = await loginBoxes(page, false);
-    for (const part of Object.keys(own)) {
-      for (const side of ['x', 'y', 'width', 'height'] as const) {
-        assert.ok(Math.abs(own[part][side] - app[part][side]) <= 0.5, `${part} ${side}: page ${own[part][side]}, app ${app[part][side]}`);
-      }
-    }
+    assertSameBoxes(own, app);
     const after = await page.screenshot();
-    const differing = await pixelDifference(page, before, after);
-    assert.ok(differing < 0.002, `${(differing * 100).toFixed(2)} % of the pixels changed at the hand-over`);
+    await assertHandOverUnchanged(page, before, after);
     assert.equal(await page.getByTestId('screen.MyHomePage').count(), 0);
     await context.close();
   });
@@ -191,8 +196,7 @@ test("what is typed on the page's login form before the script arrives is the ap
 
   script.release();
   await form.waitFor({ state: 'detached' });
-  const differing = await pixelDifference(page, before, await page.screenshot());
-  assert.ok(differing < 0.002, `${(differing * 100).toFixed(2)} % of the pixels changed at the hand-over`);
+  await assertHandOverUnchanged(page, before, await page.screenshot());
   assert.equal(await page.getByTestId('login.identifier').inputValue(), 'member@example.org');
   assert.equal(await page.getByTestId('login.password').inputValue(), 'secret');
   assert.equal(await page.getByTestId('login.password').getAttribute('type'), null, 'the password is shown');
@@ -229,8 +233,7 @@ test("with remember-me on, the page's login form fills in the remembered identif
   const before = await page.screenshot();
   script.release();
   await form.waitFor({ state: 'detached' });
-  const differing = await pixelDifference(page, before, await page.screenshot());
-  assert.ok(differing < 0.002, `${(differing * 100).toFixed(2)} % of the pixels changed at the hand-over`);
+  await assertHandOverUnchanged(page, before, await page.screenshot());
   // What the member typed since stands: the app does not fill the form in again.
   assert.equal(await page.getByTestId('login.identifier').inputValue(), '0244000000');
   assert.equal(await page.getByTestId('login.remember').getAttribute('aria-checked'), 'true');
@@ -258,8 +261,7 @@ test('a LOGIN tapped before the script arrives is sent once when the app is up, 
   });
   script.release();
   await page.getByTestId('screen.MainDashboard').waitFor();
-  const differing = await pixelDifference(page, before, after!);
-  assert.ok(differing < 0.002, `${(differing * 100).toFixed(2)} % of the pixels changed at the hand-over`);
+  await assertHandOverUnchanged(page, before, after!);
   assert.deepEqual(logins, ['POST']);
   await context.close();
 });
