@@ -31,18 +31,25 @@ import { systemClock, type Clock } from './services/clock.ts';
 import dues, { type DuesOptions } from './routes/dues.ts';
 import profile from './routes/profile.ts';
 import consolePlugin, { CONSOLE_PREFIX } from './console/index.ts';
-import type { SmsService } from './services/sms.ts';
+import { momoProvider } from './services/payments/index.ts';
+import type { MomoProvider } from './services/payments/provider.ts';
+import { smsService, type SmsService } from './services/sms.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
     config: Config;
     db: Db;
     clock: Clock;
+    /** Every text message the server sends goes through this one. */
+    sms: SmsService;
+    /** The mobile-money provider payments, checks and the console ask. */
+    momo: MomoProvider;
   }
 }
 
 /** What tests replace: the clock, the mobile-money provider and its reconciliation pass, the SMS service. */
 export interface BuildOptions extends DuesOptions {
+  momo?: MomoProvider;
   /** Tests move time forward through this instead of waiting. */
   clock?: Clock;
   sms?: SmsService;
@@ -140,6 +147,8 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
   app.decorate('config', config);
   app.decorate('db', db);
   app.decorate('clock', options.clock ?? systemClock);
+  app.decorate('sms', options.sms ?? smsService(config.sms));
+  app.decorate('momo', options.momo ?? momoProvider(config.payments.momo, app.clock));
   capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
   app.decorateRequest('member', null);
   app.decorateRequest('sessionId', null);
@@ -208,12 +217,12 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
   await app.register(registration, { prefix: API_PREFIX.replace(/\/$/, '') });
   await app.register(profileImage, { prefix: API_PREFIX.replace(/\/$/, '') });
   await app.register(recovery, { prefix: API_PREFIX.replace(/\/$/, '') });
-  await app.register(profile, { prefix: API_PREFIX.replace(/\/$/, ''), sms: options.sms });
-  await app.register(dues, { momo: options.momo, reconcileEveryMs: options.reconcileEveryMs });
+  await app.register(profile, { prefix: API_PREFIX.replace(/\/$/, '') });
+  await app.register(dues, { reconcileEveryMs: options.reconcileEveryMs });
 
   await app.register(storedFiles);
 
-  if (config.console.kind === 'public') await app.register(consolePlugin, { prefix: CONSOLE_PREFIX, sms: options.sms, momo: options.momo });
+  if (config.console.kind === 'public') await app.register(consolePlugin, { prefix: CONSOLE_PREFIX });
 
   if (web) {
     await app.register(fastifyStatic, {

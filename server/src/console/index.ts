@@ -16,9 +16,9 @@ import type { serverOptions } from '../app.ts';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import { systemClock } from '../services/clock.ts';
-import type { MomoProvider } from '../services/payments/provider.ts';
+import { momoProvider } from '../services/payments/index.ts';
 import { ChangeRefused } from '../services/refusal.ts';
-import type { SmsService } from '../services/sms.ts';
+import { smsService } from '../services/sms.ts';
 import { consoleGate, sessionCookieOptions, SESSION_COOKIE } from './access.ts';
 import { FORM_LIMITS, readMultipart, type FormBody } from './forms.ts';
 import { messagePage } from './pages.ts';
@@ -54,13 +54,7 @@ function cspText(directives: Record<string, string[]>): string {
     .join('; ');
 }
 
-/** What the members' API uses too, so tests that replace them reach the console's changes. */
-export interface ConsoleServices {
-  sms?: SmsService;
-  momo?: MomoProvider;
-}
-
-const consolePlugin: FastifyPluginAsync<ConsoleServices> = async (app, services) => {
+const consolePlugin: FastifyPluginAsync = async (app) => {
   const { config } = app;
   const secure = config.consoleOrigin.startsWith('https:');
   // Thumbnails of stored pictures: from this origin, or from the public one when the console has its own.
@@ -143,8 +137,8 @@ const consolePlugin: FastifyPluginAsync<ConsoleServices> = async (app, services)
   await app.register(newsRoutes, { storageBase: `${storageOrigin}${STORAGE_PREFIX}` });
   await app.register(eventRoutes, { storageBase: `${storageOrigin}${STORAGE_PREFIX}`, mapCsp });
   await app.register(importRoutes);
-  await app.register(memberRoutes, { storageBase: `${storageOrigin}${STORAGE_PREFIX}`, sms: services.sms });
-  await app.register(duesRoutes, { sms: services.sms, momo: services.momo });
+  await app.register(memberRoutes, { storageBase: `${storageOrigin}${STORAGE_PREFIX}` });
+  await app.register(duesRoutes);
 };
 
 export default consolePlugin;
@@ -160,6 +154,8 @@ export async function buildConsoleApp(
   app.decorate('config', config);
   app.decorate('db', db);
   app.decorate('clock', clock);
+  app.decorate('sms', smsService(config.sms));
+  app.decorate('momo', momoProvider(config.payments.momo, clock));
   app.get('/', async (_request, reply) => reply.code(303).header('location', `${CONSOLE_PREFIX}/`).send());
   await app.register(consolePlugin, { prefix: CONSOLE_PREFIX });
   return app;

@@ -7,7 +7,6 @@ import { findApplicant, waitingList } from '../db/repo/approvals.ts';
 import { IdField, parseId } from '../http/ids.ts';
 import { refuse } from '../http/replies.ts';
 import { approveAccount } from '../services/approval.ts';
-import { smsService, type SmsService } from '../services/sms.ts';
 
 export const ApprovalMessages = {
   otherInstitution: 'You can only approve applicants of your own institution.',
@@ -20,9 +19,8 @@ export const ApprovalMessages = {
 const WaitingParams = Type.Object({ institution: Type.String({ maxLength: 300 }) });
 const ApproveBody = Type.Object({ user_to_approved: IdField });
 
-const approval: FastifyPluginAsync<{ sms?: SmsService }> = async (app, opts) => {
-  const { db, config } = app;
-  const sms = opts.sms ?? smsService(config.sms);
+const approval: FastifyPluginAsync = async (app) => {
+  const { db, sms } = app;
 
   app.get<{ Params: Static<typeof WaitingParams> }>(
     `/${Paths.waitingList}:institution`,

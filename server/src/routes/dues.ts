@@ -26,9 +26,8 @@ import { Messages, refuse } from '../http/replies.ts';
 import { ghanaPhone } from '../services/phone.ts';
 import { checkedOn, inGoodStanding, maskPhone, ownerDocument } from '../services/documents.ts';
 import { dateTimeText } from '../services/orgTime.ts';
-import { momoProvider } from '../services/payments/index.ts';
 import { depositOf, reconcile, refresh, settle, type DuesContext } from '../services/payments/ledger.ts';
-import { ProviderUnavailable, type MomoProvider } from '../services/payments/provider.ts';
+import { ProviderUnavailable } from '../services/payments/provider.ts';
 import { escapeHtml } from './newsPage.ts';
 
 export const DuesMessages = {
@@ -105,7 +104,6 @@ function htmlHeaders(reply: FastifyReply): FastifyReply {
 }
 
 export interface DuesOptions {
-  momo?: MomoProvider;
   /** How often the reconciliation pass runs; 0 turns it off (tests run it by hand). */
   reconcileEveryMs?: number;
 }
@@ -113,7 +111,7 @@ export interface DuesOptions {
 const dues: FastifyPluginAsync<DuesOptions> = async (app, opts) => {
   const { db, config } = app;
   const { clock } = app;
-  const ctx: DuesContext = { db, config, clock, provider: opts.momo ?? momoProvider(config.payments.momo, clock), log: app.log };
+  const ctx: DuesContext = { db, config, clock, provider: app.momo, log: app.log };
 
   const every = opts.reconcileEveryMs ?? 60_000;
   if (every > 0) {

@@ -14,7 +14,6 @@ import { refuse } from '../http/replies.ts';
 import { forgetMemberCard } from '../services/documents.ts';
 import { PictureError, reencodePicture, removePicture, storePicture } from '../services/pictures.ts';
 import { hashPassword, verifyPassword } from '../services/passwords.ts';
-import { smsService, type SmsService } from '../services/sms.ts';
 import { Storage } from '../services/storage.ts';
 import { AccountMessages } from './accounts.ts';
 import { ghanaPhone } from '../services/phone.ts';
@@ -110,9 +109,8 @@ async function multipartForm(request: FastifyRequest): Promise<{ fields: Record<
   return { fields: formFields(raw), picture };
 }
 
-const profile: FastifyPluginAsync<{ sms?: SmsService }> = async (app, opts) => {
-  const { db, config } = app;
-  const sms = opts.sms ?? smsService(config.sms);
+const profile: FastifyPluginAsync = async (app) => {
+  const { db, config, sms } = app;
   const storage = new Storage(config.storageDir);
 
   await app.register(multipart, {

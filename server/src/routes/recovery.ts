@@ -10,7 +10,6 @@ import { accountOfHandle, approvedMemberByEmail, createHandle, dropHandles, pass
 import { refuse } from '../http/replies.ts';
 import { codeDigits, codeRule } from '../services/applicantDetails.ts';
 import { issuePassword, issuedPasswordSms } from '../services/issuedPassword.ts';
-import { smsService, type SmsService } from '../services/sms.ts';
 import { CodeMessages, codeRefusal, overAddressLimit, overPhoneLimit, sendCode } from './codes.ts';
 
 export const RecoveryMessages = {
@@ -28,9 +27,8 @@ export const recoverySms = (identifier: string, password: string) => issuedPassw
 const EmailBody = Type.Object({ email: Type.String({ maxLength: 320 }) });
 const VerifyBody = Type.Object({ code: Type.String({ maxLength: 16 }), phone: Type.String({ maxLength: 32 }) });
 
-const recovery: FastifyPluginAsync<{ sms?: SmsService }> = async (app, opts) => {
-  const { db, config } = app;
-  const sms = opts.sms ?? smsService(config.sms);
+const recovery: FastifyPluginAsync = async (app) => {
+  const { db, sms } = app;
 
   app.post<{ Body: Static<typeof EmailBody> }>(`/${Paths.forgotCheckEmail}`, { schema: { body: EmailBody } }, async (request, reply) => {
     const email = request.body.email.trim();

@@ -31,7 +31,6 @@ import {
   unknownInstitution,
 } from '../services/applicantDetails.ts';
 import { localTime } from '../services/orgTime.ts';
-import { smsService, type SmsService } from '../services/sms.ts';
 import { CodeMessages, codeRefusal, overAddressLimit, overPhoneLimit, sendCode } from './codes.ts';
 
 export const RegistrationMessages = {
@@ -66,9 +65,8 @@ class Refusal extends Error {
   }
 }
 
-const registration: FastifyPluginAsync<{ sms?: SmsService }> = async (app, opts) => {
-  const { db, config } = app;
-  const sms = opts.sms ?? smsService(config.sms);
+const registration: FastifyPluginAsync = async (app) => {
+  const { db, config, sms } = app;
 
   app.get(`/${Paths.registration}`, async () => {
     const body: RegistrationReply = await referenceLists(db);

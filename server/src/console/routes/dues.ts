@@ -20,12 +20,9 @@ import {
   waiveDues,
 } from '../../services/dues.ts';
 import { dateTimeText } from '../../services/orgTime.ts';
-import { momoProvider } from '../../services/payments/index.ts';
 import { cedisText } from '../../services/payments/http.ts';
 import type { DuesContext } from '../../services/payments/ledger.ts';
-import type { MomoProvider } from '../../services/payments/provider.ts';
 import { ChangeRefused } from '../../services/refusal.ts';
-import { smsService, type SmsService } from '../../services/sms.ts';
 import { csvTable } from '../csv.ts';
 import { dayRange, field } from '../forms.ts';
 import { messagePage, page, seeOther } from '../pages.ts';
@@ -52,11 +49,10 @@ const ghc = (pesewas: number) => `GH¢ ${cedisText(pesewas)}`;
 const FILTER_FIELDS = ['status', 'kind', 'institution', 'member', 'from', 'to'] as const;
 type FilterValues = Record<(typeof FILTER_FIELDS)[number], string>;
 
-const duesRoutes: FastifyPluginAsync<{ sms?: SmsService; momo?: MomoProvider }> = async (app, opts) => {
-  const { db, config, clock } = app;
-  const base: DuesContext = { db, config, clock, provider: opts.momo ?? momoProvider(config.payments.momo, clock), log: app.log };
+const duesRoutes: FastifyPluginAsync = async (app) => {
+  const { db, config, clock, sms } = app;
+  const base: DuesContext = { db, config, clock, provider: app.momo, log: app.log };
   const ctx = (request: FastifyRequest) => ({ ...base, log: request.log, actor: actorOf(request) });
-  const sms = opts.sms ?? smsService(config.sms);
   const access = { config: { access: 'dues.manage' as const } };
 
   const institutions = async () =>

@@ -12,7 +12,6 @@ import { MembershipMessages, resolveReport, restoreMember, suspendMember } from 
 import { dateTimeText } from '../../services/orgTime.ts';
 import { ghanaPhone } from '../../services/phone.ts';
 import { ChangeRefused } from '../../services/refusal.ts';
-import { smsService, type SmsService } from '../../services/sms.ts';
 import { field } from '../forms.ts';
 import { messagePage, page, seeOther } from '../pages.ts';
 import { actorOf } from './staff.ts';
@@ -21,10 +20,8 @@ export const MEMBERS_PAGE = 25;
 const RECENT_DAYS = 30;
 const TEXT_MAX = 200;
 
-const memberRoutes: FastifyPluginAsync<{ storageBase: string; sms?: SmsService }> = async (app, opts) => {
-  const { storageBase } = opts;
-  const { db, config, clock } = app;
-  const sms = opts.sms ?? smsService(config.sms);
+const memberRoutes: FastifyPluginAsync<{ storageBase: string }> = async (app, { storageBase }) => {
+  const { db, config, clock, sms } = app;
   const ctx = (request: FastifyRequest) => ({ db, clock, actor: actorOf(request) });
   const idOf = (request: FastifyRequest) => parseId((request.params as { id: string }).id);
   const query = (request: FastifyRequest) => {
