@@ -4,6 +4,7 @@ import * as ImagePicker from 'expo-image-picker';
 import { renderScreen } from '../helpers/render';
 import { choose, fillForm, referenceLists, settle, typeCode } from '../helpers/registration';
 import { scriptServer, type Call, type Reply } from '../helpers/server';
+import { usePhoneFormData, type RNFormData } from '../helpers/device';
 
 jest.mock('expo-image-picker', () => ({
   launchImageLibraryAsync: jest.fn(),
@@ -18,18 +19,7 @@ const hidden = { includeHiddenElements: true };
 const picker = ImagePicker as jest.Mocked<typeof ImagePicker>;
 const photo = { uri: 'file:///data/user/0/org.orva.members/cache/ImagePicker/photo.jpg', width: 3024, height: 4032, fileSize: 2_400_000, mimeType: 'image/jpeg' };
 
-// Phones send multipart forms through React Native's own FormData.
-interface RNFormData {
-  getParts(): Record<string, unknown>[];
-}
-const RNFormData = (jest.requireActual('react-native/Libraries/Network/FormData') as { default: new () => RNFormData }).default;
-const nodeFormData = globalThis.FormData;
-beforeAll(() => {
-  globalThis.FormData = RNFormData as unknown as typeof FormData;
-});
-afterAll(() => {
-  globalThis.FormData = nodeFormData;
-});
+usePhoneFormData();
 
 /** The person's answer to "Camera or Gallery?" and what the picker then returns. */
 function willPick(source: 'Camera' | 'Gallery' | 'Cancel', result: ImagePicker.ImagePickerResult = { canceled: false, assets: [photo] }) {

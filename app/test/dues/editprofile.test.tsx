@@ -3,7 +3,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
 import { PrefKeys, prefs, readStoredUser } from '../../src/platform/prefs';
 import { openWith, storeAma, tick } from '../helpers/chat';
-import { keystore } from '../helpers/device';
+import { keystore, usePhoneFormData, type RNFormData } from '../helpers/device';
 import { ama } from '../helpers/fixtures';
 import { scriptServer, type Call, type Reply } from '../helpers/server';
 
@@ -13,17 +13,7 @@ jest.mock('expo-image-picker', () => ({
   requestCameraPermissionsAsync: jest.fn(async () => ({ granted: true })),
 }));
 
-interface RNFormData {
-  getParts(): Record<string, unknown>[];
-}
-const RNFormData = (jest.requireActual('react-native/Libraries/Network/FormData') as { default: new () => RNFormData }).default;
-const nodeFormData = globalThis.FormData;
-beforeAll(() => {
-  globalThis.FormData = RNFormData as unknown as typeof FormData;
-});
-afterAll(() => {
-  globalThis.FormData = nodeFormData;
-});
+usePhoneFormData();
 
 beforeEach(() => {
   jest.useFakeTimers({ advanceTimers: true });

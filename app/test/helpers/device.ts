@@ -10,3 +10,20 @@ export function keystore(): Map<string, string> {
 export function setNetwork(type: 'wifi' | 'cellular' | 'none'): void {
   (NetInfo as unknown as { __set(s: { type: string; isConnected: boolean }): void }).__set({ type, isConnected: type !== 'none' });
 }
+
+// Phones send multipart forms through React Native's own FormData, which lists its parts.
+export interface RNFormData {
+  getParts(): Record<string, unknown>[];
+}
+
+/** Puts React Native's FormData in place of Node's for the tests of this file. */
+export function usePhoneFormData(): void {
+  const RNFormData = (jest.requireActual('react-native/Libraries/Network/FormData') as { default: new () => RNFormData }).default;
+  const nodeFormData = globalThis.FormData;
+  beforeAll(() => {
+    globalThis.FormData = RNFormData as unknown as typeof FormData;
+  });
+  afterAll(() => {
+    globalThis.FormData = nodeFormData;
+  });
+}
