@@ -37,7 +37,8 @@ export interface OutboxEntry {
 
 export const GATEWAY_TIMEOUT_MS = 10_000;
 
-export function smsService(config: SmsConfig): SmsService {
+/** timeoutMs: how long the gateway has to answer (tests shorten it). */
+export function smsService(config: SmsConfig, { timeoutMs = GATEWAY_TIMEOUT_MS } = {}): SmsService {
   if (config.kind === 'outbox') {
     const { file } = config;
     return {
@@ -62,7 +63,7 @@ export function smsService(config: SmsConfig): SmsService {
           method: 'POST',
           headers,
           body: JSON.stringify({ to, message }),
-          signal: AbortSignal.timeout(GATEWAY_TIMEOUT_MS),
+          signal: AbortSignal.timeout(timeoutMs),
         });
         status = res.status;
         await res.body?.cancel().catch(() => {});
