@@ -213,14 +213,13 @@ eachDatabase(
       const s = server();
       const counts = new Map<string, number>();
       // A gateway that takes its time, so the two processes' passes overlap.
-      const slow = (name: string) => ({
+      const slow = {
         async send(phone: string) {
           await new Promise((r) => setTimeout(r, 2));
           counts.set(phone, (counts.get(phone) ?? 0) + 1);
-          void name;
         },
-      });
-      const [one, two] = [await otherProcess(slow('one')), await otherProcess(slow('two'))];
+      };
+      const [one, two] = [await otherProcess(slow), await otherProcess(slow)];
       try {
         const phones = Array.from({ length: 30 }, (_, i) => `02011${String(i).padStart(5, '0')}`);
         const ids = [];
