@@ -1,5 +1,5 @@
 // The membership officer in a desktop browser against the real server: approves an applicant, who
-// then logs in with the password from the SMS; refuses one; finds a member, suspends them (their
+// then logs in with the password from the SMS, and sends them a new one; refuses one; finds a member, suspends them (their
 // token stops working and login says why) and restores them; resolves a report. Each effect is
 // checked where a member meets it, the API the app reads. Then the same pages at a phone's width.
 import assert from 'node:assert/strict';
@@ -49,6 +49,19 @@ test('the membership officer approves and refuses applicants, suspends and resto
   assert.ok(password, `an SMS with a password: ${JSON.stringify(sms)}`);
   const first = await apiLogin('applicant1@example.org', password);
   assert.deepEqual([first.body.success, first.body.first], ['True', 'Yes']);
+
+  // The officer lands on the member's page, which says what became of the SMS; a new password
+  // goes out the same way and replaces the first.
+  await page.getByTestId('member.notice').getByText('the SMS with their one-time password has been sent').waitFor();
+  await page.getByTestId('member.messages').getByText('Approval, with a one-time password').waitFor();
+  const approvedPath = new URL(page.url()).pathname;
+  const approvedName = await page.locator('h1').innerText();
+  await page.getByRole('button', { name: 'Send a new password' }).click();
+  await page.getByText('A new one-time password has been sent by SMS.').waitFor();
+  const renewed = / the password (\S+)\./.exec(outbox().filter((m) => m.to === '0240000011').at(-1)!.message)?.[1];
+  assert.ok(renewed && renewed !== password, 'a second password');
+  assert.equal((await apiLogin('applicant1@example.org', password)).body.success, 'False', 'the first no longer works');
+  assert.equal((await apiLogin('applicant1@example.org', renewed)).body.first, 'Yes');
 
   // Refuse, with the reason the SMS carries; login then says so.
   const card = await applicantCard(page, 'applicant2@example.org');
@@ -109,6 +122,7 @@ test('the membership officer approves and refuses applicants, suspends and resto
     ['/console/applicants', 'Applicants'],
     ['/console/members?name=demo', 'Members'],
     [`/console/members/${classmate}`, 'Demo Classmate'],
+    [approvedPath, approvedName],
     ['/console/reports?show=all', 'Reports'],
   ]) {
     await page.goto(`${run.server.origin}${path}`);

@@ -33,7 +33,9 @@ import profile from './routes/profile.ts';
 import consolePlugin, { CONSOLE_PREFIX } from './console/index.ts';
 import { momoProvider } from './services/payments/index.ts';
 import type { MomoProvider } from './services/payments/provider.ts';
+import { secretKey } from './services/secretBox.ts';
 import { smsService, type SmsService } from './services/sms.ts';
+import { SMS_RETRY_EVERY_MS, SmsOutbox } from './services/smsOutbox.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -42,6 +44,8 @@ declare module 'fastify' {
     clock: Clock;
     /** Every text message the server sends goes through this one. */
     sms: SmsService;
+    /** Messages are queued here in the transaction that needs them, and sent from here. */
+    smsOutbox: SmsOutbox;
     /** The mobile-money provider payments, checks and the console ask. */
     momo: MomoProvider;
   }
@@ -53,6 +57,8 @@ export interface BuildOptions extends DuesOptions {
   /** Tests move time forward through this instead of waiting. */
   clock?: Clock;
   sms?: SmsService;
+  /** How often queued text messages due for another try are looked for; 0: only at start and when asked. */
+  smsRetryEveryMs?: number;
   /** Where log lines go; standard output by default. */
   logStream?: DestinationStream;
 }
@@ -148,6 +154,9 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
   app.decorate('db', db);
   app.decorate('clock', options.clock ?? systemClock);
   app.decorate('sms', options.sms ?? smsService(config.sms));
+  app.decorate('smsOutbox', new SmsOutbox(db, app.sms, app.clock, secretKey(config), app.log));
+  app.addHook('onReady', async () => app.smsOutbox.start(options.smsRetryEveryMs ?? SMS_RETRY_EVERY_MS));
+  app.addHook('onClose', async () => app.smsOutbox.stop());
   app.decorate('momo', options.momo ?? momoProvider(config.payments.momo, app.clock));
   capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
   app.decorateRequest('member', null);

@@ -63,7 +63,7 @@ try {
 console.log(`ORVA server listening on http://${config.host}:${config.port} (${describeDb(config)})`);
 
 const listener = config.console;
-const consoleApp = listener.kind === 'own' ? await buildConsoleApp(config, db, serverOptions(config)) : null;
+const consoleApp = listener.kind === 'own' ? await buildConsoleApp(config, db, serverOptions(config), undefined, app.smsOutbox) : null;
 if (consoleApp && listener.kind === 'own') {
   try {
     await consoleApp.listen({ port: listener.port, host: listener.host });

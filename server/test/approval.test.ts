@@ -4,6 +4,7 @@ import { after, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { ConfigError, loadConfig } from '../src/config.ts';
 import { ApprovalMessages } from '../src/routes/approval.ts';
+import { SMS_FIRST_PAUSE_MS } from '../src/services/smsOutbox.ts';
 import { bearer, eachDatabase, json, login, outbox, type TestServer } from './helpers.ts';
 
 async function approve(app: FastifyInstance, token: string, id: unknown) {
@@ -36,7 +37,7 @@ eachDatabase('member approval (SMS outbox)', (server) => {
     const s = server();
     const m = (await login(s.app, 'member@example.org')).body;
     const id = await applicantId(s, 'applicant1@example.org');
-    assert.deepEqual((await approve(s.app, m.token, String(id))).body, { success: true });
+    assert.deepEqual((await approve(s.app, m.token, String(id))).body, { success: true, msg: ApprovalMessages.approvedSent });
 
     const [sms] = outbox(s).filter((e) => e.to === '0240000011');
     assert.ok(sms, 'an SMS went to the applicant');
@@ -112,24 +113,27 @@ const gatewayUrl = `http://127.0.0.1:${(gateway.address() as { port: number }).p
 eachDatabase(
   'member approval (HTTP SMS gateway)',
   (server) => {
-    it('posts {to, message} with the token, and takes the approval back when the gateway fails', async () => {
+    it('posts {to, message} with the token; while the gateway refuses, the approval stands and its SMS is tried again', async () => {
       const s = server();
       const m = (await login(s.app, 'member@example.org')).body;
       const id = await applicantId(s, 'applicant1@example.org');
 
       failing = true;
-      const refused = await approve(s.app, m.token, id);
-      failing = false;
-      assert.equal(refused.status, 502);
-      assert.deepEqual(refused.body, { success: false, msg: ApprovalMessages.smsFailed });
+      const first = await approve(s.app, m.token, id);
+      assert.equal(first.status, 200);
+      assert.deepEqual(first.body, { success: true, msg: ApprovalMessages.approvedPending });
       const row = await s.db.kysely.selectFrom('members').select(['status', 'approved_by']).where('id', '=', id).executeTakeFirstOrThrow();
-      assert.deepEqual([row.status, row.approved_by], ['pending', null]);
+      assert.deepEqual([row.status, Number(row.approved_by)], ['approved', m.user.id]);
+      assert.deepEqual((await approve(s.app, m.token, id)).body, { success: false, msg: ApprovalMessages.alreadyApproved }, 'approved once');
 
-      assert.deepEqual((await approve(s.app, m.token, id)).body, { success: true });
-      const sent = received.filter((r) => r.body.to === '0240000011').at(-1)!;
-      assert.equal(sent.auth, 'Bearer gateway-test-token');
-      assert.equal((await login(s.app, 'applicant1@example.org', passwordIn(sent.body.message)!)).body.first, 'Yes');
-      assert.equal(outbox(s).length, 0, 'nothing in the outbox');
+      failing = false;
+      s.clock.advance(SMS_FIRST_PAUSE_MS);
+      await s.app.smsOutbox.runDue();
+      const sent = received.filter((r) => r.body.to === '0240000011');
+      assert.equal(sent.length, 1);
+      assert.equal(sent[0].auth, 'Bearer gateway-test-token');
+      assert.equal((await login(s.app, 'applicant1@example.org', passwordIn(sent[0].body.message)!)).body.first, 'Yes');
+      assert.equal(outbox(s).length, 0, 'nothing in the outbox file');
       received.length = 0;
     });
   },

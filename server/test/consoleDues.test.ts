@@ -8,7 +8,6 @@ import { REMINDER_EVERY_MS, sendReminders, settleFromConsole } from '../src/serv
 import { ProviderUnavailable } from '../src/services/payments/provider.ts';
 import { ChangeRefused } from '../src/services/refusal.ts';
 import { momoProvider } from '../src/services/payments/index.ts';
-import { smsService } from '../src/services/sms.ts';
 import { DEMO_STAFF } from '../src/services/staff.ts';
 import { ConsoleClient, staffLogin } from './consoleClient.ts';
 import { bearer, eachDatabase, json, login, outbox, secondProcess, type TestServer } from './helpers.ts';
@@ -225,10 +224,10 @@ eachDatabase('console: the treasurer\'s dues and payments', (server) => {
     s.clock.advance(REMINDER_EVERY_MS + 1000);
     const actor = { staffId: null, label: 'test' };
     const ctxOf = (db: typeof s.db) => ({ db, config: s.config, clock: s.clock, provider: momoProvider(s.config.payments.momo, s.clock), log: silentLog, actor });
-    const run = (db: typeof s.db) => sendReminders(ctxOf(db), smsService(s.config.sms), institution);
+    const run = (p: { db: typeof s.db; app: typeof s.app }) => sendReminders(ctxOf(p.db), p.app.smsOutbox, institution);
     // better-sqlite3 is synchronous: two connections in one thread would wait on each other, so on
     // SQLite the second process goes after the first; PostgreSQL runs them truly at once.
-    const outcomes = s.kind === 'postgres' ? await Promise.all([run(s.db), run(second().db)]) : [await run(s.db), await run(second().db)];
+    const outcomes = s.kind === 'postgres' ? await Promise.all([run(s), run(second())]) : [await run(s), await run(second())];
     assert.equal(outcomes[0].sent + outcomes[1].sent, owing.length, JSON.stringify(outcomes));
     assert.deepEqual([reminders(phones.member), reminders(phones.newcomer), reminders(phones.classmate)], [2, 2, 0]);
     // The week has ended the treasurer's console session too.

@@ -10,11 +10,12 @@ import { ApprovalMessages } from '../src/routes/approval.ts';
 import { RegistrationMessages } from '../src/routes/registration.ts';
 import { approveAccount, refuseAccount, RefusalMessages } from '../src/services/approval.ts';
 import { resolveReport, suspendMember } from '../src/services/membership.ts';
-import { smsService } from '../src/services/sms.ts';
+import { secretKey } from '../src/services/secretBox.ts';
+import { SMS_FIRST_PAUSE_MS, SmsOutbox } from '../src/services/smsOutbox.ts';
 import { DEMO_STAFF } from '../src/services/staff.ts';
 import { ConsoleClient, staffLogin } from './consoleClient.ts';
 import { placeholderPng } from '../src/services/demoArt.ts';
-import { bearer, eachDatabase, freshAddress, json, lastPassword, login, multipart, outbox, registerApplicant, secondProcess, snapshot, type TestServer } from './helpers.ts';
+import { bearer, eachDatabase, freshAddress, json, lastPassword, login, multipart, outbox, registerApplicant, secondProcess, silentLog, snapshot, type TestServer } from './helpers.ts';
 
 const testActor = { staffId: null, label: 'test' };
 
@@ -31,8 +32,8 @@ async function applicant(s: TestServer) {
 /** A fresh approved member who has chosen a password; answers their login. */
 async function member(s: TestServer) {
   const a = await applicant(s);
-  const ctx = { db: s.db, clock: s.clock, sms: smsService(s.config.sms) };
-  assert.deepEqual(await approveAccount(ctx, (await findApplicant(s.db, a.id))!, { actor: testActor }), { issued: true });
+  const ctx = { db: s.db, clock: s.clock, outbox: s.app.smsOutbox };
+  assert.deepEqual(await approveAccount(ctx, (await findApplicant(s.db, a.id))!, { actor: testActor }), { issued: true, sms: { outcome: 'sent', uncertain: false } });
   const first = (await login(s.app, a.email, lastPassword(s, a.phone))).body;
   const password = 'chosen-password-1';
   const changed = await s.app.inject({ method: 'POST', url: '/api/updateonfirst', headers: bearer(first.token), payload: { password, confirmpassword: password, uid: a.id } });
@@ -105,7 +106,10 @@ eachDatabase('console: the membership officer', (server) => {
     await officer.get(`/console/applicants/${id}/approve`);
     const before = await lastAuditId(s);
     const res = await officer.post(`/console/applicants/${id}/approve`);
-    assert.equal(res.headers.location, '/console/applicants?done=approved');
+    assert.equal(res.headers.location, `/console/members/${id}?done=approved&sms=sent`);
+    const shown = await officer.get(res.headers.location as string);
+    assert.match(shown.body, /data-testid="member.notice">The applicant is approved, and the SMS with their one-time password has been sent\./);
+    assert.match(shown.body, /<strong>Approval, with a one-time password<\/strong>\s*<div class="meta">Sent /);
 
     const sms = outbox(s).filter((e) => e.to === '0240000011');
     assert.equal(sms.length, 1);
@@ -140,7 +144,7 @@ eachDatabase('console: the membership officer', (server) => {
     assert.equal(await snapshot(s.db), before, 'nothing changed');
 
     const done = await officer.post(`/console/applicants/${a.id}/refuse`, { reason: 'We could not confirm your\nstudent status.' });
-    assert.equal(done.headers.location, '/console/applicants?done=refused');
+    assert.equal(done.headers.location, `/console/members/${a.id}?done=refused&sms=sent`);
     const sms = outbox(s).filter((e) => e.to === a.phone).at(-1)!;
     assert.match(sms.message, /refused\. Reason: We could not confirm your student status\./);
     const row = await s.db.kysely.selectFrom('members').select(['status', 'refusal_reason']).where('id', '=', a.id).executeTakeFirstOrThrow();
@@ -168,7 +172,7 @@ eachDatabase('console: the membership officer', (server) => {
     const reporter = await memberId(s, 'member@example.org');
     const report = await addReport(s.db, { reporterId: reporter, reportedId: m.id, reason: 'Spam.' });
     const broken = { staffId: null, label: null as unknown as string };
-    const ctx = { db: s.db, clock: s.clock, actor: broken, sms: smsService(s.config.sms) };
+    const ctx = { db: s.db, clock: s.clock, actor: broken, outbox: s.app.smsOutbox };
     const before = await snapshot(s.db);
     const sent = outbox(s).length;
     await assert.rejects(suspendMember(ctx, m.id, 'Spam.'));
@@ -180,16 +184,22 @@ eachDatabase('console: the membership officer', (server) => {
     assert.equal((await poll(s.app, session.token, m.id)).statusCode, 200, 'the session lives on');
   });
 
-  it('a refusal or approval whose SMS cannot be sent is taken back, with audit rows for both steps', async () => {
+  it('a refusal or approval whose SMS cannot be sent yet stands, with its audit row, and its SMS waits in the outbox', async () => {
     const s = server();
     const down = { send: async () => { throw new Error('gateway down'); } };
-    const ctx = { db: s.db, clock: s.clock, sms: down };
-    const a = await applicant(s);
+    const ctx = { db: s.db, clock: s.clock, outbox: new SmsOutbox(s.db, down, s.clock, secretKey(s.config), silentLog) };
+    const [a, b] = [await applicant(s), await applicant(s)];
     const before = await lastAuditId(s);
-    assert.equal((await refuseAccount(ctx, (await findApplicant(s.db, a.id))!, testActor, 'No.')).refused, false);
-    assert.equal((await approveAccount(ctx, (await findApplicant(s.db, a.id))!, { actor: testActor })).issued, false);
-    assert.deepEqual((await auditAfter(s, before)).map((r) => r.kind), ['member.refuse', 'member.refuse.undone', 'member.approve', 'member.approve.undone']);
-    assert.equal((await findApplicant(s.db, a.id))!.pending, true, 'still waiting');
+    assert.deepEqual(await refuseAccount(ctx, (await findApplicant(s.db, a.id))!, testActor, 'No.'), { refused: true, sms: { outcome: 'pending', uncertain: true } });
+    assert.deepEqual(await approveAccount(ctx, (await findApplicant(s.db, b.id))!, { actor: testActor }), { issued: true, sms: { outcome: 'pending', uncertain: true } });
+    assert.deepEqual((await auditAfter(s, before)).map((r) => r.kind), ['member.refuse', 'member.approve']);
+    assert.equal((await findApplicant(s.db, a.id))!.refused, true);
+    assert.equal((await findApplicant(s.db, b.id))!.pending, false);
+    // The server's own deliverer sends both once they are due again.
+    s.clock.advance(SMS_FIRST_PAUSE_MS);
+    await s.app.smsOutbox.runDue();
+    assert.match(outbox(s).filter((e) => e.to === a.phone).at(-1)!.message, /refused\. Reason: No\./);
+    assert.equal((await login(s.app, b.email, lastPassword(s, b.phone))).body.first, 'Yes');
   });
 
   it('suspension ends live sessions in every process; login is refused with the message; restoring lets them in again', async () => {

@@ -80,7 +80,7 @@ export async function startTestServer(
   await migrate(db);
   await seedDemo(db, config.demoPassword, { storageDir: config.storageDir, timeZone: config.timeZone });
   const clock = new SteppingClock();
-  const app = await buildApp(config, db, { clock, reconcileEveryMs: 0, ...options });
+  const app = await buildApp(config, db, { clock, reconcileEveryMs: 0, smsRetryEveryMs: 0, ...options });
   await app.ready();
   return {
     kind,
@@ -172,7 +172,7 @@ export function bearer(token: string) {
 
 /** Every row of every table, for "nothing changed" checks. */
 export async function snapshot(db: Db): Promise<string> {
-  const tables = ['institutions', 'constituencies', 'members', 'sessions', 'login_failures', 'groups', 'group_messages', 'notifications', 'reports', 'news', 'news_comments', 'posters', 'events', 'meeting_places', 'phone_codes', 'request_limits', 'recovery_handles', 'upload_tokens', 'payments', 'institution_dues', 'member_cards', 'staff', 'staff_roles', 'staff_recovery_codes', 'staff_sessions', 'audit_log', 'dues_reminders'] as const;
+  const tables = ['institutions', 'constituencies', 'members', 'sessions', 'login_failures', 'groups', 'group_messages', 'notifications', 'reports', 'news', 'news_comments', 'posters', 'events', 'meeting_places', 'phone_codes', 'request_limits', 'recovery_handles', 'upload_tokens', 'payments', 'institution_dues', 'member_cards', 'staff', 'staff_roles', 'staff_recovery_codes', 'staff_sessions', 'audit_log', 'dues_reminders', 'sms_outbox'] as const;
   const keyOf: Partial<Record<(typeof tables)[number], string>> = { login_failures: 'bucket', request_limits: 'bucket', recovery_handles: 'handle', upload_tokens: 'token_hash', institution_dues: 'institution_id', member_cards: 'member_id', staff_roles: 'staff_id', dues_reminders: 'member_id' };
   const out: Record<string, unknown[]> = {};
   for (const t of tables) out[t] = await db.kysely.selectFrom(t).selectAll().orderBy((keyOf[t] ?? 'id') as never).execute();

@@ -6,7 +6,8 @@ import { CODE_TTL_MINUTES, issueCode } from '../src/db/repo/codes.ts';
 import { HANDLE_TTL_MINUTES } from '../src/db/repo/recovery.ts';
 import { CodeMessages } from '../src/routes/codes.ts';
 import { RecoveryMessages } from '../src/routes/recovery.ts';
-import { bearer, eachDatabase, freshAddress, json, lastCode, lastPassword, login, outbox, type TestServer } from './helpers.ts';
+import { SMS_FIRST_PAUSE_MS } from '../src/services/smsOutbox.ts';
+import { DEMO_PASSWORD, bearer, eachDatabase, freshAddress, json, lastCode, lastPassword, login, outbox, type TestServer } from './helpers.ts';
 
 const MEMBER = { email: 'classmate@example.org', phone: '0240000003' };
 
@@ -96,7 +97,7 @@ eachDatabase('password recovery', (server) => {
     assert.equal((await post(s, 'forgot/verifyotp', { code: ` ${registrationCode}`, phone: handle })).body.success, false);
   });
 
-  it('keeps the old password when the new one cannot be sent', async () => {
+  it('a new password whose SMS cannot be sent yet stands, says so, and arrives on the next try', async () => {
     const s = server();
     const { handle, code } = await startReset(s);
     const file = join(s.dataDir, 'sms-outbox.jsonl');
@@ -104,13 +105,20 @@ eachDatabase('password recovery', (server) => {
     mkdirSync(file);
     try {
       const res = await post(s, 'forgot/verifyotp', { code: ` ${code}`, phone: handle });
-      assert.equal(res.status, 502);
-      assert.deepEqual(res.body, { success: false, msg: RecoveryMessages.smsFailed });
+      assert.equal(res.status, 200);
+      assert.deepEqual(res.body, { success: true, msg: RecoveryMessages.resetPending });
     } finally {
       rmSync(file, { recursive: true });
       renameSync(`${file}.kept`, file);
     }
-    const again = await login(s.app, MEMBER.email);
-    assert.deepEqual([again.body.success, again.body.first], ['True', 'No']);
+    assert.equal((await login(s.app, MEMBER.email)).body.success, 'False', 'the old password is gone');
+    s.clock.advance(SMS_FIRST_PAUSE_MS);
+    await s.app.smsOutbox.runDue();
+    const again = await login(s.app, MEMBER.email, lastPassword(s, MEMBER.phone));
+    assert.deepEqual([again.body.success, again.body.first], ['True', 'Yes']);
+    // Put back the demo password for the suite's other tests.
+    const password = DEMO_PASSWORD;
+    const changed = await s.app.inject({ method: 'POST', url: '/api/updateonfirst', headers: bearer(again.body.token), payload: { password, confirmpassword: password, uid: again.body.user.id } });
+    assert.equal(json(changed).success, 'True');
   });
 }, { ORVA_CODE_LIMIT_PER_PHONE: '50' });

@@ -4,6 +4,7 @@ import { buildApp } from '../src/app.ts';
 import { openDb } from '../src/db/index.ts';
 import { CODE_MAX_ATTEMPTS, CODE_TTL_MINUTES } from '../src/db/repo/codes.ts';
 import { CodeMessages } from '../src/routes/codes.ts';
+import { ApprovalMessages } from '../src/routes/approval.ts';
 import { RegistrationMessages } from '../src/routes/registration.ts';
 import { localTime } from '../src/services/orgTime.ts';
 import {
@@ -87,7 +88,7 @@ eachDatabase(
 
       // Approval, already built for seeded applicants, takes the new one the same way.
       const approved = await s.app.inject({ method: 'POST', url: '/api/user/approve/account', headers: bearer(member.token), payload: { user_to_approved: res.body.userid } });
-      assert.deepEqual(json(approved), { success: true });
+      assert.deepEqual(json(approved), { success: true, msg: ApprovalMessages.approvedSent });
       const first = (await login(s.app, details.phone, lastPassword(s, details.phone))).body;
       assert.deepEqual([first.success, first.first, first.user.email], ['True', 'Yes', 'new.person@example.org']);
     });

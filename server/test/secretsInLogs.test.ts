@@ -1,8 +1,9 @@
 // The whole way in, against the real server process with its most talkative log level: no code,
-// password or token may reach a log line.
+// password or token may reach a log line, nor stay in the store in the clear.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import Database from 'better-sqlite3';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -69,6 +70,20 @@ it('keeps codes, passwords and tokens out of the log through registration, uploa
     await new Promise((r) => setTimeout(r, 200));
     assert.ok(log.split('\n').length > 10, 'the log was written');
     for (const secret of secrets) assert.ok(!log.includes(secret), `a secret reached the log: ${secret.slice(0, 3)}…`);
+
+    // Nor the store: the outbox sealed each text and blanked it once sent.
+    const file = join(dataDir, 'orva.sqlite');
+    const store = new Database(file, { readonly: true });
+    const rows = store.prepare('select kind, state, sealed_text from sms_outbox order by id').all();
+    store.close();
+    assert.deepEqual(rows, [
+      { kind: 'code', state: 'sent', sealed_text: null },
+      { kind: 'code', state: 'sent', sealed_text: null },
+      { kind: 'recovery', state: 'sent', sealed_text: null },
+    ]);
+    const bytes = Buffer.concat([file, `${file}-wal`].filter(existsSync).map((f) => readFileSync(f))).toString('latin1');
+    assert.ok(!bytes.includes(password), 'the issued password is nowhere in the store');
+    assert.ok(!bytes.includes('your password reset code is'), 'no text in the clear');
   } finally {
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));

@@ -18,7 +18,9 @@ import type { Db } from '../db/index.ts';
 import { systemClock } from '../services/clock.ts';
 import { momoProvider } from '../services/payments/index.ts';
 import { ChangeRefused } from '../services/refusal.ts';
+import { secretKey } from '../services/secretBox.ts';
 import { smsService } from '../services/sms.ts';
+import { SMS_RETRY_EVERY_MS, SmsOutbox } from '../services/smsOutbox.ts';
 import { consoleGate, sessionCookieOptions, SESSION_COOKIE } from './access.ts';
 import { FORM_LIMITS, readMultipart, type FormBody } from './forms.ts';
 import { messagePage } from './pages.ts';
@@ -143,18 +145,27 @@ const consolePlugin: FastifyPluginAsync = async (app) => {
 
 export default consolePlugin;
 
-/** The console alone, for a listener of its own on an internal network. */
+/**
+ * The console alone, for a listener of its own on an internal network. Given the public app's
+ * outbox it sends through that one; otherwise it runs a deliverer of its own.
+ */
 export async function buildConsoleApp(
   config: Config,
   db: Db,
   options: ReturnType<typeof serverOptions>,
   clock = systemClock,
+  outbox?: SmsOutbox,
 ): Promise<FastifyInstance> {
   const app = Fastify(options);
   app.decorate('config', config);
   app.decorate('db', db);
   app.decorate('clock', clock);
   app.decorate('sms', smsService(config.sms));
+  app.decorate('smsOutbox', outbox ?? new SmsOutbox(db, app.sms, clock, secretKey(config), app.log));
+  if (!outbox) {
+    app.addHook('onReady', async () => app.smsOutbox.start(SMS_RETRY_EVERY_MS));
+    app.addHook('onClose', async () => app.smsOutbox.stop());
+  }
   app.decorate('momo', momoProvider(config.payments.momo, clock));
   app.get('/', async (_request, reply) => reply.code(303).header('location', `${CONSOLE_PREFIX}/`).send());
   await app.register(consolePlugin, { prefix: CONSOLE_PREFIX });

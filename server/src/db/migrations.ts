@@ -543,6 +543,36 @@ function steps(dialect: Dialect): Record<string, Migration> {
           for each statement execute function news_like_notice()`).execute(db);
       },
     },
+    '0016_sms_outbox': {
+      async up(db: Kysely<any>) {
+        // Text messages written in the transaction that needs them and delivered from here. The
+        // text is sealed under the secret key and blanked once the row is done; the row stays,
+        // as the answer to whoever asks what became of the message. A claim (state 'sending'
+        // with a token and a lease) keeps two processes from sending one message.
+        await withId(db.schema.createTable('sms_outbox'), dialect)
+          .addColumn('recipient', 'text', (c) => c.notNull())
+          .addColumn('sealed_text', 'text')
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('member_id', 'integer', (c) => c.references('members.id').onDelete('set null'))
+          // A newer message with the same key makes a waiting one pointless (a new code, a new password).
+          .addColumn('supersede_key', 'text')
+          .addColumn('state', 'text', (c) => c.notNull().check(sql`state in ('queued', 'sending', 'sent', 'failed', 'dropped')`))
+          .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
+          // 1 once a try may have reached the phone (a timeout, a process lost while sending).
+          .addColumn('uncertain', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('next_try_at', time, (c) => c.notNull())
+          .addColumn('give_up_at', time)
+          .addColumn('claim', 'text')
+          .addColumn('lease_until', time)
+          .addColumn('result', 'text')
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addColumn('done_at', time)
+          .execute();
+        await db.schema.createIndex('sms_outbox_due').on('sms_outbox').columns(['state', 'next_try_at']).execute();
+        await db.schema.createIndex('sms_outbox_member').on('sms_outbox').columns(['member_id', 'id']).execute();
+        await db.schema.createIndex('sms_outbox_supersede').on('sms_outbox').columns(['supersede_key', 'state']).execute();
+      },
+    },
   };
 }
 

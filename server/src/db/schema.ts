@@ -300,6 +300,31 @@ export interface DuesRemindersTable {
   sent_by: string;
 }
 
+export type SmsKind = 'approval' | 'refusal' | 'code' | 'recovery' | 'password' | 'reminder' | 'phone-change';
+/** queued: due at next_try_at; sending: claimed; sent, failed (given up), dropped (superseded): done. */
+export type SmsState = 'queued' | 'sending' | 'sent' | 'failed' | 'dropped';
+
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  recipient: string;
+  /** Sealed with the secret key; null once the row is done. */
+  sealed_text: string | null;
+  kind: SmsKind;
+  member_id: number | null;
+  supersede_key: string | null;
+  state: SmsState;
+  tries: number;
+  uncertain: Flag;
+  next_try_at: Time;
+  give_up_at: NullableTime;
+  claim: string | null;
+  lease_until: NullableTime;
+  /** The last try's outcome in words (never the text). */
+  result: string | null;
+  created_at: Time;
+  done_at: NullableTime;
+}
+
 export interface MemberCardsTable {
   member_id: number;
   /** Random; the verification page's address carries it. */
@@ -381,6 +406,7 @@ export interface Database {
   institution_dues: InstitutionDuesTable;
   payments: PaymentsTable;
   dues_reminders: DuesRemindersTable;
+  sms_outbox: SmsOutboxTable;
   member_cards: MemberCardsTable;
   institutions: InstitutionsTable;
   constituencies: ConstituenciesTable;

@@ -1,5 +1,6 @@
 // Member approval: the waiting list of the member's institution, and approving an applicant, who
-// receives an issued password by SMS and must replace it at the first login.
+// receives an issued password by SMS and must replace it at the first login. The approval stands
+// once made; "msg" tells the approver whether the SMS went, is on its way, or failed.
 import { Paths, type ActionReply, type WaitingListReply } from '@orva/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import Type, { type Static } from 'typebox';
@@ -7,20 +8,27 @@ import { findApplicant, waitingList } from '../db/repo/approvals.ts';
 import { IdField, parseId } from '../http/ids.ts';
 import { refuse } from '../http/replies.ts';
 import { approveAccount } from '../services/approval.ts';
+import type { SmsStatus } from '../services/smsOutbox.ts';
 
 export const ApprovalMessages = {
   otherInstitution: 'You can only approve applicants of your own institution.',
   unknown: 'That applicant was not found.',
   alreadyApproved: 'This account has already been approved.',
   refused: 'This application has been refused.',
-  smsFailed: 'The login details could not be sent by SMS, so the account was not approved. Please try again.',
+  // The approval stands in each case; the message says what became of the applicant's SMS.
+  approvedSent: 'Account approved. The login details have been sent to the applicant by SMS.',
+  approvedPending: 'Account approved. The SMS with the login details has not gone out yet: it will be sent again shortly.',
+  approvedFailed: 'Account approved, but the SMS with the login details could not be sent. The applicant can get a new password with Forgot Password?, or the membership officer can send one from the console.',
 } as const;
+
+export const approvalAnswer = (outcome: SmsStatus['outcome']) =>
+  outcome === 'sent' ? ApprovalMessages.approvedSent : outcome === 'failed' ? ApprovalMessages.approvedFailed : ApprovalMessages.approvedPending;
 
 const WaitingParams = Type.Object({ institution: Type.String({ maxLength: 300 }) });
 const ApproveBody = Type.Object({ user_to_approved: IdField });
 
 const approval: FastifyPluginAsync = async (app) => {
-  const { db, sms } = app;
+  const { db } = app;
 
   app.get<{ Params: Static<typeof WaitingParams> }>(
     `/${Paths.waitingList}:institution`,
@@ -57,14 +65,10 @@ const approval: FastifyPluginAsync = async (app) => {
     if (applicant.institutionId !== approver.institutionId) return refuse(reply, 403, ApprovalMessages.otherInstitution);
     if (!applicant.pending) return refuse(reply, 409, applicant.refused ? ApprovalMessages.refused : ApprovalMessages.alreadyApproved);
 
-    const issued = await approveAccount({ db, clock: app.clock, sms }, applicant, { memberId: approver.id });
-    if (!issued.issued) {
-      if (issued.reason === 'stale') return refuse(reply, 409, ApprovalMessages.alreadyApproved);
-      request.log.warn({ applicant: applicant.id, reason: issued.detail }, 'approval SMS not sent');
-      return refuse(reply, 502, ApprovalMessages.smsFailed);
-    }
-    request.log.info({ applicant: applicant.id, approver: approver.id }, 'account approved');
-    const body: ActionReply = { success: true };
+    const issued = await approveAccount({ db, clock: app.clock, outbox: app.smsOutbox }, applicant, { memberId: approver.id });
+    if (!issued.issued) return refuse(reply, 409, ApprovalMessages.alreadyApproved);
+    request.log.info({ applicant: applicant.id, approver: approver.id, sms: issued.sms.outcome }, 'account approved');
+    const body: ActionReply = { success: true, msg: approvalAnswer(issued.sms.outcome) };
     return body;
   });
 };

@@ -1,10 +1,10 @@
 // What the endpoints that send and check phone codes share: their limits, their text messages and
 // how a failed check reads. Codes and passwords travel only in the SMS, never into a log line.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { writeTransaction } from '../db/index.ts';
 import { CODE_TTL_MINUTES, issueCode, type CodeCheck } from '../db/repo/codes.ts';
 import { hitBucket } from '../db/repo/requestLimits.ts';
 import type { CodePurpose } from '../db/schema.ts';
-import type { SmsService } from '../services/sms.ts';
 
 export const CodeMessages = {
   sent: 'A 4-digit code has been sent to your phone.',
@@ -15,6 +15,8 @@ export const CodeMessages = {
   used: 'This code has already been used. Please tap Resend Code for a new code.',
   none: 'No code has been sent to this phone number yet. Please request one.',
   smsFailed: 'The code could not be sent by SMS. Please try again in a moment.',
+  // The code stands and its text is tried again while it is valid.
+  pending: 'Your 4-digit code has not gone out yet: it will be sent again within a few minutes. If it does not come, tap Resend Code.',
   tooMany: (minutes: number) => `Too many code requests. Please try again in ${minutes === 1 ? '1 minute' : `${minutes} minutes`}.`,
 } as const;
 
@@ -48,14 +50,24 @@ export function overPhoneLimit(app: FastifyInstance, request: FastifyRequest, ph
   return overLimit(app, request, `phone:${phone}`, app.config.codeLimit.perPhone);
 }
 
-/** Issues a new code for the phone and purpose and sends it; false when the SMS failed. */
-export async function sendCode(app: FastifyInstance, request: FastifyRequest, sms: SmsService, phone: string, purpose: CodePurpose): Promise<boolean> {
-  const code = await issueCode(app.db, phone, purpose, app.clock.now());
-  try {
-    await sms.send(phone, codeSms(purpose, code));
-    return true;
-  } catch (err) {
-    request.log.warn({ purpose, reason: (err as Error).message }, 'code SMS not sent');
-    return false;
-  }
+/**
+ * Issues a new code for the phone and purpose and queues its text with it; answers what became of
+ * the text at its first try ('failed' only when it was given up at once).
+ */
+export async function sendCode(app: FastifyInstance, request: FastifyRequest, phone: string, purpose: CodePurpose): Promise<'sent' | 'pending' | 'failed'> {
+  const now = app.clock.now();
+  const id = await writeTransaction(app.db, async (trx) => {
+    const code = await issueCode(trx, phone, purpose, now);
+    // The new code replaces the old one, so an old text still waiting to go would mislead.
+    return app.smsOutbox.queue(trx, {
+      to: phone,
+      text: codeSms(purpose, code),
+      kind: 'code',
+      supersedeKey: `code:${purpose}:${phone}`,
+      giveUpAt: new Date(now.getTime() + CODE_TTL_MINUTES * 60_000),
+    });
+  });
+  const { outcome } = await app.smsOutbox.deliver(id);
+  if (outcome !== 'sent') request.log.warn({ purpose, sms: outcome }, 'code SMS not sent yet');
+  return outcome === 'sent' ? 'sent' : outcome === 'failed' ? 'failed' : 'pending';
 }

@@ -110,7 +110,7 @@ async function multipartForm(request: FastifyRequest): Promise<{ fields: Record<
 }
 
 const profile: FastifyPluginAsync = async (app) => {
-  const { db, config, sms } = app;
+  const { db, config } = app;
   const storage = new Storage(config.storageDir);
 
   await app.register(multipart, {
@@ -177,7 +177,9 @@ const profile: FastifyPluginAsync = async (app) => {
     }
     if (phone !== member.phone) {
       // Tells the old number, in case someone else made the change; the change stands either way.
-      await sms.send(member.phone, phoneChangedSms(phone)).catch((err: Error) => app.log.warn({ member: member.id, reason: err.message }, 'phone change notice not sent'));
+      // The outbox keeps trying if the gateway does not take it now.
+      const notice = await app.smsOutbox.queue(db, { to: member.phone, text: phoneChangedSms(phone), kind: 'phone-change', memberId: member.id, giveUpAt: new Date(app.clock.now().getTime() + 86_400_000) });
+      await app.smsOutbox.deliver(notice);
     }
     return (await getMember(db, member.id))!;
   }

@@ -1,12 +1,13 @@
 // Password recovery: a code to the phone of the account with that e-mail address, answered with a
 // handle in place of the phone number; the right code issues a new password by SMS, as approval
-// does, and ends the member's sessions.
+// does, and ends the member's sessions. The new password stands once issued, sent or not yet.
 import { Paths, type ForgotCheckEmailReply, type ForgotVerifyOtpReply } from '@orva/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import Type, { type Static } from 'typebox';
 import { writeTransaction } from '../db/index.ts';
 import { checkCode } from '../db/repo/codes.ts';
-import { accountOfHandle, approvedMemberByEmail, createHandle, dropHandles, passwordReset } from '../db/repo/recovery.ts';
+import { accountOfHandle, approvedMemberByEmail, createHandle, dropHandles, resetPassword } from '../db/repo/recovery.ts';
+import { forgetMemberSessions } from '../db/repo/sessions.ts';
 import { refuse } from '../http/replies.ts';
 import { codeDigits, codeRule } from '../services/applicantDetails.ts';
 import { issuePassword, issuedPasswordSms } from '../services/issuedPassword.ts';
@@ -18,8 +19,10 @@ export const RecoveryMessages = {
   noAccount: 'There is no approved account with this email address.',
   expired: 'This password reset has expired. Please start again with Forgot Password.',
   gone: 'This account can no longer be recovered. Please contact ORVA.',
-  smsFailed: 'The new password could not be sent by SMS, so your password was not changed. Please tap Resend Code and try again.',
   reset: 'Code accepted. Your new password is on its way to your phone by SMS: log in with it, then choose a password of your own.',
+  // The password is issued either way; only its text is late.
+  resetPending: 'Code accepted. Your new password has been issued, but its SMS has not gone out yet: it will be sent again shortly. Log in with it once it arrives, then choose a password of your own.',
+  resetFailed: 'Code accepted, but the SMS with your new password could not be sent. Please start again with Forgot Password in a while.',
 } as const;
 
 export const recoverySms = (identifier: string, password: string) => issuedPasswordSms('your password has been reset', identifier, password);
@@ -28,7 +31,7 @@ const EmailBody = Type.Object({ email: Type.String({ maxLength: 320 }) });
 const VerifyBody = Type.Object({ code: Type.String({ maxLength: 16 }), phone: Type.String({ maxLength: 32 }) });
 
 const recovery: FastifyPluginAsync = async (app) => {
-  const { db, sms } = app;
+  const { db } = app;
 
   app.post<{ Body: Static<typeof EmailBody> }>(`/${Paths.forgotCheckEmail}`, { schema: { body: EmailBody } }, async (request, reply) => {
     const email = request.body.email.trim();
@@ -39,8 +42,10 @@ const recovery: FastifyPluginAsync = async (app) => {
     if (!account) return refuse(reply, 404, RecoveryMessages.noAccount);
     const phoneLimited = await overPhoneLimit(app, request, account.phone);
     if (phoneLimited) return refuse(reply, 429, phoneLimited);
-    if (!(await sendCode(app, request, sms, account.phone, 'recover'))) return refuse(reply, 502, CodeMessages.smsFailed);
+    const sent = await sendCode(app, request, account.phone, 'recover');
+    if (sent === 'failed') return refuse(reply, 502, CodeMessages.smsFailed);
     const body: ForgotCheckEmailReply = { success: true, phone: await createHandle(db, account, app.clock.now()) };
+    if (sent === 'pending') body.msg = CodeMessages.pending;
     return body;
   });
 
@@ -53,15 +58,22 @@ const recovery: FastifyPluginAsync = async (app) => {
     const check = await writeTransaction(db, (trx) => checkCode(trx, account.phone, 'recover', digits, now));
     if (check.result !== 'ok') return refuse(reply, 400, codeRefusal(check));
 
-    const issued = await issuePassword(sms, account.phone, (password) => recoverySms(account.email, password), passwordReset(db, account.id, now));
-    if (!issued.issued) {
-      if (issued.reason === 'stale') return refuse(reply, 409, RecoveryMessages.gone);
-      request.log.warn({ member: account.id, reason: issued.detail }, 'recovery SMS not sent');
-      return refuse(reply, 502, RecoveryMessages.smsFailed);
-    }
+    const issued = await issuePassword(
+      { db, outbox: app.smsOutbox },
+      {
+        to: account.phone,
+        memberId: account.id,
+        kind: 'recovery',
+        message: (password) => recoverySms(account.email, password),
+        apply: (trx, passwordHash) => resetPassword(trx, account.id, passwordHash, now),
+        committed: () => forgetMemberSessions(db, account.id),
+      },
+    );
+    if (!issued.issued) return refuse(reply, 409, RecoveryMessages.gone);
     await dropHandles(db, account.id);
-    request.log.info({ member: account.id }, 'password reset by recovery');
-    const body: ForgotVerifyOtpReply = { success: true, msg: RecoveryMessages.reset };
+    request.log.info({ member: account.id, sms: issued.sms.outcome }, 'password reset by recovery');
+    const msg = { sent: RecoveryMessages.reset, pending: RecoveryMessages.resetPending, failed: RecoveryMessages.resetFailed, dropped: RecoveryMessages.reset }[issued.sms.outcome];
+    const body: ForgotVerifyOtpReply = { success: true, msg };
     return body;
   });
 };

@@ -66,7 +66,7 @@ class Refusal extends Error {
 }
 
 const registration: FastifyPluginAsync = async (app) => {
-  const { db, config, sms } = app;
+  const { db, config } = app;
 
   app.get(`/${Paths.registration}`, async () => {
     const body: RegistrationReply = await referenceLists(db);
@@ -82,8 +82,9 @@ const registration: FastifyPluginAsync = async (app) => {
     if (taken.phone) return refuse(reply, 409, taken.refused ? RegistrationMessages.refused : RegistrationMessages.phoneTaken);
     const phoneLimited = await overPhoneLimit(app, request, phone);
     if (phoneLimited) return refuse(reply, 429, phoneLimited);
-    if (!(await sendCode(app, request, sms, phone, 'register'))) return refuse(reply, 502, CodeMessages.smsFailed);
-    const body: RegisterReply = { success: 'True', msg: CodeMessages.sent };
+    const sent = await sendCode(app, request, phone, 'register');
+    if (sent === 'failed') return refuse(reply, 502, CodeMessages.smsFailed);
+    const body: RegisterReply = { success: 'True', msg: sent === 'sent' ? CodeMessages.sent : CodeMessages.pending };
     return body;
   });
 
@@ -107,8 +108,9 @@ const registration: FastifyPluginAsync = async (app) => {
     }
     const phoneLimited = await overPhoneLimit(app, request, phone);
     if (phoneLimited) return refuse(reply, 429, phoneLimited);
-    if (!(await sendCode(app, request, sms, phone, account ? 'recover' : 'register'))) return refuse(reply, 502, CodeMessages.smsFailed);
-    const body: ResendCodeReply = { success: true, 'Code Resent': CodeMessages.resent };
+    const sent = await sendCode(app, request, phone, account ? 'recover' : 'register');
+    if (sent === 'failed') return refuse(reply, 502, CodeMessages.smsFailed);
+    const body: ResendCodeReply = { success: true, 'Code Resent': sent === 'sent' ? CodeMessages.resent : CodeMessages.pending };
     return body;
   });
 

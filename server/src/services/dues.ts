@@ -14,7 +14,7 @@ import { depositOf, refresh, type DuesContext } from './payments/ledger.ts';
 import { ProviderUnavailable, type DepositStatus } from './payments/provider.ts';
 import { ghanaPhone } from './phone.ts';
 import { ChangeRefused, refuseIfAny } from './refusal.ts';
-import type { SmsService } from './sms.ts';
+import type { SmsOutbox } from './smsOutbox.ts';
 
 /** The largest amount taken anywhere here, in cedis. */
 export const CEDIS_MAX = 1_000_000;
@@ -250,9 +250,14 @@ export interface ReminderOutcome {
   sent: number;
   /** Reminded within the week already. */
   skipped: number;
-  /** Members whose text message could not be sent (their notification stands). */
+  /** Reminded members whose text message has not gone out yet; the outbox tries again. */
+  smsPending: number;
+  /** Reminded members whose text message could not be sent (their notification stands). */
   smsFailed: number;
 }
+
+/** A reminder's text is stale after a day: the sum owed may have changed. */
+const REMINDER_SMS_VALID_MS = 86_400_000;
 
 export const reminderText = (owedPesewas: number, institution: string) =>
   `ORVA: you still owe GH¢ ${cedisText(owedPesewas)} of your dues to ${institution}. Pay in the ORVA app under Dues Collection.`;
@@ -262,14 +267,15 @@ export const reminderText = (owedPesewas: number, institution: string) =>
  * most once a week per member. Each member's reminder row is claimed by a conditional write, so a
  * second submit or another process finds it taken and skips that member.
  */
-export async function sendReminders(ctx: Ctx, sms: SmsService, institutionId: number): Promise<ReminderOutcome> {
+export async function sendReminders(ctx: Ctx, outbox: SmsOutbox, institutionId: number): Promise<ReminderOutcome> {
   const at = ctx.clock.now();
   const cutoff = new Date(at.getTime() - REMINDER_EVERY_MS).toISOString();
-  const { claimed, skipped, institution } = await writeTransaction(ctx.db, async (trx) => {
+  const { claimed, skipped, messages } = await writeTransaction(ctx.db, async (trx) => {
     const inst = await trx.selectFrom('institutions').select(['id', 'name']).where('id', '=', institutionId).executeTakeFirst();
     if (!inst) throw new ChangeRefused({ institution: DuesChangeMessages.noInstitution });
     const owing = await owingMembers(trx, institutionId);
     const taken: typeof owing = [];
+    const queued: number[] = [];
     for (const m of owing) {
       const row = await trx
         .insertInto('dues_reminders')
@@ -287,6 +293,7 @@ export async function sendReminders(ctx: Ctx, sms: SmsService, institutionId: nu
         description: `You still owe GH¢ ${cedisText(m.owedPesewas)} of your dues. Open Dues Collection to pay.`,
         link: '',
       });
+      queued.push(await outbox.queue(trx, { to: m.phone, text: reminderText(m.owedPesewas, inst.name), kind: 'reminder', memberId: m.id, giveUpAt: new Date(at.getTime() + REMINDER_SMS_VALID_MS) }));
     }
     await appendAudit(trx, ctx.actor, {
       kind: 'dues.remind',
@@ -295,16 +302,11 @@ export async function sendReminders(ctx: Ctx, sms: SmsService, institutionId: nu
       before: null,
       after: { reminded: taken.map((m) => m.id), skipped: owing.length - taken.length },
     }, at);
-    return { claimed: taken, skipped: owing.length - taken.length, institution: inst.name };
+    return { claimed: taken, skipped: owing.length - taken.length, messages: queued };
   });
-  let smsFailed = 0;
-  for (const m of claimed) {
-    try {
-      await sms.send(m.phone, reminderText(m.owedPesewas, institution));
-    } catch (err) {
-      smsFailed += 1;
-      ctx.log.warn({ member: m.id, reason: (err as Error).message }, 'dues reminder SMS not sent');
-    }
-  }
-  return { sent: claimed.length, skipped, smsFailed };
+  const outcomes = await outbox.deliverAll(messages);
+  const smsFailed = outcomes.filter((o) => o.outcome === 'failed').length;
+  const smsPending = outcomes.filter((o) => o.outcome === 'pending').length;
+  if (smsFailed + smsPending > 0) ctx.log.warn({ institution: institutionId, pending: smsPending, failed: smsFailed }, 'dues reminder SMS not all sent');
+  return { sent: claimed.length, skipped, smsPending, smsFailed };
 }

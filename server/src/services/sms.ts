@@ -9,7 +9,25 @@ export interface SmsService {
   send(to: string, message: string): Promise<void>;
 }
 
-export class SmsError extends Error {}
+/**
+ * A message that was not accepted. "unknown": the request left and no answer came (a timeout, a
+ * connection lost mid-way), so the phone may have it; "no": it certainly did not go.
+ */
+export class SmsError extends Error {
+  constructor(message: string, readonly delivered: 'no' | 'unknown' = 'no') {
+    super(message);
+  }
+}
+
+/** Failures before the request could leave: nothing reached the gateway. */
+const NOT_SENT_CODES = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH', 'ERR_INVALID_URL']);
+
+function networkCode(err: unknown): string | undefined {
+  for (let e = err as { code?: unknown; cause?: unknown } | undefined, depth = 0; e && depth < 4; e = e.cause as typeof e, depth += 1) {
+    if (typeof e.code === 'string') return e.code;
+  }
+  return undefined;
+}
 
 export interface OutboxEntry {
   to: string;
@@ -17,9 +35,10 @@ export interface OutboxEntry {
   at: string;
 }
 
-const GATEWAY_TIMEOUT_MS = 10_000;
+export const GATEWAY_TIMEOUT_MS = 10_000;
 
-export function smsService(config: SmsConfig): SmsService {
+/** timeoutMs: how long the gateway has to answer (tests shorten it). */
+export function smsService(config: SmsConfig, { timeoutMs = GATEWAY_TIMEOUT_MS } = {}): SmsService {
   if (config.kind === 'outbox') {
     const { file } = config;
     return {
@@ -44,12 +63,14 @@ export function smsService(config: SmsConfig): SmsService {
           method: 'POST',
           headers,
           body: JSON.stringify({ to, message }),
-          signal: AbortSignal.timeout(GATEWAY_TIMEOUT_MS),
+          signal: AbortSignal.timeout(timeoutMs),
         });
         status = res.status;
         await res.body?.cancel().catch(() => {});
       } catch (err) {
-        throw new SmsError(`the SMS gateway cannot be reached (${(err as Error).name})`);
+        const code = networkCode(err);
+        if (code !== undefined && NOT_SENT_CODES.has(code)) throw new SmsError(`the SMS gateway cannot be reached (${code})`, 'no');
+        throw new SmsError(`the SMS gateway did not answer (${code ?? (err as Error).name})`, 'unknown');
       }
       if (status < 200 || status >= 300) throw new SmsError(`the SMS gateway refused the message (HTTP ${status})`);
     },

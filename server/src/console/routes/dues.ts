@@ -50,7 +50,7 @@ const FILTER_FIELDS = ['status', 'kind', 'institution', 'member', 'from', 'to'] 
 type FilterValues = Record<(typeof FILTER_FIELDS)[number], string>;
 
 const duesRoutes: FastifyPluginAsync = async (app) => {
-  const { db, config, clock, sms } = app;
+  const { db, config, clock } = app;
   const base: DuesContext = { db, config, clock, provider: app.momo, log: app.log };
   const ctx = (request: FastifyRequest) => ({ ...base, log: request.log, actor: actorOf(request) });
   const access = { config: { access: 'dues.manage' as const } };
@@ -67,7 +67,7 @@ const duesRoutes: FastifyPluginAsync = async (app) => {
 
   // Dues and thresholds ---------------------------------------------------------------------
 
-  async function duesPage(reply: FastifyReply, extra: { editing?: number; values?: Record<string, string>; errors?: Record<string, string>; notice?: string; reminded?: { institution: string; sent: number; skipped: number; smsFailed: number } }, status = 200) {
+  async function duesPage(reply: FastifyReply, extra: { editing?: number; values?: Record<string, string>; errors?: Record<string, string>; notice?: string; reminded?: { institution: string; sent: number; skipped: number; smsPending: number; smsFailed: number } }, status = 200) {
     const list = await institutions();
     const owing = await Promise.all(list.map((i) => owingMembers(db, i.id)));
     const rows = list.map((i, n) => {
@@ -106,7 +106,7 @@ const duesRoutes: FastifyPluginAsync = async (app) => {
     const id = parseId((request.params as { id: string }).id);
     const institution = id === null ? undefined : (await institutions()).find((i) => i.id === id);
     if (!institution) return messagePage(reply, 404, 'Not found', 'There is no such institution.', { href: '/console/dues', label: 'Dues' });
-    const outcome = await sendReminders(ctx(request), sms, institution.id);
+    const outcome = await sendReminders(ctx(request), app.smsOutbox, institution.id);
     return duesPage(reply, { reminded: { institution: institution.name, ...outcome } });
   });
 

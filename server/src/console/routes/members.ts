@@ -1,13 +1,15 @@
 // The membership officer's pages: applicants of every institution (approve with the same SMS and
 // one-time password as approval in the app, or refuse with a reason), member search and each
-// member's page (suspend with a reason, restore), and the reports members filed (resolve with a
-// note).
+// member's page (suspend with a reason, restore, send a new password, and what became of the text
+// messages about them), and the reports members filed (resolve with a note).
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { findApplicant, waitingList } from '../../db/repo/approvals.ts';
 import { reportPage } from '../../db/repo/reports.ts';
 import { STANDING_LABELS, memberStanding, searchMembers, sessionCounts, type MemberSearch, type Standing } from '../../db/repo/standing.ts';
 import { parseId } from '../../http/ids.ts';
-import { approveAccount, refuseAccount } from '../../services/approval.ts';
+import type { SmsKind } from '../../db/schema.ts';
+import { approveAccount, issueNewPassword, refuseAccount } from '../../services/approval.ts';
+import type { SmsRow, SmsStatus } from '../../services/smsOutbox.ts';
 import { MembershipMessages, resolveReport, restoreMember, suspendMember } from '../../services/membership.ts';
 import { dateTimeText } from '../../services/orgTime.ts';
 import { ghanaPhone } from '../../services/phone.ts';
@@ -17,11 +19,46 @@ import { messagePage, page, seeOther } from '../pages.ts';
 import { actorOf } from './staff.ts';
 
 export const MEMBERS_PAGE = 25;
+
+const SMS_KIND_LABELS: Record<SmsKind, string> = {
+  approval: 'Approval, with a one-time password',
+  refusal: 'Refusal, with the reason',
+  code: 'Phone code',
+  recovery: 'Password reset, with a one-time password',
+  password: 'New password from the console',
+  reminder: 'Dues reminder',
+  'phone-change': 'Phone number change notice',
+};
+
+type Outcome = SmsStatus['outcome'];
+const OUTCOMES: readonly string[] = ['sent', 'pending', 'failed', 'dropped'];
+
+/** What the officer is told after a decision, by what became of its SMS. */
+export const DecisionNotices: Record<'approved' | 'refused' | 'password', Record<Outcome, string>> = {
+  approved: {
+    sent: 'The applicant is approved, and the SMS with their one-time password has been sent.',
+    pending: 'The applicant is approved. The SMS with their one-time password has not gone out yet: it is tried again shortly (see Text messages below).',
+    failed: 'The applicant is approved, but the SMS with their one-time password could not be sent. Use Send a new password below once the SMS gateway works again.',
+    dropped: 'The applicant is approved; a newer password has replaced the one in the approval SMS.',
+  },
+  refused: {
+    sent: 'The application is refused, and the SMS with the reason has been sent to the applicant.',
+    pending: 'The application is refused. The SMS with the reason has not gone out yet: it is tried again shortly (see Text messages below).',
+    failed: 'The application is refused, but the SMS with the reason could not be sent. Please tell the applicant another way.',
+    dropped: 'The application is refused.',
+  },
+  password: {
+    sent: 'A new one-time password has been sent by SMS. Their earlier password no longer works, and their sessions have ended.',
+    pending: 'A new one-time password is issued, but its SMS has not gone out yet: it is tried again shortly (see Text messages below). Their earlier password no longer works.',
+    failed: 'A new one-time password is issued, but its SMS could not be sent. Please try again once the SMS gateway works.',
+    dropped: 'A newer password has replaced this one.',
+  },
+};
 const RECENT_DAYS = 30;
 const TEXT_MAX = 200;
 
 const memberRoutes: FastifyPluginAsync<{ storageBase: string }> = async (app, { storageBase }) => {
-  const { db, config, clock, sms } = app;
+  const { db, config, clock, smsOutbox } = app;
   const ctx = (request: FastifyRequest) => ({ db, clock, actor: actorOf(request) });
   const idOf = (request: FastifyRequest) => parseId((request.params as { id: string }).id);
   const query = (request: FastifyRequest) => {
@@ -54,16 +91,11 @@ const memberRoutes: FastifyPluginAsync<{ storageBase: string }> = async (app, { 
     const errors: Record<string, string> = {};
     if (text('institution') !== '' && !institution) errors.institution = 'Please choose an institution from the list.';
     const applicants = errors.institution ? [] : await waitingList(db, institution?.id ?? null);
-    const notice = {
-      approved: 'The applicant is approved: an SMS with their one-time password is on its way to them.',
-      refused: 'The application is refused: an SMS tells the applicant the reason.',
-    }[text('done')];
     return page(reply, 'applicants', {
       title: 'Applicants',
       institutions: list,
       values: { institution: institution ? String(institution.id) : '' },
       errors,
-      notice,
       storageBase,
       applicants: applicants.map((a) => ({ ...a, applied: when(a.createdAt) })),
     }, errors.institution ? 400 : 200);
@@ -89,14 +121,10 @@ const memberRoutes: FastifyPluginAsync<{ storageBase: string }> = async (app, { 
     const a = await waitingApplicant(request);
     if (!a) return noApplicant(reply);
     if (!a.pending) return decided(reply);
-    const issued = await approveAccount({ db, clock, sms }, a, { actor: actorOf(request) });
-    if (!issued.issued) {
-      if (issued.reason === 'stale') return decided(reply);
-      request.log.warn({ applicant: a.id, reason: issued.detail }, 'approval SMS not sent');
-      return messagePage(reply, 502, 'Not approved', 'The SMS with the login details could not be sent, so the applicant was not approved. Please try again in a moment.', { href: '/console/applicants', label: 'Applicants' });
-    }
-    request.log.info({ applicant: a.id, staff: request.staff!.account.id }, 'account approved in the console');
-    return seeOther(reply, '/console/applicants?done=approved');
+    const issued = await approveAccount({ db, clock, outbox: smsOutbox }, a, { actor: actorOf(request) });
+    if (!issued.issued) return decided(reply);
+    request.log.info({ applicant: a.id, staff: request.staff!.account.id, sms: issued.sms.outcome }, 'account approved in the console');
+    return seeOther(reply, `/console/members/${a.id}?done=approved&sms=${issued.sms.outcome}`);
   });
 
   const refuseForm = (reply: FastifyReply, a: { id: number; name: string; institution: string }, values: Record<string, unknown>, errors: Record<string, string>, status = 200) =>
@@ -116,17 +144,13 @@ const memberRoutes: FastifyPluginAsync<{ storageBase: string }> = async (app, { 
     const reason = field(request, 'reason').slice(0, 10_000);
     let result;
     try {
-      result = await refuseAccount({ db, clock, sms }, a, actorOf(request), reason);
+      result = await refuseAccount({ db, clock, outbox: smsOutbox }, a, actorOf(request), reason);
     } catch (err) {
       if (!(err instanceof ChangeRefused)) throw err;
       if (err.fields.applicant) return decided(reply);
       return refuseForm(reply, a, { reason }, err.fields, 400);
     }
-    if (!result.refused) {
-      request.log.warn({ applicant: a.id, reason: result.detail }, 'refusal SMS not sent');
-      return refuseForm(reply, a, { reason }, { reason: 'The SMS to the applicant could not be sent, so the application was not refused. Please try again in a moment.' }, 502);
-    }
-    return seeOther(reply, '/console/applicants?done=refused');
+    return seeOther(reply, `/console/members/${a.id}?done=refused&sms=${result.sms.outcome}`);
   });
 
   // Members
@@ -176,11 +200,33 @@ const memberRoutes: FastifyPluginAsync<{ storageBase: string }> = async (app, { 
     }, Object.keys(errors).length ? 400 : 200);
   });
 
-  async function memberPage(reply: FastifyReply, id: number, extra: { values?: Record<string, unknown>; errors?: Record<string, string>; notice?: string }, status = 200) {
+  function smsStateText(r: SmsRow): { state: string; detail: string | null; failed: boolean } {
+    switch (r.state) {
+      case 'sent':
+        return { state: `Sent ${when(r.doneAt)}`, detail: r.tries > 1 ? `after ${r.tries} tries` : null, failed: false };
+      case 'queued':
+        return r.tries === 0
+          ? { state: 'Waiting to go', detail: null, failed: false }
+          : { state: `Not sent yet: next try ${when(r.nextTryAt)}`, detail: `${r.tries} ${r.tries === 1 ? 'try' : 'tries'}: ${r.result ?? 'no answer'}${r.uncertain ? ' (it may have arrived)' : ''}`, failed: false };
+      case 'sending':
+        return { state: 'Being sent now', detail: null, failed: false };
+      case 'failed':
+        return {
+          state: r.uncertain ? `Given up ${when(r.doneAt)}: it may have arrived, but no gateway confirmed it` : `Failed ${when(r.doneAt)}: not sent`,
+          detail: `${r.tries} ${r.tries === 1 ? 'try' : 'tries'}: ${r.result ?? 'no answer'}`,
+          failed: true,
+        };
+      case 'dropped':
+        return { state: 'Replaced by a newer message before it went', detail: null, failed: false };
+    }
+  }
+
+  async function memberPage(reply: FastifyReply, id: number, extra: { values?: Record<string, unknown>; errors?: Record<string, string>; notice?: string; noticeFailed?: boolean }, status = 200) {
     const m = await memberStanding(db, id);
     if (!m) return noMember(reply);
     const now = clock.now();
     const sessions = await sessionCounts(db, id, new Date(now.getTime() - RECENT_DAYS * 86_400_000), now);
+    const messages = (await smsOutbox.ofMember(id)).map((r) => ({ kind: SMS_KIND_LABELS[r.kind], ...smsStateText(r) }));
     return page(reply, 'member', {
       title: m.name,
       member: {
@@ -192,6 +238,7 @@ const memberRoutes: FastifyPluginAsync<{ storageBase: string }> = async (app, { 
         suspended: when(m.suspendedAt),
       },
       sessions,
+      messages,
       recentDays: RECENT_DAYS,
       storageBase,
       values: {},
@@ -203,11 +250,17 @@ const memberRoutes: FastifyPluginAsync<{ storageBase: string }> = async (app, { 
   app.get('/members/:id', { config: { access: 'members.manage' } }, async (request, reply) => {
     const id = idOf(request);
     if (id === null) return noMember(reply);
-    const notice = {
-      suspended: 'The membership is suspended: their sessions have ended and they cannot log in until restored.',
-      restored: 'The membership is restored: they can log in again.',
-    }[query(request)('done')];
-    return memberPage(reply, id, { notice });
+    const text = query(request);
+    const done = text('done');
+    const outcome = (OUTCOMES.includes(text('sms')) ? text('sms') : 'pending') as Outcome;
+    const notice =
+      done === 'approved' || done === 'refused' || done === 'password'
+        ? DecisionNotices[done][outcome]
+        : {
+            suspended: 'The membership is suspended: their sessions have ended and they cannot log in until restored.',
+            restored: 'The membership is restored: they can log in again.',
+          }[done];
+    return memberPage(reply, id, { notice, noticeFailed: (done === 'approved' || done === 'refused' || done === 'password') && outcome === 'failed' });
   });
 
   app.post('/members/:id/suspend', { config: { access: 'members.manage' } }, async (request, reply) => {
@@ -235,6 +288,22 @@ const memberRoutes: FastifyPluginAsync<{ storageBase: string }> = async (app, { 
       return memberPage(reply, id, { errors: err.fields }, 409);
     }
     return seeOther(reply, `/console/members/${id}?done=restored`);
+  });
+
+  app.post('/members/:id/password', { config: { access: 'members.manage' } }, async (request, reply) => {
+    const id = idOf(request);
+    if (id === null) return noMember(reply);
+    let issued;
+    try {
+      issued = await issueNewPassword({ db, clock, outbox: smsOutbox }, id, actorOf(request));
+    } catch (err) {
+      if (!(err instanceof ChangeRefused)) throw err;
+      if (err.fields.member) return noMember(reply);
+      return memberPage(reply, id, { errors: err.fields }, 409);
+    }
+    if (!issued.issued) return memberPage(reply, id, { errors: { password: 'This member is no longer approved and active, so nothing was changed.' } }, 409);
+    request.log.info({ member: id, staff: request.staff!.account.id, sms: issued.sms.outcome }, 'new password issued in the console');
+    return seeOther(reply, `/console/members/${id}?done=password&sms=${issued.sms.outcome}`);
   });
 
   // Reports

@@ -1,10 +1,9 @@
 // Password recovery: the handle that stands in for a member's phone number, and the reset that
 // gives the member a new issued password and ends every session.
 import { randomInt } from 'node:crypto';
-import { writeTransaction, type Db } from '../index.ts';
+import { kyselyOf, type Db, type Executor } from '../index.ts';
 import { normaliseEmail } from './members.ts';
-import { forgetSessionMember, revokeOtherSessions } from './sessions.ts';
-import type { PasswordChange } from '../../services/issuedPassword.ts';
+import { revokeMemberSessions } from './sessions.ts';
 
 export const HANDLE_TTL_MINUTES = 30;
 
@@ -83,41 +82,17 @@ export async function dropHandles(db: Db, memberId: number): Promise<void> {
 }
 
 /**
- * Replacing a member's password with an issued one: "first" login again, and every session ends
- * in the same transaction. Undoing it restores the password the member had.
+ * Replacing a member's password with an issued one, inside the caller's transaction: "first"
+ * login again, and every session ends with it. Call forgetMemberSessions after the commit.
  */
-export function passwordReset(db: Db, memberId: number, now: Date): PasswordChange {
-  let previous: { password_hash: string | null; must_change_password: number } | undefined;
-  return {
-    async apply(passwordHash) {
-      const done = await writeTransaction(db, async (trx) => {
-        previous = await trx
-          .selectFrom('members')
-          .select(['password_hash', 'must_change_password'])
-          .where('id', '=', memberId)
-          .where('status', '=', 'approved')
-          .executeTakeFirst();
-        if (!previous) return false;
-        await trx.updateTable('members').set({ password_hash: passwordHash, must_change_password: 1 }).where('id', '=', memberId).execute();
-        await trx.updateTable('sessions').set({ revoked_at: now.toISOString() }).where('member_id', '=', memberId).where('revoked_at', 'is', null).execute();
-        return true;
-      });
-      if (done) {
-        // What this process still holds of the member's sessions goes too (no session has id 0).
-        forgetSessionMember(db, memberId);
-        await revokeOtherSessions(db, memberId, 0);
-      }
-      return done;
-    },
-    async undo(passwordHash) {
-      if (!previous) return;
-      await db.kysely
-        .updateTable('members')
-        .set({ password_hash: previous.password_hash, must_change_password: previous.must_change_password })
-        .where('id', '=', memberId)
-        .where('password_hash', '=', passwordHash)
-        .execute();
-      forgetSessionMember(db, memberId);
-    },
-  };
+export async function resetPassword(trx: Executor, memberId: number, passwordHash: string, now: Date): Promise<boolean> {
+  const r = await kyselyOf(trx)
+    .updateTable('members')
+    .set({ password_hash: passwordHash, must_change_password: 1 })
+    .where('id', '=', memberId)
+    .where('status', '=', 'approved')
+    .executeTakeFirst();
+  if (Number(r.numUpdatedRows) !== 1) return false;
+  await revokeMemberSessions(trx, memberId, now);
+  return true;
 }
