@@ -543,6 +543,13 @@ function steps(dialect: Dialect): Record<string, Migration> {
           for each statement execute function news_like_notice()`).execute(db);
       },
     },
+    '0018_payment_unsent': {
+      async up(db: Kysely<any>) {
+        // 1 while a pending payment's last request is known never to have reached the provider
+        // (no connection): such a payment cannot be live, so it does not hold back a new one.
+        await db.schema.alterTable('payments').addColumn('unsent', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      },
+    },
   };
 }
 
