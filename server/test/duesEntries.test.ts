@@ -1,5 +1,6 @@
 // Amounts the treasurer and members type, kept to the pesewa wherever they are read; the cash
-// entry and its audit row committed together; the payments list's member filter as plain text.
+// entry and its audit row committed together; one date form on receipts; the payments list's
+// member filter as plain text.
 import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -11,6 +12,7 @@ import { pesewasOf } from '../src/services/payments/http.ts';
 import { reconcile } from '../src/services/payments/ledger.ts';
 import { ConsoleClient, staffLogin } from './consoleClient.ts';
 import { bearer, eachDatabase, json, login, silentLog, type TestServer } from './helpers.ts';
+import { pdfText } from './pdfText.ts';
 
 /** Cedis as typed, and the pesewas that must be kept: the float product of most of these is off by a hair. */
 const AMOUNTS: [string, number][] = [
@@ -107,6 +109,25 @@ eachDatabase('amounts, cash entries and the payments filter', (server) => {
     assert.equal(await payments(), paymentsBefore + 1);
     const audit = await s.db.kysely.selectFrom('audit_log').select('record_id').where('kind', '=', 'payment.cash').where('record_id', '=', String(entry.id)).execute();
     assert.equal(audit.length, 1);
+  });
+
+  it('every receipt gives its date in one form: the day paid, year-month-day', async () => {
+    const s = server();
+    const { body } = await login(s.app, 'member@example.org');
+    const headers = bearer(body.token);
+    const started = json(await s.app.inject({ method: 'POST', url: '/api/payments/store', headers, payload: { uid: body.user.id, vendor: 'MTN', price: '3', momonumber: '0241234567' } }));
+    s.clock.advance(6_000);
+    assert.equal(json(await s.app.inject({ method: 'POST', url: '/api/payments/check', headers, payload: { transaction_id: started.transaction_id } })).success, true);
+    const settledOn = s.clock.now().toISOString().slice(0, 10); // Accra keeps UTC
+    await recordCash(ctxOf(s), { member: 'member@example.org', amount: '2', paidOn: '2026-01-05', receivedBy: 'Desk', note: '', formKey: 'receipt-date-key-0001' });
+    const history = json(await s.app.inject({ url: `/api/get/pay/history/${body.user.id}`, headers })).history as { amount: number; receipt: string }[];
+    for (const [amount, day] of [[3, settledOn], [2, '2026-01-05']] as const) {
+      const row = history.find((r) => r.amount === amount && r.receipt !== '')!;
+      const text = pdfText((await s.app.inject({ url: `/storage/PaymentReceipt/${row.receipt}`, headers })).rawPayload);
+      const lines = text.split('\n');
+      assert.equal(lines[lines.indexOf('Date') + 1], day, text);
+      assert.doesNotMatch(text, /\b\d{1,2} (Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) \d{4}\b|\d{2}:\d{2}/, 'no second form');
+    }
   });
 
   it('the member filter of the payments list takes "_" and "%" as plain characters', async () => {
