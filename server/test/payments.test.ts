@@ -164,7 +164,8 @@ eachDatabase(
       it(`a start the provider took but answered with ${failure === 500 ? 'HTTP 500' : failure === 'no answer' ? 'nothing in time' : 'a dropped connection'} is pending: the member verifies it and is never invited to pay again`, async () => {
         const s = server();
         nextPost = failure;
-        const res = await pay({ price: '12' });
+        const clientkey = `unknown-${process.pid}-${(keys += 1)}`;
+        const res = await pay({ price: '12', clientkey });
         assert.equal(res.statusCode, 200);
         const body = json(res);
         const ref = posts.at(-1)!.id;
@@ -179,6 +180,11 @@ eachDatabase(
         assert.deepEqual([again.success, again.transaction_id], [true, ref]);
         assert.equal(again.message, DuesMessages.stillLive('GH¢ 12', '024****567'));
         assert.equal(posts.length, postsBefore, 'no second deposit');
+        // The screen's own retry, while the provider takes nothing: still that payment, never "try again".
+        nextPost = 503;
+        const retried = json(await pay({ price: '12', clientkey }));
+        assert.deepEqual([retried.success, retried.transaction_id], [true, ref]);
+        assert.equal(json(await pay({ price: '12' })).transaction_id, ref, 'still live');
 
         // The check says pending; once the member approves it, reconciliation settles it.
         assert.deepEqual([json(await check(ref)).success, json(await check(ref)).status], [false, 'PENDING']);

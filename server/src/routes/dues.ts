@@ -189,13 +189,14 @@ const dues: FastifyPluginAsync<DuesOptions> = async (app, opts) => {
     const now = clock.now();
     // Decided under the member's lock: the same key finds its payment; otherwise a payment that
     // may still be live is answered in place of a second deposit.
-    const found = await writeTransaction(db, async (trx): Promise<{ payment: Payment; send: boolean; live?: boolean } | null> => {
+    // `maybeLive`: an earlier request of this payment may have left, so it is never taken for unsent.
+    const found = await writeTransaction(db, async (trx): Promise<{ payment: Payment; send: boolean; live?: boolean; maybeLive?: boolean } | null> => {
       await lockMemberPayments(trx, db.dialect, member.id);
       const since = new Date(now.getTime() - LIVE_FOR_MS);
       const mine = await paymentByClientKey(trx, member.id, key);
       if (mine) {
         if (mine.operator !== wanted.operator || mine.phone !== wanted.phone || mine.voucher !== wanted.voucher || mine.amountPesewas !== wanted.amountPesewas) return null;
-        if (!mine.unsent) return { payment: mine, send: mine.status === 'PENDING' && !mine.submitted };
+        if (!mine.unsent) return { payment: mine, send: mine.status === 'PENDING' && !mine.submitted, maybeLive: true };
         const live = await liveMomoPayment(trx, member.id, since);
         if (live) return { payment: live, send: false, live: true };
         await markUnsent(trx, mine.id, false);
@@ -229,8 +230,9 @@ const dues: FastifyPluginAsync<DuesOptions> = async (app, opts) => {
         payment = await settle(ctx, { ...payment, submitted: true }, status, 'initiation');
       } catch (err) {
         if (!(err instanceof ProviderUnavailable)) throw err;
-        if (err instanceof OutcomeUnknown) {
+        if (err instanceof OutcomeUnknown || found.maybeLive) {
           // It may be live: the member verifies it (reconciliation settles it meanwhile), never pays again.
+          if (err instanceof OutcomeUnknown) await markUnsent(db, payment.id, false);
           request.log.warn({ payment: payment.id, reason: err.message }, 'payment start not answered: left pending');
           return started(DuesMessages.noAnswer(asked, maskPhone(payment.phone)));
         }
