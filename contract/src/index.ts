@@ -613,11 +613,17 @@ export interface PaymentStoreRequest {
   voucher?: string;
   /**
    * Names one initiation attempt of one payment screen (8 to 64 letters, digits, "-" or "_"):
-   * a repeated request with the same key answers the same transaction and charges once.
+   * a repeated request with the same key answers the same transaction and charges once. Without
+   * it each request is an attempt of its own.
    */
-  clientkey: string;
+  clientkey?: string;
 }
 
+/**
+ * "success" true carries the transaction to verify: the one just started, one whose start got no
+ * answer (it may be live), or the member's payment still waiting for approval, in place of a
+ * second one.
+ */
 export interface PaymentStoreReply {
   success: boolean;
   message: string;

@@ -132,7 +132,7 @@ const cases: Case[] = [
   ] as const).map(([title, price]): Case => [`payments/store with ${title}`, store(payment({ price })), 'message']),
   ...([['an unknown operator', { vendor: 'Airtel' }], ['a lower-case operator', { vendor: 'mtn' }], ['a number for the operator', { vendor: 1 }],
     ['a short phone number', { momonumber: '024123' }], ['a foreign phone number', { momonumber: '+15551234567' }], ['a landline', { momonumber: '0302123456' }],
-    ["another member's uid", { uid: 1 }], ['no client key', { clientkey: undefined }], ['a short client key', { clientkey: 'abc' }],
+    ["another member's uid", { uid: 1 }], ['a short client key', { clientkey: 'abc' }], ['a client key that is not text', { clientkey: 12345678 }],
     ['a client key with spaces', { clientkey: 'bad input key' }], ['Vodafone without a voucher', { vendor: 'Vodafone' }],
     ['Vodafone with a short voucher', { vendor: 'Vodafone', voucher: 'abc123' }], ['Vodafone with a voucher of symbols', { vendor: 'Vodafone', voucher: '!!!!!!!!!!' }],
   ] as const).map(([title, over]): Case => [`payments/store with ${title}`, store(payment(over as Record<string, unknown>)), 'message']),

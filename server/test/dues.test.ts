@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { before, it } from 'node:test';
+import { afterEach, before, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { setDues } from '../src/db/repo/payments.ts';
 import { DuesMessages } from '../src/routes/dues.ts';
@@ -37,6 +37,12 @@ eachDatabase(
     let classmate = { token: '', id: 0 };
     const pay = (fields: Record<string, unknown> = {}) =>
       store(server().app, member.token, { uid: member.id, vendor: 'MTN', price: '25', momonumber: '024 123 4567', clientkey: freshKey(), ...fields });
+
+    // While a payment may be live no second one starts: each test leaves none pending.
+    afterEach(async () => {
+      clock.advance(61_000);
+      await reconcile(ctxOf(server()));
+    });
 
     before(async () => {
       const a = (await login(server().app, 'member@example.org')).body;
@@ -124,11 +130,38 @@ eachDatabase(
       assert.equal(other.status, 409);
       assert.equal(other.body.msg, DuesMessages.otherDetails);
       assert.equal(other.body.message, DuesMessages.otherDetails);
-      // A new screen attempt is a new payment.
+      // While it may be live, a new screen attempt answers it and starts no second payment.
+      const meanwhile = await pay({ price: '9' });
+      assert.deepEqual([meanwhile.status, meanwhile.body.success, meanwhile.body.transaction_id], [200, true, [...ids][0]]);
+      assert.match(meanwhile.body.message, /^Your payment of GH¢ 7 to 024\*{4}567 is still waiting for approval, so no new one was started\./);
+      const pending = await db.kysely.selectFrom('payments').select('id').where('member_id', '=', member.id).where('status', '=', 'PENDING').execute();
+      assert.equal(pending.length, 1);
+      // Once it is settled, a new screen attempt is a new payment.
+      clock.advance(5_000);
+      assert.equal((await check(server().app, member.token, [...ids][0])).body.success, true);
       assert.notEqual((await pay({ price: '7' })).body.transaction_id, [...ids][0]);
-      // Settle them, so later figures stay as the other tests expect.
-      clock.advance(61_000);
-      await reconcile(ctxOf(server()));
+    });
+
+    it('a start without a client key is accepted, each its own attempt; several at once start one payment', async () => {
+      const { app, db } = server();
+      const count = async () => (await db.kysely.selectFrom('payments').select('id').where('member_id', '=', member.id).execute()).length;
+      const before = await count();
+      const first = await pay({ clientkey: undefined, price: '6' });
+      assert.deepEqual([first.status, first.body.success], [200, true]);
+      assert.match(first.body.message, /^A payment request of GH¢ 6 was sent/);
+      assert.equal((await pay({ clientkey: undefined, price: '6' })).body.transaction_id, first.body.transaction_id, 'the first is still live');
+      clock.advance(5_000);
+      assert.equal((await check(app, member.token, first.body.transaction_id)).body.success, true);
+      const second = await pay({ clientkey: undefined, price: '6' });
+      assert.notEqual(second.body.transaction_id, first.body.transaction_id);
+      clock.advance(5_000);
+      await check(app, member.token, second.body.transaction_id);
+
+      // Taps on two phones at once, each its own key or none: one payment, the others answer it.
+      const all = await Promise.all([freshKey(), freshKey(), undefined, freshKey(), undefined].map((clientkey) => pay({ clientkey, price: '4' })));
+      assert.ok(all.every((r) => r.status === 200 && r.body.success === true), JSON.stringify(all));
+      assert.equal(new Set(all.map((r) => r.body.transaction_id)).size, 1);
+      assert.equal(await count(), before + 3);
     });
 
     it('numbers ending in 0 fail: the check says so and nothing is counted', async () => {
@@ -157,6 +190,8 @@ eachDatabase(
       assert.equal(ok.body.success, true);
       const row = await db.kysely.selectFrom('payments').select(['voucher', 'operator', 'phone']).where('reference', '=', ok.body.transaction_id).executeTakeFirstOrThrow();
       assert.deepEqual(row, { voucher: 'aB3dE5gH7j', operator: 'Vodafone', phone: '0201234567' });
+      clock.advance(5_000);
+      await check(app, member.token, ok.body.transaction_id);
       // Other operators send no voucher, and one sent is not kept.
       const mtn = await pay({ voucher: 'aB3dE5gH7j' });
       const mtnRow = await db.kysely.selectFrom('payments').select('voucher').where('reference', '=', mtn.body.transaction_id).executeTakeFirstOrThrow();
@@ -180,7 +215,8 @@ eachDatabase(
       const { app, db } = server();
       const old = (await pay({ price: '3' })).body.transaction_id;
       clock.advance(30_000);
-      const recent = (await pay({ price: '4' })).body.transaction_id;
+      // Another member's, as the member's own first one is still live.
+      const recent = (await store(app, classmate.token, { uid: classmate.id, vendor: 'MTN', price: '4', momonumber: '0241234560', clientkey: freshKey() })).body.transaction_id;
       clock.advance(31_000);
       const settled = await reconcile(ctxOf(server()));
       assert.ok(settled >= 1);
@@ -190,7 +226,6 @@ eachDatabase(
       // The member's check then finds it settled, and settles nothing again.
       assert.equal((await check(app, member.token, old)).body.success, true);
       assert.equal((await status(old)).settled_by, 'reconcile');
-      await check(app, member.token, recent);
     });
 
     it('people testing by hand list payments and complete or fail a pending one, once', async () => {
@@ -201,11 +236,11 @@ eachDatabase(
         return lines.join('\n');
       };
       const done = (await pay({ price: '2' })).body.transaction_id;
-      const failed = (await pay({ price: '3' })).body.transaction_id;
       const listed = await run('list');
       const id = new RegExp(`^(\\d+)\\t.*\\tPENDING\\tGH¢ 2\\.00\\tMTN\\tsandbox\\tDemo Member <member@example.org>\\t${done}$`, 'm').exec(listed);
       assert.ok(id, listed);
       assert.match(await run('complete', id[1]), /is SUCCESSFUL \(receipt [0-9a-f]{32}\.pdf\)/);
+      const failed = (await pay({ price: '3' })).body.transaction_id;
       assert.match(await run('fail', failed), /is FAILED\./);
       await assert.rejects(run('fail', id[1]), CommandError);
       await assert.rejects(run('complete', '999999'), CommandError);
@@ -218,12 +253,11 @@ eachDatabase(
       const { app, db } = server();
       const c = (await login(app, 'classmate@example.org')).body;
       await setDues(db, 1, { duesPesewas: 12_035, thresholdPesewas: 5_000 }, clock.now());
-      const ids = [];
       for (let i = 0; i < 3; i += 1) {
-        ids.push((await store(app, c.token, { uid: c.user.id, vendor: 'AirtelTigo', price: '1', momonumber: '+233 27 123 4567', clientkey: freshKey() })).body.transaction_id);
+        const id = (await store(app, c.token, { uid: c.user.id, vendor: 'AirtelTigo', price: '1', momonumber: '+233 27 123 4567', clientkey: freshKey() })).body.transaction_id;
+        clock.advance(5_000);
+        assert.equal((await check(app, c.token, id)).body.success, true);
       }
-      clock.advance(5_000);
-      for (const id of ids) assert.equal((await check(app, c.token, id)).body.success, true);
       const { body } = await history(app, c.token, c.user.id);
       assert.deepEqual([body.dues, body.paid, body.balance], [120.35, 73, 47.35]);
       assert.ok(Number.isInteger(body.paid));

@@ -3,9 +3,10 @@ import { readdirSync } from 'node:fs';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { after, before, it } from 'node:test';
+import { after, afterEach, before, describe, it } from 'node:test';
 import { DuesMessages } from '../src/routes/dues.ts';
 import { httpProvider, signBody } from '../src/services/payments/http.ts';
+import { OutcomeUnknown, ProviderUnavailable } from '../src/services/payments/provider.ts';
 import { reconcile, type DuesContext } from '../src/services/payments/ledger.ts';
 import { bearer, eachDatabase, json, login, silentLog, snapshot, testClock, type TestServer } from './helpers.ts';
 
@@ -13,7 +14,12 @@ import { bearer, eachDatabase, json, login, silentLog, snapshot, testClock, type
 interface Deposit { status: string; amount: string; body: any }
 const deposits = new Map<string, Deposit>();
 const posts: { id: string; key: string | undefined; auth: string | undefined }[] = [];
-let failNextPost = false;
+/**
+ * How the next deposit request goes wrong: 503 (not taken), or, after the deposit was taken,
+ * 500, an answer that never comes, or a dropped connection.
+ */
+type Failure = 503 | 500 | 'no answer' | 'dropped';
+let nextPost: Failure | null = null;
 
 function read(req: IncomingMessage): Promise<string> {
   return new Promise((resolve) => {
@@ -28,12 +34,14 @@ const aggregator = createServer(async (req, res) => {
   if (req.method === 'POST' && req.url === '/deposits') {
     const body = JSON.parse(await read(req));
     posts.push({ id: body.depositId, key: req.headers['idempotency-key'] as string | undefined, auth: req.headers.authorization });
-    if (failNextPost) {
-      failNextPost = false;
-      return send(500, { error: 'down' });
-    }
+    const failure = nextPost;
+    nextPost = null;
+    if (failure === 503) return send(503, { error: 'busy' });
     if (deposits.has(body.depositId)) return send(409, { error: 'duplicate' });
     deposits.set(body.depositId, { status: 'ACCEPTED', amount: body.amount, body });
+    if (failure === 500) return send(500, { error: 'down' });
+    if (failure === 'no answer') return;
+    if (failure === 'dropped') return req.socket.destroy();
     return send(200, { depositId: body.depositId, status: 'ACCEPTED' });
   }
   const m = /^\/deposits\/([^/]+)$/.exec(req.url ?? '');
@@ -44,12 +52,37 @@ const aggregator = createServer(async (req, res) => {
   send(404, {});
 });
 await new Promise<void>((resolve) => aggregator.listen(0, '127.0.0.1', resolve));
-after(() => aggregator.close());
+after(() => {
+  aggregator.closeAllConnections();
+  aggregator.close();
+});
 
 const SECRET = 'callback-secret-for-tests-only';
 const momo = { kind: 'http' as const, url: `http://127.0.0.1:${(aggregator.address() as AddressInfo).port}`, key: 'aggregator-key', secret: SECRET, callbackUrl: null };
 const clock = testClock();
 let keys = 0;
+// Short, so that the stand-in's missing answer is waited for briefly; loopback answers in far less.
+const TIMEOUT_MS = 2_000;
+
+describe('the http provider tells a request that never left from one whose outcome is unknown', () => {
+  const deposit = { reference: 'probe-1', amountPesewas: 100, msisdn: '233241234567', operator: 'MTN' as const, voucher: null, createdAt: new Date() };
+  it('a refused connection: not sent', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const err = await httpProvider({ ...momo, url: `http://127.0.0.1:${port}` }).deposit(deposit).catch((e: Error) => e);
+    assert.ok(err instanceof ProviderUnavailable && !(err instanceof OutcomeUnknown), String(err));
+  });
+  for (const failure of [500, 'no answer', 'dropped'] as const) {
+    it(`${failure} after the request arrived: unknown`, async () => {
+      nextPost = failure;
+      const err = await httpProvider(momo, fetch, TIMEOUT_MS).deposit({ ...deposit, reference: `probe-${failure}` }).catch((e: Error) => e);
+      assert.ok(err instanceof OutcomeUnknown, String(err));
+      assert.ok(deposits.has(`probe-${failure}`));
+    });
+  }
+});
 
 eachDatabase(
   'payments through the http provider',
@@ -73,6 +106,7 @@ eachDatabase(
       });
     };
     const signed = (body: unknown, secret = SECRET) => callback(body, signBody(secret, JSON.stringify(body)));
+    const check = (id: string) => server().app.inject({ method: 'POST', url: '/api/payments/check', headers: bearer(member.token), payload: { transaction_id: id } });
     const row = (s: TestServer, reference: string) => s.db.kysely.selectFrom('payments').selectAll().where('reference', '=', reference).executeTakeFirstOrThrow();
     const receipts = (s: TestServer) => readdirSync(join(s.config.payments.documentsDir, 'PaymentReceipt'));
 
@@ -90,10 +124,17 @@ eachDatabase(
       assert.deepEqual(posts.at(-1), { id, key: id, auth: 'Bearer aggregator-key' });
     });
 
-    it('a request that never reached the provider is sent again under the same reference; one left so fails after a minute', async () => {
+    // While a payment may be live no second one starts: each test leaves none pending.
+    afterEach(async () => {
+      for (const d of deposits.values()) if (d.status === 'ACCEPTED') d.status = 'FAILED';
+      clock.advance(61_000);
+      await reconcile(ctx());
+    });
+
+    it('a request the provider did not take is sent again under the same reference; one left so fails after a minute and holds nothing back', async () => {
       const s = server();
       const clientkey = `retry-${process.pid}-${(keys += 1)}`;
-      failNextPost = true;
+      nextPost = 503;
       const first = await pay({ clientkey });
       assert.equal(first.statusCode, 502);
       assert.deepEqual(json(first), { success: false, msg: DuesMessages.unavailable, message: DuesMessages.unavailable });
@@ -102,15 +143,58 @@ eachDatabase(
       const sent = posts.filter((p) => p.id === second.transaction_id);
       assert.equal(sent.length, 2, 'the same reference both times');
       assert.equal(deposits.has(second.transaction_id), true);
+      deposits.get(second.transaction_id)!.status = 'SUCCESSFUL';
+      assert.equal(json(await check(second.transaction_id)).success, true);
 
-      failNextPost = true;
+      nextPost = 503;
       const abandoned = await pay();
       assert.equal(abandoned.statusCode, 502);
       const ref = posts.at(-1)!.id;
+      // It never reached the provider, so the next screen attempt is a payment of its own.
+      const next = json(await pay());
+      assert.equal(next.success, true);
+      assert.notEqual(next.transaction_id, ref);
+      assert.equal(deposits.has(next.transaction_id), true);
       clock.advance(61_000);
       await reconcile(ctx());
       assert.deepEqual([(await row(s, ref)).status, (await row(s, ref)).settled_by], ['FAILED', 'reconcile']);
     });
+
+    for (const failure of [500, 'no answer', 'dropped'] as const) {
+      it(`a start the provider took but answered with ${failure === 500 ? 'HTTP 500' : failure === 'no answer' ? 'nothing in time' : 'a dropped connection'} is pending: the member verifies it and is never invited to pay again`, async () => {
+        const s = server();
+        nextPost = failure;
+        const clientkey = `unknown-${process.pid}-${(keys += 1)}`;
+        const res = await pay({ price: '12', clientkey });
+        assert.equal(res.statusCode, 200);
+        const body = json(res);
+        const ref = posts.at(-1)!.id;
+        assert.deepEqual([body.success, body.transaction_id], [true, ref]);
+        assert.equal(body.message, DuesMessages.noAnswer('GH¢ 12', '024****567'));
+        assert.doesNotMatch(body.message, /try again/i);
+        assert.equal((await row(s, ref)).status, 'PENDING');
+
+        // Another start, from a new screen and for another amount, answers the live one.
+        const postsBefore = posts.length;
+        const again = json(await pay({ price: '20' }));
+        assert.deepEqual([again.success, again.transaction_id], [true, ref]);
+        assert.equal(again.message, DuesMessages.stillLive('GH¢ 12', '024****567'));
+        assert.equal(posts.length, postsBefore, 'no second deposit');
+        // The screen's own retry, while the provider takes nothing: still that payment, never "try again".
+        nextPost = 503;
+        const retried = json(await pay({ price: '12', clientkey }));
+        assert.deepEqual([retried.success, retried.transaction_id], [true, ref]);
+        assert.equal(json(await pay({ price: '12' })).transaction_id, ref, 'still live');
+
+        // The check says pending; once the member approves it, reconciliation settles it.
+        assert.deepEqual([json(await check(ref)).success, json(await check(ref)).status], [false, 'PENDING']);
+        deposits.get(ref)!.status = 'SUCCESSFUL';
+        clock.advance(61_000);
+        assert.equal(await reconcile(ctx()), 1);
+        assert.deepEqual([(await row(s, ref)).status, (await row(s, ref)).settled_by], ['SUCCESSFUL', 'reconcile']);
+        assert.equal(json(await check(ref)).success, true);
+      });
+    }
 
     it('callbacks: forged, unsigned or altered ones change nothing; a signed one settles once; replays and late ones change nothing', async () => {
       const s = server();
@@ -153,16 +237,19 @@ eachDatabase(
       const paidBefore = json(await s.app.inject({ method: 'GET', url: `/api/get/pay/history/${member.id}`, headers: bearer(member.token) })).paid;
       const receiptsBefore = receipts(s).length;
       const ids: string[] = [];
-      for (let i = 0; i < 6; i += 1) ids.push(json(await pay({ price: '11' })).transaction_id);
-      for (const id of ids) deposits.get(id)!.status = 'SUCCESSFUL';
-      clock.advance(61_000);
-      const check = (id: string) => s.app.inject({ method: 'POST', url: '/api/payments/check', headers: bearer(member.token), payload: { transaction_id: id } });
-      const checks = ids.flatMap((id) => [check(id), check(id)]);
-      const callbacks = ids.flatMap((id) => [signed({ depositId: id, status: 'SUCCESSFUL', amount: '11.00' }), signed({ depositId: id, status: 'COMPLETED' })]);
-      await Promise.all([reconcile(ctx()), ...checks, ...callbacks, reconcile(ctx())]);
-      for (const r of await Promise.all(checks)) assert.deepEqual([json(r).success, json(r).status], [true, 'SUCCESSFUL']);
-      for (const r of await Promise.all(callbacks)) assert.equal(r.statusCode, 200);
-      for (const id of ids) assert.equal((await row(s, id)).status, 'SUCCESSFUL');
+      // One payment at a time (a second waits until the first is settled), each raced over.
+      for (let i = 0; i < 6; i += 1) {
+        const id = json(await pay({ price: '11' })).transaction_id;
+        ids.push(id);
+        deposits.get(id)!.status = 'SUCCESSFUL';
+        clock.advance(61_000);
+        const checks = [check(id), check(id)];
+        const callbacks = [signed({ depositId: id, status: 'SUCCESSFUL', amount: '11.00' }), signed({ depositId: id, status: 'COMPLETED' })];
+        await Promise.all([reconcile(ctx()), ...checks, ...callbacks, reconcile(ctx())]);
+        for (const r of await Promise.all(checks)) assert.deepEqual([json(r).success, json(r).status], [true, 'SUCCESSFUL']);
+        for (const r of await Promise.all(callbacks)) assert.equal(r.statusCode, 200);
+        assert.equal((await row(s, id)).status, 'SUCCESSFUL');
+      }
       assert.equal(receipts(s).length, receiptsBefore + ids.length, 'one receipt per payment');
       const after = json(await s.app.inject({ method: 'GET', url: `/api/get/pay/history/${member.id}`, headers: bearer(member.token) }));
       assert.equal(after.paid, paidBefore + 11 * ids.length);
@@ -171,5 +258,5 @@ eachDatabase(
     });
   },
   { ORVA_MOMO: 'http', ORVA_MOMO_URL: momo.url, ORVA_MOMO_KEY: momo.key, ORVA_MOMO_SECRET: SECRET },
-  { clock },
+  { clock, momo: httpProvider(momo, fetch, TIMEOUT_MS) },
 );

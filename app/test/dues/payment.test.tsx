@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { AMOUNT_MESSAGE } from '../../src/dashboard/Duescollection/makepayment';
 import { PrefKeys, prefs } from '../../src/platform/prefs';
 import { held, openWith, tick } from '../helpers/chat';
@@ -137,4 +137,46 @@ test('a payment not yet completed says so and may be verified again with the sam
   }
   expect(calls.filter((c) => c.path === 'payments/check').map((c) => c.body)).toEqual([{ transaction_id: 'tx-1' }, { transaction_id: 'tx-1' }]);
   expect(await prefs.getInt(PrefKeys.duespaid)).toBe(30);
+});
+
+test('two taps on Make Payment in one frame, before any redraw, send one request', async () => {
+  const reply = held<Reply>();
+  const calls = scriptServer({ 'payments/store': () => reply.promise });
+  await openWith('MakePaymentPages', params);
+  await fill('0241234567', '20');
+  const button = screen.getByTestId('pay.make');
+  // One act: neither tap sees the redraw the first one causes.
+  act(() => {
+    fireEvent.press(button);
+    fireEvent.press(button);
+  });
+  await tick();
+  expect(stores(calls)).toHaveLength(1);
+  reply.release(started);
+  await tick();
+  expect(screen.getByTestId('pay.verify')).toBeTruthy();
+});
+
+describe('only a completed payment counts as one: a failed or unknown state shows the verification dialog and stores nothing', () => {
+  test.each([
+    ['failed', { success: false, message: 'The payment was not completed.', status: 'FAILED', duespaid: 30 }],
+    ['a state unknown here', { success: false, message: 'Reversed.', status: 'REVERSED', duespaid: 30 }],
+    ['no state', { success: false, message: 'Not yet.' }],
+    ['success but a failed state', { success: true, message: 'Odd.', status: 'FAILED', duespaid: 50 }],
+    ['success as text', { success: 'true', message: 'Odd.', status: 'SUCCESSFUL', duespaid: 50 }],
+  ])('%s', async (_case, body) => {
+    scriptServer({ 'payments/store': started, 'payments/check': { body } });
+    await prefs.setInt(PrefKeys.duespaid, 30);
+    await openWith('MakePaymentPages', params);
+    await fill('0241234567', '20');
+    fireEvent.press(screen.getByTestId('pay.make'));
+    await tick();
+    fireEvent.press(screen.getByTestId('pay.initiated.ok'));
+    fireEvent.press(screen.getByTestId('pay.verify'));
+    await tick();
+    expect(screen.getByTestId('pay.verification')).toHaveTextContent(`Payment Verification${body.message}\n Please Retry Again!OK`);
+    expect(screen.queryByTestId('screen.PaymentSuccessPages')).toBeNull();
+    expect(await prefs.getInt(PrefKeys.duespaid)).toBe(30);
+    expect(screen.getByTestId('pay.verify')).toBeTruthy();
+  });
 });

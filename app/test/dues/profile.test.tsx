@@ -64,6 +64,35 @@ describe('the membership card is released once the dues paid reach the threshold
   });
 });
 
+describe('a threshold the device cannot read keeps the card closed, however much was paid', () => {
+  test.each([
+    ['missing', undefined],
+    ['null', null],
+    ['empty', ''],
+    ['with pesewas', '50.5'],
+    ['negative', '-5'],
+    ['an exponent', '1e1'],
+    ['words', 'fifty'],
+    ['an object', { amount: 50 }],
+    ['a list', [50]],
+    ['true', true],
+  ])('%s', async (_case, threshold) => {
+    await storeAma();
+    await prefs.setInt(PrefKeys.duespaid, 10_000);
+    const body: Record<string, unknown> = profileReply('50');
+    if (threshold === undefined) delete body.threshold;
+    else body.threshold = threshold;
+    scriptServer({ [`profile?tid=${encodeURIComponent(ama.institution)}`]: { body } });
+    renderScreen('ProfilePage');
+    await tick();
+    await pastDelay();
+    fireEvent.press(screen.getByTestId('profile.cardLink'));
+    await tick();
+    expect(screen.getByTestId('profile.cardDialog')).toBeTruthy();
+    expect(fs.__requests).toHaveLength(0);
+  });
+});
+
 test('the card shows the stored record: the logo without a picture, the date of birth cut to ten characters', async () => {
   await storeAma({ image: null, dob: '1999-04-12T00:00:00' });
   scriptServer({ [`profile?tid=${encodeURIComponent(ama.institution)}`]: { body: profileReply('50') } });

@@ -573,6 +573,13 @@ function steps(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('sms_outbox_supersede').on('sms_outbox').columns(['supersede_key', 'state']).execute();
       },
     },
+    '0018_payment_unsent': {
+      async up(db: Kysely<any>) {
+        // 1 while a pending payment's last request is known never to have reached the provider
+        // (no connection): such a payment cannot be live, so it does not hold back a new one.
+        await db.schema.alterTable('payments').addColumn('unsent', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      },
+    },
   };
 }
 

@@ -288,6 +288,8 @@ export interface PaymentsTable {
   paid_on: string | null;
   /** Cash: the treasurer's note; waiver: its reason. */
   note: string | null;
+  /** 1 while a pending payment's last request provably never reached the provider. */
+  unsent: Generated<number>;
 }
 
 export type PaymentKind = 'momo' | 'cash' | 'waived';

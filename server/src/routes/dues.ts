@@ -18,7 +18,20 @@ import {
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import Type, { type Static } from 'typebox';
 import { getMember } from '../db/repo/members.ts';
-import { accountOf, insertPayment, markSubmitted, memberOfVerifyToken, paidPesewas, paymentByClientKey, paymentByReference, type Payment } from '../db/repo/payments.ts';
+import { writeTransaction } from '../db/index.ts';
+import {
+  accountOf,
+  insertPayment,
+  liveMomoPayment,
+  lockMemberPayments,
+  markSubmitted,
+  markUnsent,
+  memberOfVerifyToken,
+  paidPesewas,
+  paymentByClientKey,
+  paymentByReference,
+  type Payment,
+} from '../db/repo/payments.ts';
 import { documentSessionMember } from '../http/documentSession.ts';
 import { sendFile } from '../http/files.ts';
 import { IdField, ownIdOrRefuse, parseId } from '../http/ids.ts';
@@ -26,8 +39,8 @@ import { Messages, refuse } from '../http/replies.ts';
 import { ghanaPhone } from '../services/phone.ts';
 import { checkedOn, inGoodStanding, maskPhone, ownerDocument } from '../services/documents.ts';
 import { dateTimeText } from '../services/orgTime.ts';
-import { depositOf, reconcile, refresh, settle, type DuesContext } from '../services/payments/ledger.ts';
-import { ProviderUnavailable } from '../services/payments/provider.ts';
+import { depositOf, LIVE_FOR_MS, reconcile, refresh, settle, type DuesContext } from '../services/payments/ledger.ts';
+import { OutcomeUnknown, ProviderUnavailable } from '../services/payments/provider.ts';
 import { escapeHtml } from './newsPage.ts';
 
 export const DuesMessages = {
@@ -41,6 +54,10 @@ export const DuesMessages = {
   alreadyFailed: 'This payment did not go through. Please open the payment screen again to start a new one.',
   refused: 'The mobile-money service refused the payment. Please check the number and try again.',
   unavailable: 'The mobile-money service cannot be reached right now. Please try again.',
+  noAnswer: (amount: string, phone: string) =>
+    `The mobile-money service did not answer in time, so the payment request of ${amount} to ${phone} may have reached it. Do not pay again: approve it on your phone if it asks, then tap Verify Payment.`,
+  stillLive: (amount: string, phone: string) =>
+    `Your payment of ${amount} to ${phone} is still waiting for approval, so no new one was started. Approve it on your phone, then tap Verify Payment.`,
   unknownTransaction: 'That transaction was not found.',
   completed: 'Your payment has been received.',
   failed: 'The payment was not completed.',
@@ -73,7 +90,8 @@ const StoreBody = Type.Object({
   price: Type.Union([Type.String({ maxLength: 32 }), Type.Number()]),
   momonumber: Type.String({ maxLength: 32 }),
   voucher: Type.Optional(Type.String({ maxLength: 32 })),
-  clientkey: Type.String({ maxLength: 100 }),
+  // Without it each request is an attempt of its own.
+  clientkey: Type.Optional(Type.String({ maxLength: 100 })),
 });
 const CheckBody = Type.Object({ transaction_id: Type.String({ maxLength: 100 }) });
 
@@ -164,32 +182,61 @@ const dues: FastifyPluginAsync<DuesOptions> = async (app, opts) => {
     const amount = wholeCedis(price);
     if (amount === null) return refuse(reply, 400, DuesMessages.badAmount);
     if (vendor === 'Vodafone' && !(voucher !== undefined && VOUCHER.test(voucher))) return refuse(reply, 400, DuesMessages.badVoucher);
-    if (!CLIENT_KEY.test(clientkey)) return refuse(reply, 400, DuesMessages.badClientKey);
+    if (clientkey !== undefined && !CLIENT_KEY.test(clientkey)) return refuse(reply, 400, DuesMessages.badClientKey);
+    const key = clientkey ?? `auto-${randomUUID()}`;
 
     const wanted = { operator: vendor, phone, voucher: vendor === 'Vodafone' ? voucher! : null, amountPesewas: amount * 100 };
-    let payment =
-      (await insertPayment(db, {
-        reference: randomUUID(),
-        memberId: member.id,
-        clientKey: clientkey,
-        provider: ctx.provider.name,
-        createdAt: clock.now(),
-        ...wanted,
-      })) ?? (await paymentByClientKey(db, member.id, clientkey));
-    if (!payment) throw new Error('payment neither inserted nor found');
-    if (payment.operator !== wanted.operator || payment.phone !== wanted.phone || payment.voucher !== wanted.voucher || payment.amountPesewas !== wanted.amountPesewas) {
-      return refuse(reply, 409, DuesMessages.otherDetails);
+    const now = clock.now();
+    // Decided under the member's lock: the same key finds its payment; otherwise a payment that
+    // may still be live is answered in place of a second deposit.
+    // `maybeLive`: an earlier request of this payment may have left, so it is never taken for unsent.
+    const found = await writeTransaction(db, async (trx): Promise<{ payment: Payment; send: boolean; live?: boolean; maybeLive?: boolean } | null> => {
+      await lockMemberPayments(trx, db.dialect, member.id);
+      const since = new Date(now.getTime() - LIVE_FOR_MS);
+      const mine = await paymentByClientKey(trx, member.id, key);
+      if (mine) {
+        if (mine.operator !== wanted.operator || mine.phone !== wanted.phone || mine.voucher !== wanted.voucher || mine.amountPesewas !== wanted.amountPesewas) return null;
+        if (!mine.unsent) return { payment: mine, send: mine.status === 'PENDING' && !mine.submitted, maybeLive: true };
+        const live = await liveMomoPayment(trx, member.id, since);
+        if (live) return { payment: live, send: false, live: true };
+        await markUnsent(trx, mine.id, false);
+        return { payment: { ...mine, unsent: false }, send: true };
+      }
+      const live = await liveMomoPayment(trx, member.id, since);
+      if (live) return { payment: live, send: false, live: true };
+      const fresh = await insertPayment(trx, { reference: randomUUID(), memberId: member.id, clientKey: key, provider: ctx.provider.name, createdAt: now, ...wanted });
+      if (!fresh) throw new Error('payment neither inserted nor found');
+      return { payment: fresh, send: true };
+    });
+    if (!found) return refuse(reply, 409, DuesMessages.otherDetails);
+    let payment = found.payment;
+
+    const started = (message: string) => {
+      const body: PaymentStoreReply = { success: true, message, transaction_id: payment.reference };
+      return body;
+    };
+    const asked = `GH¢ ${cedis(payment.amountPesewas)}`;
+    if (found.live) {
+      request.log.info({ payment: payment.id }, 'payment still live: no second one started');
+      return started(DuesMessages.stillLive(asked, maskPhone(payment.phone)));
     }
 
-    // A repeat whose first request never reached the provider sends it again under the same
-    // reference, which the provider takes as the same deposit.
-    if (payment.status === 'PENDING' && !payment.submitted) {
+    // A repeat whose first request never reached the provider, or got no answer, sends it again
+    // under the same reference, which the provider takes as the same deposit.
+    if (found.send) {
       try {
         const status = await ctx.provider.deposit(depositOf(payment));
         await markSubmitted(db, payment.id, status.providerRef ?? null);
         payment = await settle(ctx, { ...payment, submitted: true }, status, 'initiation');
       } catch (err) {
         if (!(err instanceof ProviderUnavailable)) throw err;
+        if (err instanceof OutcomeUnknown || found.maybeLive) {
+          // It may be live: the member verifies it (reconciliation settles it meanwhile), never pays again.
+          if (err instanceof OutcomeUnknown) await markUnsent(db, payment.id, false);
+          request.log.warn({ payment: payment.id, reason: err.message }, 'payment start not answered: left pending');
+          return started(DuesMessages.noAnswer(asked, maskPhone(payment.phone)));
+        }
+        await markUnsent(db, payment.id, true);
         request.log.warn({ payment: payment.id, reason: err.message }, 'payment not started');
         return refuse(reply, 502, DuesMessages.unavailable);
       }
@@ -198,12 +245,7 @@ const dues: FastifyPluginAsync<DuesOptions> = async (app, opts) => {
       const refusedAtOnce = payment.settledBy === 'initiation';
       return refuse(reply, refusedAtOnce ? 402 : 409, refusedAtOnce ? DuesMessages.refused : DuesMessages.alreadyFailed);
     }
-    const body: PaymentStoreReply = {
-      success: true,
-      message: `A payment request of GH¢ ${amount} was sent to ${maskPhone(phone)}. Approve it on your phone, then tap Verify Payment.`,
-      transaction_id: payment.reference,
-    };
-    return body;
+    return started(`A payment request of ${asked} was sent to ${maskPhone(payment.phone)}. Approve it on your phone, then tap Verify Payment.`);
   });
 
   app.post<{ Body: Static<typeof CheckBody> }>(`${API_PREFIX}${Paths.paymentsCheck}`, { schema: { body: CheckBody } }, async (request, reply) => {

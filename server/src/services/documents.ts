@@ -10,7 +10,7 @@ import { duesOf, paidPesewas, paymentByReceipt, verifyTokenOf, type Payment } fr
 import type { DuesContext } from './payments/ledger.ts';
 import { cedisText } from './payments/http.ts';
 import { imageExtension } from './newsMedia.ts';
-import { dateText, dateTimeText } from './orgTime.ts';
+import { dateText, isoDayText } from './orgTime.ts';
 import { memberCardPdf, receiptPdf } from './pdf.ts';
 import { resolveInside } from './storage.ts';
 
@@ -56,8 +56,9 @@ export async function receiptFile(ctx: DuesContext, payment: Payment): Promise<s
   const cash = payment.kind === 'cash';
   const pdf = await receiptPdf({
     receiptNo: receiptNumber(payment.id),
-    // Cash is paid on a day the treasurer names, and recorded later.
-    date: cash && payment.paidOn ? payment.paidOn : dateTimeText(ctx.config.timeZone, settled),
+    // One form on every receipt: the day it was paid. Cash is paid on a day the treasurer names,
+    // and recorded later.
+    date: cash && payment.paidOn ? payment.paidOn : isoDayText(ctx.config.timeZone, settled),
     memberName: member.name,
     membershipId: member.membershipId ?? '',
     institution: member.institution,

@@ -8,7 +8,7 @@ import { getMember, type Member } from '../db/repo/members.ts';
 import { notifyMember } from '../db/repo/notifications.ts';
 import { duesOf, insertEntry, owingMembers, paidPesewas, paymentByClientKey, paymentById, setDues, type Payment } from '../db/repo/payments.ts';
 import { newReceiptName, receiptFile } from './documents.ts';
-import { localTime } from './orgTime.ts';
+import { isoDayText } from './orgTime.ts';
 import { cedisText, pesewasOf } from './payments/http.ts';
 import { depositOf, refresh, type DuesContext } from './payments/ledger.ts';
 import { ProviderUnavailable, type DepositStatus } from './payments/provider.ts';
@@ -140,8 +140,7 @@ function paidOnField(ctx: Ctx, text: string, fields: Record<string, string>): st
 
 /** Today in the organisation's zone, "YYYY-MM-DD". */
 export function isoDay(ctx: Pick<DuesContext, 'config' | 'clock'>): string {
-  const t = localTime(ctx.config.timeZone, ctx.clock.now());
-  return `${t.year}-${String(t.month).padStart(2, '0')}-${String(t.day).padStart(2, '0')}`;
+  return isoDayText(ctx.config.timeZone, ctx.clock.now());
 }
 
 const entryValues = (p: Payment) => ({ member: p.memberId, kind: p.kind, amount: cedisText(p.amountPesewas), paidOn: p.paidOn, receivedBy: p.receivedBy, note: p.note, receipt: p.receipt });

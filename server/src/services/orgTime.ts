@@ -79,6 +79,12 @@ export function dateText(timeZone: string, at: Date): string {
   return `${t.day} ${MONTHS[t.month - 1]} ${t.year}`;
 }
 
+/** "2026-12-20": the day in the organisation's zone, in the one form receipts and forms use. */
+export function isoDayText(timeZone: string, at: Date): string {
+  const t = localTime(timeZone, at);
+  return `${t.year}-${two(t.month)}-${two(t.day)}`;
+}
+
 /** "20 Dec 2026, 14:05" */
 export function dateTimeText(timeZone: string, at: Date): string {
   const t = localTime(timeZone, at);

@@ -25,7 +25,7 @@ function render(options: PDFKit.PDFDocumentOptions, draw: (doc: PDFKit.PDFDocume
 
 export interface ReceiptData {
   receiptNo: string;
-  /** The date and time as the organisation reads it. */
+  /** The day it was paid, "2026-03-02", in the organisation's zone. */
   date: string;
   memberName: string;
   membershipId: string;

@@ -27,6 +27,11 @@ export function generateRandomString(length = 10): string {
   return out;
 }
 
+/** Only a completed payment is one: a reply that says another state (failed, or one unknown here) is not. */
+export function paymentCompleted(reply: PaymentCheckReply): boolean {
+  return isBoolSuccess(reply) && (reply.status === undefined || reply.status === 'SUCCESSFUL');
+}
+
 export const AMOUNT_MESSAGE = `Please enter a whole number of cedis from ${PaymentLimits.min} to ${PaymentLimits.max.toLocaleString('en')}`;
 
 const operatorItems: DropdownItem[] = OPERATORS.map((o) => ({ key: o, label: o }));
@@ -108,7 +113,7 @@ export function MakePaymentPages({ navigation, route }: Props) {
     if (reply) console.log(JSON.stringify(reply));
     if (!isMounted()) return;
     setBusy(false);
-    if (reply && isBoolSuccess(reply)) {
+    if (reply && paymentCompleted(reply)) {
       // The server's own sum of the member's payments; a payment verified twice counts once.
       const total = Number.isInteger(reply.duespaid) ? (reply.duespaid as number) : paid + (wholeCedis(amounttopay) ?? 0);
       void prefs.setInt(PrefKeys.duespaid, total);

@@ -67,7 +67,8 @@ function ProfileBody() {
       if (!reply) return;
       console.log(JSON.stringify(reply));
       const { threshold: t, tertiary: list } = reply as Partial<ProfileReply>;
-      setThreshold(t === undefined || t === null ? null : String(t));
+      // Only a text or a number can be a threshold; anything else reads as none (the card stays closed).
+      setThreshold(typeof t === 'string' || typeof t === 'number' ? String(t) : null);
       if (!Array.isArray(list)) return;
       setTertiary(list.map((el) => ({ id: el?.id, name: shown(el?.name), image: shown(el?.image) })));
     },

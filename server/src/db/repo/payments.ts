@@ -31,6 +31,8 @@ export interface Payment {
   receivedBy: string | null;
   paidOn: string | null;
   note: string | null;
+  /** Pending, and its last request provably never reached the provider. */
+  unsent: boolean;
 }
 
 /** A payments row as read. */
@@ -59,6 +61,7 @@ function toPayment(r: PaymentRow): Payment {
     receivedBy: r.received_by,
     paidOn: r.paid_on,
     note: r.note,
+    unsent: Number(r.unsent) === 1,
   };
 }
 
@@ -145,8 +148,8 @@ export interface NewPayment {
 }
 
 /** Inserts the payment, or answers null when the member already has one under this client key. */
-export async function insertPayment(db: Db, p: NewPayment): Promise<Payment | null> {
-  const row = await db.kysely
+export async function insertPayment(db: Executor, p: NewPayment): Promise<Payment | null> {
+  const row = await kyselyOf(db)
     .insertInto('payments')
     .values({
       reference: p.reference,
@@ -195,7 +198,36 @@ export async function paymentByReceipt(db: Db, memberId: number, receipt: string
 }
 
 export async function markSubmitted(db: Db, id: number, providerRef: string | null): Promise<void> {
-  await db.kysely.updateTable('payments').set({ submitted: 1, provider_ref: providerRef }).where('id', '=', id).where('submitted', '=', 0).execute();
+  await db.kysely.updateTable('payments').set({ submitted: 1, provider_ref: providerRef, unsent: 0 }).where('id', '=', id).where('submitted', '=', 0).execute();
+}
+
+/** The request of a pending payment provably never reached the provider (or is about to be sent again: false). */
+export async function markUnsent(db: Executor, id: number, unsent: boolean): Promise<void> {
+  await kyselyOf(db).updateTable('payments').set({ unsent: unsent ? 1 : 0 }).where('id', '=', id).where('status', '=', 'PENDING').where('submitted', '=', 0).execute();
+}
+
+/**
+ * The member's newest mobile-money payment that may be live: pending, started after `since`, and
+ * not known to have never reached the provider.
+ */
+export async function liveMomoPayment(db: Executor, memberId: number, since: Date): Promise<Payment | null> {
+  const row = await payments(db)
+    .where('member_id', '=', memberId)
+    .where('status', '=', 'PENDING')
+    .where('kind', '=', 'momo')
+    .where('unsent', '=', 0)
+    .where('created_at', '>', since.toISOString())
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  return row ? toPayment(row as PaymentRow) : null;
+}
+
+/**
+ * Holds the member's row until the transaction ends, so that two requests deciding about the
+ * member's payments take turns (SQLite's write transactions take turns already).
+ */
+export async function lockMemberPayments(trx: Executor, dialect: 'sqlite' | 'postgres', memberId: number): Promise<void> {
+  if (dialect === 'postgres') await kyselyOf(trx).selectFrom('members').select('id').where('id', '=', memberId).forUpdate().execute();
 }
 
 /**

@@ -5,11 +5,39 @@
 //                              X-Signature: hex HMAC-SHA256 of the raw body under the shared secret
 // Statuses: ACCEPTED, SUBMITTED and PENDING are pending; SUCCESSFUL and COMPLETED succeeded;
 // FAILED and REJECTED failed. Amounts are decimal cedis as text ("50.00").
+// A deposit request is "not sent" only when it provably never left (no connection, or 429/503,
+// which say "not taken, come back later"); a timeout, a dropped connection or another server
+// error after it left may still have started the deposit, so its outcome is unknown.
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { MomoConfig } from './config.ts';
-import { ProviderUnavailable, type CallbackNotice, type Deposit, type DepositState, type DepositStatus, type MomoProvider } from './provider.ts';
+import { OutcomeUnknown, ProviderUnavailable, type CallbackNotice, type Deposit, type DepositState, type DepositStatus, type MomoProvider } from './provider.ts';
 
 const TIMEOUT_MS = 15_000;
+
+// Failures that happen before a byte of the request is written: resolving, connecting, TLS.
+const BEFORE_SENDING = new Set([
+  'ECONNREFUSED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EADDRNOTAVAIL',
+  'UND_ERR_CONNECT_TIMEOUT',
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+  'CERT_HAS_EXPIRED',
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+]);
+
+/** True when fetch failed before the request left; a timeout never counts as that. */
+export function failedBeforeSending(err: unknown): boolean {
+  const cause = (err as { cause?: { code?: unknown; errors?: { code?: unknown }[] } } | null)?.cause;
+  if (!cause) return false;
+  const codes = [cause.code, ...(Array.isArray(cause.errors) ? cause.errors.map((e) => e?.code) : [])].filter((c) => typeof c === 'string');
+  return codes.length > 0 && codes.every((c) => BEFORE_SENDING.has(c as string));
+}
 
 export function stateOf(status: unknown): DepositState | null {
   switch (typeof status === 'string' ? status.toUpperCase() : '') {
@@ -51,15 +79,16 @@ export function signBody(secret: string, raw: Buffer | string): string {
   return createHmac('sha256', secret).update(raw).digest('hex');
 }
 
-export function httpProvider(config: Extract<MomoConfig, { kind: 'http' }>, fetchImpl: typeof fetch = fetch): MomoProvider {
+export function httpProvider(config: Extract<MomoConfig, { kind: 'http' }>, fetchImpl: typeof fetch = fetch, timeoutMs = TIMEOUT_MS): MomoProvider {
   const headers = (extra: Record<string, string> = {}) => ({ authorization: `Bearer ${config.key}`, accept: 'application/json', ...extra });
 
   async function call(method: 'GET' | 'POST', path: string, init: { headers: Record<string, string>; body?: string }): Promise<{ status: number; body: unknown }> {
     let res: Response;
     try {
-      res = await fetchImpl(`${config.url}${path}`, { method, headers: init.headers, body: init.body, signal: AbortSignal.timeout(TIMEOUT_MS) });
+      res = await fetchImpl(`${config.url}${path}`, { method, headers: init.headers, body: init.body, signal: AbortSignal.timeout(timeoutMs) });
     } catch (err) {
-      throw new ProviderUnavailable(`the payment provider cannot be reached (${(err as Error).name})`);
+      if (failedBeforeSending(err)) throw new ProviderUnavailable(`the payment provider cannot be reached (${(err as Error).name})`);
+      throw new OutcomeUnknown(`the payment provider did not answer (${(err as Error).name})`);
     }
     const text = await res.text().catch(() => '');
     let body: unknown = null;
@@ -87,12 +116,19 @@ export function httpProvider(config: Extract<MomoConfig, { kind: 'http' }>, fetc
         headers: headers({ 'content-type': 'application/json', 'idempotency-key': d.reference }),
         body: JSON.stringify(payload),
       });
-      // A repeat of a reference it already has: ask what became of it.
-      if (res.status === 409) return (await provider.status(d)) ?? { state: 'PENDING' };
-      if (res.status >= 500 || res.status === 429) throw new ProviderUnavailable(`the payment provider answered HTTP ${res.status}`);
+      // A repeat of a reference it already has: it is live, so only its state is in question.
+      if (res.status === 409) {
+        try {
+          return (await provider.status(d)) ?? { state: 'PENDING' };
+        } catch (err) {
+          throw new OutcomeUnknown((err as Error).message);
+        }
+      }
+      if (res.status === 429 || res.status === 503) throw new ProviderUnavailable(`the payment provider answered HTTP ${res.status}`);
+      if (res.status >= 500) throw new OutcomeUnknown(`the payment provider answered HTTP ${res.status}`);
       if (res.status >= 400) return { state: 'FAILED' };
       const status = statusOf(res.body);
-      if (!status) throw new ProviderUnavailable('the payment provider answered without a known status');
+      if (!status) throw new OutcomeUnknown('the payment provider answered without a known status');
       return status;
     },
     async status(d: Deposit) {

@@ -24,6 +24,11 @@ export interface DuesContext {
 /** Pending payments older than this are looked up by the reconciliation pass. */
 export const RECONCILE_AFTER_MS = 60_000;
 export const RECONCILE_BATCH = 200;
+/**
+ * While a member's payment may be live, a new start answers that one instead of starting another;
+ * one still pending after this long (a provider that never settles it) holds nothing back.
+ */
+export const LIVE_FOR_MS = 24 * 3_600_000;
 
 export type SettledBy = 'initiation' | 'callback' | 'check' | 'reconcile' | 'manual' | 'console';
 

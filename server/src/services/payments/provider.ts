@@ -25,6 +25,12 @@ export interface DepositStatus {
 /** The provider could not be asked (unreachable, timed out, answered nonsense): nothing is known. */
 export class ProviderUnavailable extends Error {}
 
+/**
+ * A deposit request that left but got no usable answer (a timeout, a dropped connection, a server
+ * error): the deposit may be live, so it is treated as pending, never as not sent.
+ */
+export class OutcomeUnknown extends ProviderUnavailable {}
+
 export interface CallbackNotice {
   reference: string;
   status: DepositStatus;
