@@ -295,7 +295,13 @@ const jobs = [
   ['fb.png', 128, 128, fb(), true],
   ...[1, 2, 3, 4, 5, 6, 7].map((n) => [`abt_${n}.jpeg`, 1024, 640, scene(n), false]),
   ...rosterEntries.map((e) => [`roster/${e.photo}`, 480, 640, rosterPlaceholder(e.colour, roleOf(e.caption)), false]),
+  // The server's own default picture ("profileimage/orva.png"): members and institutions without
+  // one of their own. Opaque, as the app draws it on light and dark cards alike.
+  ['server/orva.png', 512, 512, orvaMark({ ring: GREEN, letters: GREEN, bar: [GREEN, GOLD, RED] }), false],
 ];
+
+const serverAssets = join(root, 'server', 'assets');
+const outPath = (file) => (file.startsWith('server/') ? join(serverAssets, file.slice('server/'.length)) : join(imgDir, file));
 
 const readme = `# app/img
 
@@ -311,6 +317,7 @@ Regenerate with: \`node scripts/make-art.mjs\`
 
 async function main() {
   mkdirSync(join(imgDir, 'roster'), { recursive: true });
+  mkdirSync(serverAssets, { recursive: true });
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
@@ -326,7 +333,7 @@ async function main() {
         `<!doctype html><html><body style="margin:0;background:${transparent ? 'transparent' : WHITE}">${markup}</body></html>`,
       );
       const type = file.endsWith('.png') ? 'png' : 'jpeg';
-      const path = join(imgDir, file);
+      const path = outPath(file);
       await page.screenshot({
         path,
         type,
@@ -334,7 +341,7 @@ async function main() {
         ...(type === 'jpeg' ? { quality: 80 } : { omitBackground: transparent }),
       });
       // The splash logo is inlined into index.html: sixteen colours look the same and weigh a fifth.
-      if (file === 'orva.png') writeFileSync(path, await sharp(path).png({ palette: true, colours: 16, dither: 0, effort: 10, compressionLevel: 9 }).toBuffer());
+      if (file === 'orva.png' || file === 'server/orva.png') writeFileSync(path, await sharp(path).png({ palette: true, colours: 16, dither: 0, effort: 10, compressionLevel: 9 }).toBuffer());
       console.log(`${file.padEnd(26)} ${w}x${h} ${(statSync(path).size / 1024).toFixed(1)} KB`);
     }
   } finally {

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import type { Page } from 'playwright-core';
+import type { Page, Response } from 'playwright-core';
 import { placeholderPng } from '../../server/src/services/demoArt.ts';
 import { pdfText } from '../../server/test/pdfText.ts';
 import { assertNoSpill, assertTargets, demoPassword, login, openLogin, phoneContext, serverAndBrowser } from '../harness.ts';
@@ -26,6 +26,13 @@ function where(page: Page): string {
 
 async function text(page: Page, testId: string): Promise<string> {
   return (await shown(page, testId).innerText()).trim();
+}
+
+/** The reply to the login that `tap` sends, however long the server takes to check the password. */
+async function loginReply(page: Page, tap: () => Promise<void>): Promise<Response> {
+  const reply = page.waitForResponse((r) => r.request().method() === 'POST' && r.url().endsWith('/api/login'), { timeout: 120_000 });
+  await tap();
+  return reply;
 }
 
 /** What the browser saves when the app opens a document. */
@@ -78,14 +85,18 @@ test('profile: the card below the threshold names it; edit phone, e-mail, consti
   await shown(page, 'password.submit').click();
   await shown(page, 'screen.ProfilePage').waitFor();
 
-  // The old password stops working; the new one logs in.
+  // The old password stops working; the new one logs in. Each login waits for its own reply: the
+  // change's green snack bar is still up for a while, and a tap while the refused login is
+  // still on its way (scrypt under load) would race it.
   await shown(page, 'profile.menu').click();
   await shown(page, 'profile.drawer.logout').click();
   await shown(page, 'login.submit').waitFor();
-  await login(page, renamed);
-  await shown(page, 'snackbar').waitFor();
-  assert.doesNotMatch(await text(page, 'snackbar'), /welcome/i);
-  await login(page, renamed, newPassword);
+  const refused = await loginReply(page, () => login(page, renamed));
+  assert.equal(refused.status(), 401);
+  await shown(page, 'snackbar').filter({ hasText: 'Invalid email/phone number or password.' }).waitFor();
+  assert.equal(await shown(page, 'login.submit').getAttribute('aria-busy'), 'false');
+  const admitted = await loginReply(page, () => login(page, renamed, newPassword));
+  assert.equal(admitted.status(), 200);
   await shown(page, 'screen.MainDashboard').waitFor();
   await context.close();
 });

@@ -9,6 +9,7 @@ import {
   sql,
 } from 'kysely';
 import type { Db, Dialect } from './index.ts';
+import { membershipIdFor } from './repo/approvals.ts';
 
 type Builder = CreateTableBuilder<string, never>;
 
@@ -541,6 +542,41 @@ function steps(dialect: Dialect): Record<string, Migration> {
           for each row execute function news_like_notice()`).execute(db);
         await sql.raw(`create trigger news_likes_truncate_notice after truncate on news_likes
           for each statement execute function news_like_notice()`).execute(db);
+      },
+    },
+    '0015_applicant_notices': {
+      async up(db: Kysely<any>) {
+        // A "New Member" notification names its applicant, so a decision can take it away.
+        await db.schema.alterTable('notifications').addColumn('applicant_id', 'integer', (c) => c.references('members.id').onDelete('cascade')).execute();
+        await db.schema.createIndex('notifications_applicant').on('notifications').column('applicant_id').execute();
+        // Older ones name the applicant only in their text: the institution's member of that
+        // name whose course and year the description gives.
+        const notices = await db.selectFrom('notifications').select(['id', 'institution_id', 'name', 'description']).where('type', '=', 'New Member').execute();
+        for (const n of notices) {
+          const candidates = await db
+            .selectFrom('members')
+            .select(['id', 'course', 'year_joined', 'status', 'refused_at'])
+            .where('institution_id', '=', n.institution_id)
+            .where('name', '=', n.name)
+            .execute();
+          const matching = candidates.filter((m) => String(n.description).startsWith(`${n.name} (${m.course}, ${m.year_joined})`));
+          if (matching.length !== 1) continue;
+          const [m] = matching;
+          if (m.status === 'pending' && m.refused_at === null) {
+            await db.updateTable('notifications').set({ applicant_id: m.id }).where('id', '=', n.id).execute();
+          } else {
+            await db.deleteFrom('notifications').where('id', '=', n.id).execute();
+          }
+        }
+      },
+    },
+    '0015_membership_ids': {
+      async up(db: Kysely<any>) {
+        // Approved members from before approval gave ids get theirs now, in the same form.
+        const members = await db.selectFrom('members').select('id').where('status', '=', 'approved').where('membership_id', 'is', null).execute();
+        for (const m of members) {
+          await db.updateTable('members').set({ membership_id: membershipIdFor(Number(m.id)) }).where('id', '=', m.id).where('membership_id', 'is', null).execute();
+        }
       },
     },
     '0016_sms_outbox': {

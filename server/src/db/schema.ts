@@ -120,6 +120,8 @@ export interface NotificationsTable {
   created_at: Time;
   /** Set for a notification to one member only (a dues reminder). */
   member_id: Generated<number | null>;
+  /** The applicant a "New Member" notification is about. */
+  applicant_id: Generated<number | null>;
 }
 
 export interface NotificationReadsTable {

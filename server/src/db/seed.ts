@@ -107,6 +107,14 @@ export async function seedDemo(db: Db, password: string, news: NewsSeedOptions =
     await seedDiscoverDemo(trx, news);
     await seedDuesDemo(trx, institutionIds, new Date(now));
     await seedStaffDemo(trx, hash, new Date(now));
+    // Every approved demo member holds an id, as approval gives one: the alumni and celebrants
+    // follow the three above.
+    const unnumbered = await trx.selectFrom('members').select('id').where('status', '=', 'approved').where('membership_id', 'is', null).orderBy('id').execute();
+    let next = people.filter((p) => p.card !== null).length;
+    for (const m of unnumbered) {
+      next += 1;
+      await trx.updateTable('members').set({ membership_id: `ORVA-DEMO-${String(next).padStart(4, '0')}` }).where('id', '=', m.id).execute();
+    }
     return true;
   });
 }

@@ -32,6 +32,7 @@ import {
   paymentByReference,
   type Payment,
 } from '../db/repo/payments.ts';
+import { memberStanding } from '../db/repo/standing.ts';
 import { documentSessionMember } from '../http/documentSession.ts';
 import { sendFile } from '../http/files.ts';
 import { IdField, ownIdOrRefuse, parseId } from '../http/ids.ts';
@@ -97,8 +98,17 @@ const CheckBody = Type.Object({ transaction_id: Type.String({ maxLength: 100 }) 
 
 const cedis = (pesewas: number) => pesewas / 100;
 
-function verifyPage(name: string, institution: string, good: boolean, date: string): string {
-  const standing = good ? 'In good standing' : 'Not in good standing';
+type CardStanding = 'good' | 'owing' | 'suspended' | 'unknown';
+
+const STANDING_TEXT: Record<CardStanding, string> = {
+  good: 'In good standing',
+  owing: 'Not in good standing',
+  suspended: 'Membership suspended: not in good standing',
+  unknown: 'Not in good standing',
+};
+
+function verifyPage(name: string, institution: string, standing: CardStanding, date: string): string {
+  const good = standing === 'good';
   return (
     '<!doctype html><html lang="en"><head><meta charset="utf-8">' +
     '<meta name="viewport" content="width=device-width, initial-scale=1"><meta name="robots" content="noindex, nofollow">' +
@@ -106,7 +116,7 @@ function verifyPage(name: string, institution: string, good: boolean, date: stri
     'header{background:#016436;color:#fff;padding:16px}main{max-width:480px;margin:16px auto;padding:0 16px}' +
     '.card{background:#fff;border-radius:8px;padding:16px}.ok{color:#016436;font-weight:bold}.no{color:#b00020;font-weight:bold}</style>' +
     '</head><body><header><strong>ORVA</strong> membership check</header><main><div class="card">' +
-    `<h1>${escapeHtml(name)}</h1><p>${escapeHtml(institution)}</p><p class="${good ? 'ok' : 'no'}">${standing}</p>` +
+    `<h1>${escapeHtml(name)}</h1><p>${escapeHtml(institution)}</p><p class="${good ? 'ok' : 'no'}">${STANDING_TEXT[standing]}</p>` +
     `<p>Checked on ${escapeHtml(date)}</p></div></main></body></html>`
   );
 }
@@ -297,9 +307,12 @@ const dues: FastifyPluginAsync<DuesOptions> = async (app, opts) => {
     const token = request.params.token;
     const memberId = VERIFY_TOKEN.test(token) ? await memberOfVerifyToken(db, token) : null;
     const member = memberId === null ? null : await getMember(db, memberId);
-    if (!member) return htmlHeaders(reply.code(404)).send(verifyPage('Unknown card', 'This card is not known to ORVA.', false, checkedOn(ctx)));
-    const good = await inGoodStanding(ctx, member);
-    return htmlHeaders(reply).send(verifyPage(member.name, member.institution, good, checkedOn(ctx)));
+    if (!member) return htmlHeaders(reply.code(404)).send(verifyPage('Unknown card', 'This card is not known to ORVA.', 'unknown', checkedOn(ctx)));
+    // Paid up or not, a suspended member is not one to vouch for.
+    const held = (await memberStanding(db, member.id))?.standing;
+    const standing: CardStanding =
+      held === 'suspended' ? 'suspended' : held !== 'active' ? 'unknown' : (await inGoodStanding(ctx, member)) ? 'good' : 'owing';
+    return htmlHeaders(reply).send(verifyPage(member.name, member.institution, standing, checkedOn(ctx)));
   });
 
   // Receipts and cards go only to their owner's session (the app's downloads send it).

@@ -4,6 +4,7 @@
 // is the secret). A folder without a rule serves nothing. Membership cards and receipts are not
 // in this folder at all: the dues routes serve them to their owner only.
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { DEFAULT_MEMBER_IMAGE, ROSTER_IMAGE_PREFIX, STORAGE_PREFIX } from '@orva/contract';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { sendFile } from '../http/files.ts';
@@ -12,6 +13,11 @@ import { PICTURE_FOLDER } from '../services/pictures.ts';
 import { isRandomFileName, resolveInside, safeRelativePath } from '../services/storage.ts';
 
 const DEFAULT_PICTURE_NAME = DEFAULT_MEMBER_IMAGE.slice(PICTURE_FOLDER.length + 1);
+/**
+ * The default picture ships with the server, so every store has it, demo or not; one put in the
+ * storage folder under the same name (the organisation's own badge) is served in its place.
+ */
+export const BUILT_IN_DEFAULT_PICTURE = fileURLToPath(new URL('../../assets/orva.png', import.meta.url));
 
 type Rule =
   | { access: 'public' }
@@ -44,7 +50,8 @@ const storedFiles: FastifyPluginAsync = async (app) => {
       if (!isRandomFileName(name) && name !== DEFAULT_PICTURE_NAME) return refuse(reply, 404, Messages.notFound);
     }
     // Resolved inside the folder itself, so a link cannot lead from a public folder into another.
-    const file = await resolveInside(join(config.storageDir, folder), rest.join('/'));
+    const isDefault = folder === PICTURE_FOLDER && rest.length === 1 && rest[0] === DEFAULT_PICTURE_NAME;
+    const file = (await resolveInside(join(config.storageDir, folder), rest.join('/'))) ?? (isDefault ? BUILT_IN_DEFAULT_PICTURE : null);
     if (!file) return refuse(reply, 404, Messages.notFound);
     return sendFile(reply, file, CACHE[rule.access]);
   });

@@ -3,27 +3,28 @@
 import type { AluminiMember } from '@orva/contract';
 import type { Kysely } from 'kysely';
 import type { Database } from '../schema.ts';
+import { listedMember } from './listed.ts';
 
-/** The years that have approved members, newest first. */
+/** The years that have listed members, newest first. */
 export async function alumniYears(k: Kysely<Database>, institutionId: number): Promise<number[]> {
   const rows = await k
     .selectFrom('members')
     .select('year_joined')
     .distinct()
     .where('institution_id', '=', institutionId)
-    .where('status', '=', 'approved')
+    .where(listedMember)
     .orderBy('year_joined', 'desc')
     .execute();
   return rows.map((r) => Number(r.year_joined));
 }
 
-/** The approved members of one year, by name. */
+/** The listed members of one year, by name. */
 export async function alumniOfYear(k: Kysely<Database>, institutionId: number, year: number): Promise<AluminiMember[]> {
   const rows = await k
     .selectFrom('members')
     .select(['name', 'course', 'image'])
     .where('institution_id', '=', institutionId)
-    .where('status', '=', 'approved')
+    .where(listedMember)
     .where('year_joined', '=', year)
     .orderBy('name')
     .orderBy('id')

@@ -1,7 +1,17 @@
 // Applicants waiting for approval, approving one (the account becomes active with an issued
 // password that must be changed at the first login) and refusing one with a reason. A refused
-// application stays on record, out of every waiting list.
+// application stays on record, out of every waiting list. Once an applicant is decided, the
+// "New Member" notifications about them go, in the decision's own transaction.
+import { sql } from 'kysely';
 import { kyselyOf, toIso, type Db, type Executor } from '../index.ts';
+import { dropNewMemberNotices } from './notifications.ts';
+
+/**
+ * The membership id an approval gives: "ORVA-" and the member's number, six digits at least
+ * ("ORVA-000042"). Member numbers never repeat, so neither do ids, however many approvals run at
+ * once; the demo's "ORVA-DEMO-0001" cannot meet one.
+ */
+export const membershipIdFor = (memberId: number) => `ORVA-${String(memberId).padStart(6, '0')}`;
 
 export interface Applicant {
   id: number;
@@ -62,31 +72,29 @@ export async function findApplicant(db: Executor, id: number): Promise<(Applican
 }
 
 /**
- * Approves a waiting applicant with an issued password (already hashed); approverId is the member
- * who approved in the app, null for staff (the audit log names them). Answers false when the
- * account is no longer waiting, so of two approvals racing only one goes through.
+ * Approves a waiting applicant with an issued password (already hashed) and their membership id
+ * (one given before is kept); approverId is the member who approved in the app, null for staff
+ * (the audit log names them). Answers false when the account is no longer waiting, so of two
+ * approvals racing only one goes through.
  */
 export async function approveApplicant(trx: Executor, a: { applicantId: number; approverId: number | null; passwordHash: string; at: Date }): Promise<boolean> {
   const r = await kyselyOf(trx)
     .updateTable('members')
-    .set({ status: 'approved', password_hash: a.passwordHash, must_change_password: 1, approved_at: a.at.toISOString(), approved_by: a.approverId })
+    .set({
+      status: 'approved',
+      password_hash: a.passwordHash,
+      must_change_password: 1,
+      approved_at: a.at.toISOString(),
+      approved_by: a.approverId,
+      membership_id: sql<string>`coalesce(membership_id, ${membershipIdFor(a.applicantId)})`,
+    })
     .where('id', '=', a.applicantId)
     .where('status', '=', 'pending')
     .where('refused_at', 'is', null)
     .executeTakeFirst();
-  return Number(r.numUpdatedRows) === 1;
-}
-
-/** Takes an approval back when its password could not be delivered, unless something changed since. */
-export async function undoApproval(trx: Executor, applicantId: number, passwordHash: string): Promise<boolean> {
-  const r = await kyselyOf(trx)
-    .updateTable('members')
-    .set({ status: 'pending', password_hash: null, approved_at: null, approved_by: null })
-    .where('id', '=', applicantId)
-    .where('password_hash', '=', passwordHash)
-    .where('status', '=', 'approved')
-    .executeTakeFirst();
-  return Number(r.numUpdatedRows) === 1;
+  const done = Number(r.numUpdatedRows) === 1;
+  if (done) await dropNewMemberNotices(trx, a.applicantId);
+  return done;
 }
 
 /** Refuses a waiting applicant; false when the account is no longer waiting. */
@@ -98,17 +106,7 @@ export async function refuseApplicant(trx: Executor, a: { applicantId: number; r
     .where('status', '=', 'pending')
     .where('refused_at', 'is', null)
     .executeTakeFirst();
-  return Number(r.numUpdatedRows) === 1;
-}
-
-/** Takes a refusal back when the applicant could not be told, unless something changed since. */
-export async function undoRefusal(trx: Executor, applicantId: number): Promise<boolean> {
-  const r = await kyselyOf(trx)
-    .updateTable('members')
-    .set({ refused_at: null, refusal_reason: null, refused_by: null })
-    .where('id', '=', applicantId)
-    .where('status', '=', 'pending')
-    .where('refused_at', 'is not', null)
-    .executeTakeFirst();
-  return Number(r.numUpdatedRows) === 1;
+  const done = Number(r.numUpdatedRows) === 1;
+  if (done) await dropNewMemberNotices(trx, a.applicantId);
+  return done;
 }

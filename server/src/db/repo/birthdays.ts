@@ -3,9 +3,10 @@
 import type { BirthDay } from '@orva/contract';
 import { birthdayKeys, localTime } from '../../services/orgTime.ts';
 import { preparedRows, type Db } from '../index.ts';
+import { LISTED_MEMBER_SQL } from './listed.ts';
 
 // The one rule for who celebrates today: the list and a wish's celebrant both use it.
-const TODAY = "status = 'approved' AND substr(dob, 6, 5) IN ($1, $2)";
+const TODAY = `${LISTED_MEMBER_SQL} AND substr(dob, 6, 5) IN ($1, $2)`;
 const BIRTHDAYS_SQL = `SELECT id, name, image FROM members WHERE ${TODAY} ORDER BY name, id`;
 const CELEBRANT_SQL = `SELECT id, name, institution_id, year_joined FROM members WHERE ${TODAY} AND id = $3`;
 

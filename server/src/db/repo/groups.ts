@@ -2,6 +2,7 @@
 // transaction, so "how many messages does this group have" is one row, never a count.
 import { nowIso, preparedRow, preparedRows, sqliteWrite, toIso, writeTransaction, type Db } from '../index.ts';
 import { Lru } from '../lru.ts';
+import { listedMember } from './listed.ts';
 
 export const YEAR_GROUP_NAME = (institution: string, year: number) => `${institution} ${year}`;
 
@@ -298,13 +299,13 @@ export interface GroupMemberRow {
   pollingStation: string;
 }
 
-/** Approved members of the group, by name. */
+/** Listed members of the group, by name. */
 export async function groupMembers(db: Db, group: GroupHead): Promise<GroupMemberRow[]> {
   let q = db.kysely
     .selectFrom('members')
     .select(['id', 'name', 'course', 'image', 'gender', 'region', 'constituency', 'polling_station'])
     .where('institution_id', '=', group.institutionId)
-    .where('status', '=', 'approved');
+    .where(listedMember);
   if (group.year !== INSTITUTION_GROUP_YEAR) q = q.where('year_joined', '=', group.year);
   const rows = await q.orderBy('name').orderBy('id').execute();
   return rows.map((r) => ({

@@ -17,6 +17,7 @@ interface NewNotification {
   activity: string;
   description: string;
   link: string;
+  applicant_id?: number;
 }
 
 async function addForInstitutions(db: Executor, institutionIds: number[] | 'all', n: NewNotification): Promise<void> {
@@ -60,7 +61,13 @@ export async function notifyNewMember(db: Executor, memberId: number): Promise<v
     activity: 'New Member',
     description: clip(`${m.name} (${m.course}, ${m.year_joined}) has applied and is waiting for approval.`, 200),
     link: m.institution,
+    applicant_id: memberId,
   });
+}
+
+/** The applicant has been decided on: nobody is to be asked to approve them any more. */
+export async function dropNewMemberNotices(db: Executor, applicantId: number): Promise<void> {
+  await kyselyOf(db).deleteFrom('notifications').where('applicant_id', '=', applicantId).where('type', '=', 'New Member').execute();
 }
 
 /** An event of one institution, or of all when institutionId is null; link is its path under the API base. */
