@@ -205,7 +205,8 @@ export interface MeetingPlacesTable {
   created_at: Time;
 }
 
-export type CodePurpose = 'register' | 'recover';
+/** 'phone': confirming a member's new phone number. */
+export type CodePurpose = 'register' | 'recover' | 'phone';
 
 export interface PhoneCodesTable {
   id: Generated<number>;
@@ -219,6 +220,8 @@ export interface PhoneCodesTable {
   created_at: Time;
   expires_at: Time;
   used_at: NullableTime;
+  /** The member asking for a phone change ('phone' codes only). */
+  member_id: number | null;
 }
 
 export interface RequestLimitsTable {
