@@ -35,6 +35,7 @@ const paths: Record<ScreenName, string> = {
   ProfilePage: 'profile',
   EditProfilePage: 'profile/edit',
   ChangePassword: 'profile/password',
+  ConfirmPhonePage: 'profile/phone-code',
   DuesPages: 'dues',
   MakePaymentPages: 'dues/pay',
   PaymentSuccessPages: 'dues/paid',

@@ -245,6 +245,7 @@ const Later = {
   Notifications: later('Notifications'),
   EditProfilePage: later('EditProfilePage'),
   ChangePassword: later('ChangePassword'),
+  ConfirmPhonePage: later('ConfirmPhonePage'),
   MakePaymentPages: later('MakePaymentPages'),
   PaymentSuccessPages: later('PaymentSuccessPages'),
   NationalYouthOrg: later('NationalYouthOrg'),
@@ -291,6 +292,7 @@ export function RootStack({ initialRouteName = 'MyHomePage' }: { initialRouteNam
       <Stack.Screen name="ProfilePage" component={Later.ProfilePage} />
       <Stack.Screen name="EditProfilePage" component={Later.EditProfilePage} />
       <Stack.Screen name="ChangePassword" component={Later.ChangePassword} />
+      <Stack.Screen name="ConfirmPhonePage" component={Later.ConfirmPhonePage} />
       <Stack.Screen name="DuesPages" component={Later.DuesPages} />
       <Stack.Screen name="MakePaymentPages" component={Later.MakePaymentPages} />
       <Stack.Screen name="PaymentSuccessPages" component={Later.PaymentSuccessPages} />

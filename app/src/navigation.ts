@@ -18,6 +18,8 @@ export type RootStackParamList = {
   /** The stored record's values that profile editing shows and sends back. */
   EditProfilePage: EditProfileParams;
   ChangePassword: { id: number | string };
+  /** The new number a profile change sent its code to. */
+  ConfirmPhonePage: { phone: string };
   DuesPages: { id: number | string };
   /** The member and the figures the dues screen holds (the balance is carried along, not shown). */
   MakePaymentPages: { id: number | string; dues: number; balance: number; paid: number };

@@ -5,15 +5,18 @@ import { failureText, replyOrNull } from './request';
 import { useSnackBar } from './ui/SnackBarHost';
 import { useMounted } from './ui/useMounted';
 
-/** What the two code screens share: their busy flag and "Resend Code" for the phone they were given. */
-export function usePhoneCode(phone: string) {
+/**
+ * What the code screens share: their busy flag and "Resend Code", by "resendcode" for the phone
+ * they were given unless the screen asks for its new code another way.
+ */
+export function usePhoneCode(phone: string, resend: () => Promise<{ text(): Promise<string> }> = () => new CallApi().postData({ phone }, Paths.resendCode)) {
   const snack = useSnackBar();
   const isMounted = useMounted();
   const [busy, setBusy] = useState(false);
 
   const _resendCode = async () => {
     setBusy(true);
-    const reply = await replyOrNull<ResendCodeReply>(() => new CallApi().postData({ phone }, Paths.resendCode), 'resendcode');
+    const reply = await replyOrNull<ResendCodeReply>(resend, 'resendcode');
     if (!isMounted()) return;
     // A refusal ends the spinner too, and says why, so the person can ask again.
     setBusy(false);

@@ -52,6 +52,8 @@ export const Paths = {
   profile: 'profile', // ?tid=
   updateProfile: 'updateprofile',
   updatePassword: 'updateprofile/password',
+  confirmPhone: 'updateprofile/phone', // the code sent to the new number of a profile change
+  resendPhoneCode: 'updateprofile/phone/resend',
   payHistory: 'get/pay/history/', // + user id
   paymentsStore: 'payments/store',
   paymentsCheck: 'payments/check',
@@ -562,12 +564,34 @@ export interface UpdateProfileRequest {
   study: string;
 }
 
+/**
+ * The updated record as "updateprofile" answers it. A new phone number is not taken yet: the
+ * record keeps the old one, and "pendingphone" names the number a code was sent to, which
+ * "updateprofile/phone" confirms.
+ */
+export type UpdatedUserRecord = UserRecord & { pendingphone?: string };
+
 /** The JSON form's reply; the multipart form answers the updated user record itself. */
 export interface UpdateProfileReply {
+  success: boolean;
+  user?: UpdatedUserRecord;
+  msg?: string;
+}
+
+/** POST updateprofile/phone: the code typed as the code boxes send it (a space, then four digits). */
+export interface ConfirmPhoneRequest {
+  code: string;
+}
+
+/** The reply of "updateprofile/phone": on success the record with the new number. */
+export interface ConfirmPhoneReply {
   success: boolean;
   user?: UserRecord;
   msg?: string;
 }
+
+/** POST updateprofile/phone/resend (no fields): a new code to the number waiting for one; answers as "resendcode". */
+export type ResendPhoneCodeReply = ResendCodeReply;
 
 export interface UpdatePasswordRequest {
   uid: string;

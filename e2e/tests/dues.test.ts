@@ -72,6 +72,27 @@ test('profile: the card below the threshold names it; edit phone, e-mail, consti
   await assertNoSpill(page, where(page));
   await shown(page, 'edit.save').click();
   await page.getByText('Profile Updated Successfully').waitFor();
+  // The new number is taken once the code sent to it is typed back.
+  await shown(page, 'screen.ConfirmPhonePage').waitFor();
+  assert.equal(await text(page, 'phonecode.phone'), 'your phone number 0551 ****76');
+  await assertTargets(page, 'phone code', ['phonecode.resend']);
+  await assertNoSpill(page, where(page));
+  const code = await phoneCode(page, '0551239876');
+  // Offline the spinner ends and says so; on a slow line it turns until the code is taken.
+  await page.context().setOffline(true);
+  await shown(page, 'phonecode.box1').focus();
+  await page.keyboard.type(code, { delay: 50 });
+  await shown(page, 'snackbar').filter({ hasText: 'Something Went Wrong, Please Try Again!' }).waitFor();
+  assert.equal(await shown(page, 'phonecode.busy').count(), 0);
+  await page.context().setOffline(false);
+  const fastAgain = await slowLine(page);
+  // Retyping the fourth digit sends the code again.
+  await shown(page, 'phonecode.box4').fill('');
+  await shown(page, 'phonecode.box4').focus();
+  await page.keyboard.type(code.slice(-1));
+  await shown(page, 'phonecode.busy').waitFor();
+  await page.getByText('Your phone number has been changed.').waitFor({ timeout: 60_000 });
+  await fastAgain();
   await shown(page, 'profile.picture').waitFor();
   assert.match(await text(page, 'profile.card'), /Constituency\s+Tamale Central/);
   const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('user') ?? '{}'));
@@ -179,6 +200,18 @@ async function slowLine(page: Page): Promise<() => Promise<void>> {
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 1500, downloadThroughput: 40_000, uploadThroughput: 20_000 });
   return () => cdp.detach();
+}
+
+/** The newest phone code the demo outbox holds for the number, once it is there. */
+async function phoneCode(page: Page, phone: string): Promise<string> {
+  const file = join(run.server.dataDir, 'sms-outbox.jsonl');
+  for (let i = 0; i < 100; i++) {
+    const lines = readFileSync(file, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { to: string; message: string });
+    const found = lines.filter((l) => l.to === phone).map((l) => /code is (\d{4})\./.exec(l.message)?.[1]).filter(Boolean).at(-1);
+    if (found) return found;
+    await page.waitForTimeout(100);
+  }
+  throw new Error(`no code was sent to ${phone}`);
 }
 
 /** Taps `submit` with the network gone: the spinner ends and the failure is told. */

@@ -257,10 +257,17 @@ eachDatabase('bad input', (server) => {
     othersTransaction = json(started).transaction_id;
   });
 
+  // Every row, but the count of a member's lookups of others' details: moving it is the point.
+  async function stored(db: Parameters<typeof snapshot>[0]): Promise<string> {
+    const all = JSON.parse(await snapshot(db));
+    all.request_limits = all.request_limits.filter((r: { bucket: string }) => !r.bucket.startsWith('contact:'));
+    return JSON.stringify(all);
+  }
+
   for (const [title, request, form] of cases) {
     it(`${title}: a 4xx JSON refusal in the endpoint's form, and nothing changes`, async () => {
       const { app, db } = server();
-      const before = await snapshot(db);
+      const before = await stored(db);
       const files = storedFiles(server().config.storageDir);
       const res = await app.inject(request(token, ctx));
       assert.ok(res.statusCode >= 400 && res.statusCode < 500, `status ${res.statusCode}: ${res.body.slice(0, 200)}`);
@@ -269,7 +276,7 @@ eachDatabase('bad input', (server) => {
       assert.equal(body.success, form === 'text' ? 'False' : false);
       assert.equal(typeof body.msg, 'string');
       assert.doesNotMatch(res.body, /\bat .+:\d+:\d+|node_modules|stack/i);
-      assert.equal(await snapshot(db), before);
+      assert.equal(await stored(db), before);
       assert.deepEqual(storedFiles(server().config.storageDir), files, 'no file stored');
     });
   }

@@ -3,7 +3,7 @@ import { it } from 'node:test';
 import { loginKeys } from '../src/db/repo/loginAttempts.ts';
 import { addressKey } from '../src/http/address.ts';
 import { AccountMessages } from '../src/routes/accounts.ts';
-import { DEMO_PASSWORD, eachDatabase, freshAddress, login, type TestServer } from './helpers.ts';
+import { DEMO_PASSWORD, eachDatabase, freshAddress, login, registerApplicant, type TestServer } from './helpers.ts';
 
 // Small numbers, so each rule shows within a few attempts. Time moves only when a test moves it.
 const LIMITS = {
@@ -119,6 +119,17 @@ eachDatabase('login limits', (server) => {
     assert.equal(await attempt(server(), 'member@example.org', DEMO_PASSWORD, freshAddress()), 'ok', 'other addresses are not affected');
     later(3_600_000);
     assert.equal(await attempt(server(), 'member@example.org', DEMO_PASSWORD, address), 'ok', 'a new hour');
+  });
+
+  it('an applicant with no password yet hears that it waits whatever is typed, and each guess still counts', async () => {
+    const { details } = await registerApplicant(server());
+    const address = freshAddress();
+    for (let i = 0; i <= 3; i += 1) {
+      const { res, body } = await login(server().app, details.phone, `guess-${i}`, address);
+      assert.equal(res.statusCode, 403);
+      assert.deepEqual(body, { success: 'False', msg: AccountMessages.pending });
+    }
+    assert.equal(await attempt(server(), details.phone, 'guess-4', address), 'wait');
   });
 
   it('the addresses of one IPv6 /64 share their counts', async () => {

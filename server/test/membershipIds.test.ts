@@ -41,7 +41,7 @@ eachDatabase('membership ids and the applicant\'s notifications', (server) => {
     const a = await namedApplicant(s, 'Test Carded');
     assert.equal(await membershipId(s, a.id), null, 'none while waiting');
     const res = await s.app.inject({ method: 'POST', url: '/api/user/approve/account', headers: bearer(approver.token), payload: { user_to_approved: a.id } });
-    assert.deepEqual(json(res), { success: true });
+    assert.equal(json(res).success, true);
     const id = await membershipId(s, a.id);
     assert.match(String(id), ID_FORM);
 

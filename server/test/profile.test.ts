@@ -6,7 +6,7 @@ import { ProfileMessages, phoneChangedSms, PASSWORD_ATTEMPTS } from '../src/rout
 import { AccountMessages } from '../src/routes/accounts.ts';
 import { placeholderPng } from '../src/services/demoArt.ts';
 import type { OutboxEntry } from '../src/services/sms.ts';
-import { bearer, eachDatabase, json, login, snapshot, DEMO_PASSWORD, type TestServer } from './helpers.ts';
+import { bearer, eachDatabase, json, lastCode, login, snapshot, DEMO_PASSWORD, type TestServer } from './helpers.ts';
 
 function outbox(s: TestServer): OutboxEntry[] {
   const file = join(s.dataDir, 'sms-outbox.jsonl');
@@ -23,6 +23,13 @@ function multipart(fields: Record<string, string>, files: { name: string; bytes:
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+/** Every stored row but the request counters, which a lookup of others' details moves on purpose. */
+async function stored(s: TestServer): Promise<string> {
+  const all = JSON.parse(await snapshot(s.db));
+  delete all.request_limits;
+  return JSON.stringify(all);
 }
 
 const png = placeholderPng(40, 40, [1, 100, 54], [240, 243, 244]);
@@ -67,21 +74,27 @@ eachDatabase('profile, profile update and password change', (server) => {
     assert.deepEqual(json(other), { success: false, msg: ProfileMessages.otherInstitution });
   });
 
-  it('changes phone, e-mail and constituency; name, date of birth, gender, study and region stay as stored', async () => {
+  it('changes e-mail and constituency at once and the phone once its code is typed; name, date of birth, gender, study and region stay as stored', async () => {
     const s = server();
     const res = await update(form({ phone: '+233 24 555 0101', email: ' New.Address@Example.org', constituency: 'Tema East', fullname: 'Someone Else', dob: '1990-01-01', gender: 'Male', study: 'Other', region: 'Volta Region' }));
     assert.equal(res.statusCode, 200);
     const body = json(res);
     assert.equal(body.success, true);
-    assert.equal(body.user.phone, '0245550101');
+    assert.deepEqual([body.user.phone, body.user.pendingphone], [user.phone, '0245550101'], 'the new number waits for its code');
     assert.equal(body.user.email, 'new.address@example.org');
     assert.equal(body.user.constituency, 'Tema East');
     assert.equal(body.user.polling_station, 'PS-DEMO-06');
     assert.deepEqual([body.user.name, body.user.dob, body.user.gender, body.user.course, body.user.region], [user.name, user.dob, user.gender, user.course, user.region]);
+    assert.equal((await login(s.app, '0245550101')).body.success, 'False');
+
+    const code = lastCode(s, '0245550101');
+    const confirmed = await s.app.inject({ method: 'POST', url: '/api/updateprofile/phone', headers: bearer(token), payload: { code: ` ${code}` } });
+    const { pendingphone: _pending, ...kept } = body.user;
+    assert.deepEqual(json(confirmed), { success: true, msg: ProfileMessages.phoneChanged, user: { ...kept, phone: '0245550101' } });
     // The old number hears of the change; the new one logs in.
     assert.ok(outbox(s).some((e) => e.to === user.phone && e.message === phoneChangedSms('0245550101')));
     assert.equal((await login(s.app, '0245550101')).body.success, 'True');
-    user = body.user;
+    user = json(confirmed).user;
   });
 
   it('takes only the chosen constituency\'s name, and refuses names not on the list', async () => {
@@ -105,11 +118,11 @@ eachDatabase('profile, profile update and password change', (server) => {
       [{ id: '3' }, 403, ProfileMessages.notYou],
     ];
     for (const [over, status, msg] of cases) {
-      const before = await snapshot(server().db);
+      const before = await stored(server());
       const res = await update(form(over));
       assert.equal(res.statusCode, status, JSON.stringify(over));
       assert.deepEqual(json(res), { success: false, msg });
-      assert.equal(await snapshot(server().db), before);
+      assert.equal(await stored(server()), before);
     }
   });
 

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { it } from 'node:test';
 import { buildApp } from '../src/app.ts';
 import { openDb } from '../src/db/index.ts';
@@ -65,7 +66,16 @@ eachDatabase(
       assert.match(code, /^\d{4}$/);
       const stored = await s.db.kysely.selectFrom('phone_codes').selectAll().where('phone', '=', details.phone).executeTakeFirstOrThrow();
       assert.equal(stored.purpose, 'register');
-      assert.ok(!stored.code_hash.includes(code) && stored.code_hash.length === 64, 'only a hash of the code is kept');
+      // Only a salted hash: 64 hex characters (a 4-digit run inside them is chance, not the code),
+      // no column holding the code, and no unsalted hash that a table of all 10,000 codes undoes.
+      assert.match(stored.code_hash, /^[0-9a-f]{64}$/);
+      assert.ok(Object.values(stored).every((v) => String(v).trim() !== code), 'no column holds the code');
+      const unsalted = new Set<string>();
+      for (let n = 0; n < 10_000; n += 1) {
+        const c = String(n).padStart(4, '0');
+        for (const text of [c, ` ${c}`, `${details.phone}${c}`, `${details.phone}\n${c}`]) unsalted.add(createHash('sha256').update(text).digest('hex'));
+      }
+      assert.ok(!unsalted.has(stored.code_hash), 'the hash is salted');
 
       const res = await verify(s, code, { ...details, phone: international }, address);
       assert.equal(res.status, 200);
@@ -193,6 +203,25 @@ eachDatabase(
       assert.equal((await verify(s, code, { ...details, email: `fixed-${details.phone}@example.org` }, address)).body.success, true);
     });
 
+    it('a right code with a taken address costs a try each time, so it lists no more addresses than it could guess codes', async () => {
+      const s = server();
+      const details = await applicantDetails(s);
+      const address = freshAddress();
+      await post(s, 'register', { phone: details.phone }, address);
+      const code = lastCode(s, details.phone);
+      // An unknown institution is a detail: refused before the code is looked at, costing nothing.
+      assert.match((await verify(s, wrong(code), { ...details, tertiary: 999999 }, address)).body.msg, /^Tertiary Institution/);
+      const taken = ['member@example.org', 'classmate@example.org', 'newcomer@example.org'];
+      for (let i = 0; i < CODE_MAX_ATTEMPTS; i += 1) {
+        const res = await verify(s, code, { ...details, email: taken[i % taken.length] }, address);
+        assert.equal(res.status, 409);
+        assert.deepEqual(res.body, { success: false, msg: RegistrationMessages.emailTaken });
+      }
+      assert.deepEqual((await verify(s, code, { ...details, email: 'applicant1@example.org' }, address)).body, { success: false, msg: CodeMessages.exhausted });
+      assert.deepEqual((await verify(s, code, details, address)).body, { success: false, msg: CodeMessages.exhausted }, 'nor for a free address');
+      assert.equal(await s.db.kysely.selectFrom('members').select('id').where('phone', '=', details.phone).executeTakeFirst(), undefined);
+    });
+
     it('creates exactly one applicant and one notification for two identical requests at once', async () => {
       const s = server();
       const details = await applicantDetails(s, { fullname: 'Twice Sent' });
@@ -258,6 +287,17 @@ eachDatabase(
         await other.close();
         await otherDb.close();
       }
+    });
+
+    it('counts the addresses of one IPv6 /64 as one client, as login does', async () => {
+      const s = server();
+      for (let i = 1; i <= PER_ADDRESS; i += 1) {
+        assert.equal((await post(s, 'register', { phone: freshPhone() }, `2001:db8:5:5::${i}`)).status, 200);
+      }
+      const refused = await post(s, 'register', { phone: freshPhone() }, '2001:db8:5:5:abcd:ef01:2345:6789');
+      assert.equal(refused.status, 429);
+      assert.match(refused.body.msg, /^Too many code requests/);
+      assert.equal((await post(s, 'register', { phone: freshPhone() }, '2001:db8:5:6::1')).status, 200, 'the next /64 is another client');
     });
 
     it('resends only where a code was asked for, in the boolean form', async () => {

@@ -5,6 +5,7 @@ import { PrefKeys, prefs, readStoredUser } from '../../src/platform/prefs';
 import { openWith, storeAma, tick } from '../helpers/chat';
 import { keystore, usePhoneFormData, type RNFormData } from '../helpers/device';
 import { ama } from '../helpers/fixtures';
+import { typeCode } from '../helpers/registration';
 import { scriptServer, type Call, type Reply } from '../helpers/server';
 
 jest.mock('expo-image-picker', () => ({
@@ -82,6 +83,69 @@ test('a new picture goes as the multipart form: the nine fields as text and one 
   expect(await prefs.getString(PrefKeys.user)).toBe(JSON.stringify(record));
   expect(screen.getByTestId('snackbar')).toHaveTextContent('Profile Updated Successfully');
   expect(screen.getByTestId('screen.ProfilePage')).toBeTruthy();
+});
+
+describe('a new phone number is taken once the code sent to it is typed on the code screen', () => {
+  const next = '0551234567';
+  const pending = { ...ama, pendingphone: next };
+  const confirmed = { ...ama, phone: next };
+
+  async function atCodeScreen(confirm: Reply | ((c: Call) => Reply), resend: Reply = { body: { success: true, 'Code Resent': 'A new code has been sent to your phone.' } }) {
+    const calls = await openEdit({ updateprofile: { body: { success: true, user: pending } }, 'updateprofile/phone': confirm, 'updateprofile/phone/resend': resend });
+    fireEvent.changeText(screen.getByTestId('edit.phone'), next);
+    fireEvent.press(screen.getByTestId('edit.save'));
+    await tick();
+    expect(screen.getByTestId('screen.ConfirmPhonePage')).toBeTruthy();
+    expect(screen.getByTestId('phonecode.phone')).toHaveTextContent('your phone number 0551 ****67');
+    return calls;
+  }
+
+  test('the right code stores the record with the new number and opens the profile', async () => {
+    const calls = await atCodeScreen({ body: { success: true, msg: 'Your phone number has been changed.', user: confirmed } });
+    await typeCode('phonecode', '4821');
+    expect(calls.filter((c) => c.path === 'updateprofile/phone').map((c) => c.body)).toEqual([{ code: ' 4821' }]);
+    expect(await readStoredUser()).toEqual(confirmed);
+    expect(screen.getByTestId('snackbar')).toHaveTextContent('Your phone number has been changed.');
+    expect(screen.getByTestId('screen.ProfilePage')).toBeTruthy();
+  });
+
+  test.each<[string, Reply, string]>([
+    ['a wrong code', { status: 400, body: { success: false, msg: 'Wrong code. 4 tries left.' } }, 'Wrong code. 4 tries left.'],
+    ['no network', 'network-error', 'Something Went Wrong, Please Try Again!'],
+  ])('%s ends the spinner, says why and keeps the number as it was', async (_case, reply, message) => {
+    await atCodeScreen(reply);
+    await typeCode('phonecode', '4821');
+    expect(screen.queryByTestId('phonecode.busy')).toBeNull();
+    expect(screen.getByTestId('snackbar')).toHaveTextContent(message);
+    expect((await readStoredUser())?.phone).toBe(ama.phone);
+    expect(screen.getByTestId('screen.ConfirmPhonePage')).toBeTruthy();
+  });
+
+  test.each<[string, Reply, string]>([
+    ['sent', { body: { success: true, 'Code Resent': 'A new code has been sent to your phone.' } }, 'A new code has been sent to your phone.'],
+    ['refused', { status: 429, body: { success: false, msg: 'Too many phone number changes. Please try again in 24 hours.' } }, 'Too many phone number changes. Please try again in 24 hours.'],
+  ])('"Resend Code" asks for a new code for the waiting number: %s', async (_case, reply, message) => {
+    const calls = await atCodeScreen({ body: { success: false } }, reply);
+    fireEvent.press(screen.getByTestId('phonecode.resend'));
+    await tick();
+    expect(calls.filter((c) => c.path.startsWith('updateprofile/phone')).map((c) => [c.path, c.body])).toEqual([['updateprofile/phone/resend', {}]]);
+    expect(screen.queryByTestId('phonecode.busy')).toBeNull();
+    expect(screen.getByTestId('snackbar')).toHaveTextContent(message);
+  });
+
+  test('with a new picture too, the record is stored and the code screen follows', async () => {
+    jest.spyOn(Alert, 'alert').mockImplementation((_t, _m, buttons) => buttons?.find((b) => b.text === 'Gallery')?.onPress?.());
+    (ImagePicker.launchImageLibraryAsync as jest.Mock).mockResolvedValue({ canceled: false, assets: [photo] });
+    await openEdit({ updateprofile: { body: pending } });
+    fireEvent.press(screen.getByTestId('edit.picture'));
+    await tick();
+    fireEvent.changeText(screen.getByTestId('edit.phone'), next);
+    fireEvent.press(screen.getByTestId('edit.save'));
+    await tick();
+    expect(screen.getByTestId('snackbar')).toHaveTextContent('Profile Updated Successfully');
+    expect(screen.getByTestId('screen.ConfirmPhonePage')).toBeTruthy();
+    expect(screen.getByTestId('phonecode.phone')).toHaveTextContent('your phone number 0551 ****67');
+  });
 });
 
 describe('a save that fails ends the spinner, says why and keeps the stored record', () => {

@@ -616,6 +616,39 @@ function steps(dialect: Dialect): Record<string, Migration> {
         await db.schema.alterTable('payments').addColumn('unsent', 'integer', (c) => c.notNull().defaultTo(0)).execute();
       },
     },
+    '0017_phone_change_codes': {
+      async up(db: Kysely<any>) {
+        // A new phone number is taken only once a code sent to it is typed back: such a code is
+        // bound to the member who asked for the change as well as to the number.
+        if (dialect === 'postgres') {
+          await sql`alter table phone_codes drop constraint phone_codes_purpose_check`.execute(db);
+          await sql`alter table phone_codes add column member_id integer references members(id) on delete cascade`.execute(db);
+          await sql`alter table phone_codes add constraint phone_codes_purpose_check
+            check (purpose in ('register', 'recover', 'phone') and (purpose = 'phone') = (member_id is not null))`.execute(db);
+          return;
+        }
+        // SQLite cannot change a check constraint in place: the table is rebuilt with its rows.
+        await sql`create table phone_codes_next (
+          id integer primary key autoincrement,
+          phone text not null,
+          purpose text not null,
+          code_hash text not null,
+          salt text not null,
+          attempts integer not null default 0,
+          created_at text not null,
+          expires_at text not null,
+          used_at text,
+          member_id integer references members(id) on delete cascade,
+          constraint phone_codes_phone_purpose unique (phone, purpose),
+          constraint phone_codes_purpose_check
+            check (purpose in ('register', 'recover', 'phone') and (purpose = 'phone') = (member_id is not null))
+        )`.execute(db);
+        await sql`insert into phone_codes_next (id, phone, purpose, code_hash, salt, attempts, created_at, expires_at, used_at)
+          select id, phone, purpose, code_hash, salt, attempts, created_at, expires_at, used_at from phone_codes`.execute(db);
+        await sql`drop table phone_codes`.execute(db);
+        await sql`alter table phone_codes_next rename to phone_codes`.execute(db);
+      },
+    },
   };
 }
 

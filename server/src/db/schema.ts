@@ -207,7 +207,8 @@ export interface MeetingPlacesTable {
   created_at: Time;
 }
 
-export type CodePurpose = 'register' | 'recover';
+/** 'phone': confirming a member's new phone number. */
+export type CodePurpose = 'register' | 'recover' | 'phone';
 
 export interface PhoneCodesTable {
   id: Generated<number>;
@@ -221,6 +222,8 @@ export interface PhoneCodesTable {
   created_at: Time;
   expires_at: Time;
   used_at: NullableTime;
+  /** The member asking for a phone change ('phone' codes only). */
+  member_id: number | null;
 }
 
 export interface RequestLimitsTable {

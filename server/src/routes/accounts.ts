@@ -60,8 +60,9 @@ const accounts: FastifyPluginAsync = async (app) => {
       ? await verifyPassword(password, found.passwordHash)
       : await verifyAgainstNothing(password);
     if (found && found.member.status === 'pending' && (matches || found.passwordHash === null)) {
-      // The right password, or none issued yet: no guess failed.
-      await loginSucceeded(db, keys, now);
+      // With no password issued yet every password is told the account waits, and still counts
+      // as a failed guess; only the right one is none.
+      await (matches ? loginSucceeded(db, keys, now) : loginFailed(db, keys, now));
       return refuse(reply, 403, found.refused ? AccountMessages.refused : AccountMessages.pending);
     }
     if (found && matches && found.member.status === 'approved' && found.suspended) {

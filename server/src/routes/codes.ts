@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { writeTransaction } from '../db/index.ts';
 import { CODE_TTL_MINUTES, issueCode, type CodeCheck } from '../db/repo/codes.ts';
 import { hitBucket } from '../db/repo/requestLimits.ts';
+import { addressKey } from '../http/address.ts';
 import type { CodePurpose } from '../db/schema.ts';
 
 export const CodeMessages = {
@@ -28,7 +29,9 @@ export function codeRefusal(check: Exclude<CodeCheck, { result: 'ok' }>): string
 export const codeSms = (purpose: CodePurpose, code: string) =>
   purpose === 'register'
     ? `ORVA: your registration code is ${code}. It expires in ${CODE_TTL_MINUTES} minutes.`
-    : `ORVA: your password reset code is ${code}. It expires in ${CODE_TTL_MINUTES} minutes. If you did not ask for it, ignore this message.`;
+    : purpose === 'recover'
+      ? `ORVA: your password reset code is ${code}. It expires in ${CODE_TTL_MINUTES} minutes. If you did not ask for it, ignore this message.`
+      : `ORVA: your phone number change code is ${code}. It expires in ${CODE_TTL_MINUTES} minutes. If you did not ask for it, ignore this message.`;
 
 // These answer the refusal's text rather than the reply: a FastifyReply is thenable, so an async
 // function cannot hand one back without waiting for it to be sent.
@@ -40,9 +43,23 @@ async function overLimit(app: FastifyInstance, request: FastifyRequest, bucket: 
   return CodeMessages.tooMany(Math.max(1, Math.ceil((state.resetsAt.getTime() - now.getTime()) / 60_000)));
 }
 
-/** Counts the request against its client address; answers the refusal once over the limit. */
+/** Counts the request against its client address (an IPv6 /64 as one, as login does); answers the refusal once over the limit. */
 export function overAddressLimit(app: FastifyInstance, request: FastifyRequest): Promise<string | null> {
-  return overLimit(app, request, `address:${request.ip}`, app.config.codeLimit.perAddress);
+  return overLimit(app, request, `address:${addressKey(request.ip)}`, app.config.codeLimit.perAddress);
+}
+
+/** Counts a request against a bucket of its own with its own window; answers the refusal once over the limit. */
+export async function overMemberLimit(app: FastifyInstance, request: FastifyRequest, bucket: string, limit: number, windowMinutes: number): Promise<string | null> {
+  const now = app.clock.now();
+  const state = await hitBucket(app.db, bucket, windowMinutes, now);
+  if (state.hits <= limit) return null;
+  request.log.warn({ limit: bucket.slice(0, bucket.indexOf(':')) }, 'member request limit reached');
+  return waitText(Math.max(1, Math.ceil((state.resetsAt.getTime() - now.getTime()) / 60_000)));
+}
+
+function waitText(minutes: number): string {
+  if (minutes < 120) return minutes === 1 ? '1 minute' : `${minutes} minutes`;
+  return `${Math.ceil(minutes / 60)} hours`;
 }
 
 /** Counts a code about to go to this phone; answers the refusal once over the limit. */
@@ -51,13 +68,13 @@ export function overPhoneLimit(app: FastifyInstance, request: FastifyRequest, ph
 }
 
 /**
- * Issues a new code for the phone and purpose and queues its text with it; answers what became of
+ * Issues a new code for the phone and purpose (a phone change: and member) and queues its text with it; answers what became of
  * the text at its first try ('failed' only when it was given up at once).
  */
-export async function sendCode(app: FastifyInstance, request: FastifyRequest, phone: string, purpose: CodePurpose): Promise<'sent' | 'pending' | 'failed'> {
+export async function sendCode(app: FastifyInstance, request: FastifyRequest, phone: string, purpose: CodePurpose, memberId: number | null = null): Promise<'sent' | 'pending' | 'failed'> {
   const now = app.clock.now();
   const id = await writeTransaction(app.db, async (trx) => {
-    const code = await issueCode(trx, phone, purpose, now);
+    const code = await issueCode(trx, phone, purpose, now, memberId);
     // The new code replaces the old one, so an old text still waiting to go would mislead.
     return app.smsOutbox.queue(trx, {
       to: phone,

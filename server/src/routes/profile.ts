@@ -1,9 +1,23 @@
 // The member's own profile: the institution and card threshold, editing contact details,
 // constituency and picture (JSON, or multipart with the picture), and changing the password.
 import multipart from '@fastify/multipart';
-import { DEFAULT_MEMBER_IMAGE, Limits, Paths, RegistrationLimits, type ActionReply, type ProfileReply, type UpdateProfileReply } from '@orva/contract';
+import {
+  DEFAULT_MEMBER_IMAGE,
+  Limits,
+  Paths,
+  RegistrationLimits,
+  type ActionReply,
+  type ConfirmPhoneReply,
+  type ProfileReply,
+  type ResendPhoneCodeReply,
+  type UpdatedUserRecord,
+  type UpdateProfileReply,
+} from '@orva/contract';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import Type, { type Static } from 'typebox';
+import { writeTransaction } from '../db/index.ts';
+import { checkCode, dropPhoneChange, pendingPhoneChange } from '../db/repo/codes.ts';
+import { isUniqueViolation as uniqueViolation, takenBy } from '../db/repo/registrations.ts';
 import { getMember, normaliseEmail, userRecord, type Member } from '../db/repo/members.ts';
 import { duesOf } from '../db/repo/payments.ts';
 import { hitBucket } from '../db/repo/requestLimits.ts';
@@ -17,6 +31,8 @@ import { hashPassword, verifyPassword } from '../services/passwords.ts';
 import { Storage } from '../services/storage.ts';
 import { AccountMessages } from './accounts.ts';
 import { ghanaPhone } from '../services/phone.ts';
+import { codeDigits, codeRule } from '../services/applicantDetails.ts';
+import { CodeMessages, codeRefusal, overMemberLimit, overPhoneLimit, sendCode } from './codes.ts';
 
 export const ProfileMessages = {
   notYou: 'You can only change your own profile.',
@@ -33,7 +49,18 @@ export const ProfileMessages = {
   passwordsDiffer: 'New passwords do not match.',
   tooManyAttempts: 'Too many attempts. Please wait a few minutes and try again.',
   passwordChanged: 'Password Updated Successfully',
+  tooManyContactChanges: (wait: string) => `Too many changes of phone number or email address. Please try again in ${wait}.`,
+  tooManyPhoneChanges: (wait: string) => `Too many phone number changes. Please try again in ${wait}.`,
+  noPhoneChange: 'No new phone number is waiting for a code. Please save your new number again.',
+  phoneChanged: 'Your phone number has been changed.',
 } as const;
+
+/** "updateprofile" requests that look up another phone number or e-mail address, per member. */
+export const CONTACT_CHANGES = 10;
+export const CONTACT_WINDOW_MINUTES = 60;
+/** Codes sent for phone number changes (asked for and resent), per member. */
+export const PHONE_CHANGE_CODES = 3;
+export const PHONE_CHANGE_WINDOW_MINUTES = 24 * 60;
 
 /** Password changes allowed per member in PASSWORD_WINDOW_MINUTES. */
 export const PASSWORD_ATTEMPTS = 5;
@@ -45,6 +72,7 @@ const FIELD_MAX: Record<string, number> = { id: 32, phone: 32, email: Limits.ide
 const REQUIRED = ['id', 'phone', 'email', 'constituency'];
 
 const ProfileQuery = Type.Object({ tid: Type.String({ maxLength: 300 }) });
+const ConfirmPhoneBody = Type.Object({ code: Type.String({ maxLength: 16 }) });
 const PasswordBody = Type.Object({
   uid: IdField,
   oldpass: Type.String({ maxLength: 1024 }),
@@ -134,7 +162,8 @@ const profile: FastifyPluginAsync = async (app) => {
     },
   );
 
-  async function applyUpdate(member: Member, fields: Record<string, string>, picture: Buffer | null): Promise<Member> {
+  /** Answers the updated member and the new number a code went to, which is not taken yet. */
+  async function applyUpdate(request: FastifyRequest, member: Member, fields: Record<string, string>, picture: Buffer | null): Promise<{ member: Member; pendingPhone: string | null }> {
     if (parseId(fields.id) !== member.id) throw new FormError(403, ProfileMessages.notYou);
     const phone = ghanaPhone(fields.phone);
     if (!phone) throw new FormError(400, ProfileMessages.badPhone);
@@ -151,9 +180,21 @@ const profile: FastifyPluginAsync = async (app) => {
       // The app sends the constituency's name only: its polling station is known when it has one.
       pollingStation = rows.length === 1 ? rows[0].psCode : '';
     }
+    // Each of these looks another member's details up: counted, so it cannot list them.
+    if (phone !== member.phone || email !== member.email) {
+      const wait = await overMemberLimit(app, request, `contact:${member.id}`, CONTACT_CHANGES, CONTACT_WINDOW_MINUTES);
+      if (wait) throw new FormError(429, ProfileMessages.tooManyContactChanges(wait));
+    }
     const taken = await takenByOthers(db, member.id, phone, email);
     if (taken.phone) throw new FormError(409, ProfileMessages.phoneTaken);
     if (taken.email) throw new FormError(409, ProfileMessages.emailTaken);
+    const newPhone = phone !== member.phone ? phone : null;
+    if (newPhone) {
+      const wait = await overMemberLimit(app, request, `phonechange:${member.id}`, PHONE_CHANGE_CODES, PHONE_CHANGE_WINDOW_MINUTES);
+      if (wait) throw new FormError(429, ProfileMessages.tooManyPhoneChanges(wait));
+      const limited = await overPhoneLimit(app, request, newPhone);
+      if (limited) throw new FormError(429, limited);
+    }
 
     let image = member.image;
     if (picture) {
@@ -164,24 +205,24 @@ const profile: FastifyPluginAsync = async (app) => {
         throw err;
       }
     }
+    // The new number is taken once the code sent to it comes back; nothing is saved without the code sent.
+    if (newPhone && (await sendCode(app, request, newPhone, 'phone', member.id)) === 'failed') {
+      if (image !== member.image) await removePicture(storage, image);
+      throw new FormError(502, CodeMessages.smsFailed);
+    }
     try {
-      await updateProfile(db, member.id, { phone, email, constituency, constituencyId, pollingStation, image });
+      await updateProfile(db, member.id, { phone: member.phone, email, constituency, constituencyId, pollingStation, image });
     } catch (err) {
       if (image !== member.image) await removePicture(storage, image);
-      if (isUniqueViolation(err)) throw new FormError(409, String(err).includes('phone') ? ProfileMessages.phoneTaken : ProfileMessages.emailTaken);
+      if (newPhone) await dropPhoneChange(db, member.id);
+      if (isUniqueViolation(err)) throw new FormError(409, ProfileMessages.emailTaken);
       throw err;
     }
     if (image !== member.image) {
       await removePicture(storage, member.image);
       forgetMemberCard({ config }, member);
     }
-    if (phone !== member.phone) {
-      // Tells the old number, in case someone else made the change; the change stands either way.
-      // The outbox keeps trying if the gateway does not take it now.
-      const notice = await app.smsOutbox.queue(db, { to: member.phone, text: phoneChangedSms(phone), kind: 'phone-change', memberId: member.id, giveUpAt: new Date(app.clock.now().getTime() + 86_400_000) });
-      await app.smsOutbox.deliver(notice);
-    }
-    return (await getMember(db, member.id))!;
+    return { member: (await getMember(db, member.id))!, pendingPhone: newPhone };
   }
 
   app.post(`/${Paths.updateProfile}`, async (request: FastifyRequest, reply: FastifyReply) => {
@@ -190,7 +231,8 @@ const profile: FastifyPluginAsync = async (app) => {
       const member = await getMember(db, request.member!.id);
       if (!member) return refuse(reply, 403, ProfileMessages.notYou);
       const { fields, picture } = isForm ? await multipartForm(request) : { fields: formFields(request.body), picture: null };
-      const updated = userRecord(await applyUpdate(member, fields, picture));
+      const done = await applyUpdate(request, member, fields, picture);
+      const updated: UpdatedUserRecord = done.pendingPhone ? { ...userRecord(done.member), pendingphone: done.pendingPhone } : userRecord(done.member);
       // The picture form's reply is the updated record itself: the app stores that body whole.
       if (isForm) return updated;
       const body: UpdateProfileReply = { success: true, user: updated };
@@ -199,6 +241,50 @@ const profile: FastifyPluginAsync = async (app) => {
       if (err instanceof FormError) return refuse(reply, err.status, err.message);
       throw err;
     }
+  });
+
+  app.post<{ Body: Static<typeof ConfirmPhoneBody> }>(`/${Paths.confirmPhone}`, { schema: { body: ConfirmPhoneBody } }, async (request, reply) => {
+    const digits = codeDigits(request.body.code);
+    if (digits === null) return refuse(reply, 400, codeRule);
+    const member = await getMember(db, request.member!.id);
+    if (!member) return refuse(reply, 403, ProfileMessages.notYou);
+    const phone = await pendingPhoneChange(db, member.id);
+    if (!phone) return refuse(reply, 400, ProfileMessages.noPhoneChange);
+    const now = app.clock.now();
+    let outcome: { status: number; msg: string } | { notice: number };
+    try {
+      outcome = await writeTransaction(db, async (trx) => {
+        const check = await checkCode(trx, phone, 'phone', digits, now, member.id);
+        if (check.result !== 'ok') return { status: 400, msg: codeRefusal(check) };
+        // Someone proved the number for an account of their own meanwhile; the code is spent.
+        if ((await takenBy(trx, phone)).phone) return { status: 409, msg: ProfileMessages.phoneTaken };
+        await trx.updateTable('members').set({ phone }).where('id', '=', member.id).execute();
+        // Tells the old number, in case someone else made the change; the outbox keeps trying.
+        const notice = await app.smsOutbox.queue(trx, { to: member.phone, text: phoneChangedSms(phone), kind: 'phone-change', memberId: member.id, giveUpAt: new Date(now.getTime() + 86_400_000) });
+        return { notice };
+      });
+    } catch (err) {
+      if (!uniqueViolation(err)) throw err;
+      await dropPhoneChange(db, member.id);
+      outcome = { status: 409, msg: ProfileMessages.phoneTaken };
+    }
+    if ('status' in outcome) return refuse(reply, outcome.status, outcome.msg);
+    await app.smsOutbox.deliver(outcome.notice);
+    const body: ConfirmPhoneReply = { success: true, user: userRecord((await getMember(db, member.id))!), msg: ProfileMessages.phoneChanged };
+    return body;
+  });
+
+  app.post(`/${Paths.resendPhoneCode}`, async (request, reply) => {
+    const memberId = request.member!.id;
+    const phone = await pendingPhoneChange(db, memberId);
+    if (!phone) return refuse(reply, 400, ProfileMessages.noPhoneChange);
+    const wait = await overMemberLimit(app, request, `phonechange:${memberId}`, PHONE_CHANGE_CODES, PHONE_CHANGE_WINDOW_MINUTES);
+    if (wait) return refuse(reply, 429, ProfileMessages.tooManyPhoneChanges(wait));
+    const limited = await overPhoneLimit(app, request, phone);
+    if (limited) return refuse(reply, 429, limited);
+    if ((await sendCode(app, request, phone, 'phone', memberId)) === 'failed') return refuse(reply, 502, CodeMessages.smsFailed);
+    const body: ResendPhoneCodeReply = { success: true, 'Code Resent': CodeMessages.resent };
+    return body;
   });
 
   app.post<{ Body: Static<typeof PasswordBody> }>(`/${Paths.updatePassword}`, { schema: { body: PasswordBody } }, async (request, reply) => {

@@ -11,6 +11,7 @@ import { forgetMemberSessions } from '../db/repo/sessions.ts';
 import { refuse } from '../http/replies.ts';
 import { codeDigits, codeRule } from '../services/applicantDetails.ts';
 import { issuePassword, issuedPasswordSms } from '../services/issuedPassword.ts';
+import { AccountMessages } from './accounts.ts';
 import { CodeMessages, codeRefusal, overAddressLimit, overPhoneLimit, sendCode } from './codes.ts';
 
 export const RecoveryMessages = {
@@ -57,6 +58,7 @@ const recovery: FastifyPluginAsync = async (app) => {
     if (!account) return refuse(reply, 400, RecoveryMessages.expired);
     const check = await writeTransaction(db, (trx) => checkCode(trx, account.phone, 'recover', digits, now));
     if (check.result !== 'ok') return refuse(reply, 400, codeRefusal(check));
+    if (account.suspended) return refuse(reply, 403, AccountMessages.suspended);
 
     const issued = await issuePassword(
       { db, outbox: app.smsOutbox },

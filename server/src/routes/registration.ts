@@ -10,7 +10,7 @@ import {
 import type { FastifyPluginAsync } from 'fastify';
 import Type, { type Static } from 'typebox';
 import { writeTransaction } from '../db/index.ts';
-import { checkCode, hasOpenCode } from '../db/repo/codes.ts';
+import { checkCode, hasOpenCode, reopenCode, spendTry } from '../db/repo/codes.ts';
 import { accountOfHandle } from '../db/repo/recovery.ts';
 import {
   UnknownReference,
@@ -19,6 +19,7 @@ import {
   isUniqueViolation,
   referenceLists,
   takenBy,
+  unknownReference,
 } from '../db/repo/registrations.ts';
 import { ghanaPhone } from '../services/phone.ts';
 import { refuse } from '../http/replies.ts';
@@ -122,27 +123,35 @@ const registration: FastifyPluginAsync = async (app) => {
     if (!checked.ok) return refuse(reply, 400, checked.msg);
     const d = checked.details;
 
+    // Every detail is checked before the code is looked at; what comes after the code costs a try.
+    const unknown = await unknownReference(db, d);
+    if (unknown) return refuse(reply, 400, unknown === 'institution' ? unknownInstitution : unknownConstituency);
+
     let outcome: { id: number; token: string } | Refusal;
     try {
-      // A wrong code commits its try; any later refusal rolls back, leaving the code unused.
       outcome = await writeTransaction(db, async (trx) => {
         const check = await checkCode(trx, d.phone, 'register', digits, now);
         if (check.result !== 'ok') return new Refusal(400, codeRefusal(check));
         const taken = await takenBy(trx, d.phone, d.email);
-        if (taken.refused) throw new Refusal(409, RegistrationMessages.refused);
-        if (taken.phone) throw new Refusal(409, RegistrationMessages.phoneTaken);
-        if (taken.email) throw new Refusal(409, RegistrationMessages.emailTaken);
+        const clash = taken.refused ? RegistrationMessages.refused : taken.phone ? RegistrationMessages.phoneTaken : taken.email ? RegistrationMessages.emailTaken : null;
+        if (clash) {
+          // Committed with its try spent, so the right code can probe addresses only as often as
+          // it could be guessed; it stays open for the applicant's corrected details.
+          await reopenCode(trx, d.phone, 'register');
+          return new Refusal(409, clash);
+        }
         const id = await createApplicant(trx, d, now);
         return { id, token: await createUploadToken(trx, id, now) };
       });
     } catch (err) {
-      if (err instanceof Refusal) outcome = err;
-      else if (err instanceof UnknownReference) outcome = new Refusal(400, err.field === 'institution' ? unknownInstitution : unknownConstituency);
+      // Rolled back, the try with it: count it again.
+      if (err instanceof UnknownReference) outcome = new Refusal(400, err.field === 'institution' ? unknownInstitution : unknownConstituency);
       else if (isUniqueViolation(err)) {
         // Another request took the phone or address between our check and the insert.
         const taken = await takenBy(db, d.phone, d.email);
         outcome = new Refusal(409, taken.refused ? RegistrationMessages.refused : taken.email && !taken.phone ? RegistrationMessages.emailTaken : RegistrationMessages.phoneTaken);
       } else throw err;
+      await spendTry(db, d.phone, 'register');
     }
     if (outcome instanceof Refusal) return refuse(reply, outcome.status, outcome.message);
     request.log.info({ applicant: outcome.id }, 'applicant registered');

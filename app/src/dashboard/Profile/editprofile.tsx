@@ -3,7 +3,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Paths, REGIONS, type Constituency, type RegistrationReply, type UpdateProfileReply, type UpdateProfileRequest } from '@orva/contract';
+import { Paths, REGIONS, type Constituency, type RegistrationReply, type UpdatedUserRecord, type UpdateProfileReply, type UpdateProfileRequest } from '@orva/contract';
 import { CallApi, isBoolSuccess, storageBase } from '../../api';
 import { useLoader } from '../../loader';
 import type { RootStackParamList } from '../../navigation';
@@ -102,6 +102,12 @@ export function EditProfilePage({ navigation, route }: Props) {
     study: text(record.course),
   });
 
+  // A new number is taken once the code the server sent to it is typed back.
+  const afterSave = (saved: { pendingphone?: unknown }) => {
+    if (typeof saved.pendingphone === 'string' && saved.pendingphone !== '') navigation.replace('ConfirmPhonePage', { phone: saved.pendingphone });
+    else navigation.replace('ProfilePage');
+  };
+
   const withPicture = async (picture: PickedPicture) => {
     let result: UploadResult | null = null;
     try {
@@ -115,10 +121,11 @@ export function EditProfilePage({ navigation, route }: Props) {
       snack.showError(GENERIC_FAILURE);
       return;
     }
-    if (result.status === 200 && storedRecord(result.body)) {
+    const record = result.status === 200 ? storedRecord(result.body) : null;
+    if (record) {
       void prefs.setString(PrefKeys.user, result.body);
       snack.showSuccess('Profile Updated Successfully');
-      navigation.replace('ProfilePage');
+      afterSave(record);
       return;
     }
     console.log('/////');
@@ -137,7 +144,7 @@ export function EditProfilePage({ navigation, route }: Props) {
     setBusy(false);
     if (reply && isBoolSuccess(reply) && reply.user && typeof reply.user === 'object') {
       void prefs.setString(PrefKeys.user, JSON.stringify(reply.user));
-      navigation.replace('ProfilePage');
+      afterSave(reply.user);
       return;
     }
     // The server names what it refused (a number or address another member has); say that.
@@ -225,12 +232,12 @@ export function EditProfilePage({ navigation, route }: Props) {
 }
 
 /** The picture form answers the updated record itself, which is stored whole; it must be one. */
-function storedRecord(body: string): boolean {
+function storedRecord(body: string): UpdatedUserRecord | null {
   try {
     const v: unknown = JSON.parse(body);
-    return v !== null && typeof v === 'object' && !Array.isArray(v);
+    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as UpdatedUserRecord) : null;
   } catch {
-    return false;
+    return null;
   }
 }
 

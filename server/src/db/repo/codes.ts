@@ -11,8 +11,11 @@ function codeHash(salt: string, purpose: CodePurpose, phone: string, code: strin
   return createHash('sha256').update(`${salt}\n${purpose}\n${phone}\n${code}`).digest('hex');
 }
 
-/** A new code for the phone and purpose, replacing any earlier one; answers the code to send. */
-export async function issueCode(db: Executor, phone: string, purpose: CodePurpose, now: Date): Promise<string> {
+/**
+ * A new code for the phone and purpose, replacing any earlier one; answers the code to send. A
+ * phone change code names its member, and replaces that member's code for any other number.
+ */
+export async function issueCode(db: Executor, phone: string, purpose: CodePurpose, now: Date, memberId: number | null = null): Promise<string> {
   const code = String(randomInt(0, 10_000)).padStart(4, '0');
   const salt = randomBytes(16).toString('hex');
   const values = {
@@ -22,8 +25,10 @@ export async function issueCode(db: Executor, phone: string, purpose: CodePurpos
     created_at: now.toISOString(),
     expires_at: new Date(now.getTime() + CODE_TTL_MINUTES * 60_000).toISOString(),
     used_at: null,
+    member_id: memberId,
   };
   const k = kyselyOf(db);
+  if (memberId !== null) await k.deleteFrom('phone_codes').where('member_id', '=', memberId).where('phone', '!=', phone).execute();
   // Codes a day past their expiry say nothing any more.
   await k.deleteFrom('phone_codes').where('expires_at', '<', new Date(now.getTime() - 86_400_000).toISOString()).execute();
   await k
@@ -45,7 +50,7 @@ export type CodeCheck =
  * same way, so a code works once however many requests carry it. Run it inside the transaction
  * that acts on the code: a rollback gives the try and the code back.
  */
-export async function checkCode(db: Executor, phone: string, purpose: CodePurpose, code: string, now: Date): Promise<CodeCheck> {
+export async function checkCode(db: Executor, phone: string, purpose: CodePurpose, code: string, now: Date, memberId: number | null = null): Promise<CodeCheck> {
   const k = kyselyOf(db);
   const nowText = now.toISOString();
   const claimed = await k
@@ -53,6 +58,7 @@ export async function checkCode(db: Executor, phone: string, purpose: CodePurpos
     .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
     .where('phone', '=', phone)
     .where('purpose', '=', purpose)
+    .where((eb) => (memberId === null ? eb('member_id', 'is', null) : eb('member_id', '=', memberId)))
     .where('used_at', 'is', null)
     .where('expires_at', '>', nowText)
     .where('attempts', '<', CODE_MAX_ATTEMPTS)
@@ -64,6 +70,7 @@ export async function checkCode(db: Executor, phone: string, purpose: CodePurpos
       .select(['used_at', 'expires_at', 'attempts'])
       .where('phone', '=', phone)
       .where('purpose', '=', purpose)
+      .where((eb) => (memberId === null ? eb('member_id', 'is', null) : eb('member_id', '=', memberId)))
       .executeTakeFirst();
     if (!row) return { result: 'none' };
     if (row.used_at !== null) return { result: 'used' };
@@ -92,4 +99,43 @@ export async function hasOpenCode(db: Executor, phone: string, purpose: CodePurp
     .where('used_at', 'is', null)
     .executeTakeFirst();
   return row !== undefined;
+}
+
+/**
+ * Gives back the use of a code that matched, keeping its try: for a refusal after the code, so
+ * the right code can be typed again with corrected details but never probes more than the tries.
+ * Run in the transaction that checked it.
+ */
+export async function reopenCode(db: Executor, phone: string, purpose: CodePurpose): Promise<void> {
+  await kyselyOf(db).updateTable('phone_codes').set({ used_at: null }).where('phone', '=', phone).where('purpose', '=', purpose).execute();
+}
+
+/** Counts one try against the open code, for a refusal whose transaction was rolled back. */
+export async function spendTry(db: Executor, phone: string, purpose: CodePurpose): Promise<void> {
+  await kyselyOf(db)
+    .updateTable('phone_codes')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('phone', '=', phone)
+    .where('purpose', '=', purpose)
+    .where('used_at', 'is', null)
+    .where('attempts', '<', CODE_MAX_ATTEMPTS)
+    .execute();
+}
+
+/** The number a member's phone change waits on: the newest unused code the member asked for. */
+export async function pendingPhoneChange(db: Executor, memberId: number): Promise<string | null> {
+  const row = await kyselyOf(db)
+    .selectFrom('phone_codes')
+    .select('phone')
+    .where('purpose', '=', 'phone')
+    .where('member_id', '=', memberId)
+    .where('used_at', 'is', null)
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  return row?.phone ?? null;
+}
+
+/** Drops the member's waiting phone change. */
+export async function dropPhoneChange(db: Executor, memberId: number): Promise<void> {
+  await kyselyOf(db).deleteFrom('phone_codes').where('purpose', '=', 'phone').where('member_id', '=', memberId).execute();
 }

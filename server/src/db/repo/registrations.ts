@@ -39,6 +39,14 @@ export class UnknownReference extends Error {
   }
 }
 
+/** Which of the institution and constituency the details name does not exist, if either. */
+export async function unknownReference(db: Executor, d: Pick<ApplicantDetails, 'institutionId' | 'constituencyId'>): Promise<'institution' | 'constituency' | null> {
+  const k = kyselyOf(db);
+  if (!(await k.selectFrom('institutions').select('id').where('id', '=', d.institutionId).executeTakeFirst())) return 'institution';
+  if (d.constituencyId !== null && !(await k.selectFrom('constituencies').select('id').where('id', '=', d.constituencyId).executeTakeFirst())) return 'constituency';
+  return null;
+}
+
 /** A unique-constraint violation on either database. */
 export function isUniqueViolation(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
