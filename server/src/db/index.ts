@@ -17,6 +17,11 @@ export interface Db {
   kysely: Kysely<Database>;
   /** The raw handles, for the few hot paths that use cached prepared statements. */
   sqlite: SqliteDatabase.Database | null;
+  /**
+   * SQLite: a second connection for the prepared reads. The first one may be inside another
+   * request's write transaction, and a read there would see its uncommitted rows.
+   */
+  sqliteReader: SqliteDatabase.Database | null;
   pool: pg.Pool | null;
   /** What other processes' writes tell this one, on PostgreSQL; null on SQLite. */
   notices: Notices | null;
@@ -205,18 +210,22 @@ export function openDb(config: DatabaseConfig, options: OpenOptions = {}): Db {
     handle.pragma('synchronous = NORMAL');
     handle.pragma('foreign_keys = ON');
     handle.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    const reader = new SqliteDatabase(config.file, { timeout: BUSY_TIMEOUT_MS });
+    reader.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: handle }) });
     const checkpointer = options.backgroundCheckpoints ? checkpointInBackground(handle, config.file) : null;
     return {
       dialect: 'sqlite',
       kysely,
       sqlite: handle,
+      sqliteReader: reader,
       pool: null,
       notices: null,
       async close() {
         await checkpointer?.terminate();
         await kysely.destroy();
         if (handle.open) handle.close();
+        if (reader.open) reader.close();
       },
     };
   }
@@ -229,6 +238,7 @@ export function openDb(config: DatabaseConfig, options: OpenOptions = {}): Db {
     dialect: 'postgres',
     kysely,
     sqlite: null,
+    sqliteReader: null,
     pool,
     notices,
     async close() {
@@ -377,15 +387,18 @@ export function toCount(v: unknown): number {
 // statement prepared once per connection there, a named prepared statement on PostgreSQL.
 const statements = new WeakMap<SqliteDatabase.Database, Map<string, SqliteDatabase.Statement>>();
 
-/** Rows of a read; the SQL numbers its parameters $1, $2 … and uses each once, in order. */
+/**
+ * Rows of a read; the SQL numbers its parameters $1, $2 … and uses each once, in order. It sees
+ * only committed rows: on SQLite it runs on the reading connection, never inside a transaction.
+ */
 export async function preparedRows<T>(db: Db, name: string, text: string, values: unknown[]): Promise<T[]> {
-  if (db.sqlite) return sqliteStatement(db.sqlite, name, text).all(...values) as T[];
+  if (db.sqliteReader) return sqliteStatement(db.sqliteReader, name, text).all(...values) as T[];
   return (await db.pool!.query({ name, text, values })).rows as T[];
 }
 
 /** The first row of such a read, or undefined. */
 export async function preparedRow<T>(db: Db, name: string, text: string, values: unknown[]): Promise<T | undefined> {
-  if (db.sqlite) return sqliteStatement(db.sqlite, name, text).get(...values) as T | undefined;
+  if (db.sqliteReader) return sqliteStatement(db.sqliteReader, name, text).get(...values) as T | undefined;
   return (await db.pool!.query({ name, text, values })).rows[0] as T | undefined;
 }
 
