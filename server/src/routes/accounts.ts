@@ -70,7 +70,7 @@ const accounts: FastifyPluginAsync = async (app) => {
       return refuse(reply, 403, AccountMessages.suspended);
     }
     if (!found || !matches || found.member.status !== 'approved') {
-      await loginFailed(db, keys, now);
+      await loginFailed(db, config.loginLimit, keys, now);
       return refuse(reply, 401, AccountMessages.badCredentials);
     }
 
