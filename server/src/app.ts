@@ -170,7 +170,7 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
     const endpoint = request.routeOptions.config?.endpoint;
     if (endpoint === undefined || PUBLIC_ENDPOINTS.includes(endpoint)) return;
     const token = bearerToken(request.headers.authorization);
-    const session = token ? await sessionForToken(db, token) : null;
+    const session = token ? await sessionForToken(db, token, app.clock) : null;
     if (!session) return refuse(reply, 401, Messages.noSession);
     if (session.member.mustChangePassword && !FIRST_LOGIN_ENDPOINTS.includes(endpoint)) {
       return refuse(reply, 403, Messages.changeIssuedPassword);

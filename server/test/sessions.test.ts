@@ -3,6 +3,7 @@ import { it } from 'node:test';
 import { buildApp } from '../src/app.ts';
 import { openDb } from '../src/db/index.ts';
 import { SESSION_CACHE_LIMITS, SESSION_TTL_MS, createSession, sessionForToken } from '../src/db/repo/sessions.ts';
+import { replaceMonotonic } from '../src/services/clock.ts';
 import { bearer, eachDatabase, login } from './helpers.ts';
 
 eachDatabase('sessions across processes', (server) => {
@@ -10,6 +11,9 @@ eachDatabase('sessions across processes', (server) => {
     const { app, config } = server();
     const otherDb = openDb(config.database);
     const other = await buildApp(config, otherDb);
+    // What a process keeps lapses on the monotonic clock, moved here instead of waiting.
+    let mono = 0;
+    const restore = replaceMonotonic(() => mono);
     try {
       const { body } = await login(app, 'member@example.org');
       const count = (a: typeof app) =>
@@ -18,9 +22,10 @@ eachDatabase('sessions across processes', (server) => {
 
       assert.equal((await app.inject({ method: 'GET', url: '/api/logout', headers: bearer(body.token) })).statusCode, 200);
       assert.equal((await count(app)).statusCode, 401, 'refused at once where the logout happened');
-      await new Promise((r) => setTimeout(r, SESSION_TTL_MS + 100));
+      mono += SESSION_TTL_MS;
       assert.equal((await count(other)).statusCode, 401, 'refused by the other process too');
     } finally {
+      restore();
       await other.close();
       await otherDb.close();
     }

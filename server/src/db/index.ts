@@ -8,6 +8,7 @@ import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
 import pg from 'pg';
 import type { DatabaseConfig } from '../config.ts';
+import { monotonic } from '../services/clock.ts';
 import type { Database } from './schema.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -80,7 +81,7 @@ class PgNotices implements Notices {
   }
 
   get live(): boolean {
-    return this.listening && Date.now() - this.confirmedAt < NOTICES_SILENCE_MS;
+    return this.listening && monotonic.now() - this.confirmedAt < NOTICES_SILENCE_MS;
   }
 
   async settle(): Promise<void> {
@@ -109,7 +110,7 @@ class PgNotices implements Notices {
       for (const channel of this.handlers.keys()) await client.query(`LISTEN ${channel}`);
       if (this.client !== client) return;
       this.listening = true;
-      this.confirmedAt = Date.now();
+      this.confirmedAt = monotonic.now();
       this.heartbeat = setInterval(() => this.beat(client), 1000);
       this.heartbeat.unref();
     } catch {
@@ -119,10 +120,10 @@ class PgNotices implements Notices {
 
   private beat(client: pg.Client): void {
     if (this.client !== client) return;
-    if (Date.now() - this.confirmedAt > NOTICES_DEAD_MS) return this.lost(client);
+    if (monotonic.now() - this.confirmedAt > NOTICES_DEAD_MS) return this.lost(client);
     if (this.beating) return;
     this.beating = true;
-    const begun = Date.now();
+    const begun = monotonic.now();
     this.settle()
       .then(() => {
         if (this.client === client) this.confirmedAt = Math.max(this.confirmedAt, begun);
@@ -297,13 +298,13 @@ function tryBegin(handle: SqliteDatabase.Database): boolean {
  * connection is inside a transaction of its own.
  */
 function whenWriting<T>(handle: SqliteDatabase.Database, then: () => T): Promise<T> {
-  const until = Date.now() + WRITE_LOCK_WAIT_MS;
+  const until = monotonic.now() + WRITE_LOCK_WAIT_MS;
   return new Promise<T>((resolve, reject) => {
     let attempt = 0;
     const attemptNow = () => {
       try {
         if (!handle.inTransaction && tryBegin(handle)) return resolve(then());
-        if (Date.now() >= until) throw Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
+        if (monotonic.now() >= until) throw Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
       } catch (err) {
         return reject(err);
       }

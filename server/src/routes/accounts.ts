@@ -76,7 +76,7 @@ const accounts: FastifyPluginAsync = async (app) => {
 
     const { member } = found;
     await loginSucceeded(db, keys, now);
-    const token = await createSession(db, member.id, config.sessionDays);
+    const token = await createSession(db, member.id, config.sessionDays, app.clock);
     const body: LoginReply & { first: 'Yes' | 'No'; token: string } = {
       success: 'True',
       first: member.mustChangePassword ? 'Yes' : 'No',
