@@ -231,8 +231,10 @@ export function openDb(config: DatabaseConfig, options: OpenOptions = {}): Db {
     };
   }
   const pool = new pg.Pool({ connectionString: config.url, max: 10 });
-  // An idle client that loses its server must not take the process down.
+  // A client that loses its server must not take the process down: an idle one reports to the
+  // pool, and one in use (which pg leaves without a listener) fails its query, which is answered.
   pool.on('error', () => {});
+  pool.on('connect', (client) => client.on('error', () => {}));
   const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   const notices = new PgNotices(config.url);
   return {
@@ -365,6 +367,31 @@ export type Executor = Db | Kysely<Database>;
 
 export function kyselyOf(db: Executor): Kysely<Database> {
   return 'kysely' in db && 'dialect' in db ? db.kysely : (db as Kysely<Database>);
+}
+
+// Faults of the database itself rather than of a request: the server answers them "try again".
+const SQLITE_DOWN = /^SQLITE_(BUSY|LOCKED|CANTOPEN|IOERR|NOTADB|CORRUPT|FULL|READONLY|PROTOCOL)/;
+const NETWORK_DOWN = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN']);
+// PostgreSQL: connection exceptions (class 08), shutting down or starting (57P01-57P03), out of connections (53300).
+const PG_DOWN = /^(08...|57P0[123]|53300)$/;
+const DOWN_MESSAGES = [
+  'The database connection is not open',
+  'driver has already been destroyed',
+  'Connection terminated',
+  'timeout exceeded when trying to connect',
+  'is not queryable',
+  'Cannot use a pool after calling end on the pool',
+  'the database system is',
+];
+
+/** True when err (or what caused it) says the database cannot be reached or used just now. */
+export function isDatabaseUnavailable(err: unknown, depth = 0): boolean {
+  if (err === null || typeof err !== 'object' || depth > 4) return false;
+  const { code, message, cause, errors } = err as { code?: unknown; message?: unknown; cause?: unknown; errors?: unknown };
+  if (typeof code === 'string' && (SQLITE_DOWN.test(code) || NETWORK_DOWN.has(code) || PG_DOWN.test(code))) return true;
+  if (typeof message === 'string' && DOWN_MESSAGES.some((m) => message.includes(m))) return true;
+  if (Array.isArray(errors) && errors.some((e) => isDatabaseUnavailable(e, depth + 1))) return true;
+  return isDatabaseUnavailable(cause, depth + 1);
 }
 
 /** Times are always handed around as ISO text. */
