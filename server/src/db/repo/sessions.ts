@@ -1,6 +1,7 @@
 // Sessions live in the database so every server process agrees on them. Only the token's sha256
 // is stored; the token itself leaves the server once, in the login reply.
 import { hash, randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
 import { monotonic, systemClock, type Clock } from '../../services/clock.ts';
 import { kyselyOf, nowIso, preparedRow, type Db, type Executor } from '../index.ts';
 import { Lru } from '../lru.ts';
@@ -10,9 +11,24 @@ export function hashToken(token: string): string {
   return hash('sha256', token, 'hex');
 }
 
+/** Ended and expired sessions deleted per login: more than the one a login adds, so the table stays bounded. */
+export const SESSION_SWEEP_BATCH = 100;
+
+/** Deletes up to SESSION_SWEEP_BATCH sessions that have ended or expired by now; answers how many. */
+export async function sweepEndedSessions(db: Db, now: Date): Promise<number> {
+  const ended = sql<boolean>`coalesce(revoked_at, expires_at) <= ${now.toISOString()}`;
+  const r = await db.kysely
+    .deleteFrom('sessions')
+    .where(ended)
+    .where('id', 'in', (eb) => eb.selectFrom('sessions').select('id').where(ended).limit(SESSION_SWEEP_BATCH))
+    .executeTakeFirst();
+  return Number(r.numDeletedRows);
+}
+
 export async function createSession(db: Db, memberId: number, days: number, clock: Clock = systemClock): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const now = clock.now();
+  await sweepEndedSessions(db, now);
   await db.kysely
     .insertInto('sessions')
     .values({
