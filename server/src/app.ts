@@ -7,13 +7,13 @@ import { Ajv } from 'ajv';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { DestinationStream } from 'pino';
 import type { Config } from './config.ts';
-import type { Db } from './db/index.ts';
+import { isDatabaseUnavailable, type Db } from './db/index.ts';
 import { sessionForToken } from './db/repo/sessions.ts';
 import { bearerToken } from './http/bearer.ts';
 import { compressJsonReplies } from './http/compression.ts';
 import { capConnectionsPerAddress, clientErrorHandler, receivingRequest } from './http/connections.ts';
 import { RequestLog, requestForLog } from './http/logging.ts';
-import { Messages, endpointOfRoute, refuse, requestEndpoint } from './http/replies.ts';
+import { Messages, UNAVAILABLE_RETRY_SECONDS, endpointOfRoute, refuse, requestEndpoint } from './http/replies.ts';
 import { refuseBadText } from './http/text.ts';
 import accounts from './routes/accounts.ts';
 import news from './routes/news.ts';
@@ -179,7 +179,7 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
     const endpoint = request.routeOptions.config?.endpoint;
     if (endpoint === undefined || PUBLIC_ENDPOINTS.includes(endpoint)) return;
     const token = bearerToken(request.headers.authorization);
-    const session = token ? await sessionForToken(db, token) : null;
+    const session = token ? await sessionForToken(db, token, app.clock) : null;
     if (!session) return refuse(reply, 401, Messages.noSession);
     if (session.member.mustChangePassword && !FIRST_LOGIN_ENDPOINTS.includes(endpoint)) {
       return refuse(reply, 403, Messages.changeIssuedPassword);
@@ -198,6 +198,12 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
     if (fault) {
       request.log.info({ code: err.code, status: fault.status }, 'request refused');
       return refuse(reply, fault.status, fault.msg);
+    }
+    if (isDatabaseUnavailable(err)) {
+      // Nothing wrong with the request: the database is down or busy, so the client may try again.
+      request.log.error({ code: (err as { code?: unknown }).code, reason: err.message }, 'database unavailable');
+      reply.header('retry-after', String(UNAVAILABLE_RETRY_SECONDS));
+      return refuse(reply, 503, Messages.unavailable);
     }
     request.log.error({ err }, 'request failed');
     return refuse(reply, 500, Messages.generic);

@@ -148,6 +148,35 @@ eachDatabase('login limits', (server) => {
     assert.deepEqual(rows.map((r) => Number(r.failures)), [4, 4]);
   });
 
+  it('concurrent correct logins of one account from one address all go in, also after failures short of a wait', async () => {
+    for (const failuresBefore of [0, 2]) {
+      const address = freshAddress();
+      for (let i = 0; i < failuresBefore; i += 1) assert.equal(await attempt(server(), 'member@example.org', 'wrong-password', address), 'wrong');
+      // A double tap, two devices, a busy campus: far more at once than the free failures.
+      for (const n of [2, 3, 25]) {
+        const outcomes = await Promise.all(Array.from({ length: n }, (_, i) => attempt(server(), i % 2 ? 'member@example.org' : '0240000001', DEMO_PASSWORD, address)));
+        assert.deepEqual(outcomes, Array(n).fill('ok'), `${n} at once after ${failuresBefore} failures`);
+      }
+      const keys = loginKeys(`m:${(await server().db.kysely.selectFrom('members').select('id').where('email', '=', 'member@example.org').executeTakeFirstOrThrow()).id}`, addressKey(address));
+      assert.equal(await server().db.kysely.selectFrom('login_failures').select('bucket').where('bucket', '=', keys.pair).executeTakeFirst(), undefined, 'nothing left pending or counted');
+    }
+  });
+
+  it('a wait set before the clock went back lasts no longer than the failures earned', async () => {
+    const address = freshAddress();
+    for (let i = 0; i < 4; i += 1) assert.equal(await attempt(server(), 'applicant2@example.org', 'wrong-password', address), 'wrong');
+    later(-600_000);
+    try {
+      const { res } = await login(server().app, 'applicant2@example.org', 'wrong-password', address);
+      assert.equal(res.statusCode, 429);
+      assert.ok(Number(res.headers['retry-after']) <= 10, `Retry-After ${res.headers['retry-after']}`);
+      later(10_000);
+      assert.equal(await attempt(server(), 'applicant2@example.org', 'wrong-password', address), 'wrong', 'let in once the earned wait is over');
+    } finally {
+      later(600_000);
+    }
+  });
+
   it('rows expire: a day later the counts start over, and old rows go in bounded batches', async () => {
     const address = freshAddress();
     const email = 'celebrant1@example.org';

@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { it } from 'node:test';
 import { buildApp } from '../src/app.ts';
 import { openDb } from '../src/db/index.ts';
-import { SESSION_CACHE_LIMITS, SESSION_TTL_MS, createSession, sessionForToken } from '../src/db/repo/sessions.ts';
+import { postGroupMessage } from '../src/db/repo/groups.ts';
+import { SESSION_CACHE_LIMITS, SESSION_SWEEP_BATCH, SESSION_TTL_MS, createSession, sessionForToken } from '../src/db/repo/sessions.ts';
+import { replaceMonotonic } from '../src/services/clock.ts';
 import { bearer, eachDatabase, login } from './helpers.ts';
 
 eachDatabase('sessions across processes', (server) => {
@@ -10,6 +12,9 @@ eachDatabase('sessions across processes', (server) => {
     const { app, config } = server();
     const otherDb = openDb(config.database);
     const other = await buildApp(config, otherDb);
+    // What a process keeps lapses on the monotonic clock, moved here instead of waiting.
+    let mono = 0;
+    const restore = replaceMonotonic(() => mono);
     try {
       const { body } = await login(app, 'member@example.org');
       const count = (a: typeof app) =>
@@ -18,9 +23,10 @@ eachDatabase('sessions across processes', (server) => {
 
       assert.equal((await app.inject({ method: 'GET', url: '/api/logout', headers: bearer(body.token) })).statusCode, 200);
       assert.equal((await count(app)).statusCode, 401, 'refused at once where the logout happened');
-      await new Promise((r) => setTimeout(r, SESSION_TTL_MS + 100));
+      mono += SESSION_TTL_MS;
       assert.equal((await count(other)).statusCode, 401, 'refused by the other process too');
     } finally {
+      restore();
       await other.close();
       await otherDb.close();
     }
@@ -57,5 +63,39 @@ eachDatabase('session caches when full', (server) => {
       SESSION_CACHE_LIMITS.members = limit;
       await db.close();
     }
+  });
+});
+
+eachDatabase('ended and expired sessions', (server) => {
+  it('are deleted as logins come in, in bounded batches, live ones and the messages sent through them kept', async () => {
+    const { app, db } = server();
+    const { body: live } = await login(app, 'member@example.org');
+    const memberId = live.user.id as number;
+    // 130 ended by logout and 130 past their expiry, beside the live one.
+    const past = new Date(Date.now() - 3_600_000).toISOString();
+    const made = Array.from({ length: 260 }, (_, i) => ({
+      token_hash: `test-ended-${i}`,
+      member_id: memberId,
+      created_at: past,
+      expires_at: i % 2 ? past : new Date(Date.now() + 86_400_000).toISOString(),
+      revoked_at: i % 2 ? null : past,
+    }));
+    await db.kysely.insertInto('sessions').values(made).execute();
+    const through = await db.kysely.selectFrom('sessions').select('id').where('token_hash', '=', 'test-ended-0').executeTakeFirstOrThrow();
+    const gid = (await db.kysely.selectFrom('groups').select('id').limit(1).executeTakeFirstOrThrow()).id;
+    await postGroupMessage(db, { groupId: Number(gid), memberId, sessionId: Number(through.id), body: 'sent before the logout' });
+    const ended = async () => (await db.kysely.selectFrom('sessions').select('token_hash').where('token_hash', 'like', 'test-ended-%').execute()).length;
+
+    let left = await ended();
+    for (const _ of [1, 2, 3]) {
+      assert.equal((await login(app, 'classmate@example.org')).body.success, 'True');
+      const now = await ended();
+      assert.equal(now, Math.max(0, left - SESSION_SWEEP_BATCH), 'one batch per login');
+      left = now;
+    }
+    assert.equal(left, 0);
+    assert.equal((await app.inject({ method: 'GET', url: `/api/notifications/initial/count/${memberId}`, headers: bearer(live.token) })).statusCode, 200, 'the live session stays');
+    const message = await db.kysely.selectFrom('group_messages').select('session_id').where('body', '=', 'sent before the logout').executeTakeFirstOrThrow();
+    assert.equal(message.session_id, null);
   });
 });

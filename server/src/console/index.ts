@@ -14,7 +14,8 @@ import { Eta } from 'eta';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import type { serverOptions } from '../app.ts';
 import type { Config } from '../config.ts';
-import type { Db } from '../db/index.ts';
+import { isDatabaseUnavailable, type Db } from '../db/index.ts';
+import { UNAVAILABLE_RETRY_SECONDS } from '../http/replies.ts';
 import { systemClock } from '../services/clock.ts';
 import { momoProvider } from '../services/payments/index.ts';
 import { ChangeRefused } from '../services/refusal.ts';
@@ -125,6 +126,11 @@ const consolePlugin: FastifyPluginAsync = async (app) => {
     if (CLIENT_FAULTS.has(err.code) || (err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500)) {
       request.log.info({ code: err.code }, 'console request refused');
       return messagePage(reply, 400, 'The form could not be read', 'Nothing was changed. Please go back and send the form again.');
+    }
+    if (isDatabaseUnavailable(err)) {
+      request.log.error({ code: (err as { code?: unknown }).code, reason: err.message }, 'database unavailable');
+      reply.header('retry-after', String(UNAVAILABLE_RETRY_SECONDS));
+      return messagePage(reply, 503, 'Unavailable for a moment', 'The database cannot be reached just now, so nothing was changed. Please try again shortly.');
     }
     request.log.error({ err }, 'console request failed');
     return messagePage(reply, 500, 'Something went wrong', 'Nothing more could be done with this request. Please try again in a moment.');

@@ -8,6 +8,7 @@ import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
 import pg from 'pg';
 import type { DatabaseConfig } from '../config.ts';
+import { monotonic } from '../services/clock.ts';
 import type { Database } from './schema.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -17,6 +18,11 @@ export interface Db {
   kysely: Kysely<Database>;
   /** The raw handles, for the few hot paths that use cached prepared statements. */
   sqlite: SqliteDatabase.Database | null;
+  /**
+   * SQLite: a second connection for the prepared reads. The first one may be inside another
+   * request's write transaction, and a read there would see its uncommitted rows.
+   */
+  sqliteReader: SqliteDatabase.Database | null;
   pool: pg.Pool | null;
   /** What other processes' writes tell this one, on PostgreSQL; null on SQLite. */
   notices: Notices | null;
@@ -75,7 +81,7 @@ class PgNotices implements Notices {
   }
 
   get live(): boolean {
-    return this.listening && Date.now() - this.confirmedAt < NOTICES_SILENCE_MS;
+    return this.listening && monotonic.now() - this.confirmedAt < NOTICES_SILENCE_MS;
   }
 
   async settle(): Promise<void> {
@@ -104,7 +110,7 @@ class PgNotices implements Notices {
       for (const channel of this.handlers.keys()) await client.query(`LISTEN ${channel}`);
       if (this.client !== client) return;
       this.listening = true;
-      this.confirmedAt = Date.now();
+      this.confirmedAt = monotonic.now();
       this.heartbeat = setInterval(() => this.beat(client), 1000);
       this.heartbeat.unref();
     } catch {
@@ -114,10 +120,10 @@ class PgNotices implements Notices {
 
   private beat(client: pg.Client): void {
     if (this.client !== client) return;
-    if (Date.now() - this.confirmedAt > NOTICES_DEAD_MS) return this.lost(client);
+    if (monotonic.now() - this.confirmedAt > NOTICES_DEAD_MS) return this.lost(client);
     if (this.beating) return;
     this.beating = true;
-    const begun = Date.now();
+    const begun = monotonic.now();
     this.settle()
       .then(() => {
         if (this.client === client) this.confirmedAt = Math.max(this.confirmedAt, begun);
@@ -205,30 +211,37 @@ export function openDb(config: DatabaseConfig, options: OpenOptions = {}): Db {
     handle.pragma('synchronous = NORMAL');
     handle.pragma('foreign_keys = ON');
     handle.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    const reader = new SqliteDatabase(config.file, { timeout: BUSY_TIMEOUT_MS });
+    reader.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: handle }) });
     const checkpointer = options.backgroundCheckpoints ? checkpointInBackground(handle, config.file) : null;
     return {
       dialect: 'sqlite',
       kysely,
       sqlite: handle,
+      sqliteReader: reader,
       pool: null,
       notices: null,
       async close() {
         await checkpointer?.terminate();
         await kysely.destroy();
         if (handle.open) handle.close();
+        if (reader.open) reader.close();
       },
     };
   }
   const pool = new pg.Pool({ connectionString: config.url, max: 10 });
-  // An idle client that loses its server must not take the process down.
+  // A client that loses its server must not take the process down: an idle one reports to the
+  // pool, and one in use (which pg leaves without a listener) fails its query, which is answered.
   pool.on('error', () => {});
+  pool.on('connect', (client) => client.on('error', () => {}));
   const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   const notices = new PgNotices(config.url);
   return {
     dialect: 'postgres',
     kysely,
     sqlite: null,
+    sqliteReader: null,
     pool,
     notices,
     async close() {
@@ -287,13 +300,13 @@ function tryBegin(handle: SqliteDatabase.Database): boolean {
  * connection is inside a transaction of its own.
  */
 function whenWriting<T>(handle: SqliteDatabase.Database, then: () => T): Promise<T> {
-  const until = Date.now() + WRITE_LOCK_WAIT_MS;
+  const until = monotonic.now() + WRITE_LOCK_WAIT_MS;
   return new Promise<T>((resolve, reject) => {
     let attempt = 0;
     const attemptNow = () => {
       try {
         if (!handle.inTransaction && tryBegin(handle)) return resolve(then());
-        if (Date.now() >= until) throw Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
+        if (monotonic.now() >= until) throw Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
       } catch (err) {
         return reject(err);
       }
@@ -356,6 +369,31 @@ export function kyselyOf(db: Executor): Kysely<Database> {
   return 'kysely' in db && 'dialect' in db ? db.kysely : (db as Kysely<Database>);
 }
 
+// Faults of the database itself rather than of a request: the server answers them "try again".
+const SQLITE_DOWN = /^SQLITE_(BUSY|LOCKED|CANTOPEN|IOERR|NOTADB|CORRUPT|FULL|READONLY|PROTOCOL)/;
+const NETWORK_DOWN = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN']);
+// PostgreSQL: connection exceptions (class 08), shutting down or starting (57P01-57P03), out of connections (53300).
+const PG_DOWN = /^(08...|57P0[123]|53300)$/;
+const DOWN_MESSAGES = [
+  'The database connection is not open',
+  'driver has already been destroyed',
+  'Connection terminated',
+  'timeout exceeded when trying to connect',
+  'is not queryable',
+  'Cannot use a pool after calling end on the pool',
+  'the database system is',
+];
+
+/** True when err (or what caused it) says the database cannot be reached or used just now. */
+export function isDatabaseUnavailable(err: unknown, depth = 0): boolean {
+  if (err === null || typeof err !== 'object' || depth > 4) return false;
+  const { code, message, cause, errors } = err as { code?: unknown; message?: unknown; cause?: unknown; errors?: unknown };
+  if (typeof code === 'string' && (SQLITE_DOWN.test(code) || NETWORK_DOWN.has(code) || PG_DOWN.test(code))) return true;
+  if (typeof message === 'string' && DOWN_MESSAGES.some((m) => message.includes(m))) return true;
+  if (Array.isArray(errors) && errors.some((e) => isDatabaseUnavailable(e, depth + 1))) return true;
+  return isDatabaseUnavailable(cause, depth + 1);
+}
+
 /** Times are always handed around as ISO text. */
 export function toIso(v: string | Date): string;
 export function toIso(v: string | Date | null): string | null;
@@ -377,15 +415,18 @@ export function toCount(v: unknown): number {
 // statement prepared once per connection there, a named prepared statement on PostgreSQL.
 const statements = new WeakMap<SqliteDatabase.Database, Map<string, SqliteDatabase.Statement>>();
 
-/** Rows of a read; the SQL numbers its parameters $1, $2 … and uses each once, in order. */
+/**
+ * Rows of a read; the SQL numbers its parameters $1, $2 … and uses each once, in order. It sees
+ * only committed rows: on SQLite it runs on the reading connection, never inside a transaction.
+ */
 export async function preparedRows<T>(db: Db, name: string, text: string, values: unknown[]): Promise<T[]> {
-  if (db.sqlite) return sqliteStatement(db.sqlite, name, text).all(...values) as T[];
+  if (db.sqliteReader) return sqliteStatement(db.sqliteReader, name, text).all(...values) as T[];
   return (await db.pool!.query({ name, text, values })).rows as T[];
 }
 
 /** The first row of such a read, or undefined. */
 export async function preparedRow<T>(db: Db, name: string, text: string, values: unknown[]): Promise<T | undefined> {
-  if (db.sqlite) return sqliteStatement(db.sqlite, name, text).get(...values) as T | undefined;
+  if (db.sqliteReader) return sqliteStatement(db.sqliteReader, name, text).get(...values) as T | undefined;
   return (await db.pool!.query({ name, text, values })).rows[0] as T | undefined;
 }
 

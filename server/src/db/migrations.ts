@@ -649,6 +649,22 @@ function steps(dialect: Dialect): Record<string, Migration> {
         await sql`alter table phone_codes_next rename to phone_codes`.execute(db);
       },
     },
+    '0019_login_pending': {
+      async up(db: Kysely<any>) {
+        // Attempts let in whose password is still being checked: they hold back only attempts
+        // whose failure could owe a wait, never count as failures themselves.
+        await db.schema.alterTable('login_failures').addColumn('pending', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+        await db.schema.alterTable('login_failures').addColumn('pending_until', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+      },
+    },
+    '0019_session_sweep': {
+      async up(db: Kysely<any>) {
+        // Ended and expired sessions are found by when they ended; deleting one sets the
+        // messages sent through it to null, which without this index reads every message.
+        await sql.raw('create index sessions_ended on sessions ((coalesce(revoked_at, expires_at)))').execute(db);
+        await db.schema.createIndex('group_messages_session').on('group_messages').column('session_id').execute();
+      },
+    },
   };
 }
 

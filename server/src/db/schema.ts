@@ -81,6 +81,9 @@ export interface LoginFailuresTable {
   blocked_until: Millis;
   /** From then on the row counts for nothing and may be deleted. */
   expires_at: Millis;
+  /** Attempts let in and not yet settled ("p" rows only); counts for nothing from pending_until on. */
+  pending: ColumnType<number, number | undefined, number>;
+  pending_until: ColumnType<number | string, number | undefined, number>;
 }
 
 export interface GroupsTable {

@@ -21,7 +21,11 @@ export const Messages = {
   noSession: 'Your session has ended. Please log in again.',
   notFound: 'Not found.',
   changeIssuedPassword: 'Please change the password you were given before you continue.',
+  unavailable: 'The service is unavailable for a moment. Please try again shortly.',
 } as const;
+
+/** What a client is told to wait when the database cannot be reached, in seconds. */
+export const UNAVAILABLE_RETRY_SECONDS = 5;
 
 /** The contract's endpoint name for an API route path: parameters and what follows them cut off. */
 export function endpointOfRoute(routeUrl: string): string | null {

@@ -62,7 +62,7 @@ const accounts: FastifyPluginAsync = async (app) => {
     if (found && found.member.status === 'pending' && (matches || found.passwordHash === null)) {
       // With no password issued yet every password is told the account waits, and still counts
       // as a failed guess; only the right one is none.
-      await (matches ? loginSucceeded(db, keys, now) : loginFailed(db, keys, now));
+      await (matches ? loginSucceeded(db, keys, now) : loginFailed(db, config.loginLimit, keys, now));
       return refuse(reply, 403, found.refused ? AccountMessages.refused : AccountMessages.pending);
     }
     if (found && matches && found.member.status === 'approved' && found.suspended) {
@@ -71,13 +71,13 @@ const accounts: FastifyPluginAsync = async (app) => {
       return refuse(reply, 403, AccountMessages.suspended);
     }
     if (!found || !matches || found.member.status !== 'approved') {
-      await loginFailed(db, keys, now);
+      await loginFailed(db, config.loginLimit, keys, now);
       return refuse(reply, 401, AccountMessages.badCredentials);
     }
 
     const { member } = found;
     await loginSucceeded(db, keys, now);
-    const token = await createSession(db, member.id, config.sessionDays);
+    const token = await createSession(db, member.id, config.sessionDays, app.clock);
     const body: LoginReply & { first: 'Yes' | 'No'; token: string } = {
       success: 'True',
       first: member.mustChangePassword ? 'Yes' : 'No',

@@ -158,7 +158,7 @@ export async function passwordLogin(db: Db, config: Config, clock: Clock, email:
   if (!gate.allowed) return { kind: 'wait', retryAfterMs: gate.retryAfterMs };
   const matches = found?.passwordHash ? await verifyPassword(password, found.passwordHash) : await verifyAgainstNothing(password);
   if (!found || !matches) {
-    await loginFailed(db, keys, now);
+    await loginFailed(db, config.loginLimit, keys, now);
     return { kind: 'wrong' };
   }
   await loginSucceeded(db, keys, now);
@@ -194,7 +194,7 @@ export async function secondFactorLogin(
     if (step !== null && (await spendTotpStep(db.kysely, account.id, step))) via = 'totp';
   }
   if (via === null) {
-    await loginFailed(db, keys, now);
+    await loginFailed(db, config.loginLimit, keys, now);
     return { kind: 'wrong' };
   }
   await loginSucceeded(db, keys, now);

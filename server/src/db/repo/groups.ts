@@ -1,6 +1,7 @@
 // Chat groups and their messages. Every message moves its group's counter in the same
 // transaction, so "how many messages does this group have" is one row, never a count.
 import { nowIso, preparedRow, preparedRows, sqliteWrite, toIso, writeTransaction, type Db } from '../index.ts';
+import { monotonic } from '../../services/clock.ts';
 import { Lru } from '../lru.ts';
 import { listedMember } from './listed.ts';
 
@@ -199,7 +200,7 @@ type MessageRow = { id: number; seq: number; member_id: number; body: string; ty
 // keeps the names it has read for a while instead of joining every message to its sender; those it
 // lacks come in one read.
 export const SENDER_NAME_TTL_MS = 60_000;
-const senderNames = new WeakMap<Db, Lru<number, { name: string; until: number }>>();
+const senderNames = new WeakMap<Db, Lru<number, string>>();
 const NAMES_SQL = {
   sqlite: 'SELECT id, name FROM members WHERE id IN (SELECT value FROM json_each($1))',
   postgres: 'SELECT id, name FROM members WHERE id = ANY($1::int[])',
@@ -207,25 +208,30 @@ const NAMES_SQL = {
 
 async function withNames(db: Db, rows: MessageRow[]): Promise<GroupMessage[]> {
   let names = senderNames.get(db);
-  if (!names) senderNames.set(db, (names = new Lru(100_000)));
-  const now = Date.now();
+  if (!names) senderNames.set(db, (names = new Lru(100_000, undefined, SENDER_NAME_TTL_MS)));
+  const known = new Map<number, string>();
   const missing = new Set<number>();
   for (const r of rows) {
     const id = Number(r.member_id);
-    if (!((names.get(id)?.until ?? 0) > now)) missing.add(id);
+    const name = known.get(id) ?? names.get(id);
+    if (name === undefined) missing.add(id);
+    else known.set(id, name);
   }
   if (missing.size > 0) {
     const ids = [...missing];
     const found = await preparedRows<{ id: number; name: string }>(
       db, 'orva_sender_names', NAMES_SQL[db.dialect], [db.dialect === 'sqlite' ? JSON.stringify(ids) : ids],
     );
-    for (const f of found) names.set(Number(f.id), { name: f.name, until: now + SENDER_NAME_TTL_MS });
+    for (const f of found) {
+      names.set(Number(f.id), f.name);
+      known.set(Number(f.id), f.name);
+    }
   }
   return rows.map((r) => ({
     id: Number(r.id),
     seq: Number(r.seq),
     memberId: Number(r.member_id),
-    name: names.get(Number(r.member_id))?.name ?? '',
+    name: known.get(Number(r.member_id)) ?? '',
     body: r.body,
     type: r.type,
     createdAt: toIso(r.created_at),
@@ -270,7 +276,7 @@ async function readWindow(db: Db, groupId: number, after: number, upto: number):
 export async function messagesBetweenFromOthers(db: Db, groupId: number, after: number, upto: number, sessionId: number): Promise<GroupMessage[]> {
   let kept = keptWindows.get(db);
   if (!kept) keptWindows.set(db, (kept = new Lru(4_000)));
-  const now = Date.now();
+  const now = monotonic.now();
   const w = kept.get(groupId);
   if (!w || w.until <= now || after < w.from) {
     const messages = await readWindow(db, groupId, after, upto);

@@ -2,10 +2,17 @@
 // Three kinds of row: one account from one address ("p"), one account from anywhere ("a") and one
 // address over all accounts ("i"). Whether an attempt may go ahead is decided by one conditional
 // upsert per row, so concurrent attempts cannot slip past a wait. Times are milliseconds since
-// 1970 in integer columns: the same arithmetic on both databases.
+// 1970 in integer columns on the server's clock: the same arithmetic on both databases.
+//
+// An attempt let in is "pending" on its pair row until it is settled; it is never counted as a
+// failure before it failed. Attempts go ahead side by side while even all of them failing would
+// owe no wait; past that, one at a time, each waiting (briefly, inside the request) for those
+// in flight to settle. So a double tap on LOGIN or two devices are never refused for failures
+// that did not happen, and a burst of guesses gets no more tries than one after another.
 import { createHash } from 'node:crypto';
 import { sql, type RawBuilder } from 'kysely';
 import type { LoginLimit } from '../../config.ts';
+import { monotonic } from '../../services/clock.ts';
 import type { Db } from '../index.ts';
 
 /** Account counters are forgotten a day after their last failure. */
@@ -14,6 +21,12 @@ export const ACCOUNT_WINDOW_MS = 86_400_000;
 export const ADDRESS_WINDOW_MS = 3_600_000;
 /** Expired rows removed per attempt: more than the three an attempt can add, so the table stays bounded. */
 const SWEEP_BATCH = 100;
+/** An attempt not settled by then (its process ended) holds back no other. */
+export const PENDING_MS = 10_000;
+/** The longest an attempt waits inside its request for those in flight to settle. */
+export const ADMIT_WAIT_MS = 10_000;
+/** How often a waiting attempt looks again for what other processes settled. */
+const ADMIT_POLL_MS = 25;
 
 export interface LoginKeys {
   pair: string;
@@ -51,15 +64,13 @@ function int(n: number): RawBuilder<number> {
 
 const expiredAt = (now: number) => sql<boolean>`login_failures.expires_at <= ${int(now)}`;
 const nextCount = (now: number) => sql<number>`CASE WHEN ${expiredAt(now)} THEN 1 ELSE login_failures.failures + 1 END`;
-
-/** pairDelayMs of the row's next count, at least floorMs, as one CASE. */
-function waitSql(limit: LoginLimit, count: RawBuilder<number>, floorMs: number): RawBuilder<number> {
-  const steps = [sql`WHEN ${count} <= ${int(limit.freeFailures)} THEN ${int(floorMs)}`];
-  for (let n = limit.freeFailures + 1; pairDelayMs(limit, n) < limit.maxDelayMs; n += 1) {
-    steps.push(sql`WHEN ${count} = ${int(n)} THEN ${int(Math.max(pairDelayMs(limit, n), floorMs))}`);
-  }
-  return sql<number>`CASE ${sql.join(steps, sql` `)} ELSE ${int(Math.max(limit.maxDelayMs, floorMs))} END`;
-}
+/**
+ * Pending attempts that count for nothing: past their time, or stamped by a clock since set back
+ * (with room for requests whose times differ by their waits).
+ */
+const stalePending = (now: number) =>
+  sql<boolean>`(login_failures.pending_until <= ${int(now)} OR login_failures.pending_until > ${int(now + PENDING_MS + 2 * ADMIT_WAIT_MS)})`;
+const onePendingLess = sql<number>`CASE WHEN login_failures.pending > 0 THEN login_failures.pending - 1 ELSE 0 END`;
 
 export type LoginGate = { allowed: true } | { allowed: false; limit: 'account' | 'address'; retryAfterMs: number };
 
@@ -92,10 +103,59 @@ async function refundAddress(db: Db, keys: LoginKeys, now: number): Promise<void
     .execute();
 }
 
+// Attempts of this process waiting for a pair's attempts in flight; a settlement here wakes them at once.
+const waiting = new Map<string, Set<() => void>>();
+
+function wake(pair: string): void {
+  const set = waiting.get(pair);
+  if (!set) return;
+  waiting.delete(pair);
+  for (const resolve of set) resolve();
+}
+
+function settledOrPoll(pair: string): Promise<void> {
+  return new Promise((resolve) => {
+    let set = waiting.get(pair);
+    if (!set) waiting.set(pair, (set = new Set()));
+    const done = () => {
+      clearTimeout(timer);
+      set!.delete(done);
+      resolve();
+    };
+    const timer = setTimeout(done, ADMIT_POLL_MS);
+    set.add(done);
+  });
+}
+
+/** One try at letting the attempt in on its pair row: its failure count, or null when it may not go now. */
+async function reserve(db: Db, limit: LoginLimit, pair: string, now: number, sideBySide: boolean): Promise<number | null> {
+  const room = sideBySide ? sql<boolean>`login_failures.failures + login_failures.pending + 1 <= ${int(limit.freeFailures)}` : sql<boolean>`1 = 0`;
+  const row = await db.kysely
+    .insertInto('login_failures')
+    .values({ bucket: pair, failures: 0, blocked_until: 0, expires_at: now + ACCOUNT_WINDOW_MS, pending: 1, pending_until: now + PENDING_MS })
+    .onConflict((oc) =>
+      oc
+        .column('bucket')
+        .doUpdateSet({
+          failures: sql`CASE WHEN ${expiredAt(now)} THEN 0 ELSE login_failures.failures END`,
+          blocked_until: sql`CASE WHEN ${expiredAt(now)} THEN 0 ELSE login_failures.blocked_until END`,
+          pending: sql`CASE WHEN ${expiredAt(now)} OR ${stalePending(now)} THEN 1 ELSE login_failures.pending + 1 END`,
+          pending_until: int(now + PENDING_MS),
+          expires_at: sql`CASE WHEN ${expiredAt(now)} THEN ${int(now + ACCOUNT_WINDOW_MS)} ELSE login_failures.expires_at END`,
+        })
+        .where(
+          sql<boolean>`${expiredAt(now)} OR (login_failures.blocked_until <= ${int(now)} AND (${stalePending(now)} OR login_failures.pending <= 0 OR ${room}))`,
+        ),
+    )
+    .returning('failures')
+    .executeTakeFirst();
+  return row ? Number(row.failures) : null;
+}
+
 /**
- * Lets one attempt go ahead, or says how long to wait. An attempt let through is counted as a
- * failure of its account and address at once, before the password is checked, and stays one
- * unless loginSucceeded settles it.
+ * Lets one attempt go ahead, or says how long to wait. An attempt let through is counted against
+ * its address at once (loginSucceeded gives it back) and is pending on its account from this
+ * address until loginFailed or loginSucceeded settles it.
  */
 export async function admitLogin(db: Db, limit: LoginLimit, keys: LoginKeys, now: number): Promise<LoginGate> {
   await sweep(db, now);
@@ -116,47 +176,101 @@ export async function admitLogin(db: Db, limit: LoginLimit, keys: LoginKeys, now
     .executeTakeFirst();
   if (!address) {
     const row = await liveRow(db, keys.address, now);
-    return { allowed: false, limit: 'address', retryAfterMs: row ? row.expiresAt - now : 0 };
+    return { allowed: false, limit: 'address', retryAfterMs: row ? Math.min(row.expiresAt - now, ADDRESS_WINDOW_MS) : 0 };
   }
 
-  // The account's own count only sets how long this address waits after a failure: an address
-  // that has not failed on the account goes ahead whatever others did.
-  const account = await liveRow(db, keys.account, now);
-  const floorMs = accountDelayMs(limit, (account?.failures ?? 0) + 1);
-  const pair = await db.kysely
-    .insertInto('login_failures')
-    .values({ bucket: keys.pair, failures: 1, blocked_until: now + Math.max(pairDelayMs(limit, 1), floorMs), expires_at: now + ACCOUNT_WINDOW_MS })
-    .onConflict((oc) =>
-      oc
-        .column('bucket')
-        .doUpdateSet({
-          failures: nextCount(now),
-          blocked_until: sql`${int(now)} + ${waitSql(limit, nextCount(now), floorMs)}`,
-          expires_at: int(now + ACCOUNT_WINDOW_MS),
-        })
-        .where(sql<boolean>`login_failures.blocked_until <= ${int(now)}`),
-    )
-    .returning('failures')
-    .executeTakeFirst();
-  if (!pair) {
-    await refundAddress(db, keys, now);
-    const row = await liveRow(db, keys.pair, now);
-    return { allowed: false, limit: 'account', retryAfterMs: row ? row.blockedUntil - now : 0 };
+  // Past the account's free failures every failure owes a wait, so attempts go one at a time.
+  const sideBySide = ((await liveRow(db, keys.account, now))?.failures ?? 0) < limit.accountFreeFailures;
+  // While it waits, time on the server's clock moves as the monotonic clock does.
+  const started = monotonic.now();
+  for (;;) {
+    const elapsed = monotonic.now() - started;
+    const at = now + Math.floor(elapsed);
+    if ((await reserve(db, limit, keys.pair, at, sideBySide)) !== null) return { allowed: true };
+    const row = await liveRow(db, keys.pair, at);
+    if (row && row.blockedUntil > at) {
+      let retryAfterMs = row.blockedUntil - at;
+      if (retryAfterMs > pairDelayMs(limit, row.failures)) {
+        // No wait is longer than the one its failures earned: a longer one was set by a clock
+        // that has since gone back, and is cut to that.
+        const account = await liveRow(db, keys.account, at);
+        const earned = Math.max(pairDelayMs(limit, row.failures), accountDelayMs(limit, account?.failures ?? 0));
+        if (retryAfterMs > earned) {
+          await db.kysely
+            .updateTable('login_failures')
+            .set({ blocked_until: at + earned })
+            .where('bucket', '=', keys.pair)
+            .where('blocked_until', '=', row.blockedUntil)
+            .execute();
+          if (earned === 0) continue;
+          retryAfterMs = earned;
+        }
+      }
+      await refundAddress(db, keys, at);
+      return { allowed: false, limit: 'account', retryAfterMs };
+    }
+    if (elapsed >= ADMIT_WAIT_MS) {
+      await refundAddress(db, keys, at);
+      return { allowed: false, limit: 'account', retryAfterMs: 1000 };
+    }
+    // Others are in flight, and this one, failing after them, could owe a wait: after them.
+    await settledOrPoll(keys.pair);
   }
-  return { allowed: true };
 }
 
-/** The attempt failed: it counts against the account from every address as well. */
-export async function loginFailed(db: Db, keys: LoginKeys, now: number): Promise<void> {
-  await db.kysely
-    .insertInto('login_failures')
-    .values({ bucket: keys.account, failures: 1, blocked_until: 0, expires_at: now + ACCOUNT_WINDOW_MS })
-    .onConflict((oc) => oc.column('bucket').doUpdateSet({ failures: nextCount(now), expires_at: int(now + ACCOUNT_WINDOW_MS) }))
-    .execute();
+/** The attempt failed: it counts against the account from this address and from every address. */
+export async function loginFailed(db: Db, limit: LoginLimit, keys: LoginKeys, now: number): Promise<void> {
+  try {
+    const account = await db.kysely
+      .insertInto('login_failures')
+      .values({ bucket: keys.account, failures: 1, blocked_until: 0, expires_at: now + ACCOUNT_WINDOW_MS })
+      .onConflict((oc) => oc.column('bucket').doUpdateSet({ failures: nextCount(now), expires_at: int(now + ACCOUNT_WINDOW_MS) }))
+      .returning('failures')
+      .executeTakeFirstOrThrow();
+    const pair = await db.kysely
+      .insertInto('login_failures')
+      .values({ bucket: keys.pair, failures: 1, blocked_until: 0, expires_at: now + ACCOUNT_WINDOW_MS })
+      .onConflict((oc) =>
+        oc.column('bucket').doUpdateSet({
+          failures: nextCount(now),
+          blocked_until: sql`CASE WHEN ${expiredAt(now)} THEN 0 ELSE login_failures.blocked_until END`,
+          expires_at: int(now + ACCOUNT_WINDOW_MS),
+        }),
+      )
+      .returning('failures')
+      .executeTakeFirstOrThrow();
+    // The account's count sets how long this address waits after a failure of its own: an
+    // address that has not failed on the account goes ahead whatever others did. The attempt
+    // stays pending until its wait is set, so none is let in between.
+    const wait = Math.max(pairDelayMs(limit, Number(pair.failures)), accountDelayMs(limit, Number(account.failures)));
+    const until = wait > 0 ? int(now + wait) : int(0);
+    await db.kysely
+      .updateTable('login_failures')
+      .set({ blocked_until: sql`CASE WHEN blocked_until > ${until} THEN blocked_until ELSE ${until} END`, pending: sql`CASE WHEN pending > 0 THEN pending - 1 ELSE 0 END` })
+      .where('bucket', '=', keys.pair)
+      .execute();
+  } finally {
+    wake(keys.pair);
+  }
 }
 
 /** The attempt was no failure: the account starts afresh from this address, and the address gets its count back. */
 export async function loginSucceeded(db: Db, keys: LoginKeys, now: number): Promise<void> {
-  await db.kysely.deleteFrom('login_failures').where('bucket', '=', keys.pair).execute();
-  await refundAddress(db, keys, now);
+  try {
+    await db.kysely
+      .updateTable('login_failures')
+      .set({ failures: 0, blocked_until: 0, pending: onePendingLess })
+      .where('bucket', '=', keys.pair)
+      .execute();
+    // Gone once nothing is in flight on it; an attempt let in meanwhile keeps it.
+    await db.kysely
+      .deleteFrom('login_failures')
+      .where('bucket', '=', keys.pair)
+      .where('failures', '=', 0)
+      .where((eb) => eb.or([eb('pending', '<=', 0), eb('pending_until', '<=', now)]))
+      .execute();
+    await refundAddress(db, keys, now);
+  } finally {
+    wake(keys.pair);
+  }
 }

@@ -7,6 +7,7 @@ import type { Kysely } from 'kysely';
 import { dateText, dateTimeText } from '../../services/orgTime.ts';
 import { nowIso, preparedRow, preparedRows, sqliteWrite, type Db } from '../index.ts';
 import { birthdaysToday } from './birthdays.ts';
+import { monotonic } from '../../services/clock.ts';
 import { Lru } from '../lru.ts';
 import type { Database } from '../schema.ts';
 
@@ -236,10 +237,10 @@ export const CELEBRANTS_TTL_MS = 5_000;
 const celebrants = new WeakMap<Db, { until: number; json: string }>();
 
 async function celebrantsJson(db: Db, timeZone: string): Promise<string> {
-  const now = Date.now();
+  const now = monotonic.now();
   const kept = celebrants.get(db);
   if (kept && kept.until > now) return kept.json;
-  const json = JSON.stringify(await birthdaysToday(db, timeZone, new Date(now)));
+  const json = JSON.stringify(await birthdaysToday(db, timeZone, new Date()));
   celebrants.set(db, { until: now + CELEBRANTS_TTL_MS, json });
   return json;
 }

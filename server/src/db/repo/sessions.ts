@@ -1,6 +1,8 @@
 // Sessions live in the database so every server process agrees on them. Only the token's sha256
 // is stored; the token itself leaves the server once, in the login reply.
 import { hash, randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
+import { monotonic, systemClock, type Clock } from '../../services/clock.ts';
 import { kyselyOf, nowIso, preparedRow, type Db, type Executor } from '../index.ts';
 import { Lru } from '../lru.ts';
 
@@ -9,9 +11,24 @@ export function hashToken(token: string): string {
   return hash('sha256', token, 'hex');
 }
 
-export async function createSession(db: Db, memberId: number, days: number): Promise<string> {
+/** Ended and expired sessions deleted per login: more than the one a login adds, so the table stays bounded. */
+export const SESSION_SWEEP_BATCH = 100;
+
+/** Deletes up to SESSION_SWEEP_BATCH sessions that have ended or expired by now; answers how many. */
+export async function sweepEndedSessions(db: Db, now: Date): Promise<number> {
+  const ended = sql<boolean>`coalesce(revoked_at, expires_at) <= ${now.toISOString()}`;
+  const r = await db.kysely
+    .deleteFrom('sessions')
+    .where(ended)
+    .where('id', 'in', (eb) => eb.selectFrom('sessions').select('id').where(ended).limit(SESSION_SWEEP_BATCH))
+    .executeTakeFirst();
+  return Number(r.numDeletedRows);
+}
+
+export async function createSession(db: Db, memberId: number, days: number, clock: Clock = systemClock): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  const now = new Date();
+  const now = clock.now();
+  await sweepEndedSessions(db, now);
   await db.kysely
     .insertInto('sessions')
     .values({
@@ -67,6 +84,8 @@ interface SessionMemberRow {
   must_change_password: number;
 }
 
+// Times kept here are on the monotonic clock: setting the wall clock back must not keep an ended
+// session alive. Whether a session has expired is a rule over a stored time: the server's clock.
 interface KeptSession {
   sessionId: number;
   memberId: number;
@@ -78,7 +97,7 @@ interface KeptSession {
 /** How many sessions and members each process keeps at most; the least recently used go first. */
 export const SESSION_CACHE_LIMITS = { sessions: 100_000, members: 50_000 };
 
-const memberCache = new WeakMap<Db, Lru<number, { member: SessionMember; until: number }>>();
+const memberCache = new WeakMap<Db, Lru<number, SessionMember>>();
 const sessionCache = new WeakMap<Db, { byHash: Lru<string, KeptSession>; byId: Map<number, string> }>();
 
 function sessionsOf(db: Db) {
@@ -120,10 +139,9 @@ function forgetSessions(db: Db, ended: (s: { sessionId: number; memberId: number
 
 async function sessionMember(db: Db, memberId: number): Promise<SessionMember | null> {
   let cache = memberCache.get(db);
-  if (!cache) memberCache.set(db, (cache = new Lru(SESSION_CACHE_LIMITS.members)));
-  const now = Date.now();
+  if (!cache) memberCache.set(db, (cache = new Lru(SESSION_CACHE_LIMITS.members, undefined, SESSION_MEMBER_TTL_MS)));
   const hit = cache.get(memberId);
-  if (hit && hit.until > now) return hit.member;
+  if (hit) return hit;
   const row = await preparedRow<SessionMemberRow>(db, 'orva_session_member', SESSION_MEMBER_SQL, [memberId]);
   if (!row) {
     cache.delete(memberId);
@@ -139,7 +157,7 @@ async function sessionMember(db: Db, memberId: number): Promise<SessionMember | 
   };
   // A member who must still change the issued password is read afresh on every request, so that
   // the change opens the session at once in every process.
-  if (!member.mustChangePassword) cache.set(memberId, { member, until: now + SESSION_MEMBER_TTL_MS });
+  if (!member.mustChangePassword) cache.set(memberId, member);
   return member;
 }
 
@@ -148,10 +166,10 @@ export function forgetSessionMember(db: Db, memberId: number): void {
   memberCache.get(db)?.delete(memberId);
 }
 
-export async function sessionForToken(db: Db, token: string): Promise<{ sessionId: number; member: SessionMember } | null> {
+export async function sessionForToken(db: Db, token: string, clock: Clock = systemClock): Promise<{ sessionId: number; member: SessionMember } | null> {
   const hash = hashToken(token);
   const cache = sessionsOf(db);
-  const now = Date.now();
+  const now = monotonic.now();
   let session = cache.byHash.get(hash);
   if (!session || !trusted(db, session, now)) {
     if (session) {
@@ -159,9 +177,11 @@ export async function sessionForToken(db: Db, token: string): Promise<{ sessionI
       cache.byId.delete(session.sessionId);
     }
     const generation = db.notices?.live ? db.notices.generation : null;
-    const row = await preparedRow<{ id: number; member_id: number; expires_at: string | Date }>(db, 'orva_session', SESSION_SQL, [hash, new Date(now).toISOString()]);
+    const wallNow = clock.now();
+    const row = await preparedRow<{ id: number; member_id: number; expires_at: string | Date }>(db, 'orva_session', SESSION_SQL, [hash, wallNow.toISOString()]);
     if (!row) return null;
-    const expires = new Date(row.expires_at).getTime();
+    // When it expires, as a time on the monotonic clock.
+    const expires = now + (new Date(row.expires_at).getTime() - wallNow.getTime());
     // Kept longer only when no notice of its end can have been missed since before the read.
     const heard = generation !== null && db.notices!.live && db.notices!.generation === generation;
     session = {
