@@ -7,7 +7,8 @@ import { NO_FILE, type News } from '@orva/contract';
 import { newsLinkBase, storageBase } from '../api';
 import type { RootStackParamList } from '../navigation';
 import { useDocumentDownloads, type DocumentDownloads } from '../platform/downloads';
-import { openSource, shareText } from '../platform/links';
+import { openSource } from '../platform/links';
+import { useShareLink } from './shareLink';
 import { useScreenResults } from '../screenResults';
 import { Text } from '../ui/Text';
 import { TitleBar } from '../ui/TitleBar';
@@ -83,6 +84,7 @@ interface BlockProps {
 /** One news item in full: picture, action bar, cleaned text, source and attachment. */
 export function NewsBlock({ item, userid, comment, downloads, onComments, heading }: BlockProps) {
   const { liked, count: like, tap } = useLike(userid, item, true);
+  const share = useShareLink();
   return (
     <View>
       {item.image === null || item.image === undefined ? (
@@ -91,7 +93,7 @@ export function NewsBlock({ item, userid, comment, downloads, onComments, headin
         <Image testID="news.picture" source={{ uri: storageBase + item.image }} style={styles.picture} contentFit="fill" cachePolicy="memory-disk" />
       )}
       <View style={styles.actionBar}>
-        <Pressable testID="news.share" accessibilityRole="button" accessibilityLabel="Share" style={styles.action} onPress={() => void shareText(newsLinkBase + String(item.id))}>
+        <Pressable testID="news.share" accessibilityRole="button" accessibilityLabel="Share" style={styles.action} onPress={() => void share(newsLinkBase + String(item.id))}>
           <Text style={styles.actionText}>{`${item.share} `}</Text>
           <MaterialIcons name="share" size={22} color={colors.white} />
         </Pressable>

@@ -7,7 +7,7 @@ import type { BirthDay, News, UserRecord } from '@orva/contract';
 import { newsLinkBase, pathOf, storageBase } from '../api';
 import { useLoader, useRecordThenLoad } from '../loader';
 import { useRootNavigation } from '../navigation';
-import { shareText } from '../platform/links';
+import { useShareLink } from './shareLink';
 import { useScreenResults } from '../screenResults';
 import { NetImage } from '../ui/NetImage';
 import { usePhoneColumnWidth } from '../ui/PhoneColumn';
@@ -92,6 +92,7 @@ interface CardProps {
 
 function NewsCard({ item, userid, onOpen, onComments }: CardProps) {
   const { liked, count, tap } = useLike(userid, item);
+  const share = useShareLink();
   return (
     <Pressable testID={`feed.card.${item.id}`} accessibilityRole="button" onPress={() => onOpen(item)} style={styles.card}>
       {item.image === null || item.image === undefined ? (
@@ -109,7 +110,7 @@ function NewsCard({ item, userid, onOpen, onComments }: CardProps) {
           accessibilityRole="button"
           accessibilityLabel="Share"
           style={styles.action}
-          onPress={() => void shareText(newsLinkBase + String(item.id))}
+          onPress={() => void share(newsLinkBase + String(item.id))}
         >
           <MaterialIcons name="share" size={22} color={colors.green} />
         </Pressable>
