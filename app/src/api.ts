@@ -2,6 +2,7 @@ import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 import { API_PREFIX, NEWS_LINK_PREFIX, ROSTER_IMAGE_PREFIX, STORAGE_PREFIX } from '@orva/contract';
 import { credentials } from './platform/credentials';
+import { noticeReply } from './session';
 
 function configuredOrigin(): string {
   const fromEnv = process.env.EXPO_PUBLIC_SERVER_ORIGIN;
@@ -134,9 +135,17 @@ export class CallApi {
     return headers;
   }
 
+  // A refused session ends the local one before the screen sees the reply.
+  private async send(apiUrl: string, init: RequestInit & { headers: Record<string, string> }): Promise<ApiResponse> {
+    const sentToken = init.headers.Authorization?.slice('Bearer '.length) ?? null;
+    const res = await exchange(this.url + apiUrl, init);
+    await noticeReply(apiUrl, res.status, sentToken);
+    return res;
+  }
+
   /** POSTs `data` as JSON to apiBase + `apiUrl`. The status is not examined. */
   async postData(data: JsonMap, apiUrl: string): Promise<ApiResponse> {
-    return exchange(this.url + apiUrl, {
+    return this.send(apiUrl, {
       method: 'POST',
       body: JSON.stringify(data),
       headers: await this._setHeaders(),
@@ -145,7 +154,7 @@ export class CallApi {
 
   /** GETs apiBase + `apiUrl` (a path built with `pathOf`). The status is not examined. */
   async getData(apiUrl: string): Promise<ApiResponse> {
-    return exchange(this.url + apiUrl, {
+    return this.send(apiUrl, {
       method: 'GET',
       headers: await this._setHeaders(),
     });

@@ -11,7 +11,8 @@ import { lockPortrait } from './platform/orientation';
 import { useRobotoFonts } from './ui/fonts';
 import { GestureRoot } from './ui/GestureRoot';
 import { PHONE_COLUMN_MAX, PhoneColumn, usePhoneColumnWidth } from './ui/PhoneColumn';
-import { GENERIC_FAILURE, SnackBarHost } from './ui/SnackBarHost';
+import { GENERIC_FAILURE, SnackBarHost, useAppSnackBar } from './ui/SnackBarHost';
+import { SESSION_ENDED, onSessionEnded } from './session';
 import { Text } from './ui/Text';
 import { colors } from './ui/theme';
 import { touch } from './ui/touchTarget';
@@ -276,10 +277,41 @@ function LoginScreen() {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+type StackLayout = Parameters<NonNullable<React.ComponentProps<typeof Stack.Navigator>['layout']>>[0];
+
+/**
+ * Ends the signed-in screens when the server has ended the session: the login takes the whole
+ * stack's place and says why. Said once the login is up, so the screen that was refused cannot
+ * draw its own word over it.
+ */
+function SessionEndedGuard({ navigation, children }: StackLayout) {
+  const snack = useAppSnackBar();
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const off = onSessionEnded(() => {
+      navigation.reset({ index: 0, routes: [{ name: 'LoginPage' }] });
+      if (timer !== undefined) clearTimeout(timer);
+      timer = setTimeout(() => snack.showError(SESSION_ENDED), 0);
+    });
+    return () => {
+      off();
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [navigation, snack]);
+  return <>{children}</>;
+}
+
+const sessionLayout = (props: StackLayout) => <SessionEndedGuard {...props} />;
+
 /** The one root stack. Every screen draws its own app bar. */
 export function RootStack({ initialRouteName = 'MyHomePage' }: { initialRouteName?: keyof RootStackParamList }) {
   return (
-    <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false }} screenLayout={onWeb ? webScreenLayout : undefined}>
+    <Stack.Navigator
+      initialRouteName={initialRouteName}
+      screenOptions={{ headerShown: false }}
+      screenLayout={onWeb ? webScreenLayout : undefined}
+      layout={sessionLayout}
+    >
       <Stack.Screen name="MyHomePage" component={MyHomePage} initialParams={{ title: 'VAK ORVA Home Page' }} />
       <Stack.Screen name="LoginPage" component={LoginScreen} />
       <Stack.Screen name="SignUpPage" component={Later.SignUpPage} />

@@ -1,6 +1,7 @@
 import { ProfileImageForm } from '@orva/contract';
 import { apiBase } from './api';
 import { appendPicture, type PickedPicture } from './platform/pictures';
+import { noticeReply } from './session';
 
 /** A picture takes longer than a JSON request on a slow line. */
 export const UPLOAD_TIMEOUT_MS = 60_000;
@@ -25,7 +26,9 @@ export async function uploadPicture(path: string, fields: Record<string, string>
   const timer = setTimeout(() => abort.abort(), UPLOAD_TIMEOUT_MS);
   try {
     const res = await fetch(apiBase + path, { method: 'POST', headers, body: form, signal: abort.signal });
-    return { status: res.status, body: await res.text() };
+    const body = await res.text();
+    await noticeReply(path, res.status, bearer ?? null);
+    return { status: res.status, body };
   } finally {
     clearTimeout(timer);
   }

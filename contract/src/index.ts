@@ -253,6 +253,21 @@ export interface SendMessageRequest {
   uid: number | string;
   gid: number | string;
   message: string;
+  /**
+   * The device's own id for this message, kept across its retries: the server stores a message
+   * once per group, member and id, and answers a repeat with the stored message.
+   */
+  cid?: string;
+}
+
+/** Longest client message id, in characters (letters, digits, "-" and "_"). */
+export const CLIENT_MESSAGE_ID_MAX = 64;
+
+export interface SendMessageReply {
+  success: boolean;
+  mid?: number;
+  messagecount?: number;
+  msg?: string;
 }
 
 /** One member of a group, as "getgroupmembers/" lists them. */

@@ -95,6 +95,9 @@ eachDatabase('group chat', (server) => {
       ['sending to a group id that is text', () => send(app, member, { uid: member.user.id, gid: 'x', message: 'hi' }), 403, ChatMessages.notYourGroup],
       ['an empty message', () => send(app, member, { uid: member.user.id, gid: yearGid, message: '  \n ' }), 400, ChatMessages.emptyMessage],
       ['an over-long message', () => send(app, member, { uid: member.user.id, gid: yearGid, message: 'x'.repeat(MESSAGE_MAX + 1) }), 400, messageTooLong],
+      ['a message id with a slash', () => send(app, member, { uid: member.user.id, gid: yearGid, message: 'hi', cid: 'a/b' }), 400, ChatMessages.badClientId],
+      ['an empty message id', () => send(app, member, { uid: member.user.id, gid: yearGid, message: 'hi', cid: '' }), 400, ChatMessages.badClientId],
+      ['an over-long message id', () => send(app, member, { uid: member.user.id, gid: yearGid, message: 'hi', cid: 'x'.repeat(65) }), 400, ChatMessages.badClientId],
     ];
     const before = (await get(app, member, `getgroup/chats/${yearGid}/${place(member)}`)).body.messagecount;
     for (const [title, call, status, msg] of cases) {
@@ -167,6 +170,27 @@ eachDatabase('group chat', (server) => {
     const { body } = await get(app, classmate, `getgroup/chats/${yearGid}/${place(classmate)}`);
     assert.equal(body.messagecount, initial + 45);
     assert.deepEqual(counts.get(member), body.messagecount);
+  });
+
+  it('a send repeated with its message id is stored once, however the copies arrive', async () => {
+    const { app } = server();
+    const url = `getgroup/chats/${allGid}/${place(member)}`;
+    const before = (await get(app, classmate, url)).body.messagecount;
+    const first = await send(app, member, { uid: member.user.id, gid: allGid, message: 'once only', cid: 'dev1-aaaa' });
+    assert.equal(first.body.success, true);
+    // The retry after a lost reply, and two copies racing each other.
+    const again = await send(app, member, { uid: member.user.id, gid: allGid, message: 'once only', cid: 'dev1-aaaa' });
+    assert.deepEqual(again.body, first.body);
+    const racing = await Promise.all([1, 2, 3].map(() => send(app, member, { uid: member.user.id, gid: allGid, message: 'raced', cid: 'dev1-bbbb' })));
+    assert.equal(new Set(racing.map((r) => r.body.mid)).size, 1);
+    // The id is the member's own in that group: another member, or no id at all, is a new message.
+    await send(app, classmate, { uid: classmate.user.id, gid: allGid, message: 'same id, other member', cid: 'dev1-aaaa' });
+    await send(app, member, { uid: member.user.id, gid: allGid, message: 'no id' });
+    await send(app, member, { uid: member.user.id, gid: allGid, message: 'no id' });
+    const { body } = await get(app, classmate, url);
+    assert.equal(body.messagecount, before + 5);
+    const poll = await get(app, classmate, `getgroup/newmessage/${allGid}/${place(classmate)}/${before}`);
+    assert.deepEqual(poll.body.chats.map((c: { message: string }) => c.message), ['once only', 'raced', 'no id', 'no id']);
   });
 
   it('a poll that finds only this device\'s own messages moves the count on with an empty list', async () => {

@@ -4,6 +4,7 @@ import { ActivityEventsPage } from './ActivitiesEvents/activites';
 import { DiscoverPage } from './discover/discover';
 import { MainDashboard } from './maindashboard';
 import { ProfilePage } from './Profile/profilepage';
+import { useTabHistory } from '../platform/tabHistory';
 import { CurvedBottomBar, type BarItem } from '../ui/CurvedBottomBar';
 import { Text } from '../ui/Text';
 import { colors } from '../ui/theme';
@@ -39,16 +40,20 @@ export function _pagechooser(page: number): ReactElement {
   }
 }
 
+/** The page the shell opens on, and the one back returns to. */
+export const HOME_PAGE = 1;
+
 /** The dashboard shell: one page at a time over the curved bottom bar. */
 export function BottomNav() {
-  const [page, setPage] = useState(1);
+  const [page, setPage] = useState(HOME_PAGE);
+  const select = useTabHistory(HOME_PAGE, page, setPage);
   return (
     <View testID="screen.BottomNav" style={styles.shell}>
       {/* Keyed by position: the page that is left is unmounted, and a page chosen again starts afresh. */}
       <View key={page} style={styles.body}>
         {_pagechooser(page)}
       </View>
-      <CurvedBottomBar items={barItems} index={page} onTap={setPage} height={75} animationDuration={600} />
+      <CurvedBottomBar items={barItems} index={page} onTap={select} height={75} animationDuration={600} />
     </View>
   );
 }

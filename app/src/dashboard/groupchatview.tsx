@@ -3,6 +3,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { FlashList, type FlashListRef } from '@shopify/flash-list';
 import { ImageBackground, KeyboardAvoidingView, Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { SendMessageRequest } from '@orva/contract';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { CallApi, pathOf, readReply } from '../api';
 import { reasonOf, useLoader } from '../loader';
@@ -47,6 +48,11 @@ function chatsFrom(el: Record<string, unknown>): Chats {
 
 export const NOT_SENT = 'Message not sent. Check your connection.';
 
+/** A fresh id for a message this device sends; not a secret, only unlikely to repeat. */
+export function newClientId(): string {
+  return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 12)}`;
+}
+
 /** A message of the list; `sending` marks the member's own one while its send is under way. */
 type Shown = Chats & { sending?: number };
 
@@ -71,6 +77,9 @@ export function ChatPage({ navigation, route }: Props) {
   const firstLoad = useRef<Promise<void> | null>(null);
   const list = useRef<FlashListRef<Shown>>(null);
   const sends = useRef(0);
+  // The text of a send whose reply never came, with its id: the server may hold it already, so
+  // sending that text again is a retry of the same message and keeps the id.
+  const unanswered = useRef<{ text: string; cid: string } | null>(null);
 
   const setText = useCallback((text: string) => {
     fieldRef.current = text;
@@ -148,6 +157,8 @@ export function ChatPage({ navigation, route }: Props) {
   const _handleLogin = useCallback(
     async (text: string) => {
       const prepared: Chats = { userid, name, createdat: kkmm(new Date()), status: 'seen', message: text, type: 'text' };
+      const cid = unanswered.current?.text === text ? unanswered.current.cid : newClientId();
+      unanswered.current = null;
       await firstLoad.current;
       if (!isMounted()) return;
       const key = ++sends.current;
@@ -164,9 +175,11 @@ export function ChatPage({ navigation, route }: Props) {
       };
       let reply: Record<string, unknown>;
       try {
-        reply = await readReply(await new CallApi().postData({ uid: userid, gid, message: text }, 'sendmessagegroup'));
+        const data: SendMessageRequest = { uid: userid, gid, message: text, cid };
+        reply = await readReply(await new CallApi().postData({ ...data }, 'sendmessagegroup'));
       } catch (err) {
         console.log('message not sent:', reasonOf(err));
+        unanswered.current = { text, cid };
         if (isMounted()) notSent(NOT_SENT);
         return;
       }

@@ -25,57 +25,96 @@ export async function likeNews(userid: number | string, newsid: NewsId, logReply
   return null;
 }
 
-/**
- * One screen's hearts. A tap flips the heart at once; its request waits for the one before it on
- * the same item, so every reply is the server's word on its own toggle and the counts moved by
- * those replies stay true. When the last reply of a run is in, the heart shows what that reply
- * said, so heart and count cannot disagree.
- */
-export class LikeQueue {
-  private looks = new Map<NewsId, boolean>();
-  private chains = new Map<NewsId, Promise<void>>();
-  private inFlight = new Map<NewsId, number>();
-  private listeners = new Set<() => void>();
+type Member = number | string;
+interface Word {
+  liked: boolean;
+  count: number;
+}
 
-  constructor(
-    private readonly userid: () => number | string | undefined,
-    private readonly logReplies = false,
-  ) {}
+/**
+ * Every screen's hearts and like counts: one member's like of one item has one state, whichever
+ * screen shows it. The state is the server's last word (from a list or a like reply) with the
+ * taps not yet answered laid over it: a tap flips the heart and moves the count at once. Each
+ * tap's request waits for the one before it on the same item, so every reply is the server's word
+ * on its own toggle; a request that fails takes its tap back.
+ */
+export class LikeStore {
+  private words = new Map<string, Word>();
+  private unanswered = new Map<string, number>();
+  private chains = new Map<string, Promise<void>>();
+  private listeners = new Set<() => void>();
 
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   };
 
-  look(id: NewsId, likedAtStart: boolean): boolean {
-    return this.looks.get(id) ?? likedAtStart;
-  }
-
-  private setLook(id: NewsId, liked: boolean): void {
-    this.looks.set(id, liked);
+  private changed(): void {
     this.listeners.forEach((l) => l());
   }
 
-  /** `onReply` gets each reply's word: +1 on true, -1 on false is the caller's to apply. */
-  tap(id: NewsId, likedAtStart: boolean, onReply: (nowLiked: boolean) => void): void {
-    const userid = this.userid();
-    if (userid === undefined) return;
-    this.setLook(id, !this.look(id, likedAtStart));
-    this.inFlight.set(id, (this.inFlight.get(id) ?? 0) + 1);
-    const before = this.chains.get(id) ?? Promise.resolve();
+  /** Forgets every word (a fresh start of the app, for tests). */
+  clear(): void {
+    this.words.clear();
+    this.unanswered.clear();
+    this.chains.clear();
+    this.changed();
+  }
+
+  /** What a list just said of the item; ignored while a tap on it is under way. */
+  seed(userid: Member, id: NewsId, liked: boolean, count: number): void {
+    const key = `${userid}:${id}`;
+    if (this.unanswered.get(key)) return;
+    const known = this.words.get(key);
+    if (known && known.liked === liked && known.count === count) return;
+    this.words.set(key, { liked, count });
+    this.changed();
+  }
+
+  /** The heart and count shown; `fallback` until the server has said anything of the item. */
+  shown(userid: Member, id: NewsId, fallback: Word): Word {
+    const key = `${userid}:${id}`;
+    const word = this.words.get(key) ?? fallback;
+    if ((this.unanswered.get(key) ?? 0) % 2 === 0) return word;
+    return { liked: !word.liked, count: word.count + (word.liked ? -1 : 1) };
+  }
+
+  tap(userid: Member, id: NewsId, fallback: Word, logReply = false): void {
+    const key = `${userid}:${id}`;
+    if (!this.words.has(key)) this.words.set(key, fallback);
+    this.unanswered.set(key, (this.unanswered.get(key) ?? 0) + 1);
+    this.changed();
+    const before = this.chains.get(key) ?? Promise.resolve();
     const run = before.then(async () => {
-      const word = await likeNews(userid, id, this.logReplies);
-      const left = (this.inFlight.get(id) ?? 1) - 1;
-      this.inFlight.set(id, left);
-      if (word === null) return; // a failed request moves nothing; the heart keeps its look
-      onReply(word);
-      if (left === 0 && this.look(id, likedAtStart) !== word) this.setLook(id, word);
+      const word = await likeNews(userid, id, logReply);
+      this.unanswered.set(key, (this.unanswered.get(key) ?? 1) - 1);
+      if (word !== null) {
+        const was = this.words.get(key) ?? fallback;
+        this.words.set(key, { liked: word, count: was.count + (word ? 1 : -1) });
+      }
+      this.changed();
     });
-    this.chains.set(id, run);
+    this.chains.set(key, run);
   }
 }
 
-/** The heart's look for one item, redrawn on its own when the queue flips it. */
-export function useHeartLook(queue: LikeQueue, id: NewsId, likedAtStart: boolean): boolean {
-  return useSyncExternalStore(queue.subscribe, () => queue.look(id, likedAtStart));
+/** The one store of the app. */
+export const likes = new LikeStore();
+
+/** The heart and count of one item for the member, redrawn whenever any screen changes them. */
+export function useLike(userid: Member | undefined, item: { id: NewsId; like: number; likecheck: number }, logReplies = false): Word & { tap(): void } {
+  const fallback = { liked: item.likecheck === 1, count: item.like };
+  const key = useSyncExternalStore(likes.subscribe, () => {
+    if (userid === undefined) return `${fallback.liked ? 1 : 0}:${fallback.count}`;
+    const w = likes.shown(userid, item.id, fallback);
+    return `${w.liked ? 1 : 0}:${w.count}`;
+  });
+  const [liked, count] = key.split(':');
+  return {
+    liked: liked === '1',
+    count: Number(count),
+    tap: () => {
+      if (userid !== undefined) likes.tap(userid, item.id, fallback, logReplies);
+    },
+  };
 }

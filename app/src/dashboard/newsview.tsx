@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
@@ -7,14 +7,15 @@ import { NO_FILE, type News } from '@orva/contract';
 import { newsLinkBase, storageBase } from '../api';
 import type { RootStackParamList } from '../navigation';
 import { useDocumentDownloads, type DocumentDownloads } from '../platform/downloads';
-import { openSource, shareText } from '../platform/links';
+import { openSource } from '../platform/links';
+import { useShareLink } from './shareLink';
 import { useScreenResults } from '../screenResults';
 import { Text } from '../ui/Text';
 import { TitleBar } from '../ui/TitleBar';
 import { colors } from '../ui/theme';
 import { TOUCH_MIN, touch } from '../ui/touchTarget';
 import { useMounted } from '../ui/useMounted';
-import { LikeQueue, useHeartLook } from './newslike';
+import { useLike } from './newslike';
 
 const logo = require('../../img/orva.png');
 
@@ -71,19 +72,19 @@ type ItemFields = Omit<News, 'date'>;
 
 interface BlockProps {
   item: ItemFields;
-  like: number;
+  /** The member, whose like the heart shows. */
+  userid: number | string;
   comment: number;
-  queue: LikeQueue;
   downloads: DocumentDownloads;
-  onLiked: (nowLiked: boolean) => void;
   onComments: () => void;
   /** Shown between the action bar and the text (the notification screen's title). */
   heading?: ReactNode;
 }
 
 /** One news item in full: picture, action bar, cleaned text, source and attachment. */
-export function NewsBlock({ item, like, comment, queue, downloads, onLiked, onComments, heading }: BlockProps) {
-  const liked = useHeartLook(queue, item.id, item.likecheck === 1);
+export function NewsBlock({ item, userid, comment, downloads, onComments, heading }: BlockProps) {
+  const { liked, count: like, tap } = useLike(userid, item, true);
+  const share = useShareLink();
   return (
     <View>
       {item.image === null || item.image === undefined ? (
@@ -92,7 +93,7 @@ export function NewsBlock({ item, like, comment, queue, downloads, onLiked, onCo
         <Image testID="news.picture" source={{ uri: storageBase + item.image }} style={styles.picture} contentFit="fill" cachePolicy="memory-disk" />
       )}
       <View style={styles.actionBar}>
-        <Pressable testID="news.share" accessibilityRole="button" accessibilityLabel="Share" style={styles.action} onPress={() => void shareText(newsLinkBase + String(item.id))}>
+        <Pressable testID="news.share" accessibilityRole="button" accessibilityLabel="Share" style={styles.action} onPress={() => void share(newsLinkBase + String(item.id))}>
           <Text style={styles.actionText}>{`${item.share} `}</Text>
           <MaterialIcons name="share" size={22} color={colors.white} />
         </Pressable>
@@ -112,7 +113,7 @@ export function NewsBlock({ item, like, comment, queue, downloads, onLiked, onCo
             accessibilityLabel="Like"
             aria-checked={liked}
             style={touch.target}
-            onPress={() => queue.tap(item.id, item.likecheck === 1, onLiked)}
+            onPress={tap}
           >
             <MaterialIcons name={liked ? 'favorite' : 'favorite-border'} size={24} color={colors.white} />
           </Pressable>
@@ -144,20 +145,12 @@ export function NewsBlock({ item, like, comment, queue, downloads, onLiked, onCo
   );
 }
 
-/** The counts one detail block shows and moves: its own, never the feed card's. */
+/** The comment count one detail block shows and moves: its own, never the feed card's. */
 export function useItemCounts(item: ItemFields, logComments: boolean) {
   const isMounted = useMounted();
   const expectResult = useScreenResults();
-  const [like, setLike] = useState(item.like);
   const comments = useRef(item.comment);
   const [comment, setComment] = useState(item.comment);
-
-  const onLiked = useCallback(
-    (nowLiked: boolean) => {
-      if (isMounted()) setLike((n) => n + (nowLiked ? 1 : -1));
-    },
-    [isMounted],
-  );
 
   const onCommentsAdded = useCallback(
     (added: number) => {
@@ -168,7 +161,7 @@ export function useItemCounts(item: ItemFields, logComments: boolean) {
     [isMounted, logComments],
   );
 
-  return { like, comment, onLiked, onCommentsAdded, expectResult };
+  return { comment, onCommentsAdded, expectResult };
 }
 
 type Props = NativeStackScreenProps<RootStackParamList, 'NewsViewPage'>;
@@ -177,8 +170,7 @@ type Props = NativeStackScreenProps<RootStackParamList, 'NewsViewPage'>;
 export function NewsViewPage({ navigation, route }: Props) {
   const { userid, ...item } = route.params;
   const downloads = useDocumentDownloads();
-  const queue = useMemo(() => new LikeQueue(() => userid, true), [userid]);
-  const { like, comment, onLiked, onCommentsAdded, expectResult } = useItemCounts(item, true);
+  const { comment, onCommentsAdded, expectResult } = useItemCounts(item, true);
 
   const openComments = () => {
     const resultKey = expectResult(onCommentsAdded);
@@ -189,7 +181,7 @@ export function NewsViewPage({ navigation, route }: Props) {
     <View testID="screen.NewsViewPage" style={styles.page}>
       <TitleBar title={item.title} titleSize={15} onBack={() => navigation.goBack()} />
       <ScrollView>
-        <NewsBlock item={item} like={like} comment={comment} queue={queue} downloads={downloads} onLiked={onLiked} onComments={openComments} />
+        <NewsBlock item={item} userid={userid} comment={comment} downloads={downloads} onComments={openComments} />
       </ScrollView>
     </View>
   );

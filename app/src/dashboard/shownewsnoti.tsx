@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import type { News } from '@orva/contract';
@@ -11,19 +11,18 @@ import { Text } from '../ui/Text';
 import { TitleBar } from '../ui/TitleBar';
 import { colors } from '../ui/theme';
 import { NewsBlock, newsStyles, useItemCounts } from './newsview';
-import { LikeQueue } from './newslike';
+import { likes } from './newslike';
 
 interface BlockProps {
   item: News;
   heading: string | null;
   userid: number | string;
-  queue: LikeQueue;
   downloads: DocumentDownloads;
   navigation: RootNavigation;
 }
 
-function NotiBlock({ item, heading, userid, queue, downloads, navigation }: BlockProps) {
-  const { like, comment, onLiked, onCommentsAdded, expectResult } = useItemCounts(item, false);
+function NotiBlock({ item, heading, userid, downloads, navigation }: BlockProps) {
+  const { comment, onCommentsAdded, expectResult } = useItemCounts(item, false);
   const openComments = () => {
     const resultKey = expectResult(onCommentsAdded);
     navigation.push('CommentPage', { userid, id: item.id, title: item.title, resultKey });
@@ -31,11 +30,9 @@ function NotiBlock({ item, heading, userid, queue, downloads, navigation }: Bloc
   return (
     <NewsBlock
       item={item}
-      like={like}
+      userid={userid}
       comment={comment}
-      queue={queue}
       downloads={downloads}
-      onLiked={onLiked}
       onComments={openComments}
       heading={<Text style={newsStyles.heading}>{heading ?? ''}</Text>}
     />
@@ -49,7 +46,6 @@ export function ShowNewsNoti({ navigation, route }: Props) {
   const { link, userid } = route.params;
   const load = useLoader();
   const downloads = useDocumentDownloads();
-  const queue = useMemo(() => new LikeQueue(() => userid, true), [userid]);
   const [loaded, setLoaded] = useState(false);
   const [items, setItems] = useState<News[]>([]);
   const [title, setTitle] = useState<string | null>(null);
@@ -70,6 +66,7 @@ export function ShowNewsNoti({ navigation, route }: Props) {
       const item = { ...(n as News) };
       latest = item.title;
       read.push(item);
+      likes.seed(userid, item.id, item.likecheck === 1, item.like);
     }
     setTitle(latest);
     setItems(read);
@@ -88,7 +85,7 @@ export function ShowNewsNoti({ navigation, route }: Props) {
           <Shimmer height={150} testID="news.shimmer" />
         ) : (
           items.map((item, i) => (
-            <NotiBlock key={`${item.id}:${i}`} item={item} heading={title} userid={userid} queue={queue} downloads={downloads} navigation={navigation} />
+            <NotiBlock key={`${item.id}:${i}`} item={item} heading={title} userid={userid} downloads={downloads} navigation={navigation} />
           ))
         )}
       </ScrollView>

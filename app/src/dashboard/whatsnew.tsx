@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useState } from 'react';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { FlashList } from '@shopify/flash-list';
 import { Image } from 'expo-image';
@@ -7,7 +7,7 @@ import type { BirthDay, News, UserRecord } from '@orva/contract';
 import { newsLinkBase, pathOf, storageBase } from '../api';
 import { useLoader, useRecordThenLoad } from '../loader';
 import { useRootNavigation } from '../navigation';
-import { shareText } from '../platform/links';
+import { useShareLink } from './shareLink';
 import { useScreenResults } from '../screenResults';
 import { NetImage } from '../ui/NetImage';
 import { usePhoneColumnWidth } from '../ui/PhoneColumn';
@@ -17,7 +17,7 @@ import { Text } from '../ui/Text';
 import { colors } from '../ui/theme';
 import { TOUCH_MIN, touch } from '../ui/touchTarget';
 import { AppDrawer } from './appdrawer';
-import { LikeQueue, useHeartLook } from './newslike';
+import { likes, useLike } from './newslike';
 
 const logo = require('../../img/orva.png');
 
@@ -85,13 +85,14 @@ function Celebrant({ celebrant }: { celebrant: BirthDay }) {
 
 interface CardProps {
   item: News;
-  queue: LikeQueue;
+  userid: number | string | undefined;
   onOpen: (item: News) => void;
   onComments: (item: News) => void;
 }
 
-function NewsCard({ item, queue, onOpen, onComments }: CardProps) {
-  const liked = useHeartLook(queue, item.id, item.likecheck === 1);
+function NewsCard({ item, userid, onOpen, onComments }: CardProps) {
+  const { liked, count, tap } = useLike(userid, item);
+  const share = useShareLink();
   return (
     <Pressable testID={`feed.card.${item.id}`} accessibilityRole="button" onPress={() => onOpen(item)} style={styles.card}>
       {item.image === null || item.image === undefined ? (
@@ -109,7 +110,7 @@ function NewsCard({ item, queue, onOpen, onComments }: CardProps) {
           accessibilityRole="button"
           accessibilityLabel="Share"
           style={styles.action}
-          onPress={() => void shareText(newsLinkBase + String(item.id))}
+          onPress={() => void share(newsLinkBase + String(item.id))}
         >
           <MaterialIcons name="share" size={22} color={colors.green} />
         </Pressable>
@@ -121,7 +122,7 @@ function NewsCard({ item, queue, onOpen, onComments }: CardProps) {
         </Pressable>
         <View style={styles.action}>
           <Text testID={`feed.likeCount.${item.id}`} style={styles.count}>
-            {String(item.like)}
+            {String(count)}
           </Text>
           <Pressable
             testID={`feed.like.${item.id}`}
@@ -129,10 +130,7 @@ function NewsCard({ item, queue, onOpen, onComments }: CardProps) {
             accessibilityLabel="Like"
             aria-checked={liked}
             style={touch.target}
-            onPress={() => queue.tap(item.id, item.likecheck === 1, (nowLiked) => {
-              // Moves the card's record only; the count shows at the feed's next redraw.
-              item.like += nowLiked ? 1 : -1;
-            })}
+            onPress={tap}
           >
             <MaterialIcons name={liked ? 'favorite' : 'favorite-border'} size={24} color={colors.red} />
           </Pressable>
@@ -155,13 +153,15 @@ function FeedBody() {
   const _getUserInf = useCallback(
     async (me: UserRecord) => {
       const reply = await load(pathOf`maindashboard?userid=${me.id}`, 'feed not loaded');
-      if (reply) setFeed(feedFromReply(reply));
+      if (!reply) return;
+      const next = feedFromReply(reply);
+      for (const n of next.news) likes.seed(me.id, n.id, n.likecheck === 1, n.like);
+      setFeed(next);
     },
     [load],
   );
 
   const user = useRecordThenLoad(FIRST_LOAD_DELAY_MS, _getUserInf);
-  const queue = useMemo(() => new LikeQueue(() => user.current?.id), [user]);
 
   const openItem = useCallback(
     (item: News) => {
@@ -224,7 +224,7 @@ function FeedBody() {
         extraData={redraws}
         keyExtractor={(n, i) => `${n.id}:${i}`}
         ListHeaderComponent={header}
-        renderItem={({ item }) => <NewsCard item={item} queue={queue} onOpen={openItem} onComments={openComments} />}
+        renderItem={({ item }) => <NewsCard item={item} userid={user.current?.id} onOpen={openItem} onComments={openComments} />}
       />
     </View>
   );

@@ -21,11 +21,16 @@ export async function openSource(source: string, name: string = source): Promise
   console.log('Could not launch ' + name);
 }
 
+/** What became of a share: handed to a share sheet, copied to the clipboard, or neither. */
+export type ShareOutcome = 'shared' | 'copied' | 'failed';
+
 /** The system share sheet with one text and no subject. */
-export async function shareText(text: string): Promise<void> {
+export async function shareText(text: string): Promise<ShareOutcome> {
   try {
     await Share.share({ message: text });
+    return 'shared';
   } catch (err) {
     console.log('share failed', err instanceof Error ? err.message : String(err));
+    return 'failed';
   }
 }

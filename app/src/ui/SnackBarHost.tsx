@@ -1,4 +1,5 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { NavigationContext } from '@react-navigation/native';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Text } from './Text';
@@ -9,6 +10,8 @@ interface Snack {
   text: string;
   kind: SnackKind;
   id: number;
+  /** The screen part that showed it; none for the app's own messages. */
+  owner?: object;
 }
 
 interface SnackBarApi {
@@ -21,12 +24,43 @@ interface SnackBarApi {
 export const GENERIC_FAILURE = 'Something Went Wrong, Please Try Again!';
 const SHOWN_MS = 4000;
 
-const SnackBarContext = createContext<SnackBarApi | null>(null);
+interface HostApi {
+  show(text: string, kind: SnackKind, owner?: object): void;
+  /** Takes away the refusal `owner` showed, if it is still up. */
+  drop(owner: object): void;
+}
 
+const SnackBarContext = createContext<HostApi | null>(null);
+
+function useHost(): HostApi {
+  const host = useContext(SnackBarContext);
+  if (!host) throw new Error('useSnackBar needs a SnackBarHost above it');
+  return host;
+}
+
+/**
+ * The snack bar of one screen. A refusal it shows goes when the screen is left (another screen
+ * opens over it or in its place, or it is closed), so it never stands over a screen it does not
+ * speak for. A confirmation stays its time: it usually announces the move that follows it.
+ */
 export function useSnackBar(): SnackBarApi {
-  const api = useContext(SnackBarContext);
-  if (!api) throw new Error('useSnackBar needs a SnackBarHost above it');
-  return api;
+  const host = useHost();
+  const navigation = useContext(NavigationContext);
+  const owner = useMemo(() => ({}), []);
+  useEffect(() => {
+    const off = navigation?.addListener('blur', () => host.drop(owner));
+    return () => {
+      off?.();
+      host.drop(owner);
+    };
+  }, [host, navigation, owner]);
+  return useMemo(() => ({ showError: (t) => host.show(t, 'error', owner), showSuccess: (t) => host.show(t, 'success', owner) }), [host, owner]);
+}
+
+/** The app's own snack bar, which no screen owns (the end of a session, said over the login). */
+export function useAppSnackBar(): SnackBarApi {
+  const host = useHost();
+  return useMemo(() => ({ showError: (t) => host.show(t, 'error'), showSuccess: (t) => host.show(t, 'success') }), [host]);
 }
 
 /** Shows one snack bar at a time at the bottom of everything below it. */
@@ -35,8 +69,11 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
   const nextId = useRef(1);
   const insets = useSafeAreaInsets();
 
-  const show = useCallback((text: string, kind: SnackKind) => {
-    setSnack({ text, kind, id: nextId.current++ });
+  const show = useCallback((text: string, kind: SnackKind, owner?: object) => {
+    setSnack({ text, kind, id: nextId.current++, owner });
+  }, []);
+  const drop = useCallback((owner: object) => {
+    setSnack((s) => (s && s.owner === owner && s.kind === 'error' ? null : s));
   }, []);
 
   useEffect(() => {
@@ -45,10 +82,7 @@ export function SnackBarHost({ children }: { children: ReactNode }) {
     return () => clearTimeout(timer);
   }, [snack]);
 
-  const api = useMemo<SnackBarApi>(
-    () => ({ showError: (t) => show(t, 'error'), showSuccess: (t) => show(t, 'success') }),
-    [show],
-  );
+  const api = useMemo<HostApi>(() => ({ show, drop }), [show, drop]);
 
   return (
     <SnackBarContext.Provider value={api}>

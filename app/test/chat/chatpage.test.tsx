@@ -225,7 +225,7 @@ describe('ChatPage sending', () => {
     fireEvent.press(screen.getByTestId('chat.send'));
     await tick();
     expect(calls.filter((c) => c.path === 'sendmessagegroup')).toEqual([
-      expect.objectContaining({ method: 'POST', body: { uid: 17, gid: 5, message: 'Meeting at 5' } }),
+      expect.objectContaining({ method: 'POST', body: { uid: 17, gid: 5, message: 'Meeting at 5', cid: expect.stringMatching(/^[A-Za-z0-9_-]{1,64}$/) } }),
     ]);
     expect(screen.getByTestId('chat.input').props.value).toBe('');
     expect(screen.queryByTestId('chat.empty')).toBeNull();
@@ -286,6 +286,30 @@ describe('ChatPage sending', () => {
     expect(await shown()).toEqual({ 'Hello all': 'other' });
     expect(screen.getByTestId('snackbar')).toHaveTextContent(snack);
     expect(screen.getByTestId('snackbar')).toHaveStyle({ backgroundColor: '#F44336' });
+  });
+
+  test('a send whose reply was lost is sent again with the same message id, and shows once', async () => {
+    const replies: Reply[] = ['network-error', { status: 502, body: '<html>Bad Gateway</html>' }, { body: { success: true, mid: 7, messagecount: 2 } }, { body: { success: true, mid: 8, messagecount: 3 } }];
+    const calls = scriptServer({ [LOAD]: { body: { messagecount: 1, chats: [chat()] } }, sendmessagegroup: () => replies.shift()! });
+    await openWith('ChatPage', chatParams);
+    const sendText = async (text: string) => {
+      fireEvent.changeText(screen.getByTestId('chat.input'), text);
+      fireEvent.press(screen.getByTestId('chat.send'));
+      await tick();
+    };
+    await sendText('Stored once');
+    // The text came back to the field: sending it as it stands is the retry.
+    fireEvent.press(screen.getByTestId('chat.send'));
+    await tick();
+    fireEvent.press(screen.getByTestId('chat.send'));
+    await tick();
+    await sendText('Stored once');
+    const ids = calls.filter((c) => c.path === 'sendmessagegroup').map((c) => (c.body as { cid: string }).cid);
+    expect(ids).toHaveLength(4);
+    expect(new Set(ids.slice(0, 3)).size).toBe(1);
+    // Once the server has answered, the same words again are a new message.
+    expect(ids[3]).not.toBe(ids[0]);
+    expect(screen.getAllByText('Stored once')).toHaveLength(2);
   });
 
   test('text typed while a failing send waits is kept after the returned text', async () => {

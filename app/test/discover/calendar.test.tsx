@@ -4,7 +4,8 @@
  */
 // The device is fourteen hours ahead of the organisation here: an event at 23:30 in Accra is the
 // next afternoon on this device's clock, and must still sit on its own day in the calendar.
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import Calendar from 'react-native-calendars/src/calendar';
 import { _getDataSource, calendarEvent, organisationToday, type Eventlist } from '../../src/dashboard/ActivitiesEvents/activites';
 import { daysCovered, readWallTime } from '../../src/dashboard/ActivitiesEvents/calendarDays';
 import { openWith, storeAma, tick } from '../helpers/chat';
@@ -112,6 +113,34 @@ describe('ActivityEventsPage', () => {
     }
     fireEvent.press(screen.getByTestId('calendar.day.2026-12-16'));
     expect(agenda().getByText('No events')).toBeTruthy();
+  });
+
+  test("another month lists a day of that month, never the day chosen in the one before", async () => {
+    await openCalendar([late, overMidnight, event(5, 'New year', '2027-01-01T10:00:00+00:00', '2027-01-01T12:00:00+00:00')]);
+    fireEvent.press(screen.getByTestId('calendar.day.2026-12-14'));
+    expect(agenda().getByText('14 Dec 23:30 - 15 Dec 01:00')).toBeTruthy();
+    const turnTo = (first: string) => act(() => screen.UNSAFE_getByType(Calendar).props.onMonthChange({ dateString: first }));
+    turnTo('2027-01-01');
+    expect(screen.getByTestId('calendar.month')).toHaveTextContent('January 2027');
+    expect(agenda().getByText('Friday 1 January 2027')).toBeTruthy();
+    expect(agenda().getByText('New year')).toBeTruthy();
+    expect(agenda().queryByText('Night vigil')).toBeNull();
+    turnTo('2027-02-01');
+    expect(agenda().getByText('Monday 1 February 2027')).toBeTruthy();
+    expect(agenda().getByText('No events')).toBeTruthy();
+    // Back in today's month, the list is today's again.
+    turnTo('2026-12-01');
+    expect(screen.getByTestId('calendar.day.2026-12-12')).toBeSelected();
+    expect(agenda().getByText('Late rally')).toBeTruthy();
+  });
+
+  test('a failed request says so under the month, not "No events"', async () => {
+    await storeAma();
+    scriptServer({ eventlist: { status: 503, body: { success: false, msg: 'Down for maintenance' } } });
+    await openWith('ActivityEventsPage', undefined);
+    await tick();
+    expect(agenda().getByTestId('calendar.failed')).toHaveTextContent('Something Went Wrong, Please Try Again!');
+    expect(agenda().queryByText('No events')).toBeNull();
   });
 
   test('a failed request leaves this month empty', async () => {

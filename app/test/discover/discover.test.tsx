@@ -200,6 +200,16 @@ describe('events', () => {
     expect(openCalendarFile).toHaveBeenCalledWith(ics, 'orva-event-5.ics');
   });
 
+  test('a long name, cut to one line in the title bar, stands in full on the page and in each notified block', async () => {
+    const name = 'Regional Youth Leadership Summit and Annual General Meeting of Tertiary Branches, Greater Accra';
+    await open('EventsPageView', { id: 8, name, start: 's', end: 'e', venue: 'v', image: null }, {});
+    expect(screen.getByTestId('event.name')).toHaveTextContent(name);
+    expect(screen.getByTestId('event.name').props.numberOfLines).toBeUndefined();
+    await open('ShowEventNoti', { link: 'event/item/5' }, { 'event/item/5': { body: { eventlist: [ev(5, { name }), ev(6)] } } });
+    await tick();
+    expect(screen.getAllByTestId('event.name').map((n) => n.props.children)).toEqual([name, 'Event 6']);
+  });
+
   test('a refused calendar file says why in a red snack bar', async () => {
     await open('EventsPageView', { id: 7, name: 'Gone', start: 's', end: 'e', venue: 'v', image: null }, { 'event/ics/7': { status: 404, body: { success: false, msg: 'This event is no longer available.' } } });
     fireEvent.press(screen.getByTestId('event.addToCalendar'));

@@ -7,6 +7,10 @@ import { keystore } from '../helpers/device';
 import { renderScreen } from '../helpers/render';
 import { scriptServer, type Reply } from '../helpers/server';
 import { advance, dashboardReply, deferred, jsonResponse, storeMember } from '../helpers/news';
+import { likes } from '../../src/dashboard/newslike';
+
+// Likes live in one store for the whole app: each test starts without any.
+beforeEach(() => likes.clear());
 
 const FEED = 'maindashboard?userid=17';
 
@@ -83,7 +87,7 @@ describe('loading', () => {
 });
 
 describe('likes', () => {
-  test('the heart flips at once; the count moves by the server word at the next redraw', async () => {
+  test('the heart and the count move at once, and stay where the server says', async () => {
     let liked = false;
     const calls = scriptServer({
       [FEED]: { body: dashboardReply() },
@@ -99,12 +103,13 @@ describe('likes', () => {
     expect(screen.getByTestId('feed.like.3')).toBeChecked();
     await advance(0);
     expect(calls.at(-1)?.path).toBe('like/news?userid=17&newsid=3');
-    expect(text('feed.likeCount.3')).toBe('5'); // no redraw yet
-    await advance(4000); // the carousel turns a page, and the feed redraws
+    expect(text('feed.likeCount.3')).toBe('6');
+    await advance(4000);
     expect(text('feed.likeCount.3')).toBe('6');
 
     fireEvent.press(screen.getByTestId('feed.like.3'));
     expect(screen.getByTestId('feed.like.3')).not.toBeChecked();
+    expect(text('feed.likeCount.3')).toBe('5');
     await advance(4000);
     expect(text('feed.likeCount.3')).toBe('5');
   });
@@ -143,18 +148,17 @@ describe('likes', () => {
     ['no network', 'network-error'],
     // A refusal is no withdrawn like, though it answers "success" false.
     ['the item was removed', { status: 404, body: { success: false, msg: 'This news item is no longer available.' } }],
-    ['the session has ended', { status: 401, body: { success: false, msg: 'Your session has ended. Please log in again.' } }],
     ['a reply without the word', { body: { msg: 'Try later' } }],
-  ])('a failed like (%s) moves no count and the heart keeps its flipped look', async (_case, reply) => {
+  ])('a failed like (%s) takes its tap back: heart and count as the server last said', async (_case, reply) => {
     scriptServer({ [FEED]: { body: dashboardReply() }, 'like/news?userid=17&newsid=3': reply, 'like/news?userid=17&newsid=4': reply });
     await openFeed();
     await advance(1000);
     fireEvent.press(screen.getByTestId('feed.like.3'));
     fireEvent.press(screen.getByTestId('feed.like.4'));
     await advance(4000);
-    expect(screen.getByTestId('feed.like.3')).toBeChecked();
+    expect(screen.getByTestId('feed.like.3')).not.toBeChecked();
     expect(text('feed.likeCount.3')).toBe('5');
-    expect(screen.getByTestId('feed.like.4')).not.toBeChecked();
+    expect(screen.getByTestId('feed.like.4')).toBeChecked();
     expect(text('feed.likeCount.4')).toBe('0');
   });
 });

@@ -9,6 +9,10 @@ import { keystore } from '../helpers/device';
 import { renderScreen } from '../helpers/render';
 import { scriptServer } from '../helpers/server';
 import { dashboardReply, newsItem, settle, storeMember } from '../helpers/news';
+import { likes } from '../../src/dashboard/newslike';
+
+// Likes live in one store for the whole app: each test starts without any.
+beforeEach(() => likes.clear());
 
 const fs = require('../setup/fakeFileSystem');
 
@@ -53,17 +57,17 @@ describe('NewsViewPage', () => {
     expect(console.log).toHaveBeenCalledWith({ success: true });
   });
 
-  test('a refused like (the item was removed meanwhile) moves no count; the heart keeps its flipped look', async () => {
+  test('a refused like (the item was removed meanwhile) moves no count and takes the heart back', async () => {
     scriptServer({ 'like/news?userid=17&newsid=3': { status: 404, body: { success: false, msg: 'This news item is no longer available.' } } });
     await openDetail();
     fireEvent.press(screen.getByTestId('news.like'));
     await settle();
     expect(text('news.likeCount')).toBe('5');
-    expect(screen.getByTestId('news.like')).toBeChecked();
+    expect(screen.getByTestId('news.like')).not.toBeChecked();
     expect(console.log).toHaveBeenCalledWith({ success: false, msg: 'This news item is no longer available.' });
   });
 
-  test('a like on the detail screen leaves the feed card behind it at its old count', async () => {
+  test('one like has one state: a like on the detail screen shows on the feed card behind it, and back', async () => {
     jest.useFakeTimers();
     try {
       scriptServer({ 'maindashboard?userid=17': { body: dashboardReply() }, 'like/news?userid=17&newsid=3': { body: { success: true } } });
@@ -83,9 +87,17 @@ describe('NewsViewPage', () => {
       expect(text('news.likeCount')).toBe('6');
       fireEvent.press(screen.getByTestId('titlebar.back'));
       await act(async () => {
-        await jest.advanceTimersByTimeAsync(4000);
+        await jest.advanceTimersByTimeAsync(0);
       });
-      expect(text('feed.likeCount.3')).toBe('5');
+      expect(text('feed.likeCount.3')).toBe('6');
+      expect(screen.getByTestId('feed.like.3')).toBeChecked();
+      // A like made on the card is the detail's too: the heart there undoes it, never likes it twice.
+      fireEvent.press(screen.getByTestId('feed.card.3'));
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(0);
+      });
+      expect(screen.getByTestId('news.like')).toBeChecked();
+      expect(text('news.likeCount')).toBe('6');
     } finally {
       jest.useRealTimers();
     }

@@ -5,6 +5,10 @@ import { PrefKeys, prefs } from '../../src/platform/prefs';
 import { openWith, storeAma, tick } from '../helpers/chat';
 import { renderScreen } from '../helpers/render';
 import { scriptServer, type Call, type Reply } from '../helpers/server';
+import { likes } from '../../src/dashboard/newslike';
+
+// Likes live in one store for the whole app: each test starts without any.
+beforeEach(() => likes.clear());
 
 // The home page's shimmer bars animate every frame; minutes of fake time through them would take
 // seconds of real time, and they are not what is tested here.

@@ -665,6 +665,20 @@ function steps(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('group_messages_session').on('group_messages').column('session_id').execute();
       },
     },
+    '0021_chat_client_ids': {
+      async up(db: Kysely<any>) {
+        // The id a device gives a message it sends, so a send repeated after a lost reply is
+        // stored once. Messages without one (older apps, the server's own) never collide: both
+        // databases treat nulls in a unique index as distinct.
+        await db.schema.alterTable('group_messages').addColumn('client_id', 'text').execute();
+        await db.schema
+          .createIndex('group_messages_client_id')
+          .unique()
+          .on('group_messages')
+          .columns(['group_id', 'member_id', 'client_id'])
+          .execute();
+      },
+    },
   };
 }
 

@@ -106,6 +106,8 @@ export interface GroupMessagesTable {
   body: string;
   type: Generated<string>;
   created_at: Time;
+  /** The sending device's own id for the message; null when it gave none. */
+  client_id: Generated<string | null>;
 }
 
 export type NotificationType = 'News' | 'New Member' | 'Event' | 'Dues';

@@ -1,6 +1,7 @@
 // Group chat: the member's groups, a conversation's first load and its 10-second poll, sending,
 // the member list and reporting an account.
 import {
+  CLIENT_MESSAGE_ID_MAX,
   DEFAULT_MEMBER_IMAGE,
   Paths,
   type ActionReply,
@@ -39,6 +40,7 @@ export const ChatMessages = {
   reportedUnknown: 'That account was not found.',
   emptyReason: 'Please enter your reason(s) for reporting.',
   reportSent: 'Report Sent Successfully',
+  badClientId: 'The message id is not valid.',
 } as const;
 
 /** Longest message and report reason accepted, in characters. */
@@ -46,6 +48,9 @@ export const MESSAGE_MAX = 2000;
 export const REPORT_MAX = 2000;
 export const messageTooLong = `Messages can be at most ${MESSAGE_MAX} characters long.`;
 export const reasonTooLong = `The reason can be at most ${REPORT_MAX} characters long.`;
+
+/** A device's own message id: letters, digits, "-" and "_". */
+const CLIENT_ID = new RegExp(`^[A-Za-z0-9_-]{1,${CLIENT_MESSAGE_ID_MAX}}$`);
 
 /** How many of a group's newest messages the first load answers. */
 export const FIRST_LOAD_MESSAGES = 200;
@@ -57,7 +62,12 @@ const PathText = Type.String({ maxLength: 300 });
 const GroupListParams = Type.Object({ institution: PathText, year: PathText });
 const GroupParams = Type.Object({ gid: IdText, year: PathText, institution: PathText });
 const PollParams = Type.Object({ gid: IdText, year: PathText, institution: PathText, count: Type.String({ maxLength: 32 }) });
-const SendBody = Type.Object({ uid: IdField, gid: IdField, message: Type.String({ maxLength: 20_000 }) });
+const SendBody = Type.Object({
+  uid: IdField,
+  gid: IdField,
+  message: Type.String({ maxLength: 20_000 }),
+  cid: Type.Optional(Type.String({ maxLength: 1000 })),
+});
 const ReportBody = Type.Object({
   reporter_id: IdField,
   reporter_name: Type.String({ maxLength: 300 }),
@@ -179,7 +189,9 @@ const chat: FastifyPluginAsync = async (app) => {
     if (!group || !isGroupOf(group, member)) return refuse(reply, 403, ChatMessages.notYourGroup);
     if (message.trim() === '') return refuse(reply, 400, ChatMessages.emptyMessage);
     if (message.length > MESSAGE_MAX) return refuse(reply, 400, messageTooLong);
-    const sent = await postGroupMessage(db, { groupId: group.id, memberId: member.id, sessionId: request.sessionId, body: message });
+    const { cid } = request.body;
+    if (cid !== undefined && !CLIENT_ID.test(cid)) return refuse(reply, 400, ChatMessages.badClientId);
+    const sent = await postGroupMessage(db, { groupId: group.id, memberId: member.id, sessionId: request.sessionId, body: message, clientId: cid });
     return { success: true, mid: sent.id, messagecount: sent.seq };
   });
 

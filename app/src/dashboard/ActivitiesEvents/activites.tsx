@@ -7,6 +7,8 @@ import Calendar from 'react-native-calendars/src/calendar';
 import type { DateData } from 'react-native-calendars';
 import { DEFAULT_TIME_ZONE, Paths } from '@orva/contract';
 import { useLoader } from '../../loader';
+import { GENERIC_FAILURE } from '../../ui/SnackBarHost';
+import { useMounted } from '../../ui/useMounted';
 import { AppDrawer } from '../appdrawer';
 import { BdageNoti } from '../notificationbadge';
 import { useDrawerControl } from '../../ui/drawerControl';
@@ -231,7 +233,7 @@ function MonthHeader({ month, onMove }: { month: string; onMove: (by: number) =>
 const SWIPE_DISTANCE = 50;
 
 /** The month grid with the selected day's appointments listed below it. */
-function EventCalendar({ source }: { source: MeetingDataSource }) {
+function EventCalendar({ source, failed }: { source: MeetingDataSource; failed: boolean }) {
   const today = useMemo(() => organisationToday(source), [source]);
   const [selected, setSelected] = useState<string | null>(null);
   const [month, setMonth] = useState<string | null>(null);
@@ -239,7 +241,17 @@ function EventCalendar({ source }: { source: MeetingDataSource }) {
   const shownMonth = month ?? monthOf(today);
   const todayRef = useRef(today);
   todayRef.current = today;
-  const move = useCallback((by: number) => setMonth((m) => addMonths(m ?? monthOf(todayRef.current), by)), []);
+  const shownMonthRef = useRef(shownMonth);
+  shownMonthRef.current = shownMonth;
+  // The list below always speaks of a day of the month on show: today in its own month, else the
+  // month's first day.
+  const showMonth = useCallback((next: string) => {
+    if (next === shownMonthRef.current) return;
+    shownMonthRef.current = next;
+    setMonth(next);
+    setSelected(monthOf(todayRef.current) === next ? todayRef.current : next);
+  }, []);
+  const move = useCallback((by: number) => showMonth(addMonths(shownMonthRef.current, by)), [showMonth]);
 
   // A sideways swipe over the grid turns the month; a tap still reaches the day under it.
   const swipe = useMemo(
@@ -270,13 +282,17 @@ function EventCalendar({ source }: { source: MeetingDataSource }) {
             customHeader={Header}
             dayComponent={DayCell}
             onDayPress={(d: DateData) => setSelected(d.dateString)}
-            onMonthChange={(d: DateData) => setMonth(monthOf(d.dateString))}
+            onMonthChange={(d: DateData) => showMonth(monthOf(d.dateString))}
             theme={{ calendarBackground: colors.white, weekVerticalMargin: 0 }}
           />
         </View>
         <View testID="calendar.agenda" style={styles.agenda}>
           <Text style={styles.agendaDay}>{dayLabel(shownDay)}</Text>
-          {agenda.length === 0 ? (
+          {failed ? (
+            <Text testID="calendar.failed" style={styles.noEvents}>
+              {GENERIC_FAILURE}
+            </Text>
+          ) : agenda.length === 0 ? (
             <Text style={styles.noEvents}>No events</Text>
           ) : (
             agenda.map((m, i) => (
@@ -299,13 +315,20 @@ function CalendarBody() {
   const { height } = useWindowDimensions();
   const load = useLoader();
   const [events, setEvents] = useState<Eventlist[]>([]);
+  const [failed, setFailed] = useState(false);
   const logged = useRef(new Set<unknown>());
+  const isMounted = useMounted();
 
   const _getUserInfo = useCallback(async () => {
     const reply = await load(Paths.eventList, 'events not loaded');
-    if (!reply || !Array.isArray(reply.eventlist)) return;
+    if (!isMounted()) return;
+    // No events is the server's word only: a refusal or no reply is not an empty calendar.
+    if (!reply || !Array.isArray(reply.eventlist)) {
+      setFailed(true);
+      return;
+    }
     setEvents(reply.eventlist.map((el: Record<string, unknown> | null) => calendarEvent(el ?? {})));
-  }, [load]);
+  }, [load, isMounted]);
 
   useEffect(() => {
     void _getUserInfo();
@@ -322,7 +345,7 @@ function CalendarBody() {
           <View style={styles.underline} />
           <Text style={styles.bannerText}>{'Track All Events \n & \n Activities'}</Text>
         </View>
-        <EventCalendar source={source} />
+        <EventCalendar source={source} failed={failed} />
       </ScrollView>
     </View>
   );

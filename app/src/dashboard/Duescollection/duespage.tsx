@@ -5,6 +5,7 @@ import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { RECEIPT_FOLDER, type PayHistoryReply } from '@orva/contract';
 import { CallApi, pathOf, readReply, storageBase } from '../../api';
 import { reasonOf } from '../../loader';
+import { failureText } from '../../request';
 import { cedisDifference, ghc } from '../../money';
 import type { RootStackParamList } from '../../navigation';
 import { useDocumentDownloads } from '../../platform/downloads';
@@ -46,6 +47,8 @@ function DuesBody({ navigation, route }: Props) {
   const downloads = useDocumentDownloads();
   const [figures, setFigures] = useState<Figures | null>(null);
   const [history, setHistory] = useState<Comments[]>([]);
+  // A history is empty only when the server said so; a refusal or no reply is a failure.
+  const [failed, setFailed] = useState<string | null>(null);
 
   const _getUserInf = useCallback(async () => {
     let reply: Partial<PayHistoryReply>;
@@ -54,12 +57,18 @@ function DuesBody({ navigation, route }: Props) {
     } catch (err) {
       // The screen stays as while loading, but the member is told the figures did not come.
       console.log('dues not loaded:', reasonOf(err));
-      if (isMounted()) snack.showError(GENERIC_FAILURE);
+      if (isMounted()) {
+        snack.showError(GENERIC_FAILURE);
+        setFailed(GENERIC_FAILURE);
+      }
       return;
     }
     if (!isMounted()) return;
     console.log(JSON.stringify(reply));
-    if (typeof reply.dues !== 'number' || typeof reply.paid !== 'number') return;
+    if (typeof reply.dues !== 'number' || typeof reply.paid !== 'number') {
+      setFailed(failureText(reply as { msg?: unknown }));
+      return;
+    }
     setFigures({ dues: reply.dues, paid: reply.paid, balance: Number(reply.balance) });
     if (!Array.isArray(reply.history)) return;
     setHistory(
@@ -89,7 +98,15 @@ function DuesBody({ navigation, route }: Props) {
   return (
     <View testID="screen.DuesPages" style={styles.page}>
       <TitleBar title="Dues Collection  " onMenu={openDrawer} menuTestID="dues.menu" actions={balance} />
-      {history.length === 0 ? (
+      {failed !== null ? (
+        <View style={styles.center}>
+          <Text testID="dues.failed" style={styles.failedText}>
+            {failed}
+          </Text>
+        </View>
+      ) : !figures ? (
+        <View style={styles.center} />
+      ) : history.length === 0 ? (
         <View style={styles.center}>
           <Text testID="dues.empty">No Payment History</Text>
         </View>
@@ -155,6 +172,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   balance: { color: colors.white, fontWeight: 'bold', fontSize: 15, marginRight: 12 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  failedText: { textAlign: 'center', paddingHorizontal: 20, fontSize: 16, color: '#424242' },
   list: { paddingBottom: 96 },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10, backgroundColor: colors.white },
   left: { flex: 1, minWidth: 0 },

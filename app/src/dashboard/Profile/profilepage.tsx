@@ -12,6 +12,7 @@ import { PrefKeys, prefs, readStoredUser } from '../../platform/prefs';
 import { AlertDialog } from '../../ui/AlertDialog';
 import { useDrawerControl } from '../../ui/drawerControl';
 import { Shimmer } from '../../ui/Shimmer';
+import { GENERIC_FAILURE } from '../../ui/SnackBarHost';
 import { Text } from '../../ui/Text';
 import { TitleBar } from '../../ui/TitleBar';
 import { colors } from '../../ui/theme';
@@ -60,19 +61,28 @@ function ProfileBody() {
   const [threshold, setThreshold] = useState<string | null>(null);
   const [tertiary, setTertiary] = useState<Tertiary[]>([]);
   const [dialog, setDialog] = useState(false);
+  // The shimmer ends when the profile does not come: a refusal or no reply says so.
+  const [failed, setFailed] = useState(false);
 
   const _getUserInf = useCallback(
     async (me: UserRecord) => {
       const reply = await load(pathOf`profile?tid=${me.institution}`, 'profile not loaded');
-      if (!reply) return;
+      if (!isMounted()) return;
+      if (!reply) {
+        setFailed(true);
+        return;
+      }
       console.log(JSON.stringify(reply));
       const { threshold: t, tertiary: list } = reply as Partial<ProfileReply>;
       // Only a text or a number can be a threshold; anything else reads as none (the card stays closed).
       setThreshold(typeof t === 'string' || typeof t === 'number' ? String(t) : null);
-      if (!Array.isArray(list)) return;
+      if (!Array.isArray(list)) {
+        setFailed(true);
+        return;
+      }
       setTertiary(list.map((el) => ({ id: el?.id, name: shown(el?.name), image: shown(el?.image) })));
     },
-    [load],
+    [load, isMounted],
   );
 
   useEffect(() => {
@@ -133,7 +143,11 @@ function ProfileBody() {
     <View testID="screen.ProfilePage" style={styles.page}>
       <TitleBar title="Profile  " onMenu={openDrawer} menuTestID="profile.menu" actions={edit} />
       <ScrollView contentContainerStyle={styles.scroll}>
-        {tertiary.length === 0 || !user ? (
+        {failed ? (
+          <Text testID="profile.failed" style={styles.failedText}>
+            {GENERIC_FAILURE}
+          </Text>
+        ) : tertiary.length === 0 || !user ? (
           <Shimmer height={60} testID="profile.loading" />
         ) : (
           tertiary.map((t, i) => (
@@ -210,6 +224,7 @@ export function ProfilePage() {
 }
 
 const styles = StyleSheet.create({
+  failedText: { textAlign: 'center', padding: 20, fontSize: 16, color: '#424242' },
   page: { flex: 1, backgroundColor: colors.background },
   scroll: { padding: 12, paddingBottom: 32 },
   edit: { flexDirection: 'row', paddingHorizontal: 8 },

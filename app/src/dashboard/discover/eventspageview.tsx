@@ -33,6 +33,10 @@ export function EventDetails({ event, fill }: { event: EventParams; fill: 'conta
       ) : (
         <NetImage key={event.image} testID="event.picture" uri={storageBase + event.image} style={box} contentFit={fill} cached={false} />
       )}
+      {/* The title bar keeps to one line; the name stands here in full. */}
+      <Text testID="event.name" style={styles.name}>
+        {event.name}
+      </Text>
       <View style={styles.line}>
         <MaterialIcons name="calendar-today" size={22} color={colors.green} />
         <Text testID="event.times" style={styles.lineText}>
@@ -119,6 +123,7 @@ export function EventsPageView({ navigation, route }: Props) {
 }
 
 const styles = StyleSheet.create({
+  name: { fontSize: 20, fontWeight: 'bold', color: colors.green, paddingHorizontal: 16, paddingTop: 14 },
   page: { flex: 1, backgroundColor: colors.background },
   pictureBox: { width: '100%', backgroundColor: colors.white },
   line: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10 },

@@ -2,6 +2,8 @@
 // transaction, so "how many messages does this group have" is one row, never a count.
 import { nowIso, preparedRow, preparedRows, sqliteWrite, toIso, writeTransaction, type Db } from '../index.ts';
 import { monotonic } from '../../services/clock.ts';
+import type { Kysely } from 'kysely';
+import type { Database } from '../schema.ts';
 import { Lru } from '../lru.ts';
 import { listedMember } from './listed.ts';
 
@@ -35,43 +37,95 @@ export interface NewGroupMessage {
   sessionId: number | null;
   body: string;
   type?: string;
+  /** The sending device's id for the message, when it gave one. */
+  clientId?: string;
 }
 
 // The most frequent write of all: on SQLite two cached prepared statements, run while the write lock is held.
 const COUNT_UP_SQL = 'UPDATE groups SET message_count = message_count + 1 WHERE id = $1 RETURNING message_count';
 const MESSAGE_ADD_SQL =
-  'INSERT INTO group_messages (group_id, seq, member_id, session_id, body, type, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id';
+  'INSERT INTO group_messages (group_id, seq, member_id, session_id, body, type, created_at, client_id) VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id';
+const CLIENT_ID_SQL = 'SELECT id, seq FROM group_messages WHERE group_id = $1 AND member_id = $2 AND client_id = $3';
 
-/** Stores a message and moves the group's counter; answers the message's id and seq. */
+/** Rolls back a send whose client id turned out to be stored already. */
+class AlreadyStored extends Error {
+  constructor(readonly sent: { id: number; seq: number }) {
+    super('message already stored');
+  }
+}
+
+async function storedByClientId(db: Kysely<Database>, m: NewGroupMessage): Promise<{ id: number; seq: number } | null> {
+  if (m.clientId === undefined) return null;
+  const row = await db
+    .selectFrom('group_messages')
+    .select(['id', 'seq'])
+    .where('group_id', '=', m.groupId)
+    .where('member_id', '=', m.memberId)
+    .where('client_id', '=', m.clientId)
+    .executeTakeFirst();
+  return row ? { id: Number(row.id), seq: Number(row.seq) } : null;
+}
+
+/**
+ * Stores a message and moves the group's counter; answers the message's id and seq. A message
+ * whose client id the member already used in the group is not stored again: the answer is the
+ * stored one's.
+ */
 export async function postGroupMessage(db: Db, m: NewGroupMessage): Promise<{ id: number; seq: number }> {
   const createdAt = nowIso();
   const type = m.type ?? 'text';
+  const clientId = m.clientId ?? null;
+  let stored = false;
   const sent = db.sqlite
     ? await sqliteWrite(db, (prepared) => {
+        // Checked under the write lock, so two copies of one send cannot both pass.
+        if (clientId !== null) {
+          const known = prepared('orva_group_message_by_client', CLIENT_ID_SQL).get(m.groupId, m.memberId, clientId) as { id: number; seq: number } | undefined;
+          if (known) {
+            stored = true;
+            return { id: Number(known.id), seq: Number(known.seq) };
+          }
+        }
         const counted = prepared('orva_group_count_up', COUNT_UP_SQL).get(m.groupId) as { message_count: number } | undefined;
         if (!counted) throw new Error(`group ${m.groupId} not found`);
         const seq = Number(counted.message_count);
-        const row = prepared('orva_group_message_add', MESSAGE_ADD_SQL).get(m.groupId, seq, m.memberId, m.sessionId, m.body, type, createdAt) as { id: number };
+        const row = prepared('orva_group_message_add', MESSAGE_ADD_SQL).get(m.groupId, seq, m.memberId, m.sessionId, m.body, type, createdAt, clientId) as { id: number };
         return { id: Number(row.id), seq };
       })
-    : await writeTransaction(db, async (trx) => {
-        const { message_count } = await trx
-          .updateTable('groups')
-          .set((eb) => ({ message_count: eb('message_count', '+', 1) }))
-          .where('id', '=', m.groupId)
-          .returning('message_count')
-          .executeTakeFirstOrThrow();
-        const seq = Number(message_count);
-        const { id } = await trx
-          .insertInto('group_messages')
-          .values({ group_id: m.groupId, seq, member_id: m.memberId, session_id: m.sessionId, body: m.body, type, created_at: createdAt })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        return { id: Number(id), seq };
-      });
+    : await (async () => {
+        const known = await storedByClientId(db.kysely, m);
+        if (known) {
+          stored = true;
+          return known;
+        }
+        try {
+          return await writeTransaction(db, async (trx) => {
+            // The counter's row lock makes a second copy of the send wait here for the first.
+            const { message_count } = await trx
+              .updateTable('groups')
+              .set((eb) => ({ message_count: eb('message_count', '+', 1) }))
+              .where('id', '=', m.groupId)
+              .returning('message_count')
+              .executeTakeFirstOrThrow();
+            const first = await storedByClientId(trx, m);
+            if (first) throw new AlreadyStored(first);
+            const seq = Number(message_count);
+            const { id } = await trx
+              .insertInto('group_messages')
+              .values({ group_id: m.groupId, seq, member_id: m.memberId, session_id: m.sessionId, body: m.body, type, created_at: createdAt, client_id: clientId })
+              .returning('id')
+              .executeTakeFirstOrThrow();
+            return { id: Number(id), seq };
+          });
+        } catch (err) {
+          if (!(err instanceof AlreadyStored)) throw err;
+          stored = true;
+          return err.sent;
+        }
+      })();
   // The sender's own process knows at once; the others hear it from the database.
   const k = kept(db);
-  if (k) raiseCount(k, m.groupId, sent.seq);
+  if (k && !stored) raiseCount(k, m.groupId, sent.seq);
   return sent;
 }
 
