@@ -2,6 +2,7 @@ import { useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityEventsPage } from './ActivitiesEvents/activites';
 import { DiscoverPage } from './discover/discover';
+import { DrawerHost } from './appdrawer';
 import { MainDashboard } from './maindashboard';
 import { ProfilePage } from './Profile/profilepage';
 import { CurvedBottomBar, type BarItem } from '../ui/CurvedBottomBar';
@@ -42,14 +43,17 @@ export function _pagechooser(page: number): ReactElement {
 /** The dashboard shell: one page at a time over the curved bottom bar. */
 export function BottomNav() {
   const [page, setPage] = useState(1);
+  // The pages' drawers open this one, around the bar as well, so the open drawer covers the bar.
   return (
-    <View testID="screen.BottomNav" style={styles.shell}>
-      {/* Keyed by position: the page that is left is unmounted, and a page chosen again starts afresh. */}
-      <View key={page} style={styles.body}>
-        {_pagechooser(page)}
+    <DrawerHost>
+      <View testID="screen.BottomNav" style={styles.shell}>
+        {/* Keyed by position: the page that is left is unmounted, and a page chosen again starts afresh. */}
+        <View key={page} style={styles.body}>
+          {_pagechooser(page)}
+        </View>
+        <CurvedBottomBar items={barItems} index={page} onTap={setPage} height={75} animationDuration={600} />
       </View>
-      <CurvedBottomBar items={barItems} index={page} onTap={setPage} height={75} animationDuration={600} />
-    </View>
+    </DrawerHost>
   );
 }
 
