@@ -85,7 +85,7 @@ function DrawerBody({ open, close, idPrefix }: { open: boolean; close: () => voi
     <ScrollView style={styles.drawer} contentContainerStyle={{ paddingBottom: insets.bottom + 16 }}>
       <ImageBackground source={headerArt} resizeMode="cover" style={[styles.header, { paddingTop: insets.top + 16 }]}>
         <View style={styles.headerShade} />
-        <Image testID={`${idPrefix}.picture`} source={picture} style={styles.picture} contentFit="cover" />
+        <Image testID={`${idPrefix}.picture`} source={picture} style={styles.picture} contentFit="cover" accessibilityLabel="" />
         <Text testID={`${idPrefix}.name`} style={styles.name}>
           {user?.name ?? ''}
         </Text>

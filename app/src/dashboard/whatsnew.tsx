@@ -71,7 +71,7 @@ function Celebrant({ celebrant }: { celebrant: BirthDay }) {
     <View testID={`feed.celebrant.${celebrant.id}`} style={styles.celebrant}>
       <View style={styles.celebrantRing}>
         {celebrant.image === null || celebrant.image === undefined ? (
-          <Image testID={`feed.celebrant.${celebrant.id}.logo`} source={logo} style={styles.celebrantPicture} contentFit="cover" />
+          <Image testID={`feed.celebrant.${celebrant.id}.logo`} source={logo} style={styles.celebrantPicture} contentFit="cover" accessibilityLabel="" />
         ) : (
           <NetImage key={celebrant.image} uri={storageBase + celebrant.image} style={styles.celebrantPicture} testID={`feed.celebrant.${celebrant.id}.picture`} />
         )}
@@ -93,14 +93,18 @@ interface CardProps {
 function NewsCard({ item, queue, onOpen, onComments }: CardProps) {
   const liked = useHeartLook(queue, item.id, item.likecheck === 1);
   return (
-    <Pressable testID={`feed.card.${item.id}`} accessibilityRole="button" onPress={() => onOpen(item)} style={styles.card}>
+    // The whole card opens the item for a finger or a mouse; for screen readers and the keyboard the
+    // title is that button, so the card's own buttons do not sit inside another one.
+    <Pressable testID={`feed.card.${item.id}`} accessible={false} tabIndex={-1} onPress={() => onOpen(item)} style={styles.card}>
       {item.image === null || item.image === undefined ? (
-        <Image testID={`feed.card.${item.id}.logo`} source={logo} style={styles.cardLogo} contentFit="contain" />
+        <Image testID={`feed.card.${item.id}.logo`} source={logo} style={styles.cardLogo} contentFit="contain" accessibilityLabel="" />
       ) : (
         <NetImage key={item.image} uri={storageBase + item.image} style={styles.cardPicture} testID={`feed.card.${item.id}.picture`} />
       )}
       <View style={styles.cardText}>
-        <Text style={styles.cardTitle}>{item.title}</Text>
+        <Text testID={`feed.open.${item.id}`} accessibilityRole="button" onPress={() => onOpen(item)} style={styles.cardTitle}>
+          {item.title}
+        </Text>
         <Text style={styles.cardDate}>{item.date}</Text>
       </View>
       <View style={styles.cardActions}>

@@ -28,10 +28,10 @@ export function EventDetails({ event, fill }: { event: EventParams; fill: 'conta
     <View>
       {event.image === null ? (
         <View style={box}>
-          <Image testID="event.placeholder" source={placeholder} style={StyleSheet.absoluteFill} contentFit={fill} />
+          <Image testID="event.placeholder" source={placeholder} style={StyleSheet.absoluteFill} contentFit={fill} accessibilityLabel="" />
         </View>
       ) : (
-        <NetImage key={event.image} testID="event.picture" uri={storageBase + event.image} style={box} contentFit={fill} cached={false} />
+        <NetImage key={event.image} testID="event.picture" uri={storageBase + event.image} style={box} contentFit={fill} cached={false} accessibilityLabel={`Picture of the event ${event.name}`} />
       )}
       <View style={styles.line}>
         <MaterialIcons name="calendar-today" size={22} color={colors.green} />
