@@ -105,7 +105,7 @@ eachDatabase('console: the membership officer', (server) => {
     await officer.get(`/console/applicants/${id}/approve`);
     const before = await lastAuditId(s);
     const res = await officer.post(`/console/applicants/${id}/approve`);
-    assert.equal(res.headers.location, '/console/applicants?done=approved');
+    assert.equal(res.headers.location, '/console/applicants');
 
     const sms = outbox(s).filter((e) => e.to === '0240000011');
     assert.equal(sms.length, 1);
@@ -140,7 +140,7 @@ eachDatabase('console: the membership officer', (server) => {
     assert.equal(await snapshot(s.db), before, 'nothing changed');
 
     const done = await officer.post(`/console/applicants/${a.id}/refuse`, { reason: 'We could not confirm your\nstudent status.' });
-    assert.equal(done.headers.location, '/console/applicants?done=refused');
+    assert.equal(done.headers.location, '/console/applicants');
     const sms = outbox(s).filter((e) => e.to === a.phone).at(-1)!;
     assert.match(sms.message, /refused\. Reason: We could not confirm your student status\./);
     const row = await s.db.kysely.selectFrom('members').select(['status', 'refusal_reason']).where('id', '=', a.id).executeTakeFirstOrThrow();
@@ -216,7 +216,7 @@ eachDatabase('console: the membership officer', (server) => {
 
     const before = await lastAuditId(s);
     const done = await officer.post(`/console/members/${m.id}/suspend`, { reason: 'Harassment in the group chat.' });
-    assert.equal(done.headers.location, `/console/members/${m.id}?done=suspended`);
+    assert.equal(done.headers.location, `/console/members/${m.id}`);
     assert.equal((await poll(s.app, session.token, m.id)).statusCode, 401, 'at once in this process');
     await new Promise((r) => setTimeout(r, SESSION_TTL_MS + 100));
     assert.equal((await poll(other().app, session.token, m.id)).statusCode, 401, 'and in the other');
@@ -233,7 +233,7 @@ eachDatabase('console: the membership officer', (server) => {
     assert.match((await officer.get(`/console/members/${m.id}`)).body, /Suspended<\/span>[\s\S]*Harassment in the group chat\./);
 
     const restored = await officer.post(`/console/members/${m.id}/restore`);
-    assert.equal(restored.headers.location, `/console/members/${m.id}?done=restored`);
+    assert.equal(restored.headers.location, `/console/members/${m.id}`);
     assert.equal((await auditAfter(s, before)).at(-1)!.kind, 'member.restore');
     const back = await login(s.app, m.email, m.password);
     assert.equal(back.body.success, 'True');
@@ -298,7 +298,7 @@ eachDatabase('console: the membership officer', (server) => {
     assert.match(empty.body, new RegExp(`id="e-note-${newer}">Please write what was done`));
     assert.equal(await snapshot(s.db), before);
     const done = await officer.post(`/console/reports/${newer}/resolve`, { note: 'Spoke to both members.' });
-    assert.equal(done.headers.location, '/console/reports?show=open&done=resolved');
+    assert.equal(done.headers.location, '/console/reports?show=open');
     assert.deepEqual(order((await officer.get('/console/reports')).body), ['Older report.']);
     const all = await officer.get('/console/reports?show=all');
     assert.deepEqual(order(all.body), ['Older report.', 'Newer report.'], 'open ones first');

@@ -13,7 +13,7 @@ import { dateTimeText } from '../../services/orgTime.ts';
 import { ghanaPhone } from '../../services/phone.ts';
 import { ChangeRefused } from '../../services/refusal.ts';
 import { field } from '../forms.ts';
-import { messagePage, page, seeOther } from '../pages.ts';
+import { messagePage, page, seeOther, takeNotice } from '../pages.ts';
 import { actorOf } from './staff.ts';
 
 export const MEMBERS_PAGE = 25;
@@ -54,10 +54,10 @@ const memberRoutes: FastifyPluginAsync<{ storageBase: string }> = async (app, { 
     const errors: Record<string, string> = {};
     if (text('institution') !== '' && !institution) errors.institution = 'Please choose an institution from the list.';
     const applicants = errors.institution ? [] : await waitingList(db, institution?.id ?? null);
-    const notice = {
+    const notice = takeNotice(request, reply, {
       approved: 'The applicant is approved: an SMS with their one-time password is on its way to them.',
       refused: 'The application is refused: an SMS tells the applicant the reason.',
-    }[text('done')];
+    });
     return page(reply, 'applicants', {
       title: 'Applicants',
       institutions: list,
@@ -203,10 +203,10 @@ const memberRoutes: FastifyPluginAsync<{ storageBase: string }> = async (app, { 
   app.get('/members/:id', { config: { access: 'members.manage' } }, async (request, reply) => {
     const id = idOf(request);
     if (id === null) return noMember(reply);
-    const notice = {
+    const notice = takeNotice(request, reply, {
       suspended: 'The membership is suspended: their sessions have ended and they cannot log in until restored.',
       restored: 'The membership is restored: they can log in again.',
-    }[query(request)('done')];
+    });
     return memberPage(reply, id, { notice });
   });
 
@@ -249,7 +249,7 @@ const memberRoutes: FastifyPluginAsync<{ storageBase: string }> = async (app, { 
     return page(reply, 'reports', {
       title: 'Reports',
       show,
-      notice: text('done') === 'resolved' ? 'The report is marked resolved.' : undefined,
+      notice: takeNotice(request, reply, { resolved: 'The report is marked resolved.' }),
       reports: found.rows.map((r) => ({ ...r, filed: when(r.createdAt), resolved: r.resolution ? when(r.resolution.at) : null })),
       total: found.total,
       pageNumber: n,
