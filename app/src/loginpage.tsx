@@ -220,7 +220,7 @@ export function LoginPage() {
           onChangeText={setPassword}
           error={errors.password}
           secureTextEntry={!passwordVisible}
-          autoComplete="password"
+          autoComplete="current-password"
           trailing={<EyeToggle testID="login.eye" visible={passwordVisible} onPress={_togglevisibility} />}
         />
         <View style={styles.divider} />

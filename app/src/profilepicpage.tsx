@@ -88,6 +88,7 @@ export function ProfilePicPage({ navigation, route }: Props) {
                 <PictureView
                   testID="picture.thumbnail"
                   source={{ uri: picked.uri }}
+                  accessibilityLabel=""
                   style={StyleSheet.absoluteFill}
                   contentFit="cover"
                   onLoad={() => setThumbnailLoading(false)}

@@ -125,7 +125,7 @@ export function WaitingRoomCheck({ navigation, route }: Props) {
               {item.image === null ? (
                 <Image testID={`waiting.entry.${text(item.id)}.logo`} source={logo} style={styles.picture} resizeMode="contain" />
               ) : (
-                <CachedImage testID={`waiting.entry.${text(item.id)}.picture`} source={{ uri: storageBase + item.image }} style={styles.picture} contentFit="cover" />
+                <CachedImage testID={`waiting.entry.${text(item.id)}.picture`} source={{ uri: storageBase + item.image }} style={styles.picture} contentFit="cover" accessibilityLabel="" />
               )}
               <View style={styles.entryText}>
                 <Text style={styles.name}>{item.name}</Text>
@@ -210,6 +210,7 @@ function DetailPicture({ uri }: { uri: string }) {
       <CachedImage
         testID="waiting.dialog.picture"
         source={{ uri }}
+        accessibilityLabel="The applicant's picture"
         style={StyleSheet.absoluteFill}
         contentFit="contain"
         cachePolicy="memory-disk"

@@ -62,6 +62,11 @@ test('the editor posts, edits and removes an event and adds a meeting place on t
   await editor.getByLabel('Picture (optional)').setInputFiles({ name: 'rally.png', mimeType: 'image/png', buffer: placeholderPng(16, 16, [1, 100, 54], [255, 255, 255]) });
   await editor.getByRole('button', { name: 'Post' }).click();
   await editor.getByText('The event is posted').waitFor();
+  // Said once: not in the address, and gone from the page when it is loaded again.
+  assert.equal(new URL(editor.url()).search, '');
+  await editor.reload();
+  await editor.getByRole('heading', { name: 'Events' }).waitFor();
+  assert.equal(await editor.getByText('The event is posted').count(), 0, 'the notice is not repeated');
   let seen = await memberEvents();
   const event = seen.events.find((e) => e.name === name)!;
   assert.ok(event, 'members see the event');

@@ -39,7 +39,7 @@ test('the calendar shows this month with the demo events, lists a tapped day and
     .locator('[data-testid^="calendar.dot."]')
     .evaluateAll((dots, t) => dots.map((d) => d.getAttribute('data-testid')!.slice('calendar.dot.'.length)).find((d) => d !== t), today);
   await page.getByTestId(`calendar.day.${otherDay}`).click();
-  assert.equal(await page.getByTestId(`calendar.day.${otherDay}`).getAttribute('aria-selected'), 'true');
+  assert.equal(await page.getByTestId(`calendar.day.${otherDay}`).getAttribute('aria-pressed'), 'true');
   await page.getByTestId('calendar.appointment').first().waitFor();
   assert.doesNotMatch(await page.getByTestId('calendar.agenda').innerText(), /Campus welcome rally/);
 

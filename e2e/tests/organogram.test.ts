@@ -146,7 +146,7 @@ test('the organogram: both sections expand, and every entry opens its roster wit
   await context.close();
 });
 
-test('offline, a roster still shows its captions and says its photos could not be loaded', async () => {
+test('offline, a roster still shows its captions, its cards without pictures and without the loader\'s error', async () => {
   const context = await phoneContext(run.browser);
   const page = await context.newPage();
   await openIndex(page);
@@ -154,8 +154,10 @@ test('offline, a roster still shows its captions and says its photos could not b
   await context.setOffline(true);
   await page.getByTestId('organogram.coordinators.AHAFO').click();
   await page.getByTestId('screen.RegionalCord').waitFor();
-  await page.getByTestId('roster.photo.0.error').waitFor();
+  // The photo that failed is gone from its card.
+  await page.getByTestId('roster.photo.0').waitFor({ state: 'detached' });
   assert.match(await page.getByTestId('roster.caption.0').innerText(), /\(.+\)$/);
+  assert.equal(await page.getByTestId('screen.RegionalCord').getByText(/Failed to load|could not be loaded/).count(), 0);
   await context.close();
 });
 

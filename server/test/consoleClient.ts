@@ -10,15 +10,20 @@ import { DEMO_PASSWORD, freshAddress, multipart, type FormPart, type TestServer 
 
 export class ConsoleClient {
   readonly cookies = new Map<string, string>();
+  /** Each cookie's path: like a browser, the client sends a cookie only below it. */
+  private readonly cookiePaths = new Map<string, string>();
   csrf = '';
   last: LightMyRequestResponse | null = null;
 
   constructor(readonly app: FastifyInstance, readonly address = freshAddress()) {}
 
   private keep(res: LightMyRequestResponse): LightMyRequestResponse {
-    for (const c of res.cookies as { name: string; value: string; expires?: Date }[]) {
+    for (const c of res.cookies as { name: string; value: string; expires?: Date; path?: string }[]) {
       if (c.value === '' || (c.expires && c.expires.getTime() < Date.now())) this.cookies.delete(c.name);
-      else this.cookies.set(c.name, c.value);
+      else {
+        this.cookies.set(c.name, c.value);
+        this.cookiePaths.set(c.name, c.path ?? '/');
+      }
     }
     const token = /name="_csrf" value="([^"]+)"/.exec(res.body);
     if (token) this.csrf = token[1];
@@ -26,12 +31,17 @@ export class ConsoleClient {
     return res;
   }
 
-  cookieHeader(): string {
-    return [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+  cookieHeader(url = '/console/'): string {
+    const path = url.split('?')[0]!;
+    const under = (p: string) => p === '/' || path === p || path.startsWith(p.endsWith('/') ? p : `${p}/`);
+    return [...this.cookies]
+      .filter(([k]) => under(this.cookiePaths.get(k) ?? '/'))
+      .map(([k, v]) => `${k}=${v}`)
+      .join('; ');
   }
 
   async get(url: string, headers: Record<string, string> = {}) {
-    return this.keep(await this.app.inject({ method: 'GET', url, headers: { cookie: this.cookieHeader(), ...headers }, remoteAddress: this.address }));
+    return this.keep(await this.app.inject({ method: 'GET', url, headers: { cookie: this.cookieHeader(url), ...headers }, remoteAddress: this.address }));
   }
 
   /** Posts a form with the current page's token (unless the fields name their own _csrf). */
@@ -42,7 +52,7 @@ export class ConsoleClient {
       await this.app.inject({
         method: 'POST',
         url,
-        headers: { cookie: this.cookieHeader(), 'content-type': 'application/x-www-form-urlencoded' },
+        headers: { cookie: this.cookieHeader(url), 'content-type': 'application/x-www-form-urlencoded' },
         payload: params.toString(),
         remoteAddress: this.address,
       }),
@@ -52,7 +62,7 @@ export class ConsoleClient {
   async postMultipart(url: string, parts: FormPart[]) {
     const body = multipart([{ name: '_csrf', value: this.csrf }, ...parts]);
     return this.keep(
-      await this.app.inject({ method: 'POST', url, headers: { cookie: this.cookieHeader(), ...body.headers }, payload: body.payload, remoteAddress: this.address }),
+      await this.app.inject({ method: 'POST', url, headers: { cookie: this.cookieHeader(url), ...body.headers }, payload: body.payload, remoteAddress: this.address }),
     );
   }
 }

@@ -93,7 +93,7 @@ eachDatabase('console: the editor\'s events and meeting places, the administrato
     const editor = await staffLogin(s, 'editor@example.org', secrets);
     await editor.get('/console/events/new');
     const posted = await editor.postMultipart('/console/events', eventParts('Console rally', [{ name: 'image', value: png, filename: 'rally.png', type: 'image/png' }]));
-    assert.equal(posted.headers.location, '/console/events?done=posted');
+    assert.equal(posted.headers.location, '/console/events');
     let view = await memberView(s);
     const event = view.events.find((e) => e.name === 'Console rally')!;
     assert.equal(event.start, 'Sat 12 Dec 2026, 10:00');
@@ -103,7 +103,7 @@ eachDatabase('console: the editor\'s events and meeting places, the administrato
     const form = await editor.get(`/console/events/${event.id}/edit`);
     assert.match(form.body, /name="start" value="2026-12-12T10:00"/);
     const edited = await editor.postMultipart(`/console/events/${event.id}`, eventParts('Console rally (moved)', [{ name: 'removeImage', value: '1' }], '2026-12-13T15:30', '2026-12-13T17:00'));
-    assert.equal(edited.headers.location, '/console/events?done=saved');
+    assert.equal(edited.headers.location, '/console/events');
     view = await memberView(s);
     const moved = view.events.find((e) => e.id === event.id)!;
     assert.deepEqual([moved.name, moved.start, moved.image], ['Console rally (moved)', 'Sun 13 Dec 2026, 15:30', null]);
@@ -113,7 +113,7 @@ eachDatabase('console: the editor\'s events and meeting places, the administrato
     assert.deepEqual([JSON.parse(audit.before_json!).name, JSON.parse(audit.after_json!).name, audit.actor], ['Console rally', 'Console rally (moved)', 'editor@example.org']);
 
     await editor.get(`/console/events/${event.id}/remove`);
-    assert.equal((await editor.post(`/console/events/${event.id}/remove`)).headers.location, '/console/events?done=removed');
+    assert.equal((await editor.post(`/console/events/${event.id}/remove`)).headers.location, '/console/events');
     view = await memberView(s);
     assert.ok(!view.events.some((e) => e.id === event.id));
     assert.ok(!view.notify.some((n) => n.link === `event/item/${event.id}`));
@@ -174,7 +174,7 @@ eachDatabase('console: the editor\'s events and meeting places, the administrato
     assert.equal(await snapshot(s.db), before);
 
     const added = await editor.post('/console/places', { ...typed, latitude: '5.650600', longitude: '-0.196200' });
-    assert.equal(added.headers.location, '/console/places?done=added');
+    assert.equal(added.headers.location, '/console/places');
     let place = (await memberView(s)).places.find((p) => p.name === 'North gate')!;
     assert.deepEqual([place.latitude, place.longitude], ['5.6506', '-0.1962']);
     await editor.get(`/console/places/${place.id}/edit`);
@@ -184,7 +184,7 @@ eachDatabase('console: the editor\'s events and meeting places, the administrato
     const audit = await s.db.kysely.selectFrom('audit_log').selectAll().where('kind', '=', 'place.edit').where('record_id', '=', String(place.id)).executeTakeFirstOrThrow();
     assert.deepEqual([JSON.parse(audit.before_json!).latitude, JSON.parse(audit.after_json!).latitude], ['5.6506', '5.7']);
     await editor.get(`/console/places/${place.id}/remove`);
-    assert.equal((await editor.post(`/console/places/${place.id}/remove`)).headers.location, '/console/places?done=removed');
+    assert.equal((await editor.post(`/console/places/${place.id}/remove`)).headers.location, '/console/places');
     assert.ok(!(await memberView(s)).places.some((p) => p.id === place.id));
   });
 

@@ -106,7 +106,7 @@ eachDatabase('console: the membership officer', (server) => {
     await officer.get(`/console/applicants/${id}/approve`);
     const before = await lastAuditId(s);
     const res = await officer.post(`/console/applicants/${id}/approve`);
-    assert.equal(res.headers.location, `/console/members/${id}?done=approved&sms=sent`);
+    assert.equal(res.headers.location, `/console/members/${id}`);
     const shown = await officer.get(res.headers.location as string);
     assert.match(shown.body, /data-testid="member.notice">The applicant is approved, and the SMS with their one-time password has been sent\./);
     assert.match(shown.body, /<strong>Approval, with a one-time password<\/strong>\s*<div class="meta">Sent /);
@@ -144,7 +144,7 @@ eachDatabase('console: the membership officer', (server) => {
     assert.equal(await snapshot(s.db), before, 'nothing changed');
 
     const done = await officer.post(`/console/applicants/${a.id}/refuse`, { reason: 'We could not confirm your\nstudent status.' });
-    assert.equal(done.headers.location, `/console/members/${a.id}?done=refused&sms=sent`);
+    assert.equal(done.headers.location, `/console/members/${a.id}`);
     const sms = outbox(s).filter((e) => e.to === a.phone).at(-1)!;
     assert.match(sms.message, /refused\. Reason: We could not confirm your student status\./);
     const row = await s.db.kysely.selectFrom('members').select(['status', 'refusal_reason']).where('id', '=', a.id).executeTakeFirstOrThrow();
@@ -226,7 +226,7 @@ eachDatabase('console: the membership officer', (server) => {
 
     const before = await lastAuditId(s);
     const done = await officer.post(`/console/members/${m.id}/suspend`, { reason: 'Harassment in the group chat.' });
-    assert.equal(done.headers.location, `/console/members/${m.id}?done=suspended`);
+    assert.equal(done.headers.location, `/console/members/${m.id}`);
     assert.equal((await poll(s.app, session.token, m.id)).statusCode, 401, 'at once in this process');
     await new Promise((r) => setTimeout(r, SESSION_TTL_MS + 100));
     assert.equal((await poll(other().app, session.token, m.id)).statusCode, 401, 'and in the other');
@@ -243,7 +243,7 @@ eachDatabase('console: the membership officer', (server) => {
     assert.match((await officer.get(`/console/members/${m.id}`)).body, /Suspended<\/span>[\s\S]*Harassment in the group chat\./);
 
     const restored = await officer.post(`/console/members/${m.id}/restore`);
-    assert.equal(restored.headers.location, `/console/members/${m.id}?done=restored`);
+    assert.equal(restored.headers.location, `/console/members/${m.id}`);
     assert.equal((await auditAfter(s, before)).at(-1)!.kind, 'member.restore');
     const back = await login(s.app, m.email, m.password);
     assert.equal(back.body.success, 'True');
@@ -308,7 +308,7 @@ eachDatabase('console: the membership officer', (server) => {
     assert.match(empty.body, new RegExp(`id="e-note-${newer}">Please write what was done`));
     assert.equal(await snapshot(s.db), before);
     const done = await officer.post(`/console/reports/${newer}/resolve`, { note: 'Spoke to both members.' });
-    assert.equal(done.headers.location, '/console/reports?show=open&done=resolved');
+    assert.equal(done.headers.location, '/console/reports?show=open');
     assert.deepEqual(order((await officer.get('/console/reports')).body), ['Older report.']);
     const all = await officer.get('/console/reports?show=all');
     assert.deepEqual(order(all.body), ['Older report.', 'Newer report.'], 'open ones first');

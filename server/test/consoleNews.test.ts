@@ -71,7 +71,7 @@ eachDatabase('console: roles and the editor\'s news and posters', (server) => {
       { name: 'image', value: png, filename: 'photo.png', type: 'image/png' },
       { name: 'file', value: pdf, filename: 'notice.pdf', type: 'application/pdf' },
     ]));
-    assert.equal(posted.headers.location, '/console/news?done=posted');
+    assert.equal(posted.headers.location, '/console/news');
     let view = await memberView(s);
     const item = view.news.find((n) => n.title === 'From the console')!;
     assert.match(item.image!, /^news\/[0-9a-f]{24}\.png$/);
@@ -85,7 +85,7 @@ eachDatabase('console: roles and the editor\'s news and posters', (server) => {
       { name: 'removeFile', value: '1' },
       { name: 'image', value: png, filename: 'other.png', type: 'image/png' },
     ]));
-    assert.equal(edited.headers.location, '/console/news?done=saved');
+    assert.equal(edited.headers.location, '/console/news');
     view = await memberView(s);
     const now = view.news.find((n) => n.id === item.id)!;
     assert.equal(now.title, 'Edited in the console');
@@ -99,18 +99,38 @@ eachDatabase('console: roles and the editor\'s news and posters', (server) => {
     assert.equal(audit.actor, 'editor@example.org');
 
     await editor.get(`/console/news/${item.id}/remove`);
-    assert.equal((await editor.post(`/console/news/${item.id}/remove`)).headers.location, '/console/news?done=removed');
+    assert.equal((await editor.post(`/console/news/${item.id}/remove`)).headers.location, '/console/news');
     view = await memberView(s);
     assert.ok(!view.news.some((n) => n.id === item.id));
     assert.ok(!view.notify.some((n) => n.link === `news/item/${item.id}`));
     assert.ok(!existsSync(join(s.config.storageDir, now.image!)));
   });
 
+  it('the list counts in words ("1 like", "2 comments"); a change\'s notice shows once on the page it leads to, never in the address', async () => {
+    const s = server();
+    const editor = await staffLogin(s, 'editor@example.org', secrets);
+    const list = (await editor.get('/console/news')).body;
+    // The demo items hold one and two likes, one and two comments.
+    for (const words of [/\b1 like\b(?!s)/, /\b2 likes\b/, /\b1 comment\b(?!s)/, /\b2 comments\b/]) assert.match(list, words);
+    assert.doesNotMatch(list, /\b1 (likes|comments)\b/);
+
+    await editor.get('/console/news/new');
+    const posted = await editor.postMultipart('/console/news', newsParts('Said once'));
+    assert.equal(posted.headers.location, '/console/news');
+    const notice = /The news item is posted/;
+    // Another page on the way does not take it.
+    assert.doesNotMatch((await editor.get('/console/posters')).body, notice);
+    assert.match((await editor.get('/console/news')).body, notice);
+    assert.doesNotMatch((await editor.get('/console/news')).body, notice, 'a second visit says nothing');
+    // An address from the history in the old form announces nothing either.
+    assert.doesNotMatch((await editor.get('/console/news?done=removed')).body, /has been removed/);
+  });
+
   it('an editor replaces a poster\'s picture and hides it; the carousel members see follows', async () => {
     const s = server();
     const editor = await staffLogin(s, 'editor@example.org', secrets);
     await editor.get('/console/posters');
-    assert.equal((await editor.postMultipart('/console/posters', [{ name: 'image', value: png, filename: 'p.png', type: 'image/png' }])).headers.location, '/console/posters?done=added');
+    assert.equal((await editor.postMultipart('/console/posters', [{ name: 'image', value: png, filename: 'p.png', type: 'image/png' }])).headers.location, '/console/posters');
     const first = (await memberView(s)).products[0].image;
     const id = Number((await s.db.kysely.selectFrom('posters').select('id').where('image', '=', first).executeTakeFirstOrThrow()).id);
 
@@ -122,7 +142,7 @@ eachDatabase('console: roles and the editor\'s news and posters', (server) => {
     assert.equal((await memberView(s)).products[0].image, first, 'a refused edit changes nothing');
 
     const other = placeholderPng(8, 8, [200, 10, 10], [255, 255, 255]);
-    assert.equal((await editor.postMultipart(`/console/posters/${id}`, [{ name: 'image', value: other, filename: 'q.png', type: 'image/png' }, { name: 'active', value: '1' }])).headers.location, '/console/posters?done=saved');
+    assert.equal((await editor.postMultipart(`/console/posters/${id}`, [{ name: 'image', value: other, filename: 'q.png', type: 'image/png' }, { name: 'active', value: '1' }])).headers.location, '/console/posters');
     const replaced = (await memberView(s)).products[0].image;
     assert.notEqual(replaced, first);
     assert.ok(!existsSync(join(s.config.storageDir, first)), 'the replaced picture is gone');

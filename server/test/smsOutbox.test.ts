@@ -177,7 +177,7 @@ eachDatabase(
       const staff = await officer();
       await staff.get(`/console/members/${a.id}`);
       const res = await staff.post(`/console/members/${a.id}/password`);
-      assert.equal(res.headers.location, `/console/members/${a.id}?done=password&sms=sent`);
+      assert.equal(res.headers.location, `/console/members/${a.id}`);
       assert.match((await staff.get(res.headers.location as string)).body, /data-testid="member.notice">A new one-time password has been sent by SMS\./);
       const password = passwordIn(to(a.phone).at(-1)!.message)!;
       assert.match(to(a.phone).at(-1)!.message, /^ORVA: ORVA has issued you a new password\./);
@@ -192,7 +192,7 @@ eachDatabase(
       const staff = await officer();
       await staff.get(`/console/members/${a.id}`);
       const issued = await staff.post(`/console/members/${a.id}/password`);
-      assert.equal(issued.headers.location, `/console/members/${a.id}?done=password&sms=pending`);
+      assert.equal(issued.headers.location, `/console/members/${a.id}`);
       const phone = freshPhone();
       const register = json(await s.app.inject({ method: 'POST', url: '/api/register', payload: { phone }, remoteAddress: freshAddress() }));
       assert.deepEqual(register, { success: 'True', msg: CodeMessages.pending });

@@ -74,7 +74,7 @@ export function AboutORVA() {
           style={styles.social}
           onPress={() => void openSource(twitter.address, 'VAK ORVA Twitter Page')}
         >
-          <Image source={twitterArt} style={styles.twitterArt} contentFit="contain" />
+          <Image source={twitterArt} style={styles.twitterArt} contentFit="contain" accessibilityLabel="" />
           <View style={styles.socialText}>
             <Text style={styles.socialTitle}>{twitter.title}</Text>
             <Text style={styles.socialSub}>{twitter.handle}</Text>
@@ -87,7 +87,7 @@ export function AboutORVA() {
           style={styles.social}
           onPress={() => void openSource(facebook.address, 'VAK ORVA Facebook Page')}
         >
-          <Image source={facebookArt} style={styles.facebookArt} contentFit="contain" />
+          <Image source={facebookArt} style={styles.facebookArt} contentFit="contain" accessibilityLabel="" />
           <View style={[styles.socialText, styles.facebookText]}>
             <Text style={styles.socialTitle} numberOfLines={2}>
               {facebook.title}
@@ -105,7 +105,7 @@ const styles = StyleSheet.create({
   picture: { flex: 1, margin: 8, borderRadius: 5 },
   text: { margin: 12, textAlign: 'justify' },
   name: { fontWeight: 'bold', color: colors.green, fontSize: 20 },
-  paragraph: { color: colors.grey, fontSize: 17 },
+  paragraph: { color: '#616161', fontSize: 17 },
   connect: { textAlign: 'center', fontWeight: 'bold', color: colors.green, fontSize: 25, marginTop: 8 },
   divider: { height: 1, backgroundColor: colors.red, marginHorizontal: 16, marginVertical: 8 },
   social: { flexDirection: 'row', alignItems: 'center', minHeight: TOUCH_MIN, paddingHorizontal: 12, paddingVertical: 8 },

@@ -85,7 +85,7 @@ export function AllBirthdays({ navigation, route }: Props) {
               onPress={() => _displayTextInputDialog(c)}
             >
               {c.image === null || c.image === undefined ? (
-                <Image testID={`birthdays.entry.${c.id}.logo`} source={logo} style={styles.picture} contentFit="cover" />
+                <Image testID={`birthdays.entry.${c.id}.logo`} source={logo} style={styles.picture} contentFit="cover" accessibilityLabel="" />
               ) : (
                 <NetImage key={c.image} uri={storageBase + c.image} style={styles.picture} testID={`birthdays.entry.${c.id}.picture`} />
               )}

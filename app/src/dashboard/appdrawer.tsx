@@ -1,7 +1,7 @@
-import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
-import { ImageBackground, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ImageBackground, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Paths, type UserRecord } from '@orva/contract';
@@ -41,7 +41,7 @@ const entries: Entry[] = [
   { title: 'About ORVA', icon: 'business', testID: 'drawer.about', open: (nav) => nav.push('AboutORVA') },
 ];
 
-function DrawerBody({ close, idPrefix }: { close: () => void; idPrefix: string }) {
+function DrawerBody({ open, close, idPrefix }: { open: boolean; close: () => void; idPrefix: string }) {
   const navigation = useRootNavigation();
   const isMounted = useMounted();
   const insets = useSafeAreaInsets();
@@ -53,9 +53,12 @@ function DrawerBody({ close, idPrefix }: { close: () => void; idPrefix: string }
     setUser(me);
   }, [isMounted]);
 
+  // Read again at every opening: the shell's drawer outlives a profile edit made meanwhile.
   useEffect(() => {
+    if (!open && user) return;
     void _getUserInfo().catch((err: unknown) => console.log('stored user unreadable', String(err)));
-  }, [_getUserInfo]);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [_getUserInfo, open]);
 
   const _logout = async () => {
     let reply: { success?: unknown };
@@ -82,7 +85,7 @@ function DrawerBody({ close, idPrefix }: { close: () => void; idPrefix: string }
     <ScrollView style={styles.drawer} contentContainerStyle={{ paddingBottom: insets.bottom + 16 }}>
       <ImageBackground source={headerArt} resizeMode="cover" style={[styles.header, { paddingTop: insets.top + 16 }]}>
         <View style={styles.headerShade} />
-        <Image testID={`${idPrefix}.picture`} source={picture} style={styles.picture} contentFit="cover" />
+        <Image testID={`${idPrefix}.picture`} source={picture} style={styles.picture} contentFit="cover" accessibilityLabel="" />
         <Text testID={`${idPrefix}.name`} style={styles.name}>
           {user?.name ?? ''}
         </Text>
@@ -110,33 +113,125 @@ function DrawerBody({ close, idPrefix }: { close: () => void; idPrefix: string }
   );
 }
 
+interface HostApi {
+  open(idPrefix: string): void;
+  /** A page whose drawer opens from the screen edge; returns the way to withdraw it. */
+  addEdgeSwipe(idPrefix: string): () => void;
+}
+
+const HostContext = createContext<HostApi | null>(null);
+
 /**
- * The side drawer, wrapped around one page; every page that carries it has its own. A page inside
- * another drawer's page names its entries with its own `testIDPrefix`; `swipeFromEdge` lets a page
- * without a menu button open it from the screen edge on every platform.
+ * Keeps a closed drawer out of screen readers and the keyboard. The library slides it off screen
+ * but leaves it in the page, where it took the first Tab stops.
  */
-export function AppDrawer({ children, testIDPrefix = 'drawer', swipeFromEdge }: { children: ReactNode; testIDPrefix?: string; swipeFromEdge?: boolean }) {
-  const [open, setOpen] = useState(false);
-  const control = useMemo(() => ({ openDrawer: () => setOpen(true) }), []);
+function DrawerPanel({ open, children }: { open: boolean; children: ReactNode }) {
+  const ref = useRef<View>(null);
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const node = ref.current as unknown as HTMLElement | null;
+    if (node) node.inert = !open;
+  }, [open]);
   return (
-    <DrawerControl.Provider value={control}>
+    <View
+      ref={ref}
+      testID="drawer.panel"
+      style={styles.panel}
+      aria-hidden={!open}
+      accessibilityElementsHidden={!open}
+      importantForAccessibility={open ? 'auto' : 'no-hide-descendants'}
+    >
+      {children}
+    </View>
+  );
+}
+
+/**
+ * One drawer for everything it is wrapped around. The dashboard shell wraps its page and the
+ * bottom bar in one, so the open drawer covers the bar; the drawers of the pages inside it (and of
+ * the feed inside the home page) open this one rather than one of their own, drawn under the bar.
+ */
+export function DrawerHost({ children }: { children: ReactNode }) {
+  const [open, setOpen] = useState(false);
+  // Entry names stay those of the page that opened it while it slides shut.
+  const [idPrefix, setIdPrefix] = useState('drawer');
+  const [edgeSwipes, setEdgeSwipes] = useState<string[]>([]);
+
+  const host = useMemo<HostApi>(
+    () => ({
+      open: (prefix) => {
+        setIdPrefix(prefix);
+        setOpen(true);
+      },
+      addEdgeSwipe: (prefix) => {
+        setEdgeSwipes((list) => [...list, prefix]);
+        return () =>
+          setEdgeSwipes((list) => {
+            const i = list.lastIndexOf(prefix);
+            return i < 0 ? list : [...list.slice(0, i), ...list.slice(i + 1)];
+          });
+      },
+    }),
+    [],
+  );
+  const swipePrefix = edgeSwipes[edgeSwipes.length - 1];
+
+  return (
+    <HostContext.Provider value={host}>
       <Drawer
         open={open}
-        onOpen={() => setOpen(true)}
+        onOpen={() => {
+          if (swipePrefix && !open) setIdPrefix(swipePrefix);
+          setOpen(true);
+        }}
         onClose={() => setOpen(false)}
         drawerType="front"
         drawerStyle={styles.drawerFrame}
-        swipeEnabled={swipeFromEdge}
-        renderDrawerContent={() => <DrawerBody close={() => setOpen(false)} idPrefix={testIDPrefix} />}
+        swipeEnabled={swipePrefix !== undefined}
+        renderDrawerContent={() => (
+          <DrawerPanel open={open}>
+            <DrawerBody key={idPrefix} open={open} close={() => setOpen(false)} idPrefix={idPrefix} />
+          </DrawerPanel>
+        )}
       >
         {children}
       </Drawer>
-    </DrawerControl.Provider>
+    </HostContext.Provider>
+  );
+}
+
+function DrawerUser({ children, testIDPrefix, swipeFromEdge, host }: { children: ReactNode; testIDPrefix: string; swipeFromEdge?: boolean; host: HostApi }) {
+  const control = useMemo(() => ({ openDrawer: () => host.open(testIDPrefix) }), [host, testIDPrefix]);
+  useEffect(() => (swipeFromEdge ? host.addEdgeSwipe(testIDPrefix) : undefined), [host, testIDPrefix, swipeFromEdge]);
+  return <DrawerControl.Provider value={control}>{children}</DrawerControl.Provider>;
+}
+
+/**
+ * The side drawer of one page. A page inside another drawer's page names its entries with its own
+ * `testIDPrefix`; `swipeFromEdge` lets a page without a menu button open it from the screen edge.
+ * Inside a `DrawerHost` the page opens the host's drawer; elsewhere it brings its own.
+ */
+export function AppDrawer({ children, testIDPrefix = 'drawer', swipeFromEdge }: { children: ReactNode; testIDPrefix?: string; swipeFromEdge?: boolean }) {
+  const host = useContext(HostContext);
+  if (!host) {
+    return (
+      <DrawerHost>
+        <AppDrawer testIDPrefix={testIDPrefix} swipeFromEdge={swipeFromEdge}>
+          {children}
+        </AppDrawer>
+      </DrawerHost>
+    );
+  }
+  return (
+    <DrawerUser host={host} testIDPrefix={testIDPrefix} swipeFromEdge={swipeFromEdge}>
+      {children}
+    </DrawerUser>
   );
 }
 
 const styles = StyleSheet.create({
   drawerFrame: { backgroundColor: colors.green, width: 304 },
+  panel: { flex: 1 },
   drawer: { flex: 1, backgroundColor: colors.green },
   header: { paddingHorizontal: 16, paddingBottom: 16, minHeight: 160, justifyContent: 'flex-end', overflow: 'hidden' },
   headerShade: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.55)' },

@@ -2,6 +2,7 @@ import { useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityEventsPage } from './ActivitiesEvents/activites';
 import { DiscoverPage } from './discover/discover';
+import { DrawerHost } from './appdrawer';
 import { MainDashboard } from './maindashboard';
 import { ProfilePage } from './Profile/profilepage';
 import { useTabHistory } from '../platform/tabHistory';
@@ -47,14 +48,17 @@ export const HOME_PAGE = 1;
 export function BottomNav() {
   const [page, setPage] = useState(HOME_PAGE);
   const select = useTabHistory(HOME_PAGE, page, setPage);
+  // The pages' drawers open this one, around the bar as well, so the open drawer covers the bar.
   return (
-    <View testID="screen.BottomNav" style={styles.shell}>
-      {/* Keyed by position: the page that is left is unmounted, and a page chosen again starts afresh. */}
-      <View key={page} style={styles.body}>
-        {_pagechooser(page)}
+    <DrawerHost>
+      <View testID="screen.BottomNav" style={styles.shell}>
+        {/* Keyed by position: the page that is left is unmounted, and a page chosen again starts afresh. */}
+        <View key={page} style={styles.body}>
+          {_pagechooser(page)}
+        </View>
+        <CurvedBottomBar items={barItems} index={page} onTap={select} height={75} animationDuration={600} />
       </View>
-      <CurvedBottomBar items={barItems} index={page} onTap={select} height={75} animationDuration={600} />
-    </View>
+    </DrawerHost>
   );
 }
 

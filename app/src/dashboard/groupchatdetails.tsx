@@ -150,7 +150,7 @@ export function ShowGroupDetails({ navigation, route }: Props) {
 function MemberSheet({ mem, onClose, onReport }: { mem: GroupMem | null; onClose: () => void; onReport: (mem: GroupMem) => void }) {
   const insets = useSafeAreaInsets();
   return (
-    <Modal visible={mem !== null} transparent animationType="slide" onRequestClose={onClose}>
+    <Modal visible={mem !== null} transparent animationType="slide" onRequestClose={onClose} aria-label={mem?.name ?? 'Member'}>
       <Pressable testID="members.sheet.scrim" style={styles.scrim} onPress={onClose} />
       {mem && (
         <View testID="members.sheet" style={[styles.sheet, { paddingBottom: 16 + insets.bottom }]}>

@@ -88,9 +88,9 @@ export function NewsBlock({ item, userid, comment, downloads, onComments, headin
   return (
     <View>
       {item.image === null || item.image === undefined ? (
-        <Image testID="news.logo" source={logo} style={styles.picture} contentFit="contain" />
+        <Image testID="news.logo" source={logo} style={styles.picture} contentFit="contain" accessibilityLabel="" />
       ) : (
-        <Image testID="news.picture" source={{ uri: storageBase + item.image }} style={styles.picture} contentFit="fill" cachePolicy="memory-disk" />
+        <Image testID="news.picture" source={{ uri: storageBase + item.image }} style={styles.picture} contentFit="fill" cachePolicy="memory-disk" accessibilityLabel="News picture" />
       )}
       <View style={styles.actionBar}>
         <Pressable testID="news.share" accessibilityRole="button" accessibilityLabel="Share" style={styles.action} onPress={() => void share(newsLinkBase + String(item.id))}>

@@ -126,5 +126,5 @@ const styles = StyleSheet.create({
   entryText: { flex: 1 },
   activity: { color: colors.green, fontWeight: 'bold', fontSize: 16 },
   desc: { fontSize: 14, color: '#616161', marginTop: 2 },
-  time: { fontSize: 12, color: '#757575', marginTop: 2 },
+  time: { fontSize: 12, color: '#616161', marginTop: 2 },
 });

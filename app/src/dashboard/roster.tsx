@@ -70,6 +70,8 @@ export function PersonCard({ entry, photoHeight, index }: { entry: RosterEntry; 
         style={[styles.photo, { height: photoHeight }]}
         contentFit="fill"
         accessibilityLabel={`Photo: ${entry.caption}`}
+        // A missing photo leaves the card with its caption, not the loader's error text.
+        onFailure="blank"
         testID={`roster.photo.${index}`}
       />
       <View style={styles.gap} />

@@ -71,7 +71,7 @@ function Celebrant({ celebrant }: { celebrant: BirthDay }) {
     <View testID={`feed.celebrant.${celebrant.id}`} style={styles.celebrant}>
       <View style={styles.celebrantRing}>
         {celebrant.image === null || celebrant.image === undefined ? (
-          <Image testID={`feed.celebrant.${celebrant.id}.logo`} source={logo} style={styles.celebrantPicture} contentFit="cover" />
+          <Image testID={`feed.celebrant.${celebrant.id}.logo`} source={logo} style={styles.celebrantPicture} contentFit="cover" accessibilityLabel="" />
         ) : (
           <NetImage key={celebrant.image} uri={storageBase + celebrant.image} style={styles.celebrantPicture} testID={`feed.celebrant.${celebrant.id}.picture`} />
         )}
@@ -94,16 +94,18 @@ function NewsCard({ item, userid, onOpen, onComments }: CardProps) {
   const { liked, count, tap } = useLike(userid, item);
   const share = useShareLink();
   return (
-    <Pressable testID={`feed.card.${item.id}`} accessibilityRole="button" onPress={() => onOpen(item)} style={styles.card}>
+    // The whole card opens the item for a finger or a mouse; for screen readers and the keyboard the
+    // title and date are that button, so the card's own buttons do not sit inside another one.
+    <Pressable testID={`feed.card.${item.id}`} accessible={false} tabIndex={-1} onPress={() => onOpen(item)} style={styles.card}>
       {item.image === null || item.image === undefined ? (
-        <Image testID={`feed.card.${item.id}.logo`} source={logo} style={styles.cardLogo} contentFit="contain" />
+        <Image testID={`feed.card.${item.id}.logo`} source={logo} style={styles.cardLogo} contentFit="contain" accessibilityLabel="" />
       ) : (
         <NetImage key={item.image} uri={storageBase + item.image} style={styles.cardPicture} testID={`feed.card.${item.id}.picture`} />
       )}
-      <View style={styles.cardText}>
+      <Pressable testID={`feed.open.${item.id}`} accessibilityRole="button" onPress={() => onOpen(item)} style={styles.cardText}>
         <Text style={styles.cardTitle}>{item.title}</Text>
         <Text style={styles.cardDate}>{item.date}</Text>
-      </View>
+      </Pressable>
       <View style={styles.cardActions}>
         <Pressable
           testID={`feed.share.${item.id}`}
@@ -263,7 +265,7 @@ const styles = StyleSheet.create({
   card: { backgroundColor: colors.white, marginHorizontal: 8, marginTop: 10, borderRadius: 12, overflow: 'hidden', elevation: 2 },
   cardPicture: { width: '100%', height: 200, borderTopLeftRadius: 12, borderTopRightRadius: 12 },
   cardLogo: { width: '100%', height: 150 },
-  cardText: { paddingHorizontal: 12, paddingTop: 10 },
+  cardText: { paddingHorizontal: 12, paddingTop: 10, minHeight: 44 },
   cardTitle: { fontWeight: 'bold', fontSize: 16, color: '#212121' },
   cardDate: { fontSize: 12, color: '#616161', marginTop: 4 },
   cardActions: { flexDirection: 'row', marginTop: 6 },

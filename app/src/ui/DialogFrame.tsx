@@ -23,7 +23,7 @@ interface Props {
 /** The shared dialog: a dimmed screen with a white card, its title first. */
 export function DialogFrame({ visible, title, onRequestClose, onOutsidePress, outsideTestID, testID, cardStyle, onShow, onDismiss, children }: Props) {
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onRequestClose} onShow={onShow} onDismiss={onDismiss}>
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onRequestClose} onShow={onShow} onDismiss={onDismiss} aria-label={title}>
       <View style={styles.scrim}>
         {onOutsidePress && <Pressable testID={outsideTestID} style={StyleSheet.absoluteFill} onPress={onOutsidePress} />}
         <View testID={testID} accessibilityRole="alert" style={[styles.card, cardStyle]}>

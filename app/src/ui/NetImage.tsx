@@ -12,8 +12,10 @@ interface Props {
   /** Cached pictures keep memory and disk copies; uncached ones are fetched each time. */
   cached?: boolean;
   testID?: string;
-  /** What the picture shows, for screen readers (the alt text on the web). */
+  /** What the picture shows, for screen readers (the alt text on the web); empty for one the text beside it already says. */
   accessibilityLabel?: string;
+  /** "blank": a picture that cannot load leaves its box empty rather than saying why. */
+  onFailure?: 'text' | 'blank';
 }
 
 /**
@@ -21,7 +23,7 @@ interface Props {
  * while it loads and the load error's text in its place when it fails. Give it `key={uri}` inside
  * recycled lists so a reused cell starts over.
  */
-export function NetImage({ uri, style, contentFit = 'cover', cached = true, testID, accessibilityLabel }: Props) {
+export function NetImage({ uri, style, contentFit = 'cover', cached = true, testID, accessibilityLabel = '', onFailure = 'text' }: Props) {
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   return (
@@ -41,11 +43,11 @@ export function NetImage({ uri, style, contentFit = 'cover', cached = true, test
             setError(e?.error ? String(e.error) : 'Image could not be loaded');
           }}
         />
-      ) : (
+      ) : onFailure === 'text' ? (
         <Text testID={testID ? `${testID}.error` : undefined} style={styles.error}>
           {error}
         </Text>
-      )}
+      ) : null}
       {loading && error === null ? (
         <View style={styles.center} pointerEvents="none">
           <ActivityIndicator color={colors.green} />

@@ -23,7 +23,7 @@ export function PosterCarousel({ images, width, height, onPageChanged, testID }:
       onPageChanged={onPageChanged}
       keyOf={(uri, i) => `${i}:${uri}`}
       renderItem={(uri, index) => (
-        <NetImage key={uri} uri={uri} style={styles.page} contentFit="cover" testID={testID ? `${testID}.page.${index}` : undefined} />
+        <NetImage key={uri} uri={uri} style={styles.page} contentFit="cover" accessibilityLabel={`Poster ${index + 1} of ${images.length}`} testID={testID ? `${testID}.page.${index}` : undefined} />
       )}
     />
   );

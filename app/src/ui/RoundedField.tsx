@@ -17,7 +17,7 @@ interface Props {
   /** "card": on a white card, where the validator message needs a dark red. */
   tone?: 'gradient' | 'card';
   testID?: string;
-  autoComplete?: 'email' | 'username' | 'password' | 'new-password' | 'off' | 'name' | 'tel';
+  autoComplete?: 'email' | 'username' | 'current-password' | 'new-password' | 'off' | 'name' | 'tel';
   /** False for a field that shows a value the screen does not let the member change. */
   editable?: boolean;
 }

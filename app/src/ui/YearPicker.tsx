@@ -92,7 +92,8 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', height: ROW_HEIGHT },
   cell: { flex: 1, alignItems: 'center', justifyContent: 'center', minWidth: 44, minHeight: 44 },
   pill: { paddingHorizontal: 16, paddingVertical: 8, borderRadius: 18 },
-  pillHighlighted: { backgroundColor: colors.blue },
+  // The palette's darker blue: white on its middle blue is too faint to read.
+  pillHighlighted: { backgroundColor: '#1565C0' },
   year: { fontSize: 16, color: '#212121' },
   yearHighlighted: { color: colors.white, fontWeight: 'bold' },
 });

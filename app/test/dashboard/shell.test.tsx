@@ -126,6 +126,24 @@ describe('AppDrawer', () => {
     }
   });
 
+  test('a closed drawer is hidden from screen readers; the shell holds one drawer, whichever page asks for it', async () => {
+    await openShell();
+    const panel = () => screen.getByTestId('drawer.panel', { includeHiddenElements: true });
+    expect(panel()).toHaveProp('aria-hidden', true);
+    expect(panel()).toHaveProp('importantForAccessibility', 'no-hide-descendants');
+    // The home page and the feed inside it both carry the drawer: one set of entries, not two.
+    expect(screen.getAllByText('Waiting Room', { includeHiddenElements: true })).toHaveLength(1);
+    await openDrawer();
+    expect(panel()).toHaveProp('aria-hidden', false);
+    // The bar's pages open the same drawer, named as before.
+    fireEvent.press(screen.getByTestId('bottomnav.profile', { includeHiddenElements: true }));
+    await settle();
+    fireEvent.press(screen.getByTestId('profile.menu'));
+    await settle();
+    expect(inDrawer('profile.drawer.logout')).toBeTruthy();
+    expect(screen.getAllByText('Waiting Room', { includeHiddenElements: true })).toHaveLength(1);
+  });
+
   test('entries push their screens; Back returns to the page that holds the drawer', async () => {
     await openShell();
     await openDrawer();

@@ -210,6 +210,18 @@ describe('events', () => {
     expect(screen.getAllByTestId('event.name').map((n) => n.props.children)).toEqual([name, 'Event 6']);
   });
 
+  test("on phones the row's picture moves into the detail's: both boxes carry the event's name as their shared tag", async () => {
+    await open('EventsPage', undefined, { eventlist: { body: { eventlist: [ev(5), ev(6, { image: 'events/a.png' })] } } });
+    await tick();
+    const tagIn = (row: string) => within(screen.getByTestId(row)).getByTestId('event.shared').props.sharedTransitionTag;
+    expect([tagIn('events.row.5'), tagIn('events.row.6')]).toEqual(['Event 5', 'Event 6']);
+    fireEvent.press(screen.getByTestId('events.row.6'));
+    await tick();
+    const detail = within(screen.getByTestId('screen.EventsPageView')).getByTestId('event.shared');
+    expect(detail.props.sharedTransitionTag).toBe('Event 6');
+    expect(within(detail).getByTestId('event.picture')).toBeTruthy();
+  });
+
   test('a refused calendar file says why in a red snack bar', async () => {
     await open('EventsPageView', { id: 7, name: 'Gone', start: 's', end: 'e', venue: 'v', image: null }, { 'event/ics/7': { status: 404, body: { success: false, msg: 'This event is no longer available.' } } });
     fireEvent.press(screen.getByTestId('event.addToCalendar'));
@@ -241,6 +253,8 @@ describe('events', () => {
     expect(screen.getByTestId('eventnoti.title')).toHaveTextContent('Event 6');
     expect(screen.getByTestId('event.placeholder')).toBeTruthy();
     expect(screen.getByTestId('event.picture')).toBeTruthy();
+    // Not opened from a list row: nothing to move in from.
+    expect(screen.queryByTestId('event.shared')).toBeNull();
   });
 
   test('a notification whose event has gone says so', async () => {

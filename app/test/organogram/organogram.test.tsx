@@ -169,6 +169,16 @@ describe('roster screens', () => {
     expect(carouselTimers()).toHaveLength(0);
   });
 
+  test('a photo that cannot load leaves its card without a picture, the caption kept and no error text', async () => {
+    await openRegion('coordinators', 'AHAFO');
+    fireEvent(screen.getByTestId('roster.photo.0'), 'error', { nativeEvent: { error: 'Failed to load image from url: x' } });
+    await advance(0);
+    expect(screen.queryByTestId('roster.photo.0')).toBeNull();
+    expect(screen.queryByTestId('roster.photo.0.error')).toBeNull();
+    expect(screen.queryByText(/Failed to load/)).toBeNull();
+    expect(screen.getByTestId('roster.caption.0')).toHaveTextContent(rosters.regionalCoordinators.AHAFO![0]!.caption);
+  });
+
   test('a region without a roster shows its heading over an empty space', async () => {
     const nav = createNavigationContainerRef<RootStackParamList>();
     renderScreen('ORVAOrgList', nav);

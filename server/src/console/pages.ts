@@ -1,6 +1,6 @@
 // Rendering console pages: every page gets its form token, and the menu of what the staff member's
 // roles open. Values reach the templates as data; the templates escape everything they show.
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ROLE_LABELS } from '../db/repo/staff.ts';
 import { can, type Permission } from './access.ts';
 
@@ -53,7 +53,32 @@ export function messagePage(reply: FastifyReply, status: number, title: string, 
   return page(reply, 'message', { title, text, link, narrow: true }, status);
 }
 
-/** After a change, to a page (303: the browser asks for it with GET). */
+const NOTICE_COOKIE = 'orva_notice';
+
+function noticeCookie(request: FastifyRequest, path: string) {
+  return { path, httpOnly: true, sameSite: 'strict' as const, secure: request.server.config.consoleOrigin.startsWith('https:'), maxAge: 60 };
+}
+
+/**
+ * After a change, to a page (303: the browser asks for it with GET). A `done` in the location
+ * goes along as a cookie for that page alone, read once: in the address it stayed in the history,
+ * and a later visit announced a change that had not been made again.
+ */
 export function seeOther(reply: FastifyReply, location: string) {
+  const url = new URL(location, 'http://console.invalid');
+  const done = url.searchParams.get('done');
+  if (done !== null) {
+    url.searchParams.delete('done');
+    reply.setCookie(NOTICE_COOKIE, done, noticeCookie(reply.request, url.pathname));
+    location = url.pathname + url.search;
+  }
   return reply.code(303).header('location', location).send();
+}
+
+/** The notice the last change left for this page, from `notices` by its key; shown once. */
+export function takeNotice(request: FastifyRequest, reply: FastifyReply, notices: Record<string, string>): string | undefined {
+  const key = request.cookies?.[NOTICE_COOKIE];
+  if (key === undefined) return undefined;
+  reply.clearCookie(NOTICE_COOKIE, noticeCookie(request, request.url.split('?')[0]!));
+  return Object.hasOwn(notices, key) ? notices[key] : undefined;
 }

@@ -167,6 +167,12 @@ const Marks = createContext<DayMarks | null>(null);
 
 type DayCellProps = { date?: DateData; state?: string; onPress?: (date?: DateData) => void };
 
+// A button cannot be "selected" on the web: the chosen day is a pressed button, today the current date.
+function webDayState(selected: boolean, today: boolean): object {
+  if (Platform.OS !== 'web') return {};
+  return { 'aria-pressed': selected, 'aria-current': today ? 'date' : undefined };
+}
+
 /** A day of the grid: a full-size tap target with the day's number and a dot per appointment. */
 function DayCell({ date, state, onPress }: DayCellProps) {
   const marks = useContext(Marks);
@@ -183,7 +189,7 @@ function DayCell({ date, state, onPress }: DayCellProps) {
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ selected: isSelected }}
-      aria-selected={isSelected}
+      {...webDayState(isSelected, isToday)}
       onPress={() => onPress?.(date)}
       style={styles.day}
     >
@@ -373,7 +379,7 @@ const styles = StyleSheet.create({
   arrow: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   monthText: { flex: 1, textAlign: 'center', fontSize: 16, fontWeight: '500', color: '#2d4150' },
   weekdays: { flexDirection: 'row', paddingBottom: 4 },
-  weekday: { flex: 1, textAlign: 'center', fontSize: 13, color: '#b6c1cd' },
+  weekday: { flex: 1, textAlign: 'center', fontSize: 13, color: '#66727f' },
   day: { minWidth: 44, minHeight: 44, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },
   dayCircle: { width: 30, height: 30, borderRadius: 15, alignItems: 'center', justifyContent: 'center' },
   daySelected: { borderWidth: 2, borderColor: colors.green },

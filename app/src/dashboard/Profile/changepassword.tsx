@@ -84,7 +84,7 @@ export function ChangePassword({ navigation, route }: Props) {
       <TitleBar title="Change Password  " onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined} />
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.card}>
-          <RoundedField testID="password.old" tone="card" label="Current Password" value={oldpass} onChangeText={setOldpass} secureTextEntry={!visible} autoComplete="password" error={errors.oldpass} trailing={eye('password.old.eye')} />
+          <RoundedField testID="password.old" tone="card" label="Current Password" value={oldpass} onChangeText={setOldpass} secureTextEntry={!visible} autoComplete="current-password" error={errors.oldpass} trailing={eye('password.old.eye')} />
           <RoundedField testID="password.new" tone="card" label="New Password" value={newpass} onChangeText={setNewpass} secureTextEntry={!visible} autoComplete="new-password" error={errors.newpass} trailing={eye('password.new.eye')} />
           <RoundedField testID="password.confirm" tone="card" label="Confirm Password" value={conpass} onChangeText={setConpass} secureTextEntry={!visible} autoComplete="new-password" error={errors.conpass} trailing={eye('password.confirm.eye')} />
           <View style={styles.gap} />

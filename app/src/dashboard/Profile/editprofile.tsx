@@ -190,11 +190,11 @@ export function EditProfilePage({ navigation, route }: Props) {
             style={[styles.pictureArea, picked || record.image ? null : styles.logoCircle]}
           >
             {picked ? (
-              <Image testID="edit.picked" source={{ uri: picked.uri }} style={styles.fill} contentFit="cover" />
+              <Image testID="edit.picked" source={{ uri: picked.uri }} style={styles.fill} contentFit="cover" accessibilityLabel="The new profile picture" />
             ) : record.image ? (
-              <Image testID="edit.stored" source={{ uri: storageBase + record.image }} style={styles.fill} contentFit="cover" cachePolicy="memory-disk" />
+              <Image testID="edit.stored" source={{ uri: storageBase + record.image }} style={styles.fill} contentFit="cover" cachePolicy="memory-disk" accessibilityLabel="Profile picture" />
             ) : (
-              <Image testID="edit.logo" source={logo} style={styles.fill} contentFit="cover" />
+              <Image testID="edit.logo" source={logo} style={styles.fill} contentFit="cover" accessibilityLabel="No profile picture yet" />
             )}
           </Pressable>
           <Text style={styles.hint}>Tap image to change Profile Picture</Text>

@@ -9,6 +9,7 @@ import { NetImage } from '../../ui/NetImage';
 import { Text } from '../../ui/Text';
 import { TitleBar } from '../../ui/TitleBar';
 import { colors } from '../../ui/theme';
+import { SharedPicture } from './sharedPicture';
 
 const logo = require('../../../img/orva.png');
 
@@ -57,11 +58,13 @@ export function EventsPage() {
         keyOf={(e, i) => `${String(e.id)}-${i}`}
         renderItem={({ item }) => (
           <Pressable testID={`events.row.${String(item.id)}`} accessibilityRole="button" style={styles.row} onPress={() => navigation.push('EventsPageView', item)}>
-            {item.image === null ? (
-              <Image testID="events.logo" source={logo} style={styles.picture} resizeMode="contain" />
-            ) : (
-              <NetImage key={item.image} testID="events.picture" uri={storageBase + item.image} style={styles.picture} contentFit="cover" />
-            )}
+            <SharedPicture tag={item.name} style={styles.picture}>
+              {item.image === null ? (
+                <Image testID="events.logo" source={logo} style={styles.fill} resizeMode="contain" />
+              ) : (
+                <NetImage key={item.image} testID="events.picture" uri={storageBase + item.image} style={styles.fill} contentFit="cover" />
+              )}
+            </SharedPicture>
             <View style={styles.rowText}>
               <Text style={styles.name}>{item.name}</Text>
               <Text style={styles.subtitle}>{item.venue}</Text>
@@ -78,6 +81,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 8, minHeight: 44 },
   picture: { width: 100, height: 100, marginRight: 16 },
+  fill: { width: '100%', height: '100%' },
   rowText: { flex: 1 },
   name: { fontWeight: 'bold', color: colors.green, fontSize: 16 },
   subtitle: { color: colors.black, fontSize: 14, marginTop: 2 },

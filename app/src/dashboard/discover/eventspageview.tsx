@@ -14,25 +14,27 @@ import { TitleBar } from '../../ui/TitleBar';
 import { colors } from '../../ui/theme';
 import { useMounted } from '../../ui/useMounted';
 import { eventTimes } from './eventspage';
+import { SharedPicture } from './sharedPicture';
 
 const placeholder = require('../../../img/orvag.png');
 
 /**
  * One event's body: its picture on a white box half the screen high, then its times and venue.
  * The detail screen fits the picture in the box; the notification screen lets it cover the box.
+ * `shared`: the picture arrives from the list row that opened the screen.
  */
-export function EventDetails({ event, fill }: { event: EventParams; fill: 'contain' | 'cover' }) {
+export function EventDetails({ event, fill, shared = false }: { event: EventParams; fill: 'contain' | 'cover'; shared?: boolean }) {
   const { height } = useWindowDimensions();
   const box = [styles.pictureBox, { height: height / 2 }];
   return (
     <View>
-      {event.image === null ? (
-        <View style={box}>
-          <Image testID="event.placeholder" source={placeholder} style={StyleSheet.absoluteFill} contentFit={fill} />
-        </View>
-      ) : (
-        <NetImage key={event.image} testID="event.picture" uri={storageBase + event.image} style={box} contentFit={fill} cached={false} />
-      )}
+      <SharedPicture tag={shared ? event.name : undefined} style={box}>
+        {event.image === null ? (
+          <Image testID="event.placeholder" source={placeholder} style={StyleSheet.absoluteFill} contentFit={fill} accessibilityLabel="" />
+        ) : (
+          <NetImage key={event.image} testID="event.picture" uri={storageBase + event.image} style={StyleSheet.absoluteFill} contentFit={fill} cached={false} accessibilityLabel={`Picture of the event ${event.name}`} />
+        )}
+      </SharedPicture>
       {/* The title bar keeps to one line; the name stands here in full. */}
       <Text testID="event.name" style={styles.name}>
         {event.name}
@@ -115,7 +117,7 @@ export function EventsPageView({ navigation, route }: Props) {
     <View testID="screen.EventsPageView" style={styles.page}>
       <TitleBar title={event.name} onBack={() => navigation.goBack()} />
       <ScrollView>
-        <EventDetails event={event} fill="contain" />
+        <EventDetails event={event} fill="contain" shared />
         {id !== null ? <AddToCalendar id={id} /> : null}
       </ScrollView>
     </View>

@@ -3,8 +3,9 @@
 import 'leaflet/dist/leaflet.css';
 import './placeMap.web.css';
 import L from 'leaflet';
-import { useMemo } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { Text } from '../../ui/Text';
 import { MapContainer, Marker, Popup, TileLayer } from 'react-leaflet';
 import { MAP_ZOOM, type PlaceMapProps } from './coordinates';
 
@@ -37,20 +38,45 @@ function pinIcon(title: string): L.DivIcon {
 
 export function PlaceMap({ center, markers, height, testID }: PlaceMapProps) {
   const icons = useMemo(() => new Map(markers.map((m) => [m.id, pinIcon(m.title)])), [markers]);
+  // Without a single tile the map is a grey box: say so rather than leave it blank.
+  const tilesLoaded = useRef(0);
+  const [failed, setFailed] = useState(false);
+  const tileEvents = useMemo(
+    () => ({
+      tileload: () => {
+        tilesLoaded.current += 1;
+        setFailed(false);
+      },
+      tileerror: () => {
+        if (tilesLoaded.current === 0) setFailed(true);
+      },
+    }),
+    [],
+  );
   return (
     <View style={[styles.frame, { height }]} testID={testID}>
       <MapContainer center={[center.latitude, center.longitude]} zoom={MAP_ZOOM} zoomControl scrollWheelZoom style={{ width: '100%', height: '100%' }}>
-        <TileLayer url={TILE_URL} attribution={TILE_ATTRIBUTION} />
+        <TileLayer url={TILE_URL} attribution={TILE_ATTRIBUTION} eventHandlers={tileEvents} />
         {markers.map((m) => (
           <Marker key={m.id} position={[m.latitude, m.longitude]} icon={icons.get(m.id)!} title={m.title} alt={m.title} keyboard>
             <Popup>{m.title}</Popup>
           </Marker>
         ))}
       </MapContainer>
+      <View style={styles.notice} pointerEvents="none" aria-live="polite">
+        {failed ? (
+          <Text testID={testID ? `${testID}.failed` : undefined} style={styles.noticeText}>
+            Map could not be loaded
+          </Text>
+        ) : null}
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   frame: { width: '100%', overflow: 'hidden' },
+  // Above Leaflet's panes and controls (z-index up to 1000).
+  notice: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center', zIndex: 1001 },
+  noticeText: { backgroundColor: 'rgba(255,255,255,0.92)', color: '#212121', fontSize: 16, paddingHorizontal: 16, paddingVertical: 10, borderRadius: 4 },
 });

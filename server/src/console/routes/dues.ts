@@ -25,7 +25,7 @@ import type { DuesContext } from '../../services/payments/ledger.ts';
 import { ChangeRefused } from '../../services/refusal.ts';
 import { csvTable } from '../csv.ts';
 import { dayRange, field } from '../forms.ts';
-import { messagePage, page, seeOther } from '../pages.ts';
+import { messagePage, page, seeOther, takeNotice } from '../pages.ts';
 import { actorOf } from './staff.ts';
 
 export const PAYMENTS_PAGE = 50;
@@ -84,8 +84,7 @@ const duesRoutes: FastifyPluginAsync = async (app) => {
   }
 
   app.get('/dues', access, async (request, reply) => {
-    const done = String((request.query as Record<string, unknown>).done ?? '');
-    return duesPage(reply, { notice: done === 'saved' ? 'Saved. Members see the new figures the next time they open their dues and profile.' : undefined });
+    return duesPage(reply, { notice: takeNotice(request, reply, { saved: 'Saved. Members see the new figures the next time they open their dues and profile.' }) });
   });
 
   app.post('/dues/:id', access, async (request, reply) => {
@@ -255,12 +254,11 @@ const duesRoutes: FastifyPluginAsync = async (app) => {
     const id = parseId((request.params as { id: string }).id);
     const payment = id === null ? null : await paymentById(db, id);
     if (!payment) return noPayment(reply);
-    const done = String((request.query as Record<string, unknown>).done ?? '');
-    const notices: Record<string, string> = {
+    const notice = takeNotice(request, reply, {
       cash: 'The cash payment is recorded, with its receipt; it counts toward the membership card.',
       waived: 'The dues are waived: the member owes nothing now and is in good standing.',
-    };
-    return paymentPage(reply, payment, { notice: notices[done] });
+    });
+    return paymentPage(reply, payment, { notice });
   });
 
   app.post('/payments/:id/settle', access, async (request, reply) => {

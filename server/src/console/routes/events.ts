@@ -11,7 +11,7 @@ import { editEvent, postEvent, removeEvent } from '../../services/events.ts';
 import { addPlace, editPlace, institutionList, placeForm, removePlace, type PlaceField } from '../../services/places.ts';
 import { ChangeRefused } from '../../services/refusal.ts';
 import { checked, field, upload } from '../forms.ts';
-import { messagePage, page, seeOther } from '../pages.ts';
+import { messagePage, page, seeOther, takeNotice } from '../pages.ts';
 import { actorOf } from './staff.ts';
 
 const require = createRequire(import.meta.url);
@@ -28,7 +28,6 @@ const eventRoutes: FastifyPluginAsync<{ storageBase: string; mapCsp: string }> =
   const { db, config, clock } = app;
   const ctx = (request: FastifyRequest) => ({ db, config, clock, actor: actorOf(request) });
   const idOf = (request: FastifyRequest) => parseId((request.params as { id: string }).id);
-  const done = (request: FastifyRequest) => String((request.query as Record<string, unknown>).done ?? '');
   const noEvent = (reply: FastifyReply) => messagePage(reply, 404, 'Not found', 'There is no such event. It may have been removed.', { href: '/console/events', label: 'Events' });
   const noPlace = (reply: FastifyReply) => messagePage(reply, 404, 'Not found', 'There is no such meeting place. It may have been removed.', { href: '/console/places', label: 'Meeting places' });
 
@@ -69,11 +68,11 @@ const eventRoutes: FastifyPluginAsync<{ storageBase: string; mapCsp: string }> =
   }
 
   app.get('/events', { config: { access: 'events.manage' } }, async (request, reply) => {
-    const notice = {
+    const notice = takeNotice(request, reply, {
       posted: 'The event is posted: members see it and have an "Event" notification.',
       saved: 'Changes saved; the members\' notifications say what the event now is.',
       removed: 'The event has been removed with its notifications.',
-    }[done(request)];
+    });
     const events = (await listEvents(db.kysely)).map((e) => ({ ...e, start: eventTimeText(config.timeZone, e.startsAt), end: eventTimeText(config.timeZone, e.endsAt) }));
     return page(reply, 'events', { title: 'Events', events, notice });
   });
@@ -166,7 +165,7 @@ const eventRoutes: FastifyPluginAsync<{ storageBase: string; mapCsp: string }> =
   }
 
   app.get('/places', { config: { access: 'places.manage' } }, async (request, reply) => {
-    const notice = { added: 'The meeting place is added: its institution\'s members see it.', saved: 'Changes saved.', removed: 'The meeting place has been removed.' }[done(request)];
+    const notice = takeNotice(request, reply, { added: 'The meeting place is added: its institution\'s members see it.', saved: 'Changes saved.', removed: 'The meeting place has been removed.' });
     const places = await listPlaces(db.kysely);
     const groups = (await institutionList(db)).map((i) => ({ name: i.name, places: places.filter((p) => p.institutionId === i.id) }));
     return page(reply, 'places', { title: 'Meeting places', groups, notice });

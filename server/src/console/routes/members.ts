@@ -15,7 +15,7 @@ import { dateTimeText } from '../../services/orgTime.ts';
 import { ghanaPhone } from '../../services/phone.ts';
 import { ChangeRefused } from '../../services/refusal.ts';
 import { field } from '../forms.ts';
-import { messagePage, page, seeOther } from '../pages.ts';
+import { messagePage, page, seeOther, takeNotice } from '../pages.ts';
 import { actorOf } from './staff.ts';
 
 export const MEMBERS_PAGE = 25;
@@ -124,7 +124,7 @@ const memberRoutes: FastifyPluginAsync<{ storageBase: string }> = async (app, { 
     const issued = await approveAccount({ db, clock, outbox: smsOutbox }, a, { actor: actorOf(request) });
     if (!issued.issued) return decided(reply);
     request.log.info({ applicant: a.id, staff: request.staff!.account.id, sms: issued.sms.outcome }, 'account approved in the console');
-    return seeOther(reply, `/console/members/${a.id}?done=approved&sms=${issued.sms.outcome}`);
+    return seeOther(reply, `/console/members/${a.id}?done=approved-${issued.sms.outcome}`);
   });
 
   const refuseForm = (reply: FastifyReply, a: { id: number; name: string; institution: string }, values: Record<string, unknown>, errors: Record<string, string>, status = 200) =>
@@ -150,7 +150,7 @@ const memberRoutes: FastifyPluginAsync<{ storageBase: string }> = async (app, { 
       if (err.fields.applicant) return decided(reply);
       return refuseForm(reply, a, { reason }, err.fields, 400);
     }
-    return seeOther(reply, `/console/members/${a.id}?done=refused&sms=${result.sms.outcome}`);
+    return seeOther(reply, `/console/members/${a.id}?done=refused-${result.sms.outcome}`);
   });
 
   // Members
@@ -250,17 +250,17 @@ const memberRoutes: FastifyPluginAsync<{ storageBase: string }> = async (app, { 
   app.get('/members/:id', { config: { access: 'members.manage' } }, async (request, reply) => {
     const id = idOf(request);
     if (id === null) return noMember(reply);
-    const text = query(request);
-    const done = text('done');
-    const outcome = (OUTCOMES.includes(text('sms')) ? text('sms') : 'pending') as Outcome;
-    const notice =
-      done === 'approved' || done === 'refused' || done === 'password'
-        ? DecisionNotices[done][outcome]
-        : {
-            suspended: 'The membership is suspended: their sessions have ended and they cannot log in until restored.',
-            restored: 'The membership is restored: they can log in again.',
-          }[done];
-    return memberPage(reply, id, { notice, noticeFailed: (done === 'approved' || done === 'refused' || done === 'password') && outcome === 'failed' });
+    // A decision's notice says what became of its SMS: the key is the decision and the outcome.
+    const decided = Object.fromEntries(
+      (['approved', 'refused', 'password'] as const).flatMap((d) => (OUTCOMES as readonly Outcome[]).map((o) => [`${d}-${o}`, DecisionNotices[d][o]])),
+    );
+    const failed = new Set(Object.values(DecisionNotices).map((byOutcome) => byOutcome.failed));
+    const notice = takeNotice(request, reply, {
+      ...decided,
+      suspended: 'The membership is suspended: their sessions have ended and they cannot log in until restored.',
+      restored: 'The membership is restored: they can log in again.',
+    });
+    return memberPage(reply, id, { notice, noticeFailed: notice !== undefined && failed.has(notice) });
   });
 
   app.post('/members/:id/suspend', { config: { access: 'members.manage' } }, async (request, reply) => {
@@ -303,7 +303,7 @@ const memberRoutes: FastifyPluginAsync<{ storageBase: string }> = async (app, { 
     }
     if (!issued.issued) return memberPage(reply, id, { errors: { password: 'This member is no longer approved and active, so nothing was changed.' } }, 409);
     request.log.info({ member: id, staff: request.staff!.account.id, sms: issued.sms.outcome }, 'new password issued in the console');
-    return seeOther(reply, `/console/members/${id}?done=password&sms=${issued.sms.outcome}`);
+    return seeOther(reply, `/console/members/${id}?done=password-${issued.sms.outcome}`);
   });
 
   // Reports
@@ -318,7 +318,7 @@ const memberRoutes: FastifyPluginAsync<{ storageBase: string }> = async (app, { 
     return page(reply, 'reports', {
       title: 'Reports',
       show,
-      notice: text('done') === 'resolved' ? 'The report is marked resolved.' : undefined,
+      notice: takeNotice(request, reply, { resolved: 'The report is marked resolved.' }),
       reports: found.rows.map((r) => ({ ...r, filed: when(r.createdAt), resolved: r.resolution ? when(r.resolution.at) : null })),
       total: found.total,
       pageNumber: n,

@@ -8,7 +8,7 @@ import { dateTimeText } from '../../services/orgTime.ts';
 import { addPoster, editNews, editPoster, postNews, removeNews, removePoster } from '../../services/news.ts';
 import { ChangeRefused } from '../../services/refusal.ts';
 import { checked, field, upload } from '../forms.ts';
-import { messagePage, page, seeOther } from '../pages.ts';
+import { messagePage, page, seeOther, takeNotice } from '../pages.ts';
 import { actorOf } from './staff.ts';
 
 const newsRoutes: FastifyPluginAsync<{ storageBase: string }> = async (app, { storageBase }) => {
@@ -41,7 +41,7 @@ const newsRoutes: FastifyPluginAsync<{ storageBase: string }> = async (app, { st
   }
 
   app.get('/news', { config: { access: 'news.manage' } }, async (request, reply) => {
-    const notice = { posted: 'The news item is posted: members see it in their feed and have a "News" notification.', saved: 'Changes saved.', removed: 'The news item has been removed.' }[String((request.query as Record<string, unknown>).done ?? '')];
+    const notice = takeNotice(request, reply, { posted: 'The news item is posted: members see it in their feed and have a "News" notification.', saved: 'Changes saved.', removed: 'The news item has been removed.' });
     return page(reply, 'news', { title: 'News', items: await listNews(db), notice });
   });
 
@@ -115,7 +115,7 @@ const newsRoutes: FastifyPluginAsync<{ storageBase: string }> = async (app, { st
   }
 
   app.get('/posters', { config: { access: 'posters.manage' } }, async (request, reply) => {
-    const notice = { added: 'The poster is added to the home page carousel.', saved: 'The poster has been saved.', removed: 'The poster has been removed.' }[String((request.query as Record<string, unknown>).done ?? '')];
+    const notice = takeNotice(request, reply, { added: 'The poster is added to the home page carousel.', saved: 'The poster has been saved.', removed: 'The poster has been removed.' });
     return postersPage(reply, {}, notice);
   });
 
