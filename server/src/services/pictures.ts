@@ -1,10 +1,10 @@
 // Members' pictures: accepted by their bytes (JPEG, PNG, WebP, and HEIF from phones when it can be
 // decoded), then re-encoded as a small JPEG. Re-encoding drops every piece of metadata, EXIF
 // location included, after turning the picture upright; the stored name is random.
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import sharp from 'sharp';
 import { imageExtension } from './newsMedia.ts';
-import { isRandomFileName, randomFileName, type Storage } from './storage.ts';
+import { isRandomFileName, randomFileName, writeNewFile, type Storage } from './storage.ts';
 
 export const PICTURE_FOLDER = 'profileimage';
 /** Longest side of a stored picture, in pixels. */
@@ -55,7 +55,7 @@ export async function reencodePicture(bytes: Buffer): Promise<Buffer> {
 export async function storePicture(storage: Storage, jpeg: Buffer): Promise<string> {
   const name = randomFileName('jpg');
   await mkdir(storage.pathFor(PICTURE_FOLDER), { recursive: true });
-  await writeFile(storage.pathFor(PICTURE_FOLDER, name), jpeg, { flag: 'wx' });
+  await writeNewFile(storage.pathFor(PICTURE_FOLDER, name), jpeg);
   return `${PICTURE_FOLDER}/${name}`;
 }
 
