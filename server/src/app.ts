@@ -34,6 +34,7 @@ import consolePlugin, { CONSOLE_PREFIX } from './console/index.ts';
 import { momoProvider } from './services/payments/index.ts';
 import type { MomoProvider } from './services/payments/provider.ts';
 import { smsService, type SmsService } from './services/sms.ts';
+import { PictureQueue } from './services/pictures.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -44,6 +45,8 @@ declare module 'fastify' {
     sms: SmsService;
     /** The mobile-money provider payments, checks and the console ask. */
     momo: MomoProvider;
+    /** Where members' pictures wait for their re-encoding. */
+    pictures: PictureQueue;
   }
 }
 
@@ -149,6 +152,7 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
   app.decorate('clock', options.clock ?? systemClock);
   app.decorate('sms', options.sms ?? smsService(config.sms));
   app.decorate('momo', options.momo ?? momoProvider(config.payments.momo, app.clock));
+  app.decorate('pictures', new PictureQueue(config.pictures.encoders, config.pictures.waiting));
   capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
   app.decorateRequest('member', null);
   app.decorateRequest('sessionId', null);

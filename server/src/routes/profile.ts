@@ -12,7 +12,7 @@ import { forgetSessionMember, revokeOtherSessions } from '../db/repo/sessions.ts
 import { IdField, ownIdOrRefuse, parseId } from '../http/ids.ts';
 import { refuse } from '../http/replies.ts';
 import { forgetMemberCard } from '../services/documents.ts';
-import { PictureError, reencodePicture, removePicture, storePicture } from '../services/pictures.ts';
+import { PictureError, PicturesBusy, reencodePicture, removePicture, storePicture } from '../services/pictures.ts';
 import { hashPassword, verifyPassword } from '../services/passwords.ts';
 import { Storage } from '../services/storage.ts';
 import { AccountMessages } from './accounts.ts';
@@ -158,9 +158,10 @@ const profile: FastifyPluginAsync = async (app) => {
     let image = member.image;
     if (picture) {
       try {
-        image = await storePicture(storage, await reencodePicture(picture));
+        image = await storePicture(storage, await app.pictures.run(() => reencodePicture(picture)));
       } catch (err) {
         if (err instanceof PictureError) throw new FormError(415, err.message);
+        if (err instanceof PicturesBusy) throw new FormError(503, err.message);
         throw err;
       }
     }

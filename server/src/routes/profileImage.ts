@@ -4,10 +4,10 @@ import { Paths, ProfileImageForm, RegistrationLimits, type ProfileImageReply } f
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync } from 'fastify';
 import { bearerToken } from '../http/bearer.ts';
-import { applicantOfUploadToken, setApplicantPicture } from '../db/repo/registrations.ts';
+import { claimUploadToken, setApplicantPicture } from '../db/repo/registrations.ts';
 import { refuse } from '../http/replies.ts';
 import { parseId } from '../http/ids.ts';
-import { PictureError, reencodePicture, removePicture, storePicture } from '../services/pictures.ts';
+import { PictureError, PicturesBusy, reencodePicture, removePicture, storePicture } from '../services/pictures.ts';
 import { Storage } from '../services/storage.ts';
 
 export const PictureUploadMessages = {
@@ -60,9 +60,9 @@ const profileImage: FastifyPluginAsync = async (app) => {
   await app.register(multipart, { limits: LIMITS, throwFileSizeLimit: true });
 
   app.post(`/${Paths.profileImage}`, async (request, reply) => {
-    // The token first, so nobody else's upload is read at all.
+    // The token first, so nobody else's upload is read at all; each upload uses it up a little.
     const token = bearerToken(request.headers.authorization);
-    const memberId = token ? await applicantOfUploadToken(db, token, app.clock.now()) : null;
+    const memberId = token ? await claimUploadToken(db, token, app.clock.now()) : null;
     if (memberId === null) return refuse(reply, 401, PictureUploadMessages.noToken);
     if (!request.isMultipart()) return refuse(reply, 415, PictureUploadMessages.notMultipart);
 
@@ -92,9 +92,11 @@ const profileImage: FastifyPluginAsync = async (app) => {
 
     let jpeg: Buffer;
     try {
-      jpeg = await reencodePicture(bytes);
+      const sent = bytes;
+      jpeg = await app.pictures.run(() => reencodePicture(sent));
     } catch (err) {
       if (err instanceof PictureError) return refuse(reply, 415, err.message);
+      if (err instanceof PicturesBusy) return refuse(reply.header('retry-after', '5'), 503, err.message);
       throw err;
     }
     const image = await storePicture(storage, jpeg);
