@@ -545,7 +545,7 @@ function steps(dialect: Dialect): Record<string, Migration> {
     },
     '0020_audit_log_no_truncate': {
       async up(db: Kysely<any>) {
-        // Row triggers do not see TRUNCATE (also not one cascading from staff); SQLite has none.
+        // Row triggers do not see TRUNCATE, which PostgreSQL has and SQLite has not.
         if (dialect !== 'postgres') return;
         await sql`create trigger audit_log_no_truncate before truncate on audit_log
           for each statement execute function audit_log_append_only()`.execute(db);

@@ -11,6 +11,7 @@ import { constituenciesNamed, institutionRecord, passwordHashOf, setPassword, ta
 import { forgetSessionMember, revokeOtherSessions } from '../db/repo/sessions.ts';
 import { IdField, ownIdOrRefuse, parseId } from '../http/ids.ts';
 import { refuse } from '../http/replies.ts';
+import { badTextAt, badTextMessage } from '../http/text.ts';
 import { forgetMemberCard } from '../services/documents.ts';
 import { PictureError, PicturesBusy, reencodePicture, removePicture, storePicture } from '../services/pictures.ts';
 import { hashPassword, verifyPassword } from '../services/passwords.ts';
@@ -94,6 +95,9 @@ async function multipartForm(request: FastifyRequest): Promise<{ fields: Record<
         picture = await part.toBuffer();
       } else {
         if (part.valueTruncated || typeof part.value !== 'string') throw new FormError(400, ProfileMessages.badForm);
+        // Multipart fields are read here, after the check every other body gets: the same one.
+        const bad = badTextAt({ [part.fieldname]: part.value });
+        if (bad !== null) throw new FormError(400, badTextMessage(bad));
         raw[part.fieldname] = part.value;
       }
     }
