@@ -272,9 +272,12 @@ eachDatabase('profile picture limits', (server) => {
     assert.deepEqual(storedPictures(s), before);
   });
 
-  it('lets one upload token through a few times only, also when the uploads come at once', async () => {
+  it('lets one upload token store a few pictures only, also when the uploads come at once; a refused one costs no use', async () => {
     const s = server();
     const { userid, uploadtoken } = await registerApplicant(s);
+    for (let i = 0; i < UPLOAD_TOKEN_USES + 1; i += 1) {
+      assert.equal((await upload(s, uploadtoken, [idField(userid), picture(Buffer.from('not a picture'))])).statusCode, 415, 'refused, not counted');
+    }
     const before = storedPictures(s).length;
     const all = await Promise.all(Array.from({ length: UPLOAD_TOKEN_USES + 3 }, () => upload(s, uploadtoken, [idField(userid), picture(png)])));
     const statuses = all.map((r) => r.statusCode).sort();

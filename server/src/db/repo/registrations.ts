@@ -108,13 +108,13 @@ export async function createUploadToken(db: Executor, memberId: number, now: Dat
   return token;
 }
 
-/** Uploads one upload token lets through: a few tries at a picture, not a stream of them. */
+/** Pictures one upload token stores (and uploads it lets run at once): a few, not a stream. */
 export const UPLOAD_TOKEN_USES = 5;
 
 /**
  * The applicant an unexpired upload token names, while that account is still pending; each call
- * that answers one uses up one of the token's uploads, counted in one statement so that uploads
- * sent at once cannot pass together.
+ * that answers one claims one of the token's uploads, counted in one statement so that uploads
+ * sent at once cannot pass together (releaseUploadToken gives back one that stored nothing).
  */
 export async function claimUploadToken(db: Db, token: string, now: Date): Promise<number | null> {
   const claimed = await db.kysely
@@ -128,6 +128,16 @@ export async function claimUploadToken(db: Db, token: string, now: Date): Promis
   if (!claimed) return null;
   const member = await db.kysely.selectFrom('members').select('id').where('id', '=', claimed.member_id).where('status', '=', 'pending').executeTakeFirst();
   return member ? Number(member.id) : null;
+}
+
+/** Gives back a use claimed for an upload that stored nothing. */
+export async function releaseUploadToken(db: Db, token: string): Promise<void> {
+  await db.kysely
+    .updateTable('upload_tokens')
+    .set((eb) => ({ uses: eb('uses', '-', 1) }))
+    .where('token_hash', '=', tokenHash(token))
+    .where('uses', '>', 0)
+    .execute();
 }
 
 /** Sets a pending applicant's picture; answers the picture it replaces, or false when not pending. */
