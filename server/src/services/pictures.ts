@@ -12,11 +12,13 @@ export const PICTURE_SIDE = 512;
 /** Larger pictures are refused before decoding (a 48-megapixel phone photo fits). */
 const MAX_INPUT_PIXELS = 50_000_000;
 /**
- * What a picture may take once decoded: width × height × channels × bytes per channel. A 16-bit
- * interlaced PNG is decoded whole, so a small file can claim hundreds of MB; a 48-megapixel
- * 8-bit colour photo (144 MB) fits.
+ * What a picture may take once decoded: width × height × channels × bytes per channel, so a small
+ * 16-bit file cannot claim hundreds of MB. A 48-megapixel 8-bit colour photo (144 MB) fits; it is
+ * read in strips and shrunk as it is read. An interlaced (progressive) picture is held whole
+ * while it is decoded, so its cap is lower: 20 megapixels of 8-bit colour fit.
  */
 export const MAX_DECODED_BYTES = 150 * 1024 * 1024;
+export const MAX_INTERLACED_DECODED_BYTES = 64 * 1024 * 1024;
 const BYTES_PER_CHANNEL: Record<string, number> = { uchar: 1, char: 1, ushort: 2, short: 2, uint: 4, int: 4, float: 4, complex: 8, double: 8, dpcomplex: 16 };
 
 // One thread per picture and no cache of decoded images: pictures are decoded once each, and the
@@ -91,7 +93,8 @@ export async function reencodePicture(bytes: Buffer): Promise<Buffer> {
     const meta = await image.metadata();
     if (!['jpeg', 'png', 'webp', 'heif'].includes(meta.format ?? '')) throw new PictureError(PictureMessages.notPicture);
     // From the header alone, before a pixel is decoded.
-    if ((meta.width ?? 0) * (meta.height ?? 0) > MAX_INPUT_PIXELS || decodedBytes(meta) > MAX_DECODED_BYTES) {
+    const cap = meta.isProgressive ? MAX_INTERLACED_DECODED_BYTES : MAX_DECODED_BYTES;
+    if ((meta.width ?? 0) * (meta.height ?? 0) > MAX_INPUT_PIXELS || decodedBytes(meta) > cap) {
       throw new PictureError(PictureMessages.tooManyPixels);
     }
     return await image
