@@ -202,14 +202,14 @@ const pngChunk = (type: string, data: Buffer) => {
 };
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
-/** 69 bytes whose header claims 7000 × 7000 interlaced 16-bit colour: 294 MB once decoded. */
-function claimsHugeDecode(): Buffer {
+/** 69 bytes whose header claims a colour picture (by default 7000 × 7000 interlaced 16-bit: 294 MB decoded). */
+function claimsHugeDecode(side = 7000, bits = 16, interlaced = true): Buffer {
   const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(7000, 0);
-  ihdr.writeUInt32BE(7000, 4);
-  ihdr[8] = 16; // bits per channel
+  ihdr.writeUInt32BE(side, 0);
+  ihdr.writeUInt32BE(side, 4);
+  ihdr[8] = bits;
   ihdr[9] = 2; // RGB
-  ihdr[12] = 1; // Adam7 interlacing
+  ihdr[12] = interlaced ? 1 : 0; // Adam7
   return Buffer.concat([PNG_SIGNATURE, pngChunk('IHDR', ihdr), pngChunk('IDAT', deflateSync(Buffer.alloc(64))), pngChunk('IEND', Buffer.alloc(0))]);
 }
 
@@ -268,6 +268,13 @@ eachDatabase('profile picture limits', (server) => {
       const res = await send();
       assert.equal(res.statusCode, 415, title);
       assert.deepEqual(json(res), { success: false, msg: PictureMessages.tooManyPixels }, title);
+    }
+    // 5000 × 5000 8-bit colour (75 MB): too much held whole when interlaced; read in strips (and
+    // here found to hold no picture) when not.
+    const sizes: [boolean, string][] = [[true, PictureMessages.tooManyPixels], [false, PictureMessages.unreadable]];
+    for (const [interlaced, msg] of sizes) {
+      const res = await upload(s, uploadtoken, [idField(userid), picture(claimsHugeDecode(5000, 8, interlaced))]);
+      assert.deepEqual([res.statusCode, json(res).msg], [415, msg], `interlaced: ${interlaced}`);
     }
     assert.deepEqual(storedPictures(s), before);
   });
