@@ -2,6 +2,7 @@
 import { benchCapacity } from './capacity.ts';
 import { benchChat } from './server-chat.ts';
 import { benchDues } from './server-dues.ts';
+import { benchPictures } from './pictures.ts';
 import { benchNews } from './server-news.ts';
 import { benchWeb } from './web.ts';
 import { benchWrites } from './writes.ts';
@@ -13,6 +14,7 @@ const benches: Record<string, () => Promise<void>> = {
   dues: () => benchDues(),
   capacity: () => benchCapacity(),
   writes: () => benchWrites(),
+  pictures: () => benchPictures(),
 };
 
 const wanted = process.argv.slice(2);

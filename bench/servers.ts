@@ -11,6 +11,8 @@ const ENTRY = join(dirname(fileURLToPath(import.meta.url)), 'server-entry.ts');
 
 export interface Servers {
   ports: number[];
+  /** The processes' ids, for reading what they use. */
+  pids: number[];
   /** Log lines written by all processes, once their writing has settled. */
   logLines(): Promise<number>;
   stop(): Promise<void>;
@@ -55,6 +57,7 @@ export async function startServers(n: number, env: Record<string, string>, logDi
   }
   return {
     ports,
+    pids: children.map((c) => c.pid!),
     async logLines() {
       // The log is written asynchronously: wait until it stops growing.
       let lines = -1;

@@ -35,6 +35,7 @@ import { momoProvider } from './services/payments/index.ts';
 import type { MomoProvider } from './services/payments/provider.ts';
 import { secretKey } from './services/secretBox.ts';
 import { smsService, type SmsService } from './services/sms.ts';
+import { PictureQueue } from './services/pictures.ts';
 import { SMS_RETRY_EVERY_MS, SmsOutbox } from './services/smsOutbox.ts';
 
 declare module 'fastify' {
@@ -48,6 +49,8 @@ declare module 'fastify' {
     smsOutbox: SmsOutbox;
     /** The mobile-money provider payments, checks and the console ask. */
     momo: MomoProvider;
+    /** Where members' pictures wait for their re-encoding. */
+    pictures: PictureQueue;
   }
 }
 
@@ -158,6 +161,7 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
   app.addHook('onReady', async () => app.smsOutbox.start(options.smsRetryEveryMs ?? SMS_RETRY_EVERY_MS));
   app.addHook('onClose', async () => app.smsOutbox.stop());
   app.decorate('momo', options.momo ?? momoProvider(config.payments.momo, app.clock));
+  app.decorate('pictures', new PictureQueue(config.pictures.encoders, config.pictures.waiting));
   capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
   app.decorateRequest('member', null);
   app.decorateRequest('sessionId', null);

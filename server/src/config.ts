@@ -36,6 +36,8 @@ export interface Config {
   timeouts: { headersMs: number; requestMs: number; keepAliveMs: number };
   /** Open connections allowed from one address (an IPv6 /64); 0 for no cap. */
   maxConnectionsPerAddress: number;
+  /** Members' pictures re-encoded at once in this process, and how many more may wait their turn. */
+  pictures: { encoders: number; waiting: number };
   /** Where text messages go: a file standing in for the phone, or an HTTP gateway. */
   sms: SmsConfig;
   /** Requests to the endpoints that send codes (register, resendcode, recovery), per window. */
@@ -303,6 +305,10 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = pro
     },
     timeouts: { headersMs, requestMs, keepAliveMs: wholeNumber(env, 'ORVA_KEEP_ALIVE_SECONDS', 15, 1, 3600) * 1000 },
     maxConnectionsPerAddress: wholeNumber(env, 'ORVA_MAX_CONNECTIONS_PER_ADDRESS', 1000, 0, 1_000_000),
+    pictures: {
+      encoders: wholeNumber(env, 'ORVA_PICTURE_ENCODERS', 2, 1, 64),
+      waiting: wholeNumber(env, 'ORVA_PICTURE_QUEUE', 8, 0, 10_000),
+    },
     sms,
     codeLimit: {
       perPhone: wholeNumber(env, 'ORVA_CODE_LIMIT_PER_PHONE', 5, 1, 1000),

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { sql } from 'kysely';
 import { it } from 'node:test';
 import { Writable } from 'node:stream';
 import { serverOptions } from '../src/app.ts';
@@ -240,6 +241,10 @@ eachDatabase('console: staff login, second factor and sessions', (server) => {
     const before = await auditRows(s);
     await assert.rejects(s.db.kysely.updateTable('audit_log').set({ actor: 'someone else' }).execute(), /append-only/);
     await assert.rejects(s.db.kysely.deleteFrom('audit_log').execute(), /append-only/);
+    if (s.kind === 'postgres') {
+      // Row triggers do not see a TRUNCATE.
+      await assert.rejects(sql`truncate audit_log`.execute(s.db.kysely), /append-only/);
+    }
     assert.deepEqual(await auditRows(s), before);
   });
 });

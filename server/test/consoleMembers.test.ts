@@ -54,8 +54,17 @@ eachDatabase('console: the membership officer', (server) => {
     const clients = {} as Record<StaffRole, ConsoleClient>;
     for (const { email, role } of DEMO_STAFF) clients[role] = await staffLogin(s, email, secrets);
     const reporter = await memberId(s, 'member@example.org');
+    // What an applicant's pages show (name, phone), which no other role may see.
+    let shown: string[] = [];
+    const applicantPage = async (c: ConsoleClient, action: 'approve' | 'refuse') => {
+      const a = await applicant(s);
+      shown = [(await findApplicant(s.db, a.id))!.name, a.phone];
+      return c.get(`/console/applicants/${a.id}/${action}`);
+    };
     const table: { kind: string; change: boolean; run: (c: ConsoleClient) => Promise<{ statusCode: number }> }[] = [
       { kind: 'applicants', change: false, run: (c) => c.get('/console/applicants') },
+      { kind: 'approve page', change: false, run: (c) => applicantPage(c, 'approve') },
+      { kind: 'refuse page', change: false, run: (c) => applicantPage(c, 'refuse') },
       { kind: 'members', change: false, run: (c) => c.get('/console/members?name=demo') },
       { kind: 'member page', change: false, run: async (c) => c.get(`/console/members/${reporter}`) },
       { kind: 'reports', change: false, run: (c) => c.get('/console/reports') },
@@ -79,8 +88,11 @@ eachDatabase('console: the membership officer', (server) => {
       for (const a of table) {
         await c.get('/console/');
         const before = await lastAuditId(s);
+        shown = [];
         const res = await a.run(c);
         const allowed = can([role], permission);
+        if (!allowed) for (const text of shown) assert.ok(!c.last!.body.includes(text), `${role} ${a.kind} shows nothing of the applicant`);
+        else if (shown.length > 0) assert.ok(c.last!.body.includes(shown[0]), `${role} ${a.kind} shows the applicant`);
         assert.equal(allowed, role === 'membership-officer', 'the officer alone, not even the administrator');
         if (allowed) assert.ok([200, 303].includes(res.statusCode), `${role} ${a.kind}: ${res.statusCode} ${c.last!.body.slice(0, 300)}`);
         else assert.equal(res.statusCode, 403, `${role} ${a.kind}`);

@@ -4,11 +4,13 @@ import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { runInNewContext } from 'node:vm';
+import { crc32, deflateSync } from 'node:zlib';
 import { setFlagsFromString } from 'node:v8';
 import { before, it } from 'node:test';
 import { RegistrationLimits } from '@orva/contract';
 import sharp from 'sharp';
-import { UPLOAD_TOKEN_TTL_MINUTES } from '../src/db/repo/registrations.ts';
+import type { LightMyRequestResponse } from 'fastify';
+import { UPLOAD_TOKEN_TTL_MINUTES, UPLOAD_TOKEN_USES } from '../src/db/repo/registrations.ts';
 import { PictureUploadMessages } from '../src/routes/profileImage.ts';
 import { PICTURE_SIDE, PictureMessages } from '../src/services/pictures.ts';
 import { bearer, eachDatabase, json, login, multipart, registerApplicant, type FormPart, type TestServer } from './helpers.ts';
@@ -189,3 +191,129 @@ eachDatabase('profile picture upload', (server) => {
     assert.equal(await imageOf(s, userid), null);
   });
 });
+
+const pngChunk = (type: string, data: Buffer) => {
+  const typed = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  const head = Buffer.alloc(4);
+  head.writeUInt32BE(data.length);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(typed));
+  return Buffer.concat([head, typed, crc]);
+};
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** 69 bytes whose header claims a colour picture (by default 7000 × 7000 interlaced 16-bit: 294 MB decoded). */
+function claimsHugeDecode(side = 7000, bits = 16, interlaced = true): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(side, 0);
+  ihdr.writeUInt32BE(side, 4);
+  ihdr[8] = bits;
+  ihdr[9] = 2; // RGB
+  ihdr[12] = interlaced ? 1 : 0; // Adam7
+  return Buffer.concat([PNG_SIGNATURE, pngChunk('IHDR', ihdr), pngChunk('IDAT', deflateSync(Buffer.alloc(64))), pngChunk('IEND', Buffer.alloc(0))]);
+}
+
+/** A real small PNG grown to exactly `size` bytes by a private chunk decoders skip. */
+function pngOfSize(small: Buffer, size: number): Buffer {
+  const end = small.length - 12;
+  return Buffer.concat([small.subarray(0, end), pngChunk('prVt', Buffer.alloc(size - small.length - 12, 1)), small.subarray(end)]);
+}
+
+/** The member's edit screen with a picture, as multipart. */
+async function updateWithPicture(s: TestServer, bytes: Buffer) {
+  const { body } = await login(s.app, 'member@example.org');
+  const u = body.user;
+  const fields = { id: String(u.id), phone: u.phone, email: u.email, constituency: u.constituency };
+  const form = multipart([...Object.entries(fields).map(([name, value]) => ({ name, value: String(value) })), picture(bytes)]);
+  return s.app.inject({ method: 'POST', url: '/api/updateprofile', headers: { ...form.headers, ...bearer(body.token) }, payload: form.payload });
+}
+
+eachDatabase('profile picture limits', (server) => {
+  it('re-encodes every picture, also a JPEG already small enough: no EXIF or GPS, new bytes', async () => {
+    const s = server();
+    const small = await sharp(photo).resize(300, 200).jpeg().withExif({ IFD0: { Copyright: MARK }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '5/1 36/1 0/1' } }).toBuffer();
+    const meta = await sharp(small).metadata();
+    assert.ok(meta.width! <= PICTURE_SIDE && meta.height! <= PICTURE_SIDE && small.includes(MARK), 'the fixture is small and carries EXIF');
+    const { userid, uploadtoken } = await registerApplicant(s);
+    const res = await upload(s, uploadtoken, [idField(userid), picture(small)]);
+    assert.equal(res.statusCode, 200, res.body);
+    const stored = readFileSync(join(s.config.storageDir, json(res).image));
+    assert.ok(!stored.equals(small), 'not stored as sent');
+    assert.equal((await sharp(stored).metadata()).exif, undefined);
+    assert.ok(!stored.includes(MARK) && !stored.includes('GPS'));
+  });
+
+  it('takes a picture of exactly 10 MB and refuses one byte more, in the endpoint\'s form', async () => {
+    const s = server();
+    const small = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#a00' } }).png().toBuffer();
+    const { userid, uploadtoken } = await registerApplicant(s);
+    const atCap = await upload(s, uploadtoken, [idField(userid), picture(pngOfSize(small, RegistrationLimits.pictureMaxBytes))]);
+    assert.equal(atCap.statusCode, 200, atCap.body);
+    const before = storedPictures(s);
+    const over = await upload(s, uploadtoken, [idField(userid), picture(pngOfSize(small, RegistrationLimits.pictureMaxBytes + 1))]);
+    assert.equal(over.statusCode, 413);
+    assert.deepEqual(json(over), { success: false, msg: PictureUploadMessages.tooLarge });
+    assert.deepEqual(storedPictures(s), before);
+  });
+
+  it('refuses, before decoding, a picture whose header claims too large a decoded size', async () => {
+    const s = server();
+    const { userid, uploadtoken } = await registerApplicant(s);
+    const before = storedPictures(s);
+    const cases: [string, () => Promise<LightMyRequestResponse>][] = [
+      ['profileimage', () => upload(s, uploadtoken, [idField(userid), picture(claimsHugeDecode())])],
+      ['updateprofile', () => updateWithPicture(s, claimsHugeDecode())],
+    ];
+    for (const [title, send] of cases) {
+      const res = await send();
+      assert.equal(res.statusCode, 415, title);
+      assert.deepEqual(json(res), { success: false, msg: PictureMessages.tooManyPixels }, title);
+    }
+    // 5000 × 5000 8-bit colour (75 MB): too much held whole when interlaced; read in strips (and
+    // here found to hold no picture) when not.
+    const sizes: [boolean, string][] = [[true, PictureMessages.tooManyPixels], [false, PictureMessages.unreadable]];
+    for (const [interlaced, msg] of sizes) {
+      const res = await upload(s, uploadtoken, [idField(userid), picture(claimsHugeDecode(5000, 8, interlaced))]);
+      assert.deepEqual([res.statusCode, json(res).msg], [415, msg], `interlaced: ${interlaced}`);
+    }
+    assert.deepEqual(storedPictures(s), before);
+  });
+
+  it('lets one upload token store a few pictures only, also when the uploads come at once; a refused one costs no use', async () => {
+    const s = server();
+    const { userid, uploadtoken } = await registerApplicant(s);
+    for (let i = 0; i < UPLOAD_TOKEN_USES + 1; i += 1) {
+      assert.equal((await upload(s, uploadtoken, [idField(userid), picture(Buffer.from('not a picture'))])).statusCode, 415, 'refused, not counted');
+    }
+    const before = storedPictures(s).length;
+    const all = await Promise.all(Array.from({ length: UPLOAD_TOKEN_USES + 3 }, () => upload(s, uploadtoken, [idField(userid), picture(png)])));
+    const statuses = all.map((r) => r.statusCode).sort();
+    assert.deepEqual(statuses, [...Array(UPLOAD_TOKEN_USES).fill(200), ...Array(3).fill(401)]);
+    assert.deepEqual(json(all.find((r) => r.statusCode === 401)!), { success: false, msg: PictureUploadMessages.noToken });
+    assert.equal(storedPictures(s).length, before + 1, 'each replaced picture removed, the last one kept');
+    assert.ok(existsSync(join(s.config.storageDir, (await imageOf(s, userid))!)));
+  });
+});
+
+eachDatabase('profile picture queue', (server) => {
+  it('refuses a picture with 503 while the re-encoding queue is full, and takes it once there is room', async () => {
+    const s = server();
+    const { userid, uploadtoken } = await registerApplicant(s);
+    let release = () => {};
+    const held = s.app.pictures.run(() => new Promise<void>((resolve) => (release = resolve)));
+    const before = storedPictures(s);
+    const cases: [string, () => Promise<LightMyRequestResponse>][] = [
+      ['profileimage', () => upload(s, uploadtoken, [idField(userid), picture(png)])],
+      ['updateprofile', () => updateWithPicture(s, png)],
+    ];
+    for (const [title, send] of cases) {
+      const res = await send();
+      assert.equal(res.statusCode, 503, title);
+      assert.deepEqual(json(res), { success: false, msg: PictureMessages.busy }, title);
+    }
+    assert.deepEqual(storedPictures(s), before, 'nothing stored');
+    release();
+    await held;
+    for (const [title, send] of cases) assert.equal((await send()).statusCode, 200, title);
+  });
+}, { ORVA_PICTURE_ENCODERS: '1', ORVA_PICTURE_QUEUE: '0' });

@@ -31,6 +31,8 @@ export type ConsoleAccess = 'public' | 'pending' | 'staff' | Permission;
 declare module 'fastify' {
   interface FastifyContextConfig {
     access?: ConsoleAccess;
+    /** The route takes files (multipart); every other console route refuses multipart bodies. */
+    files?: boolean;
   }
   interface FastifyRequest {
     /** The console session's staff member; null without one. */

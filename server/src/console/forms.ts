@@ -23,19 +23,54 @@ export interface FormFile {
 
 export type FormBody = Record<string, string | string[] | FormFile | undefined>;
 
-/** preValidation: a multipart body becomes fields and files; an empty file input counts as none. */
-export async function readMultipart(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
+/** A multipart body sent to a route that takes no files: refused unread. */
+export class NotAFileForm extends Error {
+  readonly statusCode = 415;
+  readonly code = 'ORVA_CONSOLE_NOT_MULTIPART';
+}
+
+/**
+ * preValidation: a multipart body becomes fields and files; an empty file input counts as none.
+ * Only routes that declare files take one, and only once the form token (the first field of every
+ * such form) has been checked: until then nothing but small fields is read. The session and the
+ * role were checked before the body was touched.
+ */
+export async function readMultipart(request: FastifyRequest, reply: FastifyReply): Promise<void> {
   if (!request.isMultipart()) return;
+  if (!request.routeOptions.config?.files) {
+    reply.header('connection', 'close');
+    throw new NotAFileForm();
+  }
   const body: FormBody = {};
+  request.body = body;
+  let tokenChecked = false;
   for await (const part of request.parts()) {
     if (part.type === 'file') {
+      if (!tokenChecked) {
+        const refused = await formTokenFault(request, reply);
+        if (refused) {
+          // The rest of the body is not wanted; the connection goes with it.
+          reply.header('connection', 'close');
+          throw refused;
+        }
+        tokenChecked = true;
+      }
       const bytes = await part.toBuffer();
       if (part.filename !== '' || bytes.length > 0) body[part.fieldname] = { filename: part.filename, bytes };
     } else if (typeof part.value === 'string') {
       body[part.fieldname] = part.value;
     }
   }
-  request.body = body;
+}
+
+/** The form token check the console runs on every POST, here on the fields read so far. */
+function formTokenFault(request: FastifyRequest, reply: FastifyReply): Promise<Error | null> {
+  // The check answers through reply.send on failure and through next on success; neither reaches
+  // the client from here: a failure is thrown, so the console's error page says it.
+  return new Promise((resolve) => {
+    const capture = Object.create(reply, { send: { value: (err: Error) => resolve(err) } }) as FastifyReply;
+    request.server.csrfProtection(request, capture, () => resolve(null));
+  });
 }
 
 /** A text field; the first of repeated ones. */

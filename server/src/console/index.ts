@@ -23,7 +23,8 @@ import { secretKey } from '../services/secretBox.ts';
 import { smsService } from '../services/sms.ts';
 import { SMS_RETRY_EVERY_MS, SmsOutbox } from '../services/smsOutbox.ts';
 import { consoleGate, sessionCookieOptions, SESSION_COOKIE } from './access.ts';
-import { FORM_LIMITS, readMultipart, type FormBody } from './forms.ts';
+import { FORM_LIMITS, NotAFileForm, readMultipart, type FormBody } from './forms.ts';
+import { refuseBadText } from '../http/text.ts';
 import { messagePage } from './pages.ts';
 import eventRoutes from './routes/events.ts';
 import importRoutes from './routes/imports.ts';
@@ -112,6 +113,9 @@ const consolePlugin: FastifyPluginAsync = async (app) => {
     return reply.send(await messagePage(reply, 401, 'Please log in', 'Your session has ended, so nothing was changed. Please log in again.', { href: `${CONSOLE_PREFIX}/login`, label: 'Log in' }));
   });
   app.addHook('preValidation', readMultipart);
+  // Multipart fields are read only now, and the console's own listener has no check of its own:
+  // the same refusal as every other body.
+  app.addHook('preValidation', refuseBadText);
   app.addHook('preHandler', (request, reply, done) => (request.method === 'POST' ? app.csrfProtection(request, reply, done) : done()));
   app.addHook('onSend', async (_request, reply) => {
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
@@ -123,6 +127,10 @@ const consolePlugin: FastifyPluginAsync = async (app) => {
       return messagePage(reply, 403, 'The form has expired', 'This form is out of date or did not come from this console, so nothing was changed. Please go back, reload the page and try again.');
     }
     if (err instanceof ChangeRefused) return messagePage(reply, 400, 'Not changed', err.message);
+    if (err instanceof NotAFileForm) {
+      request.log.info({ code: err.code }, 'console request refused: multipart form without files');
+      return messagePage(reply, 415, 'The form could not be read', 'This page takes no files, so nothing was read or changed. Please go back and send the form again.');
+    }
     if (CLIENT_FAULTS.has(err.code) || (err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500)) {
       request.log.info({ code: err.code }, 'console request refused');
       return messagePage(reply, 400, 'The form could not be read', 'Nothing was changed. Please go back and send the form again.');

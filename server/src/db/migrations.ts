@@ -679,6 +679,20 @@ function steps(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0020_audit_log_no_truncate': {
+      async up(db: Kysely<any>) {
+        // Row triggers do not see TRUNCATE, which PostgreSQL has and SQLite has not.
+        if (dialect !== 'postgres') return;
+        await sql`create trigger audit_log_no_truncate before truncate on audit_log
+          for each statement execute function audit_log_append_only()`.execute(db);
+      },
+    },
+    '0020_upload_token_uses': {
+      async up(db: Kysely<any>) {
+        // Each upload a token lets through, counted, so one token cannot feed many at once.
+        await db.schema.alterTable('upload_tokens').addColumn('uses', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      },
+    },
   };
 }
 

@@ -251,6 +251,8 @@ export interface UploadTokensTable {
   member_id: number;
   created_at: Time;
   expires_at: Time;
+  /** Uploads the token has let through. */
+  uses: Generated<number>;
 }
 
 export interface InstitutionDuesTable {

@@ -25,8 +25,9 @@ import { constituenciesNamed, institutionRecord, passwordHashOf, setPassword, ta
 import { forgetSessionMember, revokeOtherSessions } from '../db/repo/sessions.ts';
 import { IdField, ownIdOrRefuse, parseId } from '../http/ids.ts';
 import { refuse } from '../http/replies.ts';
+import { badTextAt, badTextMessage } from '../http/text.ts';
 import { forgetMemberCard } from '../services/documents.ts';
-import { PictureError, reencodePicture, removePicture, storePicture } from '../services/pictures.ts';
+import { PictureError, PicturesBusy, reencodePicture, removePicture, storePicture } from '../services/pictures.ts';
 import { hashPassword, verifyPassword } from '../services/passwords.ts';
 import { Storage } from '../services/storage.ts';
 import { AccountMessages } from './accounts.ts';
@@ -122,6 +123,9 @@ async function multipartForm(request: FastifyRequest): Promise<{ fields: Record<
         picture = await part.toBuffer();
       } else {
         if (part.valueTruncated || typeof part.value !== 'string') throw new FormError(400, ProfileMessages.badForm);
+        // Multipart fields are read here, after the check every other body gets: the same one.
+        const bad = badTextAt({ [part.fieldname]: part.value });
+        if (bad !== null) throw new FormError(400, badTextMessage(bad));
         raw[part.fieldname] = part.value;
       }
     }
@@ -199,9 +203,10 @@ const profile: FastifyPluginAsync = async (app) => {
     let image = member.image;
     if (picture) {
       try {
-        image = await storePicture(storage, await reencodePicture(picture));
+        image = await storePicture(storage, await app.pictures.run(() => reencodePicture(picture)));
       } catch (err) {
         if (err instanceof PictureError) throw new FormError(415, err.message);
+        if (err instanceof PicturesBusy) throw new FormError(503, err.message);
         throw err;
       }
     }

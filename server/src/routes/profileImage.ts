@@ -2,12 +2,12 @@
 // "verifiyotp" answered. The token decides whose picture it is; the form's "id" must agree.
 import { Paths, ProfileImageForm, RegistrationLimits, type ProfileImageReply } from '@orva/contract';
 import multipart from '@fastify/multipart';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { bearerToken } from '../http/bearer.ts';
-import { applicantOfUploadToken, setApplicantPicture } from '../db/repo/registrations.ts';
+import { claimUploadToken, releaseUploadToken, setApplicantPicture } from '../db/repo/registrations.ts';
 import { refuse } from '../http/replies.ts';
 import { parseId } from '../http/ids.ts';
-import { PictureError, reencodePicture, removePicture, storePicture } from '../services/pictures.ts';
+import { PictureError, PicturesBusy, reencodePicture, removePicture, storePicture } from '../services/pictures.ts';
 import { Storage } from '../services/storage.ts';
 
 export const PictureUploadMessages = {
@@ -53,6 +53,11 @@ function formFault(err: unknown): { status: number; msg: string } | null {
   return null;
 }
 
+interface Refusal {
+  status: number;
+  msg: string;
+}
+
 const profileImage: FastifyPluginAsync = async (app) => {
   const { db, config } = app;
   const storage = new Storage(config.storageDir);
@@ -60,11 +65,25 @@ const profileImage: FastifyPluginAsync = async (app) => {
   await app.register(multipart, { limits: LIMITS, throwFileSizeLimit: true });
 
   app.post(`/${Paths.profileImage}`, async (request, reply) => {
-    // The token first, so nobody else's upload is read at all.
+    // The token first, so nobody else's upload is read at all. Each upload holds one of the
+    // token's few uses while it runs and keeps it once its picture is stored; a refused one gives
+    // it back, so a mistake costs the applicant nothing.
     const token = bearerToken(request.headers.authorization);
-    const memberId = token ? await applicantOfUploadToken(db, token, app.clock.now()) : null;
+    const memberId = token ? await claimUploadToken(db, token, app.clock.now()) : null;
     if (memberId === null) return refuse(reply, 401, PictureUploadMessages.noToken);
-    if (!request.isMultipart()) return refuse(reply, 415, PictureUploadMessages.notMultipart);
+    let answer: ProfileImageReply | Refusal | null = null;
+    try {
+      answer = await receivePicture(request, memberId);
+    } finally {
+      if (answer === null || 'status' in answer) await releaseUploadToken(db, token!).catch((err: Error) => request.log.warn({ reason: err.message }, 'upload token use not given back'));
+    }
+    if (!('status' in answer)) return answer;
+    if (answer.status === 503) reply.header('retry-after', '5');
+    return refuse(reply, answer.status, answer.msg);
+  });
+
+  async function receivePicture(request: FastifyRequest, memberId: number): Promise<ProfileImageReply | Refusal> {
+    if (!request.isMultipart()) return { status: 415, msg: PictureUploadMessages.notMultipart };
 
     let id: string | null = null;
     let bytes: Buffer | null = null;
@@ -73,28 +92,30 @@ const profileImage: FastifyPluginAsync = async (app) => {
         if (part.type === 'field') {
           if (part.fieldname !== ProfileImageForm.idField) continue;
           id = String(part.value);
-          if (parseId(id) !== memberId) return refuse(reply, 403, PictureUploadMessages.notYours);
+          if (parseId(id) !== memberId) return { status: 403, msg: PictureUploadMessages.notYours };
           continue;
         }
         if (part.fieldname !== ProfileImageForm.fileField) {
           part.file.resume();
-          return refuse(reply, 400, PictureUploadMessages.wrongPart);
+          return { status: 400, msg: PictureUploadMessages.wrongPart };
         }
         bytes = await part.toBuffer();
       }
     } catch (err) {
       const fault = formFault(err);
       if (!fault) throw err;
-      return refuse(reply, fault.status, fault.msg);
+      return fault;
     }
-    if (id === null) return refuse(reply, 400, PictureUploadMessages.missingId);
-    if (bytes === null) return refuse(reply, 400, PictureUploadMessages.noFile);
+    if (id === null) return { status: 400, msg: PictureUploadMessages.missingId };
+    if (bytes === null) return { status: 400, msg: PictureUploadMessages.noFile };
 
     let jpeg: Buffer;
     try {
-      jpeg = await reencodePicture(bytes);
+      const sent = bytes;
+      jpeg = await app.pictures.run(() => reencodePicture(sent));
     } catch (err) {
-      if (err instanceof PictureError) return refuse(reply, 415, err.message);
+      if (err instanceof PictureError) return { status: 415, msg: err.message };
+      if (err instanceof PicturesBusy) return { status: 503, msg: err.message };
       throw err;
     }
     const image = await storePicture(storage, jpeg);
@@ -104,12 +125,12 @@ const profileImage: FastifyPluginAsync = async (app) => {
     });
     if (!set) {
       await removePicture(storage, image);
-      return refuse(reply, 401, PictureUploadMessages.noToken);
+      return { status: 401, msg: PictureUploadMessages.noToken };
     }
     await removePicture(storage, set.previous);
     const body: ProfileImageReply = { success: true, image, msg: PictureUploadMessages.saved };
     return body;
-  });
+  }
 };
 
 export default profileImage;

@@ -1,7 +1,7 @@
 // Receipts and membership cards: made as PDFs when first needed and kept in the documents folder,
 // which lies outside the storage folder, so nothing but ownerDocument() ever hands them out.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { MEMBER_CARD_FOLDER, RECEIPT_FOLDER } from '@orva/contract';
@@ -12,7 +12,7 @@ import { cedisText } from './payments/http.ts';
 import { imageExtension } from './newsMedia.ts';
 import { dateText, isoDayText } from './orgTime.ts';
 import { memberCardPdf, receiptPdf } from './pdf.ts';
-import { resolveInside } from './storage.ts';
+import { resolveInside, writeFileAtomicallySync } from './storage.ts';
 
 const CARD_DIR = MEMBER_CARD_FOLDER.replace(/\/$/, '');
 const RECEIPT_DIR = RECEIPT_FOLDER.replace(/\/$/, '');
@@ -32,12 +32,8 @@ async function exists(path: string): Promise<boolean> {
   return stat(path).then((s) => s.isFile(), () => false);
 }
 
-/** Written beside and renamed, so a reader never sees half a file. */
-function writeAtomically(path: string, bytes: Buffer): void {
-  const tmp = `${path}.${randomBytes(6).toString('hex')}.tmp`;
-  writeFileSync(tmp, bytes, { mode: 0o600 });
-  renameSync(tmp, path);
-}
+/** Written beside and renamed, so a reader never sees half a file; a failed write leaves none. */
+const writeAtomically = (path: string, bytes: Buffer) => writeFileAtomicallySync(path, bytes, 0o600);
 
 function folder(ctx: Pick<DuesContext, 'config'>, name: string): string {
   const dir = join(ctx.config.payments.documentsDir, name);

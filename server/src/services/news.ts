@@ -197,23 +197,27 @@ export async function editPoster(ctx: Ctx, id: number, change: { image?: Upload 
   refuseIfAny(fields);
   const storage = new Storage(ctx.config.storageDir);
   const files = new StoredFiles(storage);
+  let replacement: string | null;
+  let before: { image: string };
+  let after: { image: string; active: boolean };
   try {
-    const replacement = files.put('posters', 'image', change.image);
+    replacement = files.put('posters', 'image', change.image);
     const at = ctx.clock.now();
-    const { before, after } = await writeTransaction(ctx.db, async (trx) => {
+    ({ before, after } = await writeTransaction(ctx.db, async (trx) => {
       const p = await posterRecord(trx, id);
       if (!p) throw new ChangeRefused({ poster: NewsChangeMessages.noPoster });
       const next = { image: replacement ?? p.image, active: change.active };
       await updatePoster(trx, id, next);
       await appendAudit(trx, ctx.actor, { kind: 'poster.edit', recordType: 'poster', recordId: id, before: { image: p.image, active: p.active }, after: next }, at);
       return { before: p, after: next };
-    });
-    if (replacement) removeStored(storage, before.image);
-    return after;
+    }));
   } catch (err) {
     files.undo();
     throw err;
   }
+  // Outside the undo: the new picture is the poster's now.
+  if (replacement) removeStored(storage, before.image);
+  return after;
 }
 
 export async function removePoster(ctx: Ctx, id: number): Promise<{ image: string }> {

@@ -1,7 +1,7 @@
 // Pictures and attachments the organisation adds to news and posters: checked by their first bytes
 // (never by the name they came with) and by size, then stored under a random name the server picks.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { randomFileName, type Storage } from './storage.ts';
+import { mkdirSync } from 'node:fs';
+import { randomFileName, writeNewFileSync, type Storage } from './storage.ts';
 
 export const IMAGE_MAX_BYTES = 5 * 1024 * 1024;
 export const ATTACHMENT_MAX_BYTES = 20 * 1024 * 1024;
@@ -48,6 +48,6 @@ export function storeMedia(storage: Storage, folder: MediaFolder, kind: MediaKin
   const ext = checkMedia(kind, bytes, label);
   const name = randomFileName(ext);
   mkdirSync(storage.pathFor(folder), { recursive: true });
-  writeFileSync(storage.pathFor(folder, name), bytes, { flag: 'wx' });
+  writeNewFileSync(storage.pathFor(folder, name), bytes);
   return `${folder}/${name}`;
 }

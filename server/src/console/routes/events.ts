@@ -79,7 +79,7 @@ const eventRoutes: FastifyPluginAsync<{ storageBase: string; mapCsp: string }> =
 
   app.get('/events/new', { config: { access: 'events.manage' } }, async (_request, reply) => eventForm(reply, null, {}, {}));
 
-  app.post('/events', { config: { access: 'events.manage' } }, async (request, reply) => {
+  app.post('/events', { config: { access: 'events.manage', files: true } }, async (request, reply) => {
     const values = typedEvent(request);
     const image = upload(request, 'image', 'The picture');
     try {
@@ -102,7 +102,7 @@ const eventRoutes: FastifyPluginAsync<{ storageBase: string; mapCsp: string }> =
     return eventForm(reply, event, eventValues(event), {});
   });
 
-  app.post('/events/:id', { config: { access: 'events.manage' } }, async (request, reply) => {
+  app.post('/events/:id', { config: { access: 'events.manage', files: true } }, async (request, reply) => {
     const event = await eventOf(request);
     if (!event) return noEvent(reply);
     const values = typedEvent(request);

@@ -41,7 +41,7 @@ const importRoutes: FastifyPluginAsync = async (app) => {
   app.get('/imports', { config: { access: 'imports.run' } }, async (_request, reply) => importsPage(reply, {}));
 
   for (const kind of Object.keys(KINDS) as Kind[]) {
-    app.post(`/imports/${kind}`, { config: { access: 'imports.run' } }, async (request: FastifyRequest, reply) => {
+    app.post(`/imports/${kind}`, { config: { access: 'imports.run', files: true } }, async (request: FastifyRequest, reply) => {
       const v = (request.body as FormBody | undefined)?.file;
       const upload = v !== undefined && typeof v === 'object' && !Array.isArray(v) ? (v as FormFile) : null;
       if (!upload) return importsPage(reply, { refused: { kind, message: 'Please choose a CSV file.' } }, 400);

@@ -47,7 +47,7 @@ const newsRoutes: FastifyPluginAsync<{ storageBase: string }> = async (app, { st
 
   app.get('/news/new', { config: { access: 'news.manage' } }, async (_request, reply) => newsForm(reply, null, {}, {}));
 
-  app.post('/news', { config: { access: 'news.manage' } }, async (request, reply) => {
+  app.post('/news', { config: { access: 'news.manage', files: true } }, async (request, reply) => {
     const values = typed(request);
     const f = files(request);
     try {
@@ -66,7 +66,7 @@ const newsRoutes: FastifyPluginAsync<{ storageBase: string }> = async (app, { st
     return newsForm(reply, item, item as unknown as Record<string, unknown>, {});
   });
 
-  app.post('/news/:id', { config: { access: 'news.manage' } }, async (request, reply) => {
+  app.post('/news/:id', { config: { access: 'news.manage', files: true } }, async (request, reply) => {
     const id = idOf(request);
     const item = id === null ? null : await newsRecord(db.kysely, id);
     if (!item) return noNews(reply);
@@ -119,7 +119,7 @@ const newsRoutes: FastifyPluginAsync<{ storageBase: string }> = async (app, { st
     return postersPage(reply, {}, notice);
   });
 
-  app.post('/posters', { config: { access: 'posters.manage' } }, async (request, reply) => {
+  app.post('/posters', { config: { access: 'posters.manage', files: true } }, async (request, reply) => {
     const image = upload(request, 'image', 'The poster');
     if (!image) return postersPage(reply, { image: 'Please choose a picture.' }, undefined, 400);
     try {
@@ -142,7 +142,7 @@ const newsRoutes: FastifyPluginAsync<{ storageBase: string }> = async (app, { st
     return posterForm(reply, poster, poster.active, {});
   });
 
-  app.post('/posters/:id', { config: { access: 'posters.manage' } }, async (request, reply) => {
+  app.post('/posters/:id', { config: { access: 'posters.manage', files: true } }, async (request, reply) => {
     const id = idOf(request);
     const poster = id === null ? null : await posterRecord(db.kysely, id);
     if (!poster) return noPoster(reply);

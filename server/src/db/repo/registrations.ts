@@ -116,23 +116,50 @@ export async function createUploadToken(db: Executor, memberId: number, now: Dat
   return token;
 }
 
-/** The applicant an unexpired upload token names, while that account is still pending. */
-export async function applicantOfUploadToken(db: Db, token: string, now: Date): Promise<number | null> {
-  const row = await db.kysely
-    .selectFrom('upload_tokens as t')
-    .innerJoin('members as m', 'm.id', 't.member_id')
-    .select('m.id')
-    .where('t.token_hash', '=', tokenHash(token))
-    .where('t.expires_at', '>', now.toISOString())
-    .where('m.status', '=', 'pending')
+/** Pictures one upload token stores (and uploads it lets run at once): a few, not a stream. */
+export const UPLOAD_TOKEN_USES = 5;
+
+/**
+ * The applicant an unexpired upload token names, while that account is still pending; each call
+ * that answers one claims one of the token's uploads, counted in one statement so that uploads
+ * sent at once cannot pass together (releaseUploadToken gives back one that stored nothing).
+ */
+export async function claimUploadToken(db: Db, token: string, now: Date): Promise<number | null> {
+  const claimed = await db.kysely
+    .updateTable('upload_tokens')
+    .set((eb) => ({ uses: eb('uses', '+', 1) }))
+    .where('token_hash', '=', tokenHash(token))
+    .where('expires_at', '>', now.toISOString())
+    .where('uses', '<', UPLOAD_TOKEN_USES)
+    .returning('member_id')
     .executeTakeFirst();
-  return row ? Number(row.id) : null;
+  if (!claimed) return null;
+  const member = await db.kysely.selectFrom('members').select('id').where('id', '=', claimed.member_id).where('status', '=', 'pending').executeTakeFirst();
+  return member ? Number(member.id) : null;
+}
+
+/** Gives back a use claimed for an upload that stored nothing. */
+export async function releaseUploadToken(db: Db, token: string): Promise<void> {
+  await db.kysely
+    .updateTable('upload_tokens')
+    .set((eb) => ({ uses: eb('uses', '-', 1) }))
+    .where('token_hash', '=', tokenHash(token))
+    .where('uses', '>', 0)
+    .execute();
 }
 
 /** Sets a pending applicant's picture; answers the picture it replaces, or false when not pending. */
 export async function setApplicantPicture(db: Db, memberId: number, image: string): Promise<{ previous: string | null } | false> {
   return writeTransaction(db, async (trx) => {
-    const before = await trx.selectFrom('members').select('image').where('id', '=', memberId).where('status', '=', 'pending').executeTakeFirst();
+    // Locked on PostgreSQL, so two uploads at once cannot both name the same picture as replaced
+    // (and leave the other's file unreferenced); SQLite's write transactions already take turns.
+    const before = await trx
+      .selectFrom('members')
+      .select('image')
+      .where('id', '=', memberId)
+      .where('status', '=', 'pending')
+      .$if(db.dialect === 'postgres', (q) => q.forUpdate())
+      .executeTakeFirst();
     if (!before) return false;
     const r = await trx.updateTable('members').set({ image }).where('id', '=', memberId).where('status', '=', 'pending').executeTakeFirst();
     return Number(r.numUpdatedRows) === 1 ? { previous: before.image } : false;
