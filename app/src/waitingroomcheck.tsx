@@ -3,6 +3,7 @@ import { ActivityIndicator, FlatList, Image, Pressable, ScrollView, StyleSheet, 
 import { Image as CachedImage } from 'expo-image';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { CallApi, isBoolSuccess, pathOf, readReply, storageBase } from './api';
+import { ApprovalTexts } from '@orva/contract';
 import { useLoader } from './loader';
 import type { RootStackParamList } from './navigation';
 import { Shimmer } from './ui/Shimmer';
@@ -82,10 +83,14 @@ export function WaitingRoomCheck({ navigation, route }: Props) {
   const _handleclick = async (id: number | string) => {
     setBusy(true);
     let approved = false;
+    let smsLate: string | null = null;
     try {
       const reply = await readReply(await new CallApi().postData({ user_to_approved: id }, 'user/approve/account'));
       console.log(JSON.stringify(reply));
       approved = isBoolSuccess(reply);
+      // The approval stands either way; the approver hears when its SMS has not gone out.
+      const msg = (reply as { msg?: unknown } | null)?.msg;
+      if (msg === ApprovalTexts.pending || msg === ApprovalTexts.failed) smsLate = msg;
     } catch (err) {
       // No answer is not an approval: the spinner ends and the list stays.
       console.log('approval not sent:', err instanceof Error ? err.message : String(err));
@@ -93,7 +98,7 @@ export function WaitingRoomCheck({ navigation, route }: Props) {
     if (!isMounted()) return;
     setBusy(false);
     if (approved) {
-      snack.showSuccess('Account Approved!');
+      snack.showSuccess(smsLate === null ? 'Account Approved!' : `Account Approved! ${smsLate}`);
       navigation.replace('WaitingRoomCheck', { institution });
     } else {
       snack.showError(GENERIC_FAILURE);

@@ -132,6 +132,16 @@ export interface TextActionReply {
   msg?: string;
 }
 
+/**
+ * What "user/approve/account" says beside "success" true: the approval stands in each case, and
+ * the text says what became of the applicant's SMS, so the app can tell the approver.
+ */
+export const ApprovalTexts = {
+  sent: 'Account approved. The login details have been sent to the applicant by SMS.',
+  pending: 'Account approved. The SMS with the login details has not gone out yet: it will be sent again shortly.',
+  failed: 'Account approved, but the SMS with the login details could not be sent. The applicant can get a new password with Forgot Password?, or the membership officer can send one from the console.',
+} as const;
+
 export interface ActionReply {
   success: boolean;
   msg?: string;

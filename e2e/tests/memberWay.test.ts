@@ -108,7 +108,7 @@ test('a member who joined through the app gets an id at approval, pays to the th
   await entry.click();
   const approved = approver.waitForResponse((r) => r.url().endsWith('/api/user/approve/account'));
   await shown(approver, 'waiting.approve').click();
-  assert.deepEqual(await (await approved).json(), { success: true });
+  assert.equal((await (await approved).json()).success, true);
   await approver.getByText('Account Approved!').waitFor();
   await approver.context().close();
 

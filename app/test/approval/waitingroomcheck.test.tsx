@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { ApprovalTexts } from '@orva/contract';
 import { storageBase } from '../../src/api';
 import { held, openWith, tick } from '../helpers/chat';
 import { scriptServer, type Call, type Reply } from '../helpers/server';
@@ -92,6 +93,19 @@ describe('WaitingRoomCheck', () => {
     // Replaced, not pushed: Back does not return to the old list.
     const routes = nav.getRootState()?.routes.map((r) => r.name) ?? [];
     expect(routes.filter((r) => r === 'WaitingRoomCheck')).toHaveLength(1);
+  });
+
+  test.each([
+    ['sent', ApprovalTexts.sent, 'Account Approved!'],
+    ['not gone out yet', ApprovalTexts.pending, `Account Approved! ${ApprovalTexts.pending}`],
+    ['failed', ApprovalTexts.failed, `Account Approved! ${ApprovalTexts.failed}`],
+  ])('an approval whose SMS %s tells the approver so, in green', async (_case, msg, shown) => {
+    await openRoom(two, { body: { success: true, msg } });
+    await details(31);
+    fireEvent.press(screen.getByTestId('waiting.approve'));
+    await tick();
+    expect(screen.getByTestId('snackbar')).toHaveTextContent(shown);
+    expect(screen.getByTestId('snackbar')).toHaveStyle({ backgroundColor: '#4CAF50' });
   });
 
   test('while approving every entry shows "Approving Account"; the dialog is already closed', async () => {

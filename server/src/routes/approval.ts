@@ -1,7 +1,7 @@
 // Member approval: the waiting list of the member's institution, and approving an applicant, who
 // receives an issued password by SMS and must replace it at the first login. The approval stands
 // once made; "msg" tells the approver whether the SMS went, is on its way, or failed.
-import { Paths, type ActionReply, type WaitingListReply } from '@orva/contract';
+import { ApprovalTexts, Paths, type ActionReply, type WaitingListReply } from '@orva/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import Type, { type Static } from 'typebox';
 import { findApplicant, waitingList } from '../db/repo/approvals.ts';
@@ -16,9 +16,9 @@ export const ApprovalMessages = {
   alreadyApproved: 'This account has already been approved.',
   refused: 'This application has been refused.',
   // The approval stands in each case; the message says what became of the applicant's SMS.
-  approvedSent: 'Account approved. The login details have been sent to the applicant by SMS.',
-  approvedPending: 'Account approved. The SMS with the login details has not gone out yet: it will be sent again shortly.',
-  approvedFailed: 'Account approved, but the SMS with the login details could not be sent. The applicant can get a new password with Forgot Password?, or the membership officer can send one from the console.',
+  approvedSent: ApprovalTexts.sent,
+  approvedPending: ApprovalTexts.pending,
+  approvedFailed: ApprovalTexts.failed,
 } as const;
 
 export const approvalAnswer = (outcome: SmsStatus['outcome']) =>
