@@ -32,6 +32,9 @@ test('logout once the session has ended elsewhere still leads to the login form'
   // The session is ended outside this page, as an expiry or a revocation would.
   const authorization = (await feed).headers().authorization;
   assert.ok(authorization);
+  // The page's own polls would meet the ended session first and go to the login form by
+  // themselves: they wait, unanswered, so that the logout is what meets it here.
+  await page.route((url) => url.pathname.startsWith('/api/') && url.pathname !== '/api/logout', () => undefined);
   const ended = await fetch(`${run.server.origin}/api/logout`, { headers: { Authorization: authorization } });
   assert.equal(ended.status, 200);
 
