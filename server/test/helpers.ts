@@ -10,7 +10,7 @@ import { buildApp, type BuildOptions } from '../src/app.ts';
 import { loadConfig, type Config, type DatabaseConfig } from '../src/config.ts';
 import { openDb, type Db } from '../src/db/index.ts';
 import { migrate } from '../src/db/migrations.ts';
-import { seedDemo } from '../src/db/seed.ts';
+import { seedDemo } from '../src/demo/seed.ts';
 import type { Clock } from '../src/services/clock.ts';
 import type { OutboxEntry } from '../src/services/sms.ts';
 
