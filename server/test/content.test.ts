@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, it } from 'node:test';
-import { ContentError, contentCommand } from '../src/content.ts';
+import { ContentError, contentCommand } from '../src/cli/content.ts';
 import { repoRoot } from '../src/config.ts';
 import { placeholderPdf, placeholderPng } from '../src/services/demoArt.ts';
 import { IMAGE_MAX_BYTES } from '../src/services/newsMedia.ts';
@@ -104,7 +104,7 @@ it('npm run content reports a refusal on one line and exits 1, and prints what a
   const dataDir = mkdtempSync(join(tmpdir(), 'orva-content-cli-'));
   try {
     const run = (...args: string[]) =>
-      spawnSync(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/content.ts'), ...args], {
+      spawnSync(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/cli/content.ts'), ...args], {
         cwd: repoRoot,
         env: { ...process.env, ORVA_DATA_DIR: dataDir, DATABASE_URL: '' },
         encoding: 'utf8',

@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, it } from 'node:test';
-import { ContentError, contentCommand } from '../src/content.ts';
-import { parseCsv } from '../src/contentImport.ts';
+import { ContentError, contentCommand } from '../src/cli/content.ts';
+import { parseCsv } from '../src/cli/contentImport.ts';
 import { eachDatabase } from './helpers.ts';
 
 let dir: string;

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { before, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { ContentError, contentCommand } from '../src/content.ts';
+import { ContentError, contentCommand } from '../src/cli/content.ts';
 import { DiscoverMessages } from '../src/routes/discover.ts';
 import { coordinate } from '../src/services/placeInput.ts';
 import { bearer, eachDatabase, json, login, snapshot } from './helpers.ts';

@@ -3,7 +3,7 @@ import { afterEach, before, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { setDues } from '../src/db/repo/payments.ts';
 import { DuesMessages } from '../src/routes/dues.ts';
-import { CommandError, paymentsCommand } from '../src/payments.ts';
+import { CommandError, paymentsCommand } from '../src/cli/payments.ts';
 import { reconcile, type DuesContext } from '../src/services/payments/ledger.ts';
 import { sandboxProvider } from '../src/services/payments/sandbox.ts';
 import { pdfText } from './pdfText.ts';

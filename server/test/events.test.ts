@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { ContentError, contentCommand } from '../src/content.ts';
+import { ContentError, contentCommand } from '../src/cli/content.ts';
 import { EventMessages } from '../src/routes/events.ts';
 import { placeholderPng } from '../src/services/demoArt.ts';
 import { TimeInputError, eventTimeText, isoWithOffset, parseEventTime } from '../src/services/eventTime.ts';

@@ -1,8 +1,8 @@
 // What every content command shares: its refusal type and the reading of the files the
 // organisation names (the services check and store them).
 import { readFileSync, statSync } from 'node:fs';
-import { ATTACHMENT_MAX_BYTES, IMAGE_MAX_BYTES, type MediaKind } from './services/newsMedia.ts';
-import type { Upload } from './services/news.ts';
+import { ATTACHMENT_MAX_BYTES, IMAGE_MAX_BYTES, type MediaKind } from '../services/newsMedia.ts';
+import type { Upload } from '../services/news.ts';
 
 /** A mistake in the command; its message is the one line the organisation sees. */
 export class ContentError extends Error {}

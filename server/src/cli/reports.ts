@@ -1,9 +1,9 @@
 // `npm run reports [-- --limit N]`: lists the reports members made about accounts, newest first,
 // from the database the server's settings name (DATABASE_URL, or ORVA_DATA_DIR's SQLite file).
-import { ConfigError, loadConfig } from './config.ts';
-import { openDb } from './db/index.ts';
-import { migrate } from './db/migrations.ts';
-import { listReports } from './db/repo/reports.ts';
+import { ConfigError, loadConfig } from '../config.ts';
+import { openDb } from '../db/index.ts';
+import { migrate } from '../db/migrations.ts';
+import { listReports } from '../db/repo/reports.ts';
 
 function fail(line: string): never {
   console.error(line);

@@ -14,17 +14,17 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { ConfigError, loadConfig, type Config } from './config.ts';
+import { ConfigError, loadConfig, type Config } from '../config.ts';
 import { ContentError, readInput, readUpload } from './contentInput.ts';
 import { EVENT_COMMANDS, EVENT_USAGE } from './contentEvents.ts';
-import { openDb, type Db } from './db/index.ts';
-import { migrate } from './db/migrations.ts';
+import { openDb, type Db } from '../db/index.ts';
+import { migrate } from '../db/migrations.ts';
 import { ImportError, importConstituencies, importInstitutions } from './contentImport.ts';
-import { contentCommandActor } from './db/repo/audit.ts';
-import { listNews } from './db/repo/news.ts';
-import { systemClock } from './services/clock.ts';
-import { CONTENT_MAX, addPoster, postNews } from './services/news.ts';
-import { ChangeRefused } from './services/refusal.ts';
+import { contentCommandActor } from '../db/repo/audit.ts';
+import { listNews } from '../db/repo/news.ts';
+import { systemClock } from '../services/clock.ts';
+import { CONTENT_MAX, addPoster, postNews } from '../services/news.ts';
+import { ChangeRefused } from '../services/refusal.ts';
 import { CommandError, setDuesCommand } from './payments.ts';
 
 export { ContentError };

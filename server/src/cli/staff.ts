@@ -4,14 +4,14 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { ConfigError, loadConfig, type Config } from './config.ts';
-import { openDb } from './db/index.ts';
-import { migrate } from './db/migrations.ts';
-import { staffCommandActor } from './db/repo/audit.ts';
-import { ROLE_LABELS, STAFF_ROLES } from './db/repo/staff.ts';
-import { systemClock } from './services/clock.ts';
-import { ChangeRefused } from './services/refusal.ts';
-import { SETUP_LINK_HOURS, addStaff } from './services/staff.ts';
+import { ConfigError, loadConfig, type Config } from '../config.ts';
+import { openDb } from '../db/index.ts';
+import { migrate } from '../db/migrations.ts';
+import { staffCommandActor } from '../db/repo/audit.ts';
+import { ROLE_LABELS, STAFF_ROLES } from '../db/repo/staff.ts';
+import { systemClock } from '../services/clock.ts';
+import { ChangeRefused } from '../services/refusal.ts';
+import { SETUP_LINK_HOURS, addStaff } from '../services/staff.ts';
 
 export class StaffCommandError extends Error {}
 

@@ -2,18 +2,18 @@
 // every value is checked before anything is stored, the "Event" notifications and the audit row go
 // with the change. A refusal is one ContentError line.
 import { parseArgs } from 'node:util';
-import type { Config } from './config.ts';
+import type { Config } from '../config.ts';
 import { ContentError, readUpload } from './contentInput.ts';
-import type { Db } from './db/index.ts';
-import { contentCommandActor } from './db/repo/audit.ts';
-import { listEvents, type StoredEvent } from './db/repo/events.ts';
-import { listPlaces } from './db/repo/meetingPlaces.ts';
-import { parseId } from './http/ids.ts';
-import { systemClock } from './services/clock.ts';
-import { eventTimeText } from './services/eventTime.ts';
-import { editEvent, postEvent, removeEvent } from './services/events.ts';
-import { addPlace, institutionList } from './services/places.ts';
-import { ChangeRefused } from './services/refusal.ts';
+import type { Db } from '../db/index.ts';
+import { contentCommandActor } from '../db/repo/audit.ts';
+import { listEvents, type StoredEvent } from '../db/repo/events.ts';
+import { listPlaces } from '../db/repo/meetingPlaces.ts';
+import { parseId } from '../http/ids.ts';
+import { systemClock } from '../services/clock.ts';
+import { eventTimeText } from '../services/eventTime.ts';
+import { editEvent, postEvent, removeEvent } from '../services/events.ts';
+import { addPlace, institutionList } from '../services/places.ts';
+import { ChangeRefused } from '../services/refusal.ts';
 
 type Out = (line: string) => void;
 

@@ -4,17 +4,17 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { ConfigError, loadConfig, type Config } from './config.ts';
-import { openDb, type Db } from './db/index.ts';
-import { migrate } from './db/migrations.ts';
-import { contentCommandActor } from './db/repo/audit.ts';
-import { paymentById, paymentByReference, recentPayments } from './db/repo/payments.ts';
-import { setInstitutionDues } from './services/dues.ts';
-import { ChangeRefused } from './services/refusal.ts';
-import { systemClock } from './services/clock.ts';
-import { cedisText } from './services/payments/http.ts';
-import { momoProvider } from './services/payments/index.ts';
-import { settle, type DuesContext } from './services/payments/ledger.ts';
+import { ConfigError, loadConfig, type Config } from '../config.ts';
+import { openDb, type Db } from '../db/index.ts';
+import { migrate } from '../db/migrations.ts';
+import { contentCommandActor } from '../db/repo/audit.ts';
+import { paymentById, paymentByReference, recentPayments } from '../db/repo/payments.ts';
+import { setInstitutionDues } from '../services/dues.ts';
+import { ChangeRefused } from '../services/refusal.ts';
+import { systemClock } from '../services/clock.ts';
+import { cedisText } from '../services/payments/http.ts';
+import { momoProvider } from '../services/payments/index.ts';
+import { settle, type DuesContext } from '../services/payments/ledger.ts';
 
 export class CommandError extends Error {}
 
