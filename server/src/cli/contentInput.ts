@@ -1,24 +1,22 @@
-// What every content command shares: its refusal type and the reading of the files the
-// organisation names (the services check and store them).
+// The reading of the files the organisation names to the content commands (the services check
+// and store them).
 import { readFileSync, statSync } from 'node:fs';
 import { ATTACHMENT_MAX_BYTES, IMAGE_MAX_BYTES, type MediaKind } from '../services/newsMedia.ts';
 import type { Upload } from '../services/news.ts';
-
-/** A mistake in the command; its message is the one line the organisation sees. */
-export class ContentError extends Error {}
+import { CommandError } from './command.ts';
 
 /** Reads a file the organisation named, refusing folders and anything over the limit before reading it. */
 export function readInput(path: string, max: number, label: string): Buffer {
   let size: number;
   try {
     const st = statSync(path);
-    if (!st.isFile()) throw new ContentError(`${label} ${path} is not a file.`);
+    if (!st.isFile()) throw new CommandError(`${label} ${path} is not a file.`);
     size = st.size;
   } catch (err) {
-    if (err instanceof ContentError) throw err;
-    throw new ContentError(`${label} ${path} cannot be read.`);
+    if (err instanceof CommandError) throw err;
+    throw new CommandError(`${label} ${path} cannot be read.`);
   }
-  if (size > max) throw new ContentError(`${label} ${path} is larger than ${max / 1024 / 1024} MB.`);
+  if (size > max) throw new CommandError(`${label} ${path} is larger than ${max / 1024 / 1024} MB.`);
   return readFileSync(path);
 }
 

@@ -1,19 +1,14 @@
 // `npm run staff -- add EMAIL --role ROLE [--role ROLE]`: adds a console staff account and prints
 // its one-time setup link (the same as an administrator's "add" in the console). Same settings as
 // the server (ORVA_DATA_DIR, DATABASE_URL, ORVA_CONSOLE_ORIGIN).
-import { resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { ConfigError, loadConfig, type Config } from '../config.ts';
-import { openDb } from '../db/index.ts';
-import { migrate } from '../db/migrations.ts';
+import type { Config } from '../config.ts';
 import { staffCommandActor } from '../db/repo/audit.ts';
 import { ROLE_LABELS, STAFF_ROLES } from '../db/repo/staff.ts';
 import { systemClock } from '../services/clock.ts';
 import { ChangeRefused } from '../services/refusal.ts';
 import { SETUP_LINK_HOURS, addStaff } from '../services/staff.ts';
-
-export class StaffCommandError extends Error {}
+import { CommandError, isParseArgsError, runWhenMain, withStore, type Out } from './command.ts';
 
 export const STAFF_USAGE = [
   'Usage: npm run staff -- add EMAIL --role ROLE [--role ROLE …]',
@@ -22,44 +17,32 @@ export const STAFF_USAGE = [
   '  then sets up a code from an authenticator app',
 ].join('\n');
 
-export async function staffCommand(args: string[], config: Config, out: (line: string) => void = console.log): Promise<void> {
+export async function staffCommand(args: string[], config: Config, out: Out = console.log): Promise<void> {
   const [command, ...rest] = args;
   if (command === undefined || command === 'help' || command === '--help') {
     out(STAFF_USAGE);
     return;
   }
-  if (command !== 'add') throw new StaffCommandError(`Unknown command "${command}".\n${STAFF_USAGE}`);
+  if (command !== 'add') throw new CommandError(`Unknown command "${command}".\n${STAFF_USAGE}`);
   let parsed;
   try {
     parsed = parseArgs({ args: rest, options: { role: { type: 'string', multiple: true } }, allowPositionals: true, strict: true });
   } catch (err) {
-    throw new StaffCommandError(`${err instanceof Error ? err.message : String(err)}\n${STAFF_USAGE}`);
-  }
-  if (parsed.positionals.length !== 1) throw new StaffCommandError(`add takes one e-mail address.\n${STAFF_USAGE}`);
-  const db = openDb(config.database);
-  try {
-    await migrate(db);
-    const added = await addStaff(db, config, systemClock, staffCommandActor, { email: parsed.positionals[0], roles: parsed.values.role ?? [] });
-    out(`Added staff account ${added.id}: ${added.email} (${added.roles.map((r) => ROLE_LABELS[r]).join(', ')})`);
-    out(`One-time setup link (valid ${SETUP_LINK_HOURS} hours; send it to them only):`);
-    out(`  ${added.link}`);
-  } catch (err) {
-    if (err instanceof ChangeRefused) throw new StaffCommandError(err.message);
+    if (isParseArgsError(err)) throw new CommandError(`${err.message}\n${STAFF_USAGE}`);
     throw err;
-  } finally {
-    await db.close();
   }
+  if (parsed.positionals.length !== 1) throw new CommandError(`add takes one e-mail address.\n${STAFF_USAGE}`);
+  await withStore(config, async (db) => {
+    try {
+      const added = await addStaff(db, config, systemClock, staffCommandActor, { email: parsed.positionals[0], roles: parsed.values.role ?? [] });
+      out(`Added staff account ${added.id}: ${added.email} (${added.roles.map((r) => ROLE_LABELS[r]).join(', ')})`);
+      out(`One-time setup link (valid ${SETUP_LINK_HOURS} hours; send it to them only):`);
+      out(`  ${added.link}`);
+    } catch (err) {
+      if (err instanceof ChangeRefused) throw new CommandError(err.message);
+      throw err;
+    }
+  });
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  try {
-    await staffCommand(process.argv.slice(2), loadConfig(process.env, []));
-  } catch (err) {
-    if (err instanceof StaffCommandError || err instanceof ConfigError) {
-      console.error(err.message);
-      process.exit(1);
-    }
-    console.error(`The command failed: ${err instanceof Error ? err.message : String(err)}`);
-    process.exit(1);
-  }
-}
+await runWhenMain(import.meta.url, staffCommand);
