@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDb, writeTransaction, type Db } from '../server/src/db/index.ts';
 import { migrate } from '../server/src/db/migrations.ts';
-import { seedDemo } from '../server/src/db/seed.ts';
+import { seedDemo } from '../server/src/demo/seed.ts';
 import { placeholderPng } from '../server/src/services/demoArt.ts';
 import { newReceiptName } from '../server/src/services/documents.ts';
 import { memberCardPdf, receiptPdf } from '../server/src/services/pdf.ts';

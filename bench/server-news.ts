@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDb, writeTransaction, type Db } from '../server/src/db/index.ts';
 import { migrate } from '../server/src/db/migrations.ts';
-import { seedDemo } from '../server/src/db/seed.ts';
+import { seedDemo } from '../server/src/demo/seed.ts';
 import { startCluster } from '../scripts/pgcluster.mjs';
 import { addFeed, addMembers } from './content.ts';
 import { haveWrk, measureRoutes, requestList, type RouteFigures } from './load.ts';

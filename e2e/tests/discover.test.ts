@@ -120,7 +120,7 @@ test('a new event from the content command reaches every member as an "Event" no
   const name = `Journey rally ${Date.now()}`;
   const out = spawnSync(
     process.execPath,
-    ['--import', 'tsx', join(root, 'server/src/content.ts'), 'add-event', '--name', name, '--start', '2026-12-12T23:30', '--end', '2026-12-13T01:00', '--venue', 'Journey hall'],
+    ['--import', 'tsx', join(root, 'server/src/cli/content.ts'), 'add-event', '--name', name, '--start', '2026-12-12T23:30', '--end', '2026-12-13T01:00', '--venue', 'Journey hall'],
     { cwd: root, env: { ...process.env, ORVA_DATA_DIR: run.server.dataDir, DATABASE_URL: '' }, encoding: 'utf8' },
   );
   assert.equal(out.status, 0, out.stderr);

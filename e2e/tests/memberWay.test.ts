@@ -33,7 +33,7 @@ function lastSms(phone: string, pattern: RegExp): string {
 
 /** `npm run payments -- complete ID` against the journey's server. */
 async function completePayment(id: string): Promise<void> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/payments.ts'), 'complete', id], {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/cli/payments.ts'), 'complete', id], {
     cwd: root,
     env: { ...process.env, ORVA_DATA_DIR: run.server.dataDir, DATABASE_URL: '', ORVA_LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -6,8 +6,8 @@ import { ConfigError, loadConfig, maskDatabaseUrl, type Config } from './config.
 import { openDb, writeTransaction, type Db } from './db/index.ts';
 import { migrate } from './db/migrations.ts';
 import { countMembers } from './db/repo/members.ts';
-import { seedDemo } from './db/seed.ts';
-import { seedStaffDemo } from './db/seedStaff.ts';
+import { seedDemo } from './demo/seed.ts';
+import { seedStaffDemo } from './demo/staff.ts';
 import { countStaff } from './db/repo/staff.ts';
 import { hashPassword } from './services/passwords.ts';
 

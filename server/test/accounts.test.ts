@@ -5,7 +5,7 @@ import { buildApp } from '../src/app.ts';
 import { openDb } from '../src/db/index.ts';
 import { countMembers } from '../src/db/repo/members.ts';
 import { hashToken } from '../src/db/repo/sessions.ts';
-import { seedDemo } from '../src/db/seed.ts';
+import { seedDemo } from '../src/demo/seed.ts';
 import { Messages } from '../src/http/replies.ts';
 import { AccountMessages } from '../src/routes/accounts.ts';
 import { bearer, eachDatabase, json, login, DEMO_PASSWORD } from './helpers.ts';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, it, mock } from 'node:test';
-import { Lru } from '../src/db/lru.ts';
+import { ProcessCache } from '../src/db/cache/processCache.ts';
 import { SESSION_TTL_MS } from '../src/db/repo/sessions.ts';
 import { replaceMonotonic } from '../src/services/clock.ts';
 import { suspendMember } from '../src/services/membership.ts';
@@ -24,7 +24,7 @@ function setWallClockBack(ms: number): void {
 }
 
 it('a cache entry lapses after its time on the monotonic clock, whatever the wall clock does', () => {
-  const cache = new Lru<string, number>(10, undefined, 2_000);
+  const cache = new ProcessCache<string, number>({ max: 10, lifeMs: 2_000 });
   cache.set('a', 1);
   cache.set('b', 2, 500);
   setWallClockBack(600_000);

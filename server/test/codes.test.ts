@@ -6,9 +6,9 @@ import { CODE_MAX_ATTEMPTS, CODE_TTL_MINUTES, issueCode } from '../src/db/repo/c
 import { createHandle, keptHidden } from '../src/db/repo/recovery.ts';
 import { CodeMessages } from '../src/routes/codes.ts';
 import { RecoveryMessages } from '../src/routes/recovery.ts';
-import { applicantDetails, eachDatabase, freshAddress, freshPhone, json, lastCode, testClock, type TestServer } from './helpers.ts';
+import { applicantDetails, eachDatabase, freshAddress, freshPhone, json, lastCode, TestClock, type TestServer } from './helpers.ts';
 
-const clock = testClock();
+const clock = new TestClock(new Date('2026-03-02T10:00:00Z'));
 
 async function post(s: TestServer, path: string, payload: object) {
   const res = await s.app.inject({ method: 'POST', url: `/api/${path}`, payload, remoteAddress: freshAddress() });

@@ -7,7 +7,7 @@ import { buildConsoleApp } from '../src/console/index.ts';
 import { ConfigError, loadConfig } from '../src/config.ts';
 import { staffByEmail } from '../src/db/repo/staff.ts';
 import { ABSOLUTE_MS, IDLE_MS } from '../src/db/repo/staffSessions.ts';
-import { staffCommand } from '../src/staff.ts';
+import { staffCommand } from '../src/cli/staff.ts';
 import { addStaff, StaffMessages } from '../src/services/staff.ts';
 import { totpCode } from '../src/services/totp.ts';
 import { ConsoleClient, shownRecoveryCodes, shownSecret, staffLogin } from './consoleClient.ts';

@@ -15,7 +15,7 @@ import { SMS_FIRST_PAUSE_MS, SmsOutbox } from '../src/services/smsOutbox.ts';
 import { DEMO_STAFF } from '../src/services/staff.ts';
 import { ConsoleClient, staffLogin } from './consoleClient.ts';
 import { placeholderPng } from '../src/services/demoArt.ts';
-import { bearer, eachDatabase, freshAddress, json, lastPassword, login, multipart, outbox, registerApplicant, secondProcess, silentLog, snapshot, type TestServer } from './helpers.ts';
+import { bearer, eachDatabase, freshAddress, json, lastPassword, login, movedMonotonic, multipart, outbox, registerApplicant, secondProcess, silentLog, snapshot, type TestServer } from './helpers.ts';
 
 const testActor = { staffId: null, label: 'test' };
 
@@ -240,8 +240,13 @@ eachDatabase('console: the membership officer', (server) => {
     const done = await officer.post(`/console/members/${m.id}/suspend`, { reason: 'Harassment in the group chat.' });
     assert.equal(done.headers.location, `/console/members/${m.id}`);
     assert.equal((await poll(s.app, session.token, m.id)).statusCode, 401, 'at once in this process');
-    await new Promise((r) => setTimeout(r, SESSION_TTL_MS + 100));
-    assert.equal((await poll(other().app, session.token, m.id)).statusCode, 401, 'and in the other');
+    const inProcess = movedMonotonic();
+    try {
+      inProcess.advance(SESSION_TTL_MS);
+      assert.equal((await poll(other().app, session.token, m.id)).statusCode, 401, 'and in the other, once its session cache time is up');
+    } finally {
+      inProcess.restore();
+    }
     const [row] = await auditAfter(s, before);
     assert.equal(row.kind, 'member.suspend');
     assert.deepEqual(JSON.parse(row.after_json!), { standing: 'suspended', reason: 'Harassment in the group chat.', sessionsEnded: 2 });

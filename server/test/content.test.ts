@@ -4,7 +4,8 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, it } from 'node:test';
-import { ContentError, contentCommand } from '../src/content.ts';
+import { CommandError } from '../src/cli/command.ts';
+import { contentCommand } from '../src/cli/content.ts';
 import { repoRoot } from '../src/config.ts';
 import { placeholderPdf, placeholderPng } from '../src/services/demoArt.ts';
 import { IMAGE_MAX_BYTES } from '../src/services/newsMedia.ts';
@@ -62,9 +63,9 @@ eachDatabase('content command', (server) => {
       [['--title', 'T', '--content', 'C', '--colour', 'red'], /Unknown option/],
     ];
     for (const [args, message] of cases) {
-      await assert.rejects(run('add-news', ...args), (err: Error) => err instanceof ContentError && message.test(err.message), args.join(' '));
+      await assert.rejects(run('add-news', ...args), (err: Error) => err instanceof CommandError && message.test(err.message), args.join(' '));
     }
-    await assert.rejects(run('add-poster', file('fake.png')), ContentError);
+    await assert.rejects(run('add-poster', file('fake.png')), CommandError);
     await assert.rejects(run('remove-everything'), /Unknown command/);
     assert.deepEqual(newsFiles(), filesBefore, 'no stray file');
     assert.equal((await server().db.kysely.selectFrom('news').select('id').execute()).length, countBefore);
@@ -85,7 +86,7 @@ eachDatabase('content command', (server) => {
       ['--institution', '2', '--dues', '40', '--threshold', '50'],
       ['--institution', '2', '--dues', '40'],
     ]) {
-      await assert.rejects(run('set-dues', ...args), ContentError, args.join(' '));
+      await assert.rejects(run('set-dues', ...args), CommandError, args.join(' '));
     }
     const same = await db.kysely.selectFrom('institution_dues').selectAll().where('institution_id', '=', 2).executeTakeFirstOrThrow();
     assert.deepEqual(same, row);
@@ -104,7 +105,7 @@ it('npm run content reports a refusal on one line and exits 1, and prints what a
   const dataDir = mkdtempSync(join(tmpdir(), 'orva-content-cli-'));
   try {
     const run = (...args: string[]) =>
-      spawnSync(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/content.ts'), ...args], {
+      spawnSync(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/cli/content.ts'), ...args], {
         cwd: repoRoot,
         env: { ...process.env, ORVA_DATA_DIR: dataDir, DATABASE_URL: '' },
         encoding: 'utf8',

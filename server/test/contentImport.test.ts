@@ -3,8 +3,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, it } from 'node:test';
-import { ContentError, contentCommand } from '../src/content.ts';
-import { parseCsv } from '../src/contentImport.ts';
+import { CommandError } from '../src/cli/command.ts';
+import { contentCommand } from '../src/cli/content.ts';
+import { parseCsv } from '../src/cli/contentImport.ts';
 import { eachDatabase } from './helpers.ts';
 
 let dir: string;
@@ -61,7 +62,7 @@ eachDatabase('content import', (server) => {
     const before = await constituencies();
     const file = csv('bad-rows.csv', `constituency,ps_code\nGood Place,PS-TEST-91\nNo Code,\nTwice,PS-TEST-91\nShort\n${'x'.repeat(201)},PS-TEST-92\n`);
     await assert.rejects(run('import-constituencies', file), (err: Error) => {
-      assert.ok(err instanceof ContentError);
+      assert.ok(err instanceof CommandError);
       assert.equal(
         err.message,
         [
@@ -88,7 +89,7 @@ eachDatabase('content import', (server) => {
       [dir, /is not a file/],
     ];
     for (const [file, message] of cases) {
-      await assert.rejects(run('import-constituencies', file), (err: Error) => err instanceof ContentError && /^Nothing imported from /.test(err.message) && message.test(err.message), file);
+      await assert.rejects(run('import-constituencies', file), (err: Error) => err instanceof CommandError && /^Nothing imported from /.test(err.message) && message.test(err.message), file);
     }
     await assert.rejects(run('import-constituencies'), /takes one CSV file/);
     assert.deepEqual(await constituencies(), before);

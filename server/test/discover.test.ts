@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { before, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { ContentError, contentCommand } from '../src/content.ts';
+import { CommandError } from '../src/cli/command.ts';
+import { contentCommand } from '../src/cli/content.ts';
 import { DiscoverMessages } from '../src/routes/discover.ts';
 import { coordinate } from '../src/services/placeInput.ts';
 import { bearer, eachDatabase, json, login, snapshot } from './helpers.ts';
@@ -134,7 +135,7 @@ eachDatabase('meeting places and alumni', (server) => {
       [ok.slice(0, -2), /^--description must be/],
     ];
     for (const args of cases) {
-      await assert.rejects(run('add-meeting-place', ...args[0]), (err: Error) => err instanceof ContentError && args[1].test(err.message) && !err.message.includes('\n'), args[0].join(' '));
+      await assert.rejects(run('add-meeting-place', ...args[0]), (err: Error) => err instanceof CommandError && args[1].test(err.message) && !err.message.includes('\n'), args[0].join(' '));
     }
     assert.equal(await snapshot(db), stateBefore);
 

@@ -3,13 +3,14 @@ import { afterEach, before, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { setDues } from '../src/db/repo/payments.ts';
 import { DuesMessages } from '../src/routes/dues.ts';
-import { CommandError, paymentsCommand } from '../src/payments.ts';
+import { CommandError } from '../src/cli/command.ts';
+import { paymentsCommand } from '../src/cli/payments.ts';
 import { reconcile, type DuesContext } from '../src/services/payments/ledger.ts';
 import { sandboxProvider } from '../src/services/payments/sandbox.ts';
 import { pdfText } from './pdfText.ts';
-import { bearer, eachDatabase, json, login, silentLog, testClock, type TestServer } from './helpers.ts';
+import { bearer, eachDatabase, json, login, silentLog, TestClock, type TestServer } from './helpers.ts';
 
-const clock = testClock();
+const clock = new TestClock(new Date('2026-03-02T10:00:00Z'));
 let keyCounter = 0;
 const freshKey = () => `screen-${process.pid}-${(keyCounter += 1)}`;
 

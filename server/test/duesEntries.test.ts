@@ -6,7 +6,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { before, it } from 'node:test';
 import { sql } from 'kysely';
-import { setDuesCommand } from '../src/payments.ts';
+import { setDuesCommand } from '../src/cli/payments.ts';
 import { recordCash } from '../src/services/dues.ts';
 import { pesewasOf } from '../src/services/payments/http.ts';
 import { reconcile } from '../src/services/payments/ledger.ts';

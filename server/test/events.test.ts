@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { ContentError, contentCommand } from '../src/content.ts';
+import { CommandError } from '../src/cli/command.ts';
+import { contentCommand } from '../src/cli/content.ts';
 import { EventMessages } from '../src/routes/events.ts';
 import { placeholderPng } from '../src/services/demoArt.ts';
 import { TimeInputError, eventTimeText, isoWithOffset, parseEventTime } from '../src/services/eventTime.ts';
@@ -170,7 +171,7 @@ eachDatabase('events', (server) => {
       [['remove-event', '999999'], /^There is no event 999999/],
     ];
     for (const [args, message] of cases) {
-      await assert.rejects(run(...args), (err: Error) => err instanceof ContentError && message.test(err.message) && !err.message.includes('\n'), args.join(' '));
+      await assert.rejects(run(...args), (err: Error) => err instanceof CommandError && message.test(err.message) && !err.message.includes('\n'), args.join(' '));
     }
     assert.equal(await snapshot(db), stateBefore);
     assert.deepEqual(eventFiles(), filesBefore, 'no stray picture');

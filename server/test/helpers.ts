@@ -10,8 +10,8 @@ import { buildApp, type BuildOptions } from '../src/app.ts';
 import { loadConfig, type Config, type DatabaseConfig } from '../src/config.ts';
 import { openDb, type Db } from '../src/db/index.ts';
 import { migrate } from '../src/db/migrations.ts';
-import { seedDemo } from '../src/db/seed.ts';
-import type { Clock } from '../src/services/clock.ts';
+import { seedDemo } from '../src/demo/seed.ts';
+import { replaceMonotonic, type Clock } from '../src/services/clock.ts';
 import type { OutboxEntry } from '../src/services/sms.ts';
 
 export const DEMO_PASSWORD = 'test-demo-password';
@@ -20,18 +20,39 @@ const CI = process.env.CI === 'true' || process.env.CI === '1';
 
 export type Kind = 'sqlite' | 'postgres';
 
-/** Real time plus an offset that only grows: the server's clock in tests. */
-export class SteppingClock implements Clock {
+/**
+ * The server's clock in tests, moved forward instead of waiting: real time plus what was added,
+ * or, given a start, that instant plus what was added (time then stands still in between).
+ */
+export class TestClock implements Clock {
   private offsetMs = 0;
 
+  constructor(private readonly start?: Date) {}
+
   now(): Date {
-    return new Date(Date.now() + this.offsetMs);
+    return new Date((this.start?.getTime() ?? Date.now()) + this.offsetMs);
   }
 
   advance(ms: number): void {
     if (ms < 0) throw new Error('the clock only moves forward');
     this.offsetMs += ms;
   }
+}
+
+/**
+ * What processes keep lapses on the monotonic clock: this moves it forward by hand for every
+ * process of the test, from real time on. Call restore when done.
+ */
+export function movedMonotonic(): { advance(ms: number): void; restore(): void } {
+  let offsetMs = 0;
+  const restore = replaceMonotonic(() => performance.now() + offsetMs);
+  return {
+    advance(ms) {
+      if (ms < 0) throw new Error('the clock only moves forward');
+      offsetMs += ms;
+    },
+    restore,
+  };
 }
 
 export interface TestServer {
@@ -41,7 +62,7 @@ export interface TestServer {
   config: Config;
   dataDir: string;
   /** The server's clock: move it forward instead of waiting. */
-  clock: SteppingClock;
+  clock: TestClock;
 }
 
 /** An empty database of the kind: a file in dataDir, or a new database in the test cluster. */
@@ -79,7 +100,7 @@ export async function startTestServer(
   const db = openDb(config.database);
   await migrate(db);
   await seedDemo(db, config.demoPassword, { storageDir: config.storageDir, timeZone: config.timeZone });
-  const clock = new SteppingClock();
+  const clock = new TestClock();
   const app = await buildApp(config, db, { clock, reconcileEveryMs: 0, smsRetryEveryMs: 0, ...options });
   await app.ready();
   return {
@@ -257,17 +278,6 @@ export function multipart(parts: FormPart[]): { payload: Buffer; headers: Record
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
-}
-
-/** A clock the test moves by hand. */
-export function testClock(start = new Date('2026-03-02T10:00:00Z')) {
-  let t = start.getTime();
-  return {
-    now: () => new Date(t),
-    advance(ms: number) {
-      t += ms;
-    },
-  };
 }
 
 export const silentLog = { info() {}, warn() {}, error() {} } as never;

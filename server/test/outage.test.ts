@@ -10,7 +10,7 @@ import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { isDatabaseUnavailable, openDb, type Db } from '../src/db/index.ts';
 import { migrate } from '../src/db/migrations.ts';
-import { seedDemo } from '../src/db/seed.ts';
+import { seedDemo } from '../src/demo/seed.ts';
 import { Messages, UNAVAILABLE_RETRY_SECONDS, failureBody } from '../src/http/replies.ts';
 import { DEMO_PASSWORD, PG_URL, bearer, json, login, startTestServer } from './helpers.ts';
 

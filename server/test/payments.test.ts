@@ -8,7 +8,7 @@ import { DuesMessages } from '../src/routes/dues.ts';
 import { httpProvider, signBody } from '../src/services/payments/http.ts';
 import { OutcomeUnknown, ProviderUnavailable } from '../src/services/payments/provider.ts';
 import { reconcile, type DuesContext } from '../src/services/payments/ledger.ts';
-import { bearer, eachDatabase, json, login, silentLog, snapshot, testClock, type TestServer } from './helpers.ts';
+import { bearer, eachDatabase, json, login, silentLog, snapshot, TestClock, type TestServer } from './helpers.ts';
 
 // A stand-in for the aggregator's deposit API on this machine.
 interface Deposit { status: string; amount: string; body: any }
@@ -59,7 +59,7 @@ after(() => {
 
 const SECRET = 'callback-secret-for-tests-only';
 const momo = { kind: 'http' as const, url: `http://127.0.0.1:${(aggregator.address() as AddressInfo).port}`, key: 'aggregator-key', secret: SECRET, callbackUrl: null };
-const clock = testClock();
+const clock = new TestClock(new Date('2026-03-02T10:00:00Z'));
 let keys = 0;
 // Short, so that the stand-in's missing answer is waited for briefly; loopback answers in far less.
 const TIMEOUT_MS = 2_000;

@@ -4,8 +4,7 @@ import { buildApp } from '../src/app.ts';
 import { openDb } from '../src/db/index.ts';
 import { postGroupMessage } from '../src/db/repo/groups.ts';
 import { SESSION_CACHE_LIMITS, SESSION_SWEEP_BATCH, SESSION_TTL_MS, createSession, sessionForToken } from '../src/db/repo/sessions.ts';
-import { replaceMonotonic } from '../src/services/clock.ts';
-import { bearer, eachDatabase, login } from './helpers.ts';
+import { bearer, eachDatabase, login, movedMonotonic } from './helpers.ts';
 
 eachDatabase('sessions across processes', (server) => {
   it('a logout in one process ends the session in another within the session cache time', async () => {
@@ -13,8 +12,7 @@ eachDatabase('sessions across processes', (server) => {
     const otherDb = openDb(config.database);
     const other = await buildApp(config, otherDb);
     // What a process keeps lapses on the monotonic clock, moved here instead of waiting.
-    let mono = 0;
-    const restore = replaceMonotonic(() => mono);
+    const inProcess = movedMonotonic();
     try {
       const { body } = await login(app, 'member@example.org');
       const count = (a: typeof app) =>
@@ -23,10 +21,10 @@ eachDatabase('sessions across processes', (server) => {
 
       assert.equal((await app.inject({ method: 'GET', url: '/api/logout', headers: bearer(body.token) })).statusCode, 200);
       assert.equal((await count(app)).statusCode, 401, 'refused at once where the logout happened');
-      mono += SESSION_TTL_MS;
+      inProcess.advance(SESSION_TTL_MS);
       assert.equal((await count(other)).statusCode, 401, 'refused by the other process too');
     } finally {
-      restore();
+      inProcess.restore();
       await other.close();
       await otherDb.close();
     }

@@ -1,10 +1,18 @@
 // Chat groups and their messages. Every message moves its group's counter in the same
 // transaction, so "how many messages does this group have" is one row, never a count.
 import { nowIso, preparedRow, preparedRows, sqliteWrite, toIso, writeTransaction, type Db } from '../index.ts';
-import { monotonic } from '../../services/clock.ts';
 import type { Kysely } from 'kysely';
 import type { Database } from '../schema.ts';
-import { Lru } from '../lru.ts';
+import {
+  KEPT_MESSAGES,
+  keepGroupHead,
+  keepWindow,
+  keptGroupHead,
+  keptWindow,
+  messageSentHere,
+  senderNamesOf,
+  type KeptMessage,
+} from '../cache/groups.ts';
 import { listedMember } from './listed.ts';
 
 export const YEAR_GROUP_NAME = (institution: string, year: number) => `${institution} ${year}`;
@@ -123,9 +131,7 @@ export async function postGroupMessage(db: Db, m: NewGroupMessage): Promise<{ id
           return err.sent;
         }
       })();
-  // The sender's own process knows at once; the others hear it from the database.
-  const k = kept(db);
-  if (k && !stored) raiseCount(k, m.groupId, sent.seq);
+  if (!stored) messageSentHere(db, m.groupId, sent.seq);
   return sent;
 }
 
@@ -162,63 +168,12 @@ export function isGroupOf(group: GroupHead, member: { institutionId: number; yea
 
 const GROUP_HEAD_SQL = 'SELECT id, institution_id, year, name, message_count FROM groups WHERE id = $1';
 
-// Every chat poll reads its group, the most frequent read of all, and on PostgreSQL a read is a
-// round trip. There each process keeps the groups it has read, and the database tells every
-// process each new message count (a trigger's notice, sent when the message commits). A kept group
-// is trusted while the notices are live. Its place never changes; its count only grows.
-export const GROUP_COUNT_CHANNEL = 'orva_group_count';
-
-interface KeptGroups {
-  heads: Map<number, GroupHead>;
-  /** The newest count each group's notices or this process's own sends told. */
-  counts: Map<number, number>;
-}
-const keptGroups = new WeakMap<Db, KeptGroups>();
-
-function kept(db: Db): KeptGroups | null {
-  if (!db.notices) return null;
-  let k = keptGroups.get(db);
-  if (!k) {
-    const fresh: KeptGroups = { heads: new Map(), counts: new Map() };
-    keptGroups.set(db, (k = fresh));
-    db.notices.on(
-      GROUP_COUNT_CHANNEL,
-      (payload) => {
-        const [id, count] = payload.split(':').map(Number);
-        if (Number.isInteger(id) && Number.isInteger(count)) raiseCount(fresh, id, count);
-      },
-      () => {
-        fresh.heads.clear();
-        fresh.counts.clear();
-      },
-    );
-  }
-  return k;
-}
-
-function raiseCount(k: KeptGroups, groupId: number, count: number): void {
-  if (count <= (k.counts.get(groupId) ?? 0)) return;
-  if (k.counts.size > 100_000) {
-    // What the heads hold may be older than a count dropped here.
-    k.counts.clear();
-    k.heads.clear();
-  }
-  k.counts.set(groupId, count);
-}
-
-const withCount = (head: GroupHead, k: KeptGroups | null): GroupHead => {
-  const told = k?.counts.get(head.id) ?? 0;
-  return told > head.messageCount ? { ...head, messageCount: told } : head;
-};
+// Every chat poll reads its group: on PostgreSQL each process keeps them (cache/groups.ts).
+export { GROUP_COUNT_CHANNEL, KEPT_MESSAGES_TTL_MS, SENDER_NAME_TTL_MS } from '../cache/groups.ts';
 
 export async function groupHead(db: Db, groupId: number): Promise<GroupHead | null> {
-  const k = kept(db);
-  const generation = db.notices?.generation;
-  const trusted = k !== null && db.notices!.live;
-  if (trusted) {
-    const hit = k.heads.get(groupId);
-    if (hit) return withCount(hit, k);
-  }
+  const { head: hit, read } = keptGroupHead(db, groupId);
+  if (hit) return hit;
   const row = await preparedRow<{ id: number; institution_id: number; year: number; name: string; message_count: number }>(
     db, 'orva_group_head', GROUP_HEAD_SQL, [groupId],
   );
@@ -230,12 +185,7 @@ export async function groupHead(db: Db, groupId: number): Promise<GroupHead | nu
     name: row.name,
     messageCount: Number(row.message_count),
   };
-  // Kept only when no notice can have been missed since before the read.
-  if (trusted && db.notices!.live && db.notices!.generation === generation) {
-    if (k.heads.size > 100_000) k.heads.clear();
-    k.heads.set(groupId, head);
-  }
-  return withCount(head, k);
+  return keepGroupHead(db, head, read);
 }
 
 export interface GroupMessage {
@@ -250,19 +200,14 @@ export interface GroupMessage {
 
 type MessageRow = { id: number; seq: number; member_id: number; body: string; type: string; created_at: string | Date };
 
-// The senders' names: a name is fixed at registration and nothing here changes it, so each process
-// keeps the names it has read for a while instead of joining every message to its sender; those it
-// lacks come in one read.
-export const SENDER_NAME_TTL_MS = 60_000;
-const senderNames = new WeakMap<Db, Lru<number, string>>();
+// The senders' names, from what this process keeps; those it lacks come in one read.
 const NAMES_SQL = {
   sqlite: 'SELECT id, name FROM members WHERE id IN (SELECT value FROM json_each($1))',
   postgres: 'SELECT id, name FROM members WHERE id = ANY($1::int[])',
 };
 
 async function withNames(db: Db, rows: MessageRow[]): Promise<GroupMessage[]> {
-  let names = senderNames.get(db);
-  if (!names) senderNames.set(db, (names = new Lru(100_000, undefined, SENDER_NAME_TTL_MS)));
+  const names = senderNamesOf(db);
   const known = new Map<number, string>();
   const missing = new Set<number>();
   for (const r of rows) {
@@ -300,20 +245,7 @@ export async function messagesBetween(db: Db, groupId: number, after: number, up
   return withNames(db, await preparedRows<MessageRow>(db, 'orva_group_messages', `${MESSAGES_SQL} ORDER BY seq`, [groupId, after, upto]));
 }
 
-// A poll asks for the few messages after the device's count, and the members of a group ask for
-// the same ones: each process keeps each group's newest messages, read once, for up to one poll
-// interval (a message is never changed once sent; the time bounds what a later removal could leave).
-export const KEPT_MESSAGES_TTL_MS = 10_000;
-const KEPT_MESSAGES = 32;
-type KeptMessage = GroupMessage & { sessionId: number | null };
-/** The group's messages with seq in (from, upto], all of them, oldest first. */
-interface KeptWindow {
-  from: number;
-  upto: number;
-  messages: KeptMessage[];
-  until: number;
-}
-const keptWindows = new WeakMap<Db, Lru<number, KeptWindow>>();
+// Polls read the newest messages of a group from what each process keeps (cache/groups.ts).
 const WINDOW_SQL = 'SELECT id, seq, member_id, session_id, body, type, created_at FROM group_messages WHERE group_id = $1 AND seq > $2 AND seq <= $3 ORDER BY seq';
 
 async function readWindow(db: Db, groupId: number, after: number, upto: number): Promise<KeptMessage[]> {
@@ -328,14 +260,11 @@ async function readWindow(db: Db, groupId: number, after: number, upto: number):
  * read from the group says.
  */
 export async function messagesBetweenFromOthers(db: Db, groupId: number, after: number, upto: number, sessionId: number): Promise<GroupMessage[]> {
-  let kept = keptWindows.get(db);
-  if (!kept) keptWindows.set(db, (kept = new Lru(4_000)));
-  const now = monotonic.now();
-  const w = kept.get(groupId);
-  if (!w || w.until <= now || after < w.from) {
+  const { window: w, readAt } = keptWindow(db, groupId);
+  if (!w || after < w.from) {
     const messages = await readWindow(db, groupId, after, upto);
     // A device far behind reads its range as it is; only the newest few are worth keeping.
-    if (upto - after <= KEPT_MESSAGES) kept.set(groupId, { from: after, upto, messages, until: now + KEPT_MESSAGES_TTL_MS });
+    if (upto - after <= KEPT_MESSAGES) keepWindow(db, groupId, { from: after, upto, messages }, readAt);
     return messages.filter((m) => m.sessionId !== sessionId);
   }
   let messages = w.messages;
@@ -343,7 +272,7 @@ export async function messagesBetweenFromOthers(db: Db, groupId: number, after: 
     messages = [...w.messages, ...(await readWindow(db, groupId, w.upto, upto))];
     const newest = messages.slice(-KEPT_MESSAGES);
     // Seqs have no gaps, so the window still holds every message after its first one's predecessor.
-    kept.set(groupId, { from: newest.length ? newest[0].seq - 1 : upto, upto, messages: newest, until: w.until });
+    keepWindow(db, groupId, { from: newest.length ? newest[0].seq - 1 : upto, upto, messages: newest }, w.readAt);
   }
   return messages.filter((m) => m.seq > after && m.seq <= upto && m.sessionId !== sessionId);
 }

@@ -7,8 +7,7 @@ import type { Kysely } from 'kysely';
 import { dateText, dateTimeText } from '../../services/orgTime.ts';
 import { nowIso, preparedRow, preparedRows, sqliteWrite, type Db } from '../index.ts';
 import { birthdaysToday } from './birthdays.ts';
-import { monotonic } from '../../services/clock.ts';
-import { Lru } from '../lru.ts';
+import { changedHere, keepCelebrants, keptCelebrants, keptFeed, type KeptFeed } from '../cache/news.ts';
 import type { Database } from '../schema.ts';
 
 export const FEED_LIMIT = 50;
@@ -116,78 +115,9 @@ async function readyFeed(db: Db, version: string): Promise<ReadyFeed> {
   }
 }
 
-// On PostgreSQL even that one read is a round trip, the whole cost of a request. There each process
-// also keeps the feed version and each member's likes, told by the database (triggers' notices:
-// every new version, and the member whose likes changed), and trusts them while the notices are
-// live. This process's own likes and comments drop what it kept in the turn they commit, so its
-// members see their own change at once; other processes see it when its notice comes.
-export const FEED_VERSION_CHANNEL = 'orva_feed_version';
-export const NEWS_LIKE_CHANNEL = 'orva_news_like';
-export const KEPT_LIKES_MAX = 100_000;
-
-interface MemberLikes {
-  /** The member's liked item ids from fromId on. */
-  liked: Set<number>;
-  fromId: number;
-}
-interface KeptFeed {
-  /** The newest version told or read; null: read it. */
-  version: bigint | null;
-  /** Moves whenever what was kept is dropped: a version read from before then is not kept. */
-  epoch: number;
-  likes: Lru<number, MemberLikes>;
-  /** Each member's likes read now: a change to them meanwhile leaves the read unkept. */
-  reading: Map<number, object>;
-}
-const keptFeeds = new WeakMap<Db, KeptFeed>();
-
-function keptFeed(db: Db): KeptFeed | null {
-  if (!db.notices) return null;
-  let k = keptFeeds.get(db);
-  if (!k) {
-    const fresh: KeptFeed = { version: null, epoch: 0, likes: new Lru(KEPT_LIKES_MAX), reading: new Map() };
-    keptFeeds.set(db, (k = fresh));
-    const forgetAll = () => {
-      fresh.version = null;
-      fresh.epoch += 1;
-      fresh.likes = new Lru(KEPT_LIKES_MAX);
-      fresh.reading.clear();
-    };
-    db.notices.on(
-      FEED_VERSION_CHANNEL,
-      (payload) => {
-        if (!/^\d+$/.test(payload)) return;
-        const told = BigInt(payload);
-        if (fresh.version !== null && told > fresh.version) fresh.version = told;
-      },
-      forgetAll,
-    );
-    db.notices.on(
-      NEWS_LIKE_CHANNEL,
-      (payload) => {
-        const memberId = Number(payload);
-        if (payload === '*' || !Number.isInteger(memberId)) return forgetAll();
-        forgetLikes(fresh, memberId);
-      },
-      forgetAll,
-    );
-  }
-  return k;
-}
-
-function forgetLikes(k: KeptFeed, memberId: number): void {
-  k.likes.delete(memberId);
-  k.reading.delete(memberId);
-}
-
-/** This process changed the member's likes or the feed: what it kept is not trusted past this turn. */
-function changedHere(db: Db, memberId?: number): void {
-  const k = keptFeeds.get(db);
-  if (!k) return;
-  k.version = null;
-  k.epoch += 1;
-  if (memberId !== undefined) forgetLikes(k, memberId);
-}
+// On PostgreSQL even that one read is a round trip: there each process also keeps the feed version
+// and each member's likes, told by the database (cache/news.ts).
+export { CELEBRANTS_TTL_MS, FEED_VERSION_CHANNEL, KEPT_LIKES_MAX, NEWS_LIKE_CHANNEL } from '../cache/news.ts';
 
 const VERSION_SQL = 'SELECT version FROM feed_version WHERE id = 1';
 
@@ -232,16 +162,11 @@ async function readFeedAndLikes(db: Db, memberId: number): Promise<{ feed: Ready
   return { feed, liked: new Set(likes.filter((id) => id !== null).map(Number)) };
 }
 
-/** Today's celebrants are the same for every member and change rarely: each process reads them at most this often. */
-export const CELEBRANTS_TTL_MS = 5_000;
-const celebrants = new WeakMap<Db, { until: number; json: string }>();
-
 async function celebrantsJson(db: Db, timeZone: string): Promise<string> {
-  const now = monotonic.now();
-  const kept = celebrants.get(db);
-  if (kept && kept.until > now) return kept.json;
+  const kept = keptCelebrants(db);
+  if (kept !== undefined) return kept;
   const json = JSON.stringify(await birthdaysToday(db, timeZone, new Date()));
-  celebrants.set(db, { until: now + CELEBRANTS_TTL_MS, json });
+  keepCelebrants(db, json);
   return json;
 }
 

@@ -2,9 +2,27 @@
 // is stored; the token itself leaves the server once, in the login reply.
 import { hash, randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
-import { monotonic, systemClock, type Clock } from '../../services/clock.ts';
+import { systemClock, type Clock } from '../../services/clock.ts';
+import {
+  forgetSession,
+  forgetSessionMember,
+  forgetSessions,
+  keepSession,
+  keepSessionMember,
+  keptSession,
+  keptSessionMember,
+  sessionReadBegins,
+} from '../cache/sessions.ts';
 import { kyselyOf, nowIso, preparedRow, type Db, type Executor } from '../index.ts';
-import { Lru } from '../lru.ts';
+
+export {
+  SESSION_CACHE_LIMITS,
+  SESSION_END_CHANNEL,
+  SESSION_MEMBER_TTL_MS,
+  SESSION_NOTICED_TTL_MS,
+  SESSION_TTL_MS,
+  forgetSessionMember,
+} from '../cache/sessions.ts';
 
 /** Runs on every authenticated request: the one-shot hash, without a Hash object. */
 export function hashToken(token: string): string {
@@ -42,28 +60,15 @@ export async function createSession(db: Db, memberId: number, days: number, cloc
   return token;
 }
 
-// Runs on every authenticated request (chat polls every 10 s, and a poll is otherwise one indexed
-// read), so it skips the query builder (a cached prepared statement on SQLite, a named one on
-// PostgreSQL) and each process keeps what it read for a moment: a session for SESSION_TTL_MS (never
-// past its expiry), the member's few fields the access checks need for SESSION_MEMBER_TTL_MS. A
-// logout or password change here drops them at once; another process follows within
-// SESSION_TTL_MS. On PostgreSQL the database tells every process of each session that ends (a
-// trigger's notice), so while the notices are live a process keeps a session up to
-// SESSION_NOTICED_TTL_MS and drops it as soon as it hears.
+// Runs on every authenticated request, so it skips the query builder (a cached prepared statement
+// on SQLite, a named one on PostgreSQL), and each process keeps what it read for a moment
+// (cache/sessions.ts says how long).
 const SESSION_SQL =
   'SELECT id, member_id, expires_at FROM sessions WHERE token_hash = $1 AND revoked_at IS NULL AND expires_at > $2';
 
-/** How long a process trusts a session row it read. */
-export const SESSION_TTL_MS = 2_000;
-/** The same while the database's notices of ended sessions are live. */
-export const SESSION_NOTICED_TTL_MS = 60_000;
-export const SESSION_END_CHANNEL = 'orva_session_end';
 const SESSION_MEMBER_SQL =
   'SELECT m.id, m.name, m.institution_id, i.name AS institution, m.year_joined, m.must_change_password ' +
   "FROM members m JOIN institutions i ON i.id = m.institution_id WHERE m.id = $1 AND m.status = 'approved' AND m.suspended_at IS NULL";
-
-/** How long a process trusts the member fields it read for a session. */
-export const SESSION_MEMBER_TTL_MS = 15_000;
 
 /** The session's member as the routes see it; load the whole record where a route needs more. */
 export interface SessionMember {
@@ -84,67 +89,12 @@ interface SessionMemberRow {
   must_change_password: number;
 }
 
-// Times kept here are on the monotonic clock: setting the wall clock back must not keep an ended
-// session alive. Whether a session has expired is a rule over a stored time: the server's clock.
-interface KeptSession {
-  sessionId: number;
-  memberId: number;
-  until: number;
-  /** Kept longer while the notices stay live in the generation it was read in; null: not. */
-  noticed: { generation: number; until: number } | null;
-}
-
-/** How many sessions and members each process keeps at most; the least recently used go first. */
-export const SESSION_CACHE_LIMITS = { sessions: 100_000, members: 50_000 };
-
-const memberCache = new WeakMap<Db, Lru<number, SessionMember>>();
-const sessionCache = new WeakMap<Db, { byHash: Lru<string, KeptSession>; byId: Map<number, string> }>();
-
-function sessionsOf(db: Db) {
-  let cache = sessionCache.get(db);
-  if (!cache) {
-    const byId = new Map<number, string>();
-    const byHash = new Lru<string, KeptSession>(SESSION_CACHE_LIMITS.sessions, (_hash, s) => byId.delete(s.sessionId));
-    const fresh = { byHash, byId };
-    sessionCache.set(db, (cache = fresh));
-    db.notices?.on(SESSION_END_CHANNEL, (id) => forgetSession(db, Number(id)), () => {});
-  }
-  return cache;
-}
-
-function trusted(db: Db, s: KeptSession, now: number): boolean {
-  if (now < s.until) return true;
-  const n = s.noticed;
-  return n !== null && now < n.until && db.notices !== null && db.notices.live && db.notices.generation === n.generation;
-}
-
-function forgetSession(db: Db, sessionId: number): void {
-  const { byHash, byId } = sessionsOf(db);
-  const hash = byId.get(sessionId);
-  if (hash === undefined) return;
-  byHash.delete(hash);
-  byId.delete(sessionId);
-}
-
-/** Drops what this process keeps of sessions that were just ended. */
-function forgetSessions(db: Db, ended: (s: { sessionId: number; memberId: number }) => boolean): void {
-  const { byHash, byId } = sessionsOf(db);
-  for (const [hash, s] of byHash.entries()) {
-    if (ended(s)) {
-      byHash.delete(hash);
-      byId.delete(s.sessionId);
-    }
-  }
-}
-
 async function sessionMember(db: Db, memberId: number): Promise<SessionMember | null> {
-  let cache = memberCache.get(db);
-  if (!cache) memberCache.set(db, (cache = new Lru(SESSION_CACHE_LIMITS.members, undefined, SESSION_MEMBER_TTL_MS)));
-  const hit = cache.get(memberId);
+  const hit = keptSessionMember(db, memberId);
   if (hit) return hit;
   const row = await preparedRow<SessionMemberRow>(db, 'orva_session_member', SESSION_MEMBER_SQL, [memberId]);
   if (!row) {
-    cache.delete(memberId);
+    forgetSessionMember(db, memberId);
     return null;
   }
   const member: SessionMember = {
@@ -157,41 +107,20 @@ async function sessionMember(db: Db, memberId: number): Promise<SessionMember | 
   };
   // A member who must still change the issued password is read afresh on every request, so that
   // the change opens the session at once in every process.
-  if (!member.mustChangePassword) cache.set(memberId, member);
+  if (!member.mustChangePassword) keepSessionMember(db, memberId, member);
   return member;
-}
-
-/** Drops what this process keeps of a member, after a change to the fields above. */
-export function forgetSessionMember(db: Db, memberId: number): void {
-  memberCache.get(db)?.delete(memberId);
 }
 
 export async function sessionForToken(db: Db, token: string, clock: Clock = systemClock): Promise<{ sessionId: number; member: SessionMember } | null> {
   const hash = hashToken(token);
-  const cache = sessionsOf(db);
-  const now = monotonic.now();
-  let session = cache.byHash.get(hash);
-  if (!session || !trusted(db, session, now)) {
-    if (session) {
-      cache.byHash.delete(hash);
-      cache.byId.delete(session.sessionId);
-    }
-    const generation = db.notices?.live ? db.notices.generation : null;
+  let session = keptSession(db, hash);
+  if (!session) {
+    const read = sessionReadBegins(db);
     const wallNow = clock.now();
     const row = await preparedRow<{ id: number; member_id: number; expires_at: string | Date }>(db, 'orva_session', SESSION_SQL, [hash, wallNow.toISOString()]);
     if (!row) return null;
-    // When it expires, as a time on the monotonic clock.
-    const expires = now + (new Date(row.expires_at).getTime() - wallNow.getTime());
-    // Kept longer only when no notice of its end can have been missed since before the read.
-    const heard = generation !== null && db.notices!.live && db.notices!.generation === generation;
-    session = {
-      sessionId: Number(row.id),
-      memberId: Number(row.member_id),
-      until: Math.min(now + SESSION_TTL_MS, expires),
-      noticed: heard ? { generation, until: Math.min(now + SESSION_NOTICED_TTL_MS, expires) } : null,
-    };
-    cache.byHash.set(hash, session);
-    cache.byId.set(session.sessionId, hash);
+    session = { sessionId: Number(row.id), memberId: Number(row.member_id) };
+    keepSession(db, hash, session, new Date(row.expires_at).getTime() - wallNow.getTime(), read);
   }
   const member = await sessionMember(db, session.memberId);
   return member ? { sessionId: session.sessionId, member } : null;

@@ -6,11 +6,11 @@ import { wallTimeIn } from '../services/eventTime.ts';
 import { storeMedia } from '../services/newsMedia.ts';
 import { localTime } from '../services/orgTime.ts';
 import { Storage } from '../services/storage.ts';
-import { eventPosted } from './eventPosted.ts';
-import { insertEvent } from './repo/events.ts';
-import { insertPlace } from './repo/meetingPlaces.ts';
-import type { Database } from './schema.ts';
-import type { NewsSeedOptions } from './seedNews.ts';
+import { eventPosted } from '../db/eventPosted.ts';
+import { insertEvent } from '../db/repo/events.ts';
+import { insertPlace } from '../db/repo/meetingPlaces.ts';
+import type { Database } from '../db/schema.ts';
+import type { NewsSeedOptions } from './news.ts';
 
 type Rgb = [number, number, number];
 const GREEN: Rgb = [1, 100, 54];

@@ -1,21 +1,20 @@
 // The content commands for events and meeting places, through the services the console uses too:
 // every value is checked before anything is stored, the "Event" notifications and the audit row go
-// with the change. A refusal is one ContentError line.
+// with the change. A refusal is one CommandError line.
 import { parseArgs } from 'node:util';
-import type { Config } from './config.ts';
-import { ContentError, readUpload } from './contentInput.ts';
-import type { Db } from './db/index.ts';
-import { contentCommandActor } from './db/repo/audit.ts';
-import { listEvents, type StoredEvent } from './db/repo/events.ts';
-import { listPlaces } from './db/repo/meetingPlaces.ts';
-import { parseId } from './http/ids.ts';
-import { systemClock } from './services/clock.ts';
-import { eventTimeText } from './services/eventTime.ts';
-import { editEvent, postEvent, removeEvent } from './services/events.ts';
-import { addPlace, institutionList } from './services/places.ts';
-import { ChangeRefused } from './services/refusal.ts';
-
-type Out = (line: string) => void;
+import type { Config } from '../config.ts';
+import { CommandError, type Out } from './command.ts';
+import { readUpload } from './contentInput.ts';
+import type { Db } from '../db/index.ts';
+import { contentCommandActor } from '../db/repo/audit.ts';
+import { listEvents, type StoredEvent } from '../db/repo/events.ts';
+import { listPlaces } from '../db/repo/meetingPlaces.ts';
+import { parseId } from '../http/ids.ts';
+import { systemClock } from '../services/clock.ts';
+import { eventTimeText } from '../services/eventTime.ts';
+import { editEvent, postEvent, removeEvent } from '../services/events.ts';
+import { addPlace, institutionList } from '../services/places.ts';
+import { ChangeRefused } from '../services/refusal.ts';
 
 export const EVENT_USAGE = [
   '  add-event --name TEXT --start DATE-TIME --end DATE-TIME --venue TEXT [--image FILE]',
@@ -63,15 +62,15 @@ async function oneLine<T>(change: Promise<T>, missing: string): Promise<T> {
     return await change;
   } catch (err) {
     if (!(err instanceof ChangeRefused)) throw err;
-    if (err.fields.event || err.fields.place) throw new ContentError(missing);
-    throw new ContentError(Object.values(err.fields)[0]);
+    if (err.fields.event || err.fields.place) throw new CommandError(missing);
+    throw new CommandError(Object.values(err.fields)[0]);
   }
 }
 
 function eventId(args: string[], command: string): { id: number; rest: string[] } {
   const [first, ...rest] = args;
   const id = first === undefined ? null : parseId(first);
-  if (id === null) throw new ContentError(`${command} needs the event's id first (a whole number; list-events shows them).`);
+  if (id === null) throw new CommandError(`${command} needs the event's id first (a whole number; list-events shows them).`);
   return { id, rest };
 }
 
@@ -105,9 +104,9 @@ async function changeEvent(db: Db, config: Config, args: string[], out: Out): Pr
     allowPositionals: false,
   });
   if (Object.keys(values).length === 0) {
-    throw new ContentError('update-event needs at least one of --name, --start, --end, --venue, --image or --no-image.');
+    throw new CommandError('update-event needs at least one of --name, --start, --end, --venue, --image or --no-image.');
   }
-  if (values.image !== undefined && values['no-image']) throw new ContentError('Give either --image or --no-image, not both.');
+  if (values.image !== undefined && values['no-image']) throw new CommandError('Give either --image or --no-image, not both.');
   const { 'no-image': removeImage, ...given } = values;
   const e = await oneLine(editEvent(ctxOf(db, config, EVENT_OPTION_LABELS), id, { ...given, image: picture(given.image), removeImage }), noEvent(id));
   out(`Updated event ${id}: ${e.name}\n  ${describe(e, config)}${e.image ? `\n  picture ${e.image}` : ''}`);
@@ -115,14 +114,14 @@ async function changeEvent(db: Db, config: Config, args: string[], out: Out): Pr
 
 async function removeEventCommand(db: Db, config: Config, args: string[], out: Out): Promise<void> {
   const { id, rest } = eventId(args, 'remove-event');
-  if (rest.length > 0) throw new ContentError('remove-event takes only the event\'s id.');
+  if (rest.length > 0) throw new CommandError('remove-event takes only the event\'s id.');
   const removed = await oneLine(removeEvent(ctxOf(db, config, EVENT_OPTION_LABELS), id), noEvent(id));
   const n = removed.notifications;
   out(`Removed event ${id}: ${removed.event.name} (and its ${n} notification${n === 1 ? '' : 's'})`);
 }
 
 async function listAllEvents(db: Db, config: Config, args: string[], out: Out): Promise<void> {
-  if (args.length > 0) throw new ContentError('list-events takes no options.');
+  if (args.length > 0) throw new CommandError('list-events takes no options.');
   const events = await listEvents(db.kysely);
   if (events.length === 0) out('No events yet.');
   for (const e of events) {
@@ -150,7 +149,7 @@ async function addMeetingPlace(db: Db, config: Config, args: string[], out: Out)
 }
 
 async function listMeetingPlaces(db: Db, _config: Config, args: string[], out: Out): Promise<void> {
-  if (args.length > 0) throw new ContentError('list-meeting-places takes no options.');
+  if (args.length > 0) throw new CommandError('list-meeting-places takes no options.');
   const places = await listPlaces(db.kysely);
   const all = await institutionList(db);
   if (all.length === 0) out('No institutions yet.');

@@ -5,10 +5,10 @@ import { placeholderPdf, placeholderPng } from '../services/demoArt.ts';
 import { storeMedia } from '../services/newsMedia.ts';
 import { localTime } from '../services/orgTime.ts';
 import { Storage } from '../services/storage.ts';
-import type { Database } from './schema.ts';
-import { insertComment, insertNews, insertPoster } from './repo/news.ts';
-import { newsPosted } from './newsPosted.ts';
-import { YEAR_GROUP_NAME } from './repo/groups.ts';
+import type { Database } from '../db/schema.ts';
+import { insertComment, insertNews, insertPoster } from '../db/repo/news.ts';
+import { newsPosted } from '../db/newsPosted.ts';
+import { YEAR_GROUP_NAME } from '../db/repo/groups.ts';
 
 type Rgb = [number, number, number];
 const GREEN: Rgb = [1, 100, 54];

@@ -1,22 +1,18 @@
 // `npm run payments -- list | complete ID | fail ID`: for people testing by hand, the newest
 // payments, and settling a pending sandbox payment as the provider would. Also the organisation's
 // `npm run content -- set-dues`. Same settings as the server (ORVA_DATA_DIR, DATABASE_URL).
-import { resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { ConfigError, loadConfig, type Config } from './config.ts';
-import { openDb, type Db } from './db/index.ts';
-import { migrate } from './db/migrations.ts';
-import { contentCommandActor } from './db/repo/audit.ts';
-import { paymentById, paymentByReference, recentPayments } from './db/repo/payments.ts';
-import { setInstitutionDues } from './services/dues.ts';
-import { ChangeRefused } from './services/refusal.ts';
-import { systemClock } from './services/clock.ts';
-import { cedisText } from './services/payments/http.ts';
-import { momoProvider } from './services/payments/index.ts';
-import { settle, type DuesContext } from './services/payments/ledger.ts';
-
-export class CommandError extends Error {}
+import type { Config } from '../config.ts';
+import type { Db } from '../db/index.ts';
+import { contentCommandActor } from '../db/repo/audit.ts';
+import { paymentById, paymentByReference, recentPayments } from '../db/repo/payments.ts';
+import { setInstitutionDues } from '../services/dues.ts';
+import { ChangeRefused } from '../services/refusal.ts';
+import { systemClock } from '../services/clock.ts';
+import { cedisText } from '../services/payments/http.ts';
+import { momoProvider } from '../services/payments/index.ts';
+import { settle, type DuesContext } from '../services/payments/ledger.ts';
+import { CommandError, runWhenMain, withStore, type Out } from './command.ts';
 
 export const PAYMENTS_USAGE = [
   'Usage: npm run payments -- <command>',
@@ -31,7 +27,7 @@ const consoleLog = {
   error: (obj: unknown, msg?: string) => console.error(msg ?? obj, obj),
 } as unknown as DuesContext['log'];
 
-async function settleByHand(db: Db, config: Config, id: string, state: 'SUCCESSFUL' | 'FAILED', out: (line: string) => void): Promise<void> {
+async function settleByHand(db: Db, config: Config, id: string, state: 'SUCCESSFUL' | 'FAILED', out: Out): Promise<void> {
   const payment = /^\d{1,10}$/.test(id) ? await paymentById(db, Number(id)) : await paymentByReference(db, id);
   if (!payment) throw new CommandError(`No payment ${id}.`);
   if (payment.provider !== 'sandbox') throw new CommandError(`Payment ${payment.id} went to the ${payment.provider} provider: only sandbox payments are settled by hand.`);
@@ -41,15 +37,13 @@ async function settleByHand(db: Db, config: Config, id: string, state: 'SUCCESSF
   out(`Payment ${now.id} is ${now.status}${now.receipt ? ` (receipt ${now.receipt})` : ''}.`);
 }
 
-export async function paymentsCommand(args: string[], config: Config, out: (line: string) => void = console.log): Promise<void> {
+export async function paymentsCommand(args: string[], config: Config, out: Out = console.log): Promise<void> {
   const [command, id, ...rest] = args;
   if (command === undefined || command === 'help' || command === '--help') return out(PAYMENTS_USAGE);
   if (command !== 'list' && !((command === 'complete' || command === 'fail') && id !== undefined && rest.length === 0)) {
     throw new CommandError(`Unknown or incomplete command.\n${PAYMENTS_USAGE}`);
   }
-  const db = openDb(config.database);
-  try {
-    await migrate(db);
+  await withStore(config, async (db) => {
     if (command === 'list') {
       const rows = await recentPayments(db, 50);
       if (rows.length === 0) out('No payments yet.');
@@ -59,13 +53,11 @@ export async function paymentsCommand(args: string[], config: Config, out: (line
     } else {
       await settleByHand(db, config, id!, command === 'complete' ? 'SUCCESSFUL' : 'FAILED', out);
     }
-  } finally {
-    await db.close();
-  }
+  });
 }
 
 /** `set-dues --institution ID --dues AMOUNT --threshold AMOUNT`, amounts in cedis. */
-export async function setDuesCommand(db: Db, args: string[], out: (line: string) => void): Promise<void> {
+export async function setDuesCommand(db: Db, args: string[], out: Out): Promise<void> {
   const { values } = parseArgs({ args, options: { institution: { type: 'string' }, dues: { type: 'string' }, threshold: { type: 'string' } }, strict: true, allowPositionals: false });
   const institutions = await db.kysely.selectFrom('institutions').select(['id', 'name']).orderBy('id').execute();
   const known = `Institutions: ${institutions.map((i) => `${i.id} ${i.name}`).join('; ') || 'none yet'}.`;
@@ -80,15 +72,4 @@ export async function setDuesCommand(db: Db, args: string[], out: (line: string)
   }
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  try {
-    await paymentsCommand(process.argv.slice(2), loadConfig(process.env, []));
-  } catch (err) {
-    if (err instanceof CommandError || err instanceof ConfigError) {
-      console.error(err.message);
-      process.exit(1);
-    }
-    console.error(`The command failed: ${err instanceof Error ? err.message : String(err)}`);
-    process.exit(1);
-  }
-}
+await runWhenMain(import.meta.url, paymentsCommand);

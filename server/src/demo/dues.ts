@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { newReceiptName } from '../services/documents.ts';
-import type { Database, PaymentStatus } from './schema.ts';
+import type { Database, PaymentStatus } from '../db/schema.ts';
 
 /** Dues and card threshold per demo institution, in cedis, in the seed's institution order. */
 export const DEMO_DUES: [dues: number, threshold: number][] = [

@@ -2,12 +2,12 @@
 // ("Demo Member"); the institutions and constituencies are public places, the codes are made up.
 import { sql } from 'kysely';
 import { hashPassword } from '../services/passwords.ts';
-import { nowIso, writeTransaction, type Db } from './index.ts';
-import { seedNewsDemo, type NewsSeedOptions } from './seedNews.ts';
-import { DEMO_CLASSMATE_EMAIL, seedChatDemo } from './seedChat.ts';
-import { seedDiscoverDemo } from './seedDiscover.ts';
-import { seedDuesDemo } from './seedDues.ts';
-import { seedStaffDemo } from './seedStaff.ts';
+import { nowIso, writeTransaction, type Db } from '../db/index.ts';
+import { seedNewsDemo, type NewsSeedOptions } from './news.ts';
+import { DEMO_CLASSMATE_EMAIL, seedChatDemo } from './chat.ts';
+import { seedDiscoverDemo } from './discover.ts';
+import { seedDuesDemo } from './dues.ts';
+import { seedStaffDemo } from './staff.ts';
 
 const INSTITUTIONS = [
   'University of Ghana',

@@ -1,9 +1,9 @@
 // Demo conversations and notifications, added by the demo seed inside its transaction. The people
 // are the seed's placeholders; the messages are made up for trying the chat.
 import type { Kysely } from 'kysely';
-import { INSTITUTION_GROUP_NAME, INSTITUTION_GROUP_YEAR, YEAR_GROUP_NAME } from './repo/groups.ts';
-import { notifyNewMember } from './repo/notifications.ts';
-import type { Database } from './schema.ts';
+import { INSTITUTION_GROUP_NAME, INSTITUTION_GROUP_YEAR, YEAR_GROUP_NAME } from '../db/repo/groups.ts';
+import { notifyNewMember } from '../db/repo/notifications.ts';
+import type { Database } from '../db/schema.ts';
 
 export const DEMO_CLASSMATE_EMAIL = 'classmate@example.org';
 

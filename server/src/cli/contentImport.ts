@@ -1,12 +1,12 @@
 // The content command's imports: the named CSV file read whole, then imported by the import
 // service as the console does.
 import { readFileSync, statSync } from 'node:fs';
-import type { Db } from './db/index.ts';
-import { contentCommandActor } from './db/repo/audit.ts';
-import { systemClock } from './services/clock.ts';
-import { IMPORT_MAX_BYTES, ImportError, decodeCsv, importConstituencies as constituencies, importInstitutions as institutions, type CsvFile } from './services/imports.ts';
+import type { Db } from '../db/index.ts';
+import { contentCommandActor } from '../db/repo/audit.ts';
+import { systemClock } from '../services/clock.ts';
+import { IMPORT_MAX_BYTES, ImportError, decodeCsv, importConstituencies as constituencies, importInstitutions as institutions, type CsvFile } from '../services/imports.ts';
 
-export { ImportError, IMPORT_MAX_BYTES, parseCsv } from './services/imports.ts';
+export { ImportError, IMPORT_MAX_BYTES, parseCsv } from '../services/imports.ts';
 
 function readCsv(path: string): string {
   let size: number;

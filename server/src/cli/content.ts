@@ -11,23 +11,19 @@
 //   npm run content -- import-constituencies constituencies.csv
 //   npm run content -- import-institutions institutions.csv
 //   npm run content -- set-dues --institution ID --dues AMOUNT --threshold AMOUNT
-import { resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { ConfigError, loadConfig, type Config } from './config.ts';
-import { ContentError, readInput, readUpload } from './contentInput.ts';
+import type { Config } from '../config.ts';
+import type { Db } from '../db/index.ts';
+import { contentCommandActor } from '../db/repo/audit.ts';
+import { listNews } from '../db/repo/news.ts';
+import { systemClock } from '../services/clock.ts';
+import { CONTENT_MAX, addPoster, postNews } from '../services/news.ts';
+import { ChangeRefused } from '../services/refusal.ts';
+import { CommandError, isParseArgsError, runWhenMain, withStore, type Out } from './command.ts';
+import { readInput, readUpload } from './contentInput.ts';
 import { EVENT_COMMANDS, EVENT_USAGE } from './contentEvents.ts';
-import { openDb, type Db } from './db/index.ts';
-import { migrate } from './db/migrations.ts';
 import { ImportError, importConstituencies, importInstitutions } from './contentImport.ts';
-import { contentCommandActor } from './db/repo/audit.ts';
-import { listNews } from './db/repo/news.ts';
-import { systemClock } from './services/clock.ts';
-import { CONTENT_MAX, addPoster, postNews } from './services/news.ts';
-import { ChangeRefused } from './services/refusal.ts';
-import { CommandError, setDuesCommand } from './payments.ts';
-
-export { ContentError };
+import { setDuesCommand } from './payments.ts';
 
 export const USAGE = [
   'Usage: npm run content -- <command>',
@@ -46,8 +42,8 @@ export const USAGE = [
 const OPTION_OF_FIELD: Record<string, string> = { title: '--title', content: '--content', source: '--source', image: '--image', file: '--file' };
 
 /** A refusal of the news service as the command's lines, each naming its option. */
-function refusalLines(err: ChangeRefused): ContentError {
-  return new ContentError(
+function refusalLines(err: ChangeRefused): CommandError {
+  return new CommandError(
     Object.entries(err.fields)
       .map(([field, msg]) => (OPTION_OF_FIELD[field] ? `${OPTION_OF_FIELD[field]}: ${msg}` : msg))
       .join('\n'),
@@ -56,7 +52,7 @@ function refusalLines(err: ChangeRefused): ContentError {
 
 const commandCtx = (db: Db, config: Config) => ({ db, config, clock: systemClock, actor: contentCommandActor });
 
-async function addNews(db: Db, config: Config, args: string[], out: (line: string) => void): Promise<void> {
+async function addNews(db: Db, config: Config, args: string[], out: Out): Promise<void> {
   const { values } = parseArgs({
     args,
     options: {
@@ -71,7 +67,7 @@ async function addNews(db: Db, config: Config, args: string[], out: (line: strin
     allowPositionals: false,
   });
   if (values.content !== undefined && values['content-file'] !== undefined) {
-    throw new ContentError('Give either --content or --content-file, not both.');
+    throw new CommandError('Give either --content or --content-file, not both.');
   }
   const content =
     values['content-file'] !== undefined
@@ -88,8 +84,8 @@ async function addNews(db: Db, config: Config, args: string[], out: (line: strin
   }
 }
 
-async function addPosterCommand(db: Db, config: Config, args: string[], out: (line: string) => void): Promise<void> {
-  if (args.length !== 1) throw new ContentError('add-poster takes one picture file.');
+async function addPosterCommand(db: Db, config: Config, args: string[], out: Out): Promise<void> {
+  if (args.length !== 1) throw new CommandError('add-poster takes one picture file.');
   try {
     const poster = await addPoster(commandCtx(db, config), readUpload(args[0], 'image', 'The poster'));
     out(`Added poster ${poster.id}: ${poster.image}`);
@@ -99,7 +95,7 @@ async function addPosterCommand(db: Db, config: Config, args: string[], out: (li
   }
 }
 
-async function listAll(db: Db, out: (line: string) => void): Promise<void> {
+async function listAll(db: Db, out: Out): Promise<void> {
   const items = await listNews(db);
   if (items.length === 0) out('No news items yet.');
   for (const n of items) {
@@ -107,8 +103,8 @@ async function listAll(db: Db, out: (line: string) => void): Promise<void> {
   }
 }
 
-/** Runs one command against the configured store; user mistakes are thrown as ContentError. */
-export async function contentCommand(args: string[], config: Config, out: (line: string) => void = console.log): Promise<void> {
+/** Runs one command against the configured store; user mistakes are thrown as CommandError. */
+export async function contentCommand(args: string[], config: Config, out: Out = console.log): Promise<void> {
   const [command, ...rest] = args;
   if (command === undefined || command === 'help' || command === '--help') {
     out(USAGE);
@@ -118,40 +114,23 @@ export async function contentCommand(args: string[], config: Config, out: (line:
     'import-constituencies': importConstituencies,
     'import-institutions': importInstitutions,
   };
-  if (Object.hasOwn(imports, command) && rest.length !== 1) throw new ContentError(`${command} takes one CSV file.`);
+  if (Object.hasOwn(imports, command) && rest.length !== 1) throw new CommandError(`${command} takes one CSV file.`);
   const eventCommand = Object.hasOwn(EVENT_COMMANDS, command) ? EVENT_COMMANDS[command] : undefined;
-  if (!['add-news', 'add-poster', 'list-news', ...Object.keys(imports), 'set-dues'].includes(command) && !eventCommand) throw new ContentError(`Unknown command "${command}".\n${USAGE}`);
-  const db = openDb(config.database);
-  try {
-    await migrate(db);
-    if (command === 'add-news') await addNews(db, config, rest, out);
-    else if (command === 'add-poster') await addPosterCommand(db, config, rest, out);
-    else if (eventCommand) await eventCommand(db, config, rest, out);
-    else if (Object.hasOwn(imports, command)) out(await imports[command](db, rest[0]));
-    else if (command === 'set-dues') await setDuesCommand(db, rest, out);
-    else await listAll(db, out);
-  } catch (err) {
-    if (err instanceof ImportError) throw new ContentError(err.message);
-    // parseArgs reports unknown or incomplete options with these codes.
-    if (err instanceof Error && 'code' in err && String(err.code).startsWith('ERR_PARSE_ARGS')) {
-      throw new ContentError(`${err.message}\n${USAGE}`);
+  if (!['add-news', 'add-poster', 'list-news', ...Object.keys(imports), 'set-dues'].includes(command) && !eventCommand) throw new CommandError(`Unknown command "${command}".\n${USAGE}`);
+  await withStore(config, async (db) => {
+    try {
+      if (command === 'add-news') await addNews(db, config, rest, out);
+      else if (command === 'add-poster') await addPosterCommand(db, config, rest, out);
+      else if (eventCommand) await eventCommand(db, config, rest, out);
+      else if (Object.hasOwn(imports, command)) out(await imports[command](db, rest[0]));
+      else if (command === 'set-dues') await setDuesCommand(db, rest, out);
+      else await listAll(db, out);
+    } catch (err) {
+      if (err instanceof ImportError) throw new CommandError(err.message);
+      if (isParseArgsError(err)) throw new CommandError(`${err.message}\n${USAGE}`);
+      throw err;
     }
-    if (err instanceof CommandError) throw new ContentError(err.message);
-    throw err;
-  } finally {
-    await db.close();
-  }
+  });
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  try {
-    await contentCommand(process.argv.slice(2), loadConfig(process.env, []));
-  } catch (err) {
-    if (err instanceof ContentError || err instanceof ConfigError) {
-      console.error(err.message);
-      process.exit(1);
-    }
-    console.error(`The command failed: ${err instanceof Error ? err.message : String(err)}`);
-    process.exit(1);
-  }
-}
+await runWhenMain(import.meta.url, contentCommand);

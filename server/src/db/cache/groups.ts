@@ -1,0 +1,124 @@
+// What each process keeps of the chat groups: their heads and newest counts (on PostgreSQL, told
+// by the database's notices), the senders' names, and each group's newest messages.
+import type { Db } from '../connections.ts';
+import type { GroupHead, GroupMessage } from '../repo/groups.ts';
+import { ProcessCache } from './processCache.ts';
+import { monotonic } from '../../services/clock.ts';
+
+// Every chat poll reads its group, the most frequent read of all, and on PostgreSQL a read is a
+// round trip. There each process keeps the groups it has read, and the database tells every
+// process each new message count (a trigger's notice, sent when the message commits). A kept group
+// is trusted while the notices are live. Its place never changes; its count only grows.
+export const GROUP_COUNT_CHANNEL = 'orva_group_count';
+const KEPT_GROUPS_MAX = 100_000;
+
+interface KeptGroups {
+  heads: ProcessCache<number, GroupHead>;
+  /** The newest count each group's notices or this process's own sends told. */
+  counts: ProcessCache<number, number>;
+}
+const keptGroups = new WeakMap<Db, KeptGroups>();
+
+function kept(db: Db): KeptGroups | null {
+  if (!db.notices) return null;
+  let k = keptGroups.get(db);
+  if (!k) {
+    const heads = new ProcessCache<number, GroupHead>({ max: KEPT_GROUPS_MAX });
+    // What a head holds may be older than a count dropped here.
+    const counts = new ProcessCache<number, number>({ max: KEPT_GROUPS_MAX, onEvict: (groupId) => heads.delete(groupId) });
+    const fresh: KeptGroups = { heads, counts };
+    keptGroups.set(db, (k = fresh));
+    db.notices.on(
+      GROUP_COUNT_CHANNEL,
+      (payload) => {
+        const [id, count] = payload.split(':').map(Number);
+        if (Number.isInteger(id) && Number.isInteger(count)) raiseCount(fresh, id, count);
+      },
+      () => {
+        heads.clear();
+        counts.clear();
+      },
+    );
+  }
+  return k;
+}
+
+function raiseCount(k: KeptGroups, groupId: number, count: number): void {
+  if (count <= (k.counts.get(groupId) ?? 0)) return;
+  k.counts.set(groupId, count);
+}
+
+/** The sender's own process knows of its message at once; the others hear it from the database. */
+export function messageSentHere(db: Db, groupId: number, seq: number): void {
+  const k = kept(db);
+  if (k) raiseCount(k, groupId, seq);
+}
+
+function withCount(head: GroupHead, k: KeptGroups | null): GroupHead {
+  const told = k?.counts.get(head.id) ?? 0;
+  return told > head.messageCount ? { ...head, messageCount: told } : head;
+}
+
+/** Taken before a group is read: whether what is read may be kept. */
+export interface HeadRead {
+  trusted: boolean;
+  generation: number | undefined;
+}
+
+/** The kept group, with the newest count told, while the notices are live; else null and a read to begin. */
+export function keptGroupHead(db: Db, groupId: number): { head: GroupHead | null; read: HeadRead } {
+  const k = kept(db);
+  const read = { trusted: k !== null && db.notices!.live, generation: db.notices?.generation };
+  const hit = read.trusted ? k!.heads.get(groupId) : undefined;
+  return { head: hit ? withCount(hit, k) : null, read };
+}
+
+/** Keeps a group just read, when no notice can have been missed since before the read; answers it with the newest count. */
+export function keepGroupHead(db: Db, head: GroupHead, read: HeadRead): GroupHead {
+  const k = kept(db);
+  if (k && read.trusted && db.notices!.live && db.notices!.generation === read.generation) k.heads.set(head.id, head);
+  return withCount(head, k);
+}
+
+// The senders' names: a name is fixed at registration and nothing here changes it, so each process
+// keeps the names it has read for a while instead of joining every message to its sender.
+export const SENDER_NAME_TTL_MS = 60_000;
+const senderNames = new WeakMap<Db, ProcessCache<number, string>>();
+
+export function senderNamesOf(db: Db): ProcessCache<number, string> {
+  let names = senderNames.get(db);
+  if (!names) senderNames.set(db, (names = new ProcessCache({ max: 100_000, lifeMs: SENDER_NAME_TTL_MS })));
+  return names;
+}
+
+// A poll asks for the few messages after the device's count, and the members of a group ask for
+// the same ones: each process keeps each group's newest messages, read once, for up to one poll
+// interval (a message is never changed once sent; the time bounds what a later removal could leave).
+export const KEPT_MESSAGES_TTL_MS = 10_000;
+export const KEPT_MESSAGES = 32;
+export type KeptMessage = GroupMessage & { sessionId: number | null };
+/** The group's messages with seq in (from, upto], all of them, oldest first. */
+export interface KeptWindow {
+  from: number;
+  upto: number;
+  messages: KeptMessage[];
+  /** When its first messages were read: a window made longer keeps their life. */
+  readAt: number;
+}
+const keptWindows = new WeakMap<Db, ProcessCache<number, KeptWindow>>();
+
+function windowsOf(db: Db): ProcessCache<number, KeptWindow> {
+  let kept = keptWindows.get(db);
+  if (!kept) keptWindows.set(db, (kept = new ProcessCache({ max: 4_000, lifeMs: KEPT_MESSAGES_TTL_MS })));
+  return kept;
+}
+
+/** The group's kept window, if any, and when a read begun now begins. */
+export function keptWindow(db: Db, groupId: number): { window: KeptWindow | undefined; readAt: number } {
+  return { window: windowsOf(db).get(groupId), readAt: monotonic.now() };
+}
+
+/** readAt: when the read of its first messages began. */
+export function keepWindow(db: Db, groupId: number, w: Omit<KeptWindow, 'readAt'>, readAt: number): void {
+  windowsOf(db).set(groupId, { ...w, readAt }, KEPT_MESSAGES_TTL_MS - (monotonic.now() - readAt));
+}

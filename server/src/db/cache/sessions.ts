@@ -1,0 +1,119 @@
+// What each process keeps of sessions and their members, so that an authenticated request (chat
+// polls every 10 s, and a poll is otherwise one indexed read) seldom reads them: a session for
+// SESSION_TTL_MS (never past its expiry), the member's few fields the access checks need for
+// SESSION_MEMBER_TTL_MS. A logout or password change here drops them at once; another process
+// follows within SESSION_TTL_MS. On PostgreSQL the database tells every process of each session
+// that ends (a trigger's notice), so while the notices are live a process keeps a session up to
+// SESSION_NOTICED_TTL_MS and drops it as soon as it hears.
+import { monotonic } from '../../services/clock.ts';
+import type { Db } from '../connections.ts';
+import type { SessionMember } from '../repo/sessions.ts';
+import { ProcessCache } from './processCache.ts';
+
+/** How long a process trusts a session row it read. */
+export const SESSION_TTL_MS = 2_000;
+/** The same while the database's notices of ended sessions are live. */
+export const SESSION_NOTICED_TTL_MS = 60_000;
+export const SESSION_END_CHANNEL = 'orva_session_end';
+/** How long a process trusts the member fields it read for a session. */
+export const SESSION_MEMBER_TTL_MS = 15_000;
+/** How many sessions and members each process keeps at most; the least recently used go first. */
+export const SESSION_CACHE_LIMITS = { sessions: 100_000, members: 50_000 };
+
+export interface KeptSessionRef {
+  sessionId: number;
+  memberId: number;
+}
+
+// Whether a session has expired is a rule over a stored time (the server's clock); how long it is
+// kept is the monotonic clock's, so setting the wall clock back cannot keep an ended one alive.
+interface KeptSession extends KeptSessionRef {
+  readAt: number;
+  /** The notices' generation it was read in, when they were live; null: kept SESSION_TTL_MS only. */
+  heard: number | null;
+}
+
+interface Sessions {
+  byHash: ProcessCache<string, KeptSession>;
+  byId: Map<number, string>;
+}
+const sessionCaches = new WeakMap<Db, Sessions>();
+const memberCaches = new WeakMap<Db, ProcessCache<number, SessionMember>>();
+
+function sessionsOf(db: Db): Sessions {
+  let cache = sessionCaches.get(db);
+  if (!cache) {
+    const byId = new Map<number, string>();
+    const byHash = new ProcessCache<string, KeptSession>({ max: SESSION_CACHE_LIMITS.sessions, onEvict: (_hash, s) => byId.delete(s.sessionId) });
+    sessionCaches.set(db, (cache = { byHash, byId }));
+    db.notices?.on(SESSION_END_CHANNEL, (id) => forgetSession(db, Number(id)), () => {});
+  }
+  return cache;
+}
+
+/** The session kept under the token's hash while it is still trusted; one that is not is dropped. */
+export function keptSession(db: Db, hash: string): KeptSessionRef | null {
+  const cache = sessionsOf(db);
+  const s = cache.byHash.get(hash);
+  if (!s) return null;
+  const fresh = monotonic.now() - s.readAt < SESSION_TTL_MS;
+  const n = db.notices;
+  if (fresh || (s.heard !== null && n !== null && n.live && n.generation === s.heard)) return s;
+  cache.byHash.delete(hash);
+  cache.byId.delete(s.sessionId);
+  return null;
+}
+
+/** Taken before a session is read: whether what is read may be kept on the strength of the notices. */
+export function sessionReadBegins(db: Db): { readAt: number; generation: number | null } {
+  return { readAt: monotonic.now(), generation: db.notices?.live ? db.notices.generation : null };
+}
+
+/** Keeps a session just read; expiresInMs: the time its row has left, on the server's clock. */
+export function keepSession(db: Db, hash: string, s: KeptSessionRef, expiresInMs: number, read: { readAt: number; generation: number | null }): void {
+  const cache = sessionsOf(db);
+  // Kept longer only when no notice of its end can have been missed since before the read.
+  const n = db.notices;
+  const heard = read.generation !== null && n !== null && n.live && n.generation === read.generation ? read.generation : null;
+  const life = Math.min(heard === null ? SESSION_TTL_MS : SESSION_NOTICED_TTL_MS, expiresInMs) - (monotonic.now() - read.readAt);
+  cache.byHash.set(hash, { ...s, readAt: read.readAt, heard }, life);
+  cache.byId.set(s.sessionId, hash);
+}
+
+export function forgetSession(db: Db, sessionId: number): void {
+  const { byHash, byId } = sessionsOf(db);
+  const hash = byId.get(sessionId);
+  if (hash === undefined) return;
+  byHash.delete(hash);
+  byId.delete(sessionId);
+}
+
+/** Drops what this process keeps of sessions that were just ended. */
+export function forgetSessions(db: Db, ended: (s: KeptSessionRef) => boolean): void {
+  const { byHash, byId } = sessionsOf(db);
+  for (const [hash, s] of byHash.entries()) {
+    if (ended(s)) {
+      byHash.delete(hash);
+      byId.delete(s.sessionId);
+    }
+  }
+}
+
+function membersOf(db: Db): ProcessCache<number, SessionMember> {
+  let cache = memberCaches.get(db);
+  if (!cache) memberCaches.set(db, (cache = new ProcessCache({ max: SESSION_CACHE_LIMITS.members, lifeMs: SESSION_MEMBER_TTL_MS })));
+  return cache;
+}
+
+export function keptSessionMember(db: Db, memberId: number): SessionMember | undefined {
+  return membersOf(db).get(memberId);
+}
+
+export function keepSessionMember(db: Db, memberId: number, member: SessionMember): void {
+  membersOf(db).set(memberId, member);
+}
+
+/** Drops what this process keeps of a member, after a change to the fields a session reads. */
+export function forgetSessionMember(db: Db, memberId: number): void {
+  memberCaches.get(db)?.delete(memberId);
+}
