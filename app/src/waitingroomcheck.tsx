@@ -2,11 +2,13 @@ import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Image as CachedImage } from 'expo-image';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { CallApi, isBoolSuccess, pathOf, readReply, storageBase } from './api';
+import type { ActionReply, ApproveAccountRequest, WaitingListEntry, WaitingListReply } from '@orva/contract';
+import { isBoolSuccess, pathOf, storageBase } from './api';
 import { useLoader } from './loader';
 import type { RootStackParamList } from './navigation';
 import { Shimmer } from './ui/Shimmer';
-import { GENERIC_FAILURE, useSnackBar } from './ui/SnackBarHost';
+import { GENERIC_FAILURE, type Unchecked } from './request';
+import { useSnackBar } from './ui/SnackBarHost';
 import { Text } from './ui/Text';
 import { TitleBar } from './ui/TitleBar';
 import { colors } from './ui/theme';
@@ -33,7 +35,7 @@ function text(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
 }
 
-function waitingFrom(el: Record<string, unknown>): WaitingList {
+function waitingFrom(el: Unchecked<WaitingListEntry>): WaitingList {
   return {
     id: el.id as number | string,
     name: text(el.name),
@@ -62,11 +64,11 @@ export function WaitingRoomCheck({ navigation, route }: Props) {
   const [busy, setBusy] = useState(false);
 
   const _getUserInf = useCallback(async () => {
-    const reply = await load(pathOf`get/waitinglist/${institution}`, 'waiting list not loaded');
+    const reply = await load<WaitingListReply>(pathOf`get/waitinglist/${institution}`, 'waiting list not loaded');
     if (!reply) return;
     console.log(JSON.stringify(reply));
     if (!Array.isArray(reply.waitinglist)) return;
-    setWaiting(reply.waitinglist.map((el: Record<string, unknown> | null) => waitingFrom(el ?? {})));
+    setWaiting(reply.waitinglist.map((el: Unchecked<WaitingListEntry> | null) => waitingFrom(el ?? {})));
     setLoaded(true);
   }, [institution, load]);
 
@@ -81,15 +83,11 @@ export function WaitingRoomCheck({ navigation, route }: Props) {
 
   const _handleclick = async (id: number | string) => {
     setBusy(true);
-    let approved = false;
-    try {
-      const reply = await readReply(await new CallApi().postData({ user_to_approved: id }, 'user/approve/account'));
-      console.log(JSON.stringify(reply));
-      approved = isBoolSuccess(reply);
-    } catch (err) {
-      // No answer is not an approval: the spinner ends and the list stays.
-      console.log('approval not sent:', err instanceof Error ? err.message : String(err));
-    }
+    const body: ApproveAccountRequest = { user_to_approved: id };
+    const reply = await load<ActionReply>('user/approve/account', 'approval not sent', { body });
+    if (reply) console.log(JSON.stringify(reply));
+    // No answer is not an approval: the spinner ends and the list stays.
+    const approved = isBoolSuccess(reply);
     if (!isMounted()) return;
     setBusy(false);
     if (approved) {
