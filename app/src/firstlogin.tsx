@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { Paths, type TextActionReply, type UserRecord } from '@orva/contract';
-import { CallApi, isTextSuccess, readReply } from './api';
+import { Paths, type TextActionReply, type UpdateOnFirstRequest, type UserRecord } from '@orva/contract';
+import { isTextSuccess } from './api';
 import { OwnFrame, useOuterNavigation } from './ownframe';
 import { credentials } from './platform/credentials';
 import { PrefKeys, prefs, readStoredUser } from './platform/prefs';
@@ -10,7 +10,8 @@ import { BusyButton } from './ui/BusyButton';
 import { EyeToggle } from './ui/EyeToggle';
 import { GradientFrame } from './ui/GradientFrame';
 import { RoundedField } from './ui/RoundedField';
-import { GENERIC_FAILURE, useSnackBar } from './ui/SnackBarHost';
+import { GENERIC_FAILURE, load } from './request';
+import { useSnackBar } from './ui/SnackBarHost';
 import { colors } from './ui/theme';
 import { useMounted } from './ui/useMounted';
 
@@ -64,9 +65,14 @@ function LoginBodyy() {
   const _handleLogin = async () => {
     setBusy(true);
     if (!user) throw new Error('no stored user record');
-    const data = { password, uid: user.id, confirmpassword: confirm };
-    const res = await new CallApi().postData(data, Paths.updateOnFirst);
-    const reply = await readReply<TextActionReply>(res);
+    const data: UpdateOnFirstRequest = { password, uid: user.id, confirmpassword: confirm };
+    const reply = await load<TextActionReply>(Paths.updateOnFirst, 'password change did not complete', { body: data });
+    if (!reply) {
+      if (!isMounted()) return;
+      setBusy(false);
+      snack.showError(GENERIC_FAILURE);
+      return;
+    }
     console.log(reply);
     if (isTextSuccess(reply)) {
       // Remembered only once the server has taken it, so a refusal keeps the working password.

@@ -1,29 +1,18 @@
 import { useCallback, useEffect, useRef } from 'react';
 import type { UserRecord } from '@orva/contract';
-import { CallApi, readReply, type JsonMap } from './api';
 import { readStoredUser } from './platform/prefs';
+import { load, reasonOf, type LoadInit } from './request';
 import { useMounted } from './ui/useMounted';
 
-export function reasonOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /**
- * A screen's loader: GETs `path` and decodes the reply. A failure is logged as "`failure`: reason"
- * and gives null, and so does a reply that lands after the screen has gone, so the caller only
- * ever fills a screen that is still there.
+ * A screen's `load`: the same request and typed reply, but a reply that lands after the screen has
+ * gone gives null too, so the caller only ever fills a screen that is still there.
  */
-export function useLoader(): (path: string, failure: string) => Promise<JsonMap | null> {
+export function useLoader(): <T extends object>(path: string, what: string, init?: LoadInit) => Promise<T | null> {
   const isMounted = useMounted();
   return useCallback(
-    async (path: string, failure: string) => {
-      let reply: JsonMap;
-      try {
-        reply = await readReply(await new CallApi().getData(path));
-      } catch (err) {
-        console.log(`${failure}:`, reasonOf(err));
-        return null;
-      }
+    async <T extends object>(path: string, what: string, init?: LoadInit) => {
+      const reply = await load<T>(path, what, init);
       return isMounted() ? reply : null;
     },
     [isMounted],

@@ -2,9 +2,9 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Paths, type ForgotCheckEmailReply } from '@orva/contract';
-import { CallApi, isBoolSuccess } from './api';
+import { isBoolSuccess } from './api';
 import type { RootStackParamList } from './navigation';
-import { failureText, replyOrNull } from './request';
+import { failureText, load } from './request';
 import { BusyButton } from './ui/BusyButton';
 import { RoundedField } from './ui/RoundedField';
 import { useSnackBar } from './ui/SnackBarHost';
@@ -25,7 +25,7 @@ export function LoginForgotPassword({ navigation }: Props) {
 
   const _handleLogin = async () => {
     setBusy(true);
-    const reply = await replyOrNull<ForgotCheckEmailReply>(() => new CallApi().postData({ email }, Paths.forgotCheckEmail), 'loginforgot/checkemail');
+    const reply = await load<ForgotCheckEmailReply>(Paths.forgotCheckEmail, 'loginforgot/checkemail did not complete', { body: { email } });
     if (!isMounted()) return;
     setBusy(false);
     if (reply && isBoolSuccess(reply) && typeof reply.phone === 'string') {

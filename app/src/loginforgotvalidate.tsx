@@ -2,10 +2,10 @@ import { useEffect, useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Paths, type ForgotVerifyOtpReply, type ForgotVerifyOtpRequest } from '@orva/contract';
-import { CallApi, isBoolSuccess } from './api';
+import { isBoolSuccess } from './api';
 import type { RootStackParamList } from './navigation';
 import { usePhoneCode } from './phonecode';
-import { failureText, replyOrNull } from './request';
+import { failureText, load } from './request';
 import { CodePanel } from './ui/CodeEntry';
 import { TitleBar } from './ui/TitleBar';
 import { colors } from './ui/theme';
@@ -32,7 +32,7 @@ export function LoginForgotCheckEmail({ navigation, route }: Props) {
   const _handleLogin = async (code: string) => {
     setBusy(true);
     const data = { code, phone } satisfies ForgotVerifyOtpRequest;
-    const reply = await replyOrNull<ForgotVerifyOtpReply>(() => new CallApi().postData(data, Paths.forgotVerifyOtp), 'forgot/verifyotp');
+    const reply = await load<ForgotVerifyOtpReply>(Paths.forgotVerifyOtp, 'forgot/verifyotp did not complete', { body: data });
     if (!isMounted()) return;
     setBusy(false);
     if (reply && isBoolSuccess(reply)) {

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Paths, type LoginReply } from '@orva/contract';
-import { CallApi, isTextSuccess, readReply } from './api';
+import { Paths, type LoginReply, type LoginRequest } from '@orva/contract';
+import { isTextSuccess } from './api';
 import { useRootNavigation } from './navigation';
 import { NO_CONNECTION, checkConnectivity, onConnectivityChanged, type ConnectionStatus } from './platform/connectivity';
 import { credentials } from './platform/credentials';
@@ -13,7 +13,8 @@ import { CheckBox } from './ui/CheckBox';
 import { EyeToggle } from './ui/EyeToggle';
 import { GradientFrame } from './ui/GradientFrame';
 import { RoundedField } from './ui/RoundedField';
-import { GENERIC_FAILURE, useSnackBar } from './ui/SnackBarHost';
+import { GENERIC_FAILURE, load } from './request';
+import { useSnackBar } from './ui/SnackBarHost';
 import { Text } from './ui/Text';
 import { colors } from './ui/theme';
 import { TOUCH_MIN } from './ui/touchTarget';
@@ -104,9 +105,14 @@ export function LoginPage() {
       setBusy(false);
       return;
     }
-    const data = { email: identifier, password };
-    const res = await new CallApi().postData(data, Paths.login);
-    const reply = await readReply<LoginReply>(res);
+    const data: LoginRequest = { email: identifier, password };
+    const reply = await load<LoginReply>(Paths.login, 'login did not complete', { body: data });
+    if (!reply) {
+      if (!isMounted()) return;
+      setBusy(false);
+      snack.showError(GENERIC_FAILURE);
+      return;
+    }
     console.log(shownReply(reply));
 
     // The remember-me choice applies whatever the server said.

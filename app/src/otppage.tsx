@@ -1,10 +1,10 @@
 import { StyleSheet, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Paths, type VerifyOtpReply, type VerifyOtpRequest } from '@orva/contract';
-import { CallApi, isBoolSuccess } from './api';
+import { isBoolSuccess } from './api';
 import type { RegistrationStackParamList } from './navigation';
 import { usePhoneCode } from './phonecode';
-import { failureText, replyOrNull } from './request';
+import { failureText, load } from './request';
 import { CodePanel } from './ui/CodeEntry';
 import { Card, JoinFrame } from './ui/JoinFrame';
 
@@ -18,7 +18,7 @@ export function OtpPage({ navigation, route }: Props) {
   const _handleLogin = async (code: string) => {
     setBusy(true);
     const data = { code, fullname, dob, region, phone, email, gender, constituency, tertiary, year, study } satisfies VerifyOtpRequest;
-    const reply = await replyOrNull<VerifyOtpReply>(() => new CallApi().postData(data, Paths.verifyOtp), 'verifiyotp');
+    const reply = await load<VerifyOtpReply>(Paths.verifyOtp, 'verifiyotp did not complete', { body: data });
     if (!isMounted()) return;
     setBusy(false);
     if (reply && isBoolSuccess(reply) && (typeof reply.userid === 'number' || typeof reply.userid === 'string')) {

@@ -1,22 +1,28 @@
 import { useState } from 'react';
-import { Paths, type ResendCodeReply } from '@orva/contract';
-import { CallApi, isBoolSuccess } from './api';
-import { failureText, replyOrNull } from './request';
+import { Paths, type ResendCodeReply, type ResendCodeRequest } from '@orva/contract';
+import { isBoolSuccess } from './api';
+import { failureText, load } from './request';
 import { useSnackBar } from './ui/SnackBarHost';
 import { useMounted } from './ui/useMounted';
+
+/** Where a code screen asks for a new code, and with what. */
+export interface ResendRequest {
+  path: string;
+  body: object;
+}
 
 /**
  * What the code screens share: their busy flag and "Resend Code", by "resendcode" for the phone
  * they were given unless the screen asks for its new code another way.
  */
-export function usePhoneCode(phone: string, resend: () => Promise<{ text(): Promise<string> }> = () => new CallApi().postData({ phone }, Paths.resendCode)) {
+export function usePhoneCode(phone: string, resend: ResendRequest = { path: Paths.resendCode, body: { phone } satisfies ResendCodeRequest }) {
   const snack = useSnackBar();
   const isMounted = useMounted();
   const [busy, setBusy] = useState(false);
 
   const _resendCode = async () => {
     setBusy(true);
-    const reply = await replyOrNull<ResendCodeReply>(resend, 'resendcode');
+    const reply = await load<ResendCodeReply>(resend.path, 'resendcode did not complete', { body: resend.body });
     if (!isMounted()) return;
     // A refusal ends the spinner too, and says why, so the person can ask again.
     setBusy(false);

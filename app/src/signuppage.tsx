@@ -3,12 +3,12 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { GENDERS, Paths, REGIONS, type Constituency, type Institution, type RegisterReply, type RegistrationReply } from '@orva/contract';
-import { CallApi, isTextSuccess } from './api';
+import { isTextSuccess } from './api';
 import type { RegistrationStackParamList } from './navigation';
 import { OtpPage } from './otppage';
 import { OwnFrame, useOuterNavigation } from './ownframe';
 import { ProfilePicPage } from './profilepicpage';
-import { failureText, replyOrNull } from './request';
+import { GENERIC_FAILURE, failureText, load } from './request';
 import { SlidePage } from './slidepage';
 import { SlidePageThree } from './slidepagethree';
 import { SlidePageTwo } from './slidepagetwo';
@@ -19,7 +19,7 @@ import { Dropdown, type DropdownItem } from './ui/Dropdown';
 import { focusOnWeb } from './ui/focus';
 import { Card, JoinFrame } from './ui/JoinFrame';
 import { RoundedField } from './ui/RoundedField';
-import { GENERIC_FAILURE, useSnackBar } from './ui/SnackBarHost';
+import { useSnackBar } from './ui/SnackBarHost';
 import { Text } from './ui/Text';
 import { YearPickerDialog } from './ui/YearPicker';
 import { colors } from './ui/theme';
@@ -91,7 +91,7 @@ function SignUpForm({ navigation }: Props) {
 
   const getSWDataa = useCallback(async () => {
     setLoadFailed(false);
-    const reply = await replyOrNull<RegistrationReply>(() => new CallApi().getData(Paths.registration), 'registration');
+    const reply = await load<RegistrationReply>(Paths.registration, 'registration did not complete');
     if (!isMounted()) return;
     if (!reply || !Array.isArray(reply.consti) || !Array.isArray(reply.instituition)) {
       // Without the lists there is no form; say so and offer another try.
@@ -135,7 +135,7 @@ function SignUpForm({ navigation }: Props) {
       snack.showError('Tertiary Institution field cannot be left empty');
       return;
     }
-    const reply = await replyOrNull<RegisterReply>(() => new CallApi().postData({ phone }, Paths.register), 'register');
+    const reply = await load<RegisterReply>(Paths.register, 'register did not complete', { body: { phone } });
     if (!isMounted()) return;
     setBusy(false);
     if (reply && isTextSuccess(reply)) {

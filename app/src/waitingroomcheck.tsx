@@ -2,12 +2,14 @@ import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Image as CachedImage } from 'expo-image';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { CallApi, isBoolSuccess, pathOf, readReply, storageBase } from './api';
 import { ApprovalTexts } from '@orva/contract';
+import type { ActionReply, ApproveAccountRequest, WaitingListEntry, WaitingListReply } from '@orva/contract';
+import { isBoolSuccess, pathOf, storageBase } from './api';
 import { useLoader } from './loader';
 import type { RootStackParamList } from './navigation';
 import { Shimmer } from './ui/Shimmer';
-import { GENERIC_FAILURE, useSnackBar } from './ui/SnackBarHost';
+import { GENERIC_FAILURE, type Unchecked } from './request';
+import { useSnackBar } from './ui/SnackBarHost';
 import { Text } from './ui/Text';
 import { TitleBar } from './ui/TitleBar';
 import { colors } from './ui/theme';
@@ -34,7 +36,7 @@ function text(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
 }
 
-function waitingFrom(el: Record<string, unknown>): WaitingList {
+function waitingFrom(el: Unchecked<WaitingListEntry>): WaitingList {
   return {
     id: el.id as number | string,
     name: text(el.name),
@@ -63,11 +65,11 @@ export function WaitingRoomCheck({ navigation, route }: Props) {
   const [busy, setBusy] = useState(false);
 
   const _getUserInf = useCallback(async () => {
-    const reply = await load(pathOf`get/waitinglist/${institution}`, 'waiting list not loaded');
+    const reply = await load<WaitingListReply>(pathOf`get/waitinglist/${institution}`, 'waiting list not loaded');
     if (!reply) return;
     console.log(JSON.stringify(reply));
     if (!Array.isArray(reply.waitinglist)) return;
-    setWaiting(reply.waitinglist.map((el: Record<string, unknown> | null) => waitingFrom(el ?? {})));
+    setWaiting(reply.waitinglist.map((el: Unchecked<WaitingListEntry> | null) => waitingFrom(el ?? {})));
     setLoaded(true);
   }, [institution, load]);
 
@@ -82,19 +84,14 @@ export function WaitingRoomCheck({ navigation, route }: Props) {
 
   const _handleclick = async (id: number | string) => {
     setBusy(true);
-    let approved = false;
-    let smsLate: string | null = null;
-    try {
-      const reply = await readReply(await new CallApi().postData({ user_to_approved: id }, 'user/approve/account'));
-      console.log(JSON.stringify(reply));
-      approved = isBoolSuccess(reply);
-      // The approval stands either way; the approver hears when its SMS has not gone out.
-      const msg = (reply as { msg?: unknown } | null)?.msg;
-      if (msg === ApprovalTexts.pending || msg === ApprovalTexts.failed) smsLate = msg;
-    } catch (err) {
-      // No answer is not an approval: the spinner ends and the list stays.
-      console.log('approval not sent:', err instanceof Error ? err.message : String(err));
-    }
+    const body: ApproveAccountRequest = { user_to_approved: id };
+    const reply = await load<ActionReply>('user/approve/account', 'approval not sent', { body });
+    if (reply) console.log(JSON.stringify(reply));
+    // No answer is not an approval: the spinner ends and the list stays.
+    const approved = isBoolSuccess(reply);
+    // The approval stands either way; the approver hears when its SMS has not gone out.
+    const msg = reply?.msg;
+    const smsLate = msg === ApprovalTexts.pending || msg === ApprovalTexts.failed ? msg : null;
     if (!isMounted()) return;
     setBusy(false);
     if (approved) {

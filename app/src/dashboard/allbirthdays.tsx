@@ -3,8 +3,8 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import type { BirthDay, BirthdayWishRequest } from '@orva/contract';
-import { CallApi, isBoolSuccess, readReply, storageBase } from '../api';
+import type { ActionReply, AllBirthdaysReply, BirthDay, BirthdayWishRequest } from '@orva/contract';
+import { isBoolSuccess, storageBase } from '../api';
 import { useLoader } from '../loader';
 import type { RootStackParamList } from '../navigation';
 import { InputDialog } from '../ui/InputDialog';
@@ -35,7 +35,7 @@ export function AllBirthdays({ navigation, route }: Props) {
   const codeDialog = useRef('');
 
   const _getUserInf = useCallback(async () => {
-    const reply = await load('allbirthdays', 'celebrants not loaded');
+    const reply = await load<AllBirthdaysReply>('allbirthdays', 'celebrants not loaded');
     if (!reply) return;
     setLoaded(true);
     setCelebrants(Array.isArray(reply.birthday) ? reply.birthday.map((b) => ({ ...(b as BirthDay) })) : []);
@@ -50,13 +50,9 @@ export function AllBirthdays({ navigation, route }: Props) {
     if (!who) return;
     setSending(true);
     const body: BirthdayWishRequest = { uid: userid, birthdayname: who.name, birthdayid: who.id, gid: 'unset', message: codeDialog.current };
-    let ok = false;
-    try {
-      ok = isBoolSuccess(await readReply(await new CallApi().postData({ ...body }, 'sendbirthdaymessagetogroup')));
-    } catch (err) {
-      console.log('wish not sent:', err instanceof Error ? err.message : String(err));
-    }
+    const reply = await load<ActionReply>('sendbirthdaymessagetogroup', 'wish not sent', { body });
     if (!isMounted()) return;
+    const ok = isBoolSuccess(reply);
     setSending(false);
     if (ok) snack.showSuccess('Message Sent Successfully');
   };

@@ -4,7 +4,7 @@ import { Image } from 'expo-image';
 import { ImageBackground, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Paths, type UserRecord } from '@orva/contract';
+import { Paths, type ActionReply, type UserRecord } from '@orva/contract';
 import { CallApi, isBoolSuccess, readReply, storageBase } from '../api';
 import { useRootNavigation, type RootNavigation } from '../navigation';
 import { credentials } from '../platform/credentials';
@@ -61,11 +61,11 @@ function DrawerBody({ open, close, idPrefix }: { open: boolean; close: () => voi
   }, [_getUserInfo, open]);
 
   const _logout = async () => {
-    let reply: { success?: unknown };
+    let reply: ActionReply;
     let ended: boolean;
     try {
       const res = await new CallApi().getData(Paths.logout);
-      reply = await readReply(res);
+      reply = await readReply<ActionReply>(res);
       // A session the server has already ended (expired, revoked) is as logged out as it gets.
       ended = res.status === 401;
     } catch (err) {

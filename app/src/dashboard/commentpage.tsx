@@ -2,8 +2,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import type { AddCommentRequest, CommentEntry } from '@orva/contract';
-import { CallApi, isTextSuccess, pathOf, readReply } from '../api';
+import type { AddCommentReply, AddCommentRequest, CommentEntry, ViewCommentReply } from '@orva/contract';
+import { isTextSuccess, pathOf } from '../api';
 import { useLoader } from '../loader';
 import type { RootStackParamList } from '../navigation';
 import { deliverResult, dropResult } from '../screenResults';
@@ -46,7 +46,7 @@ export function CommentPage({ navigation, route }: Props) {
   useEffect(() => () => dropResult(resultKey), [resultKey]);
 
   const _getUserInf = useCallback(async () => {
-    const reply = await load(pathOf`view_comment?nid=${id}`, 'comments not loaded');
+    const reply = await load<ViewCommentReply>(pathOf`view_comment?nid=${id}`, 'comments not loaded');
     if (!reply) return;
     console.log(reply);
     setLoaded(true);
@@ -59,16 +59,10 @@ export function CommentPage({ navigation, route }: Props) {
 
   const _handleLogin = async () => {
     const body: AddCommentRequest = { uid: userid, nid: id, comment: codeDialog.current };
-    let reply: Record<string, unknown>;
-    try {
-      reply = await readReply(await new CallApi().postData({ ...body }, 'addcomment'));
-    } catch (err) {
-      console.log('comment not sent:', err instanceof Error ? err.message : String(err));
-      if (isMounted()) setSending(false);
-      return;
-    }
+    const reply = await load<AddCommentReply>('addcomment', 'comment not sent', { body });
     if (!isMounted()) return;
     setSending(false);
+    if (!reply) return;
     if (!isTextSuccess(reply)) {
       snack.showError('Failed to add comment. Please Try Again');
       return;

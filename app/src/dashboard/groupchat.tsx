@@ -1,8 +1,9 @@
 import { useCallback, useState } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
-import type { UserRecord } from '@orva/contract';
+import type { GroupListReply, UserRecord } from '@orva/contract';
 import { pathOf } from '../api';
 import { useLoader, useRecordThenLoad } from '../loader';
+import type { Unchecked } from '../request';
 import { useRootNavigation } from '../navigation';
 import { Shimmer } from '../ui/Shimmer';
 import { Text } from '../ui/Text';
@@ -28,13 +29,13 @@ export function GroupChat() {
 
   const _getUserInf = useCallback(
     async (me: UserRecord) => {
-      const reply = await load(pathOf`getgroup/list/${me.institution}/${me.year}`, 'groups not loaded');
+      const reply = await load<GroupListReply>(pathOf`getgroup/list/${me.institution}/${me.year}`, 'groups not loaded');
       if (!reply) return;
       console.log(JSON.stringify(reply));
       setLoaded(true);
       const list = reply.groups;
       if (!Array.isArray(list)) return;
-      setGroups(list.map((g: { groupid?: unknown; groupname?: unknown }) => ({ id: g.groupid as number | string, year: String(g.groupname ?? '') })));
+      setGroups(list.map((g: Unchecked<GroupListReply['groups'][number]>) => ({ id: g.groupid as number | string, year: String(g.groupname ?? '') })));
     },
     [load],
   );

@@ -3,9 +3,10 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Animated, Image, Modal, Pressable, StyleSheet, View, type ImageStyle, type StyleProp } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { DEFAULT_MEMBER_IMAGE } from '@orva/contract';
+import { DEFAULT_MEMBER_IMAGE, type GroupMemberEntry, type GroupMembersReply } from '@orva/contract';
 import { pathOf, storageBase } from '../api';
 import { useLoader } from '../loader';
+import type { Unchecked } from '../request';
 import type { RootStackParamList } from '../navigation';
 import { NetImage } from '../ui/NetImage';
 import { PHONE_COLUMN_MAX } from '../ui/PhoneColumn';
@@ -31,7 +32,7 @@ export interface GroupMem {
   pollingstation: unknown;
 }
 
-function memFrom(el: Record<string, unknown>): GroupMem {
+function memFrom(el: Unchecked<GroupMemberEntry>): GroupMem {
   const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
   return {
     mem_id: el.id as number | string,
@@ -71,11 +72,11 @@ export function ShowGroupDetails({ navigation, route }: Props) {
   const scrollY = useRef(new Animated.Value(0)).current;
 
   const _getUserInf = useCallback(async () => {
-    const reply = await load(pathOf`getgroupmembers/${gid}/${year}/${institution}`, 'members not loaded');
+    const reply = await load<GroupMembersReply>(pathOf`getgroupmembers/${gid}/${year}/${institution}`, 'members not loaded');
     if (!reply) return;
     console.log(JSON.stringify(reply));
     if (!Array.isArray(reply.part)) return;
-    setMembers(reply.part.map((el: Record<string, unknown> | null) => memFrom(el ?? {})));
+    setMembers(reply.part.map((el: Unchecked<GroupMemberEntry> | null) => memFrom(el ?? {})));
   }, [gid, year, institution, load]);
 
   useEffect(() => {

@@ -3,13 +3,14 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { FlashList, type FlashListRef } from '@shopify/flash-list';
 import { ImageBackground, KeyboardAvoidingView, Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import type { SendMessageRequest } from '@orva/contract';
+import type { ChatEntry, GroupChatsReply, NewMessageReply, SendMessageReply, SendMessageRequest } from '@orva/contract';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { CallApi, pathOf, readReply } from '../api';
-import { reasonOf, useLoader } from '../loader';
+import { pathOf } from '../api';
+import { useLoader } from '../loader';
 import type { RootStackParamList } from '../navigation';
 import { PrefKeys, prefs } from '../platform/prefs';
-import { GENERIC_FAILURE, useSnackBar } from '../ui/SnackBarHost';
+import { failureText, reasonOf, type Unchecked } from '../request';
+import { useSnackBar } from '../ui/SnackBarHost';
 import { Shimmer } from '../ui/Shimmer';
 import { Text } from '../ui/Text';
 import { TitleBar } from '../ui/TitleBar';
@@ -42,7 +43,7 @@ export function kkmm(at: Date): string {
   return `${String(hour).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
 }
 
-function chatsFrom(el: Record<string, unknown>): Chats {
+function chatsFrom(el: Unchecked<ChatEntry>): Chats {
   return { userid: el.userid, name: el.name, createdat: el.createdAt, status: el.status, message: el.message, type: el.type };
 }
 
@@ -91,16 +92,16 @@ export function ChatPage({ navigation, route }: Props) {
   }, []);
 
   const _getUserInf = useCallback(async () => {
-    const reply = await load(pathOf`getgroup/chats/${gid}/${year}/${institution}`, 'conversation not loaded');
+    const reply = await load<GroupChatsReply>(pathOf`getgroup/chats/${gid}/${year}/${institution}`, 'conversation not loaded');
     if (!reply) return;
     console.log(reply.messagecount);
     setLoaded(true);
-    if (Number.isInteger(reply.messagecount)) void prefs.setInt(PrefKeys.messagecount, reply.messagecount as number);
+    if (Number.isInteger(reply.messagecount)) void prefs.setInt(PrefKeys.messagecount, reply.messagecount);
     if (!Array.isArray(reply.chats)) {
       console.log('conversation reply has no "chats" list');
       return;
     }
-    append(reply.chats.map((el: Record<string, unknown>) => chatsFrom(el ?? {})));
+    append(reply.chats.map((el: Unchecked<ChatEntry> | null) => chatsFrom(el ?? {})));
   }, [gid, year, institution, load, append]);
 
   const _checknewmessage = useCallback(async () => {
@@ -108,7 +109,7 @@ export function ChatPage({ navigation, route }: Props) {
     const count = await prefs.getInt(PrefKeys.messagecount);
     console.log('messagecount from pref is ');
     console.log(count);
-    const reply = await load(pathOf`getgroup/newmessage/${gid}/${year}/${institution}/${count ?? 'null'}`, 'poll failed');
+    const reply = await load<NewMessageReply>(pathOf`getgroup/newmessage/${gid}/${year}/${institution}/${count ?? 'null'}`, 'poll failed');
     if (!reply) return;
     console.log(JSON.stringify(reply));
     if (reply.chats === false) return;
@@ -116,10 +117,10 @@ export function ChatPage({ navigation, route }: Props) {
       console.log('poll reply has no "chats" list');
       return;
     }
-    if (Number.isInteger(reply.messagecount)) void prefs.setInt(PrefKeys.messagecount, reply.messagecount as number);
+    if (Number.isInteger(reply.messagecount)) void prefs.setInt(PrefKeys.messagecount, reply.messagecount);
     const now = kkmm(new Date());
     append(
-      reply.chats.map((el: Record<string, unknown> | null) => ({
+      reply.chats.map((el: Unchecked<ChatEntry> | null) => ({
         userid: el?.userid,
         name: el?.name,
         message: el?.message,
@@ -173,25 +174,22 @@ export function ChatPage({ navigation, route }: Props) {
         setText(now === '' ? text : `${text} ${now}`);
         message.current = fieldRef.current;
       };
-      let reply: Record<string, unknown>;
-      try {
-        const data: SendMessageRequest = { uid: userid, gid, message: text, cid };
-        reply = await readReply(await new CallApi().postData({ ...data }, 'sendmessagegroup'));
-      } catch (err) {
-        console.log('message not sent:', reasonOf(err));
+      const data: SendMessageRequest = { uid: userid, gid, message: text, cid };
+      const reply = await load<SendMessageReply>('sendmessagegroup', 'message not sent', { body: data });
+      if (!isMounted()) return;
+      if (!reply) {
         unanswered.current = { text, cid };
-        if (isMounted()) notSent(NOT_SENT);
+        notSent(NOT_SENT);
         return;
       }
-      if (!isMounted()) return;
       if (reply.success === false) {
         // A refusal (too long, not a member) is not a sent message.
-        notSent(typeof reply.msg === 'string' && reply.msg ? reply.msg : GENERIC_FAILURE);
+        notSent(failureText(reply));
         return;
       }
       setMessages((shown) => shown.map((m) => (m.sending === key ? prepared : m)));
     },
-    [userid, name, gid, isMounted, setText, append, snack],
+    [userid, name, gid, isMounted, load, setText, append, snack],
   );
 
   const onChange = (text: string) => {

@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
-import type { LikeNewsReply } from '@orva/contract';
-import { CallApi, pathOf, readReply } from '../api';
-import { reasonOf } from '../loader';
+import type { ActionReply, LikeNewsReply } from '@orva/contract';
+import { pathOf } from '../api';
+import { load } from '../request';
 
 type NewsId = number;
 
@@ -11,13 +11,8 @@ type NewsId = number;
  * toggled, so it is a failed like, as is anything that is not one of the two words.
  */
 export async function likeNews(userid: number | string, newsid: NewsId, logReply = false): Promise<boolean | null> {
-  let reply: Partial<LikeNewsReply> & { msg?: unknown };
-  try {
-    reply = await readReply(await new CallApi().getData(pathOf`like/news?userid=${userid}&newsid=${newsid}`));
-  } catch (err) {
-    console.log('like not sent:', reasonOf(err));
-    return null;
-  }
+  const reply = await load<LikeNewsReply & Partial<ActionReply>>(pathOf`like/news?userid=${userid}&newsid=${newsid}`, 'like not sent');
+  if (!reply) return null;
   if (logReply) console.log(reply);
   if (reply.success === true) return true;
   if (reply.success === false && reply.msg === undefined) return false;

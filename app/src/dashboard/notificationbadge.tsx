@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, View } from 'react-native';
-import type { UserRecord } from '@orva/contract';
+import type { NotificationCountReply, UserRecord } from '@orva/contract';
 import { pathOf } from '../api';
 import { useLoader } from '../loader';
 import { useRootNavigation } from '../navigation';
@@ -34,14 +34,14 @@ export function BdageNoti({ testID = 'dashboard.bell', color = colors.white }: {
   const _getnewnotify = useCallback(async () => {
     const me = user.current;
     if (!me) return;
-    const reply = await load(pathOf`notifications/initial/count/${me.id}`, 'notification count not read');
+    const reply = await load<NotificationCountReply>(pathOf`notifications/initial/count/${me.id}`, 'notification count not read');
     if (!reply) return;
     console.log(JSON.stringify(reply));
     const next = reply.count;
     // Zero leaves the badge as it is; only a tap clears it.
     if (!Number.isInteger(next) || next === 0) return;
     void prefs.setString(PrefKeys.countnote, String(next));
-    setCount(next as number);
+    setCount(next);
   }, [load]);
 
   useEffect(() => {

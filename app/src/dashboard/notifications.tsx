@@ -1,9 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
-import type { UserRecord } from '@orva/contract';
+import type { NotificationsReply, NotifyEntry, UserRecord } from '@orva/contract';
 import { pathOf } from '../api';
 import { useLoader } from '../loader';
+import type { Unchecked } from '../request';
 import { useRootNavigation, type RootNavigation } from '../navigation';
 import { PrefKeys, prefs, readStoredUser } from '../platform/prefs';
 import { Shimmer } from '../ui/Shimmer';
@@ -27,7 +28,7 @@ function text(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
 }
 
-function notifyFrom(el: Record<string, unknown>): Notify {
+function notifyFrom(el: Unchecked<NotifyEntry>): Notify {
   return {
     id: el.id,
     name: text(el.name),
@@ -73,9 +74,9 @@ export function Notifications() {
     if (!me) return;
     user.current = me;
     void prefs.setString(PrefKeys.countnote, '0');
-    const reply = await load(pathOf`notifications?inst=${me.institution}`, 'notifications not loaded');
+    const reply = await load<NotificationsReply>(pathOf`notifications?inst=${me.institution}`, 'notifications not loaded');
     if (!reply || !Array.isArray(reply.notify)) return;
-    setEntries(reply.notify.map((el: Record<string, unknown> | null) => notifyFrom(el ?? {})));
+    setEntries(reply.notify.map((el: Unchecked<NotifyEntry> | null) => notifyFrom(el ?? {})));
     setLoaded(true);
   }, [load]);
 

@@ -1,9 +1,11 @@
 import { useCallback, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { CallApi, isBoolSuccess, readReply } from '../api';
+import type { ActionReply, ReportAccountRequest } from '@orva/contract';
+import { isBoolSuccess } from '../api';
 import type { RootStackParamList } from '../navigation';
-import { GENERIC_FAILURE, useSnackBar } from '../ui/SnackBarHost';
+import { failureText, load } from '../request';
+import { useSnackBar } from '../ui/SnackBarHost';
 import { Text } from '../ui/Text';
 import { TitleBar } from '../ui/TitleBar';
 import { colors } from '../ui/theme';
@@ -28,31 +30,18 @@ export function ReportAccount({ navigation, route }: Props) {
     }
     setInvalid(false);
     setSending(true);
-    let reply: Record<string, unknown>;
-    try {
-      reply = await readReply(
-        await new CallApi().postData(
-          { reporter_id: userid, reporter_name: name, reported_id: mem_id, reported_name: mem_name, report_reason },
-          'reportaccount',
-        ),
-      );
-    } catch (err) {
-      console.log('report not sent:', err instanceof Error ? err.message : String(err));
-      // The reasons stay in the field so the member can try again.
-      if (!isMounted()) return;
-      setSending(false);
-      snack.showError(GENERIC_FAILURE);
-      return;
-    }
-    console.log(JSON.stringify(reply));
+    const body: ReportAccountRequest = { reporter_id: userid, reporter_name: name, reported_id: mem_id, reported_name: mem_name, report_reason };
+    const reply = await load<ActionReply>('reportaccount', 'report not sent', { body });
+    if (reply) console.log(JSON.stringify(reply));
     if (!isMounted()) return;
     setSending(false);
+    // Without a reply the reasons stay in the field so the member can try again.
     if (isBoolSuccess(reply)) {
       snack.showSuccess('Report Sent Successfully');
       navigation.goBack();
       console.log('submitted');
     } else {
-      snack.showError(typeof reply.msg === 'string' && reply.msg ? reply.msg : GENERIC_FAILURE);
+      snack.showError(failureText(reply));
     }
   }, [sending, report_reason, userid, name, mem_id, mem_name, isMounted, snack, navigation]);
 

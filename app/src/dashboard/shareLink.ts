@@ -1,6 +1,7 @@
 import { useCallback } from 'react';
 import { shareText } from '../platform/links';
-import { GENERIC_FAILURE, useSnackBar } from '../ui/SnackBarHost';
+import { GENERIC_FAILURE } from '../request';
+import { useSnackBar } from '../ui/SnackBarHost';
 
 /** Said when a link went to the clipboard, where no sheet shows that anything happened. */
 export const LINK_COPIED = 'Link copied';

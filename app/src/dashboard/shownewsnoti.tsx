@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import type { News } from '@orva/contract';
+import type { News, NewsItemReply } from '@orva/contract';
 import { withQuery } from '../api';
 import { useLoader } from '../loader';
 import type { RootNavigation, RootStackParamList } from '../navigation';
@@ -53,7 +53,7 @@ export function ShowNewsNoti({ navigation, route }: Props) {
   const _getUserInf = useCallback(async () => {
     const path = withQuery(link, { userid });
     console.log(path);
-    const reply = await load(path, 'news item not loaded');
+    const reply = await load<NewsItemReply>(path, 'news item not loaded');
     if (!reply) return;
     const list: unknown = reply.news;
     if (!Array.isArray(list)) {

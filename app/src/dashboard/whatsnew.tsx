@@ -3,9 +3,10 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { FlashList } from '@shopify/flash-list';
 import { Image } from 'expo-image';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import type { BirthDay, News, UserRecord } from '@orva/contract';
+import type { BirthDay, MainDashboardReply, News, UserRecord } from '@orva/contract';
 import { newsLinkBase, pathOf, storageBase } from '../api';
 import { useLoader, useRecordThenLoad } from '../loader';
+import type { Unchecked } from '../request';
 import { useRootNavigation } from '../navigation';
 import { useShareLink } from './shareLink';
 import { useScreenResults } from '../screenResults';
@@ -30,7 +31,7 @@ interface Feed {
   news: News[];
 }
 
-function listOf(reply: Record<string, unknown>, field: string): unknown[] {
+function listOf(reply: Unchecked<MainDashboardReply>, field: keyof MainDashboardReply): unknown[] {
   const value = reply[field];
   if (!Array.isArray(value)) throw new Error(`reply has no "${field}" list`);
   return value;
@@ -40,7 +41,7 @@ function listOf(reply: Record<string, unknown>, field: string): unknown[] {
  * Fills the three lists in the order posters, celebrants, news; a list that is missing or of
  * another type ends the filling there, leaving it and the ones after it empty.
  */
-export function feedFromReply(reply: Record<string, unknown>): Feed {
+export function feedFromReply(reply: Unchecked<MainDashboardReply>): Feed {
   const feed: Feed = { loaded: true, posters: [], celebrants: [], news: [] };
   try {
     for (const p of listOf(reply, 'products')) {
@@ -154,7 +155,7 @@ function FeedBody() {
 
   const _getUserInf = useCallback(
     async (me: UserRecord) => {
-      const reply = await load(pathOf`maindashboard?userid=${me.id}`, 'feed not loaded');
+      const reply = await load<MainDashboardReply>(pathOf`maindashboard?userid=${me.id}`, 'feed not loaded');
       if (!reply) return;
       const next = feedFromReply(reply);
       for (const n of next.news) likes.seed(me.id, n.id, n.likecheck === 1, n.like);

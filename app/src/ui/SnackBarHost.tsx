@@ -21,7 +21,6 @@ interface SnackBarApi {
   showSuccess(text: string): void;
 }
 
-export const GENERIC_FAILURE = 'Something Went Wrong, Please Try Again!';
 const SHOWN_MS = 4000;
 
 interface HostApi {

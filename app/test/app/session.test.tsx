@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { GENERIC_FAILURE } from '../../src/ui/SnackBarHost';
+import { GENERIC_FAILURE } from '../../src/request';
 import { SESSION_ENDED } from '../../src/session';
 import { credentials } from '../../src/platform/credentials';
 import { PrefKeys, prefs } from '../../src/platform/prefs';

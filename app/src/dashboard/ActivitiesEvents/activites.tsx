@@ -5,9 +5,9 @@ import { PanResponder, Platform, Pressable, ScrollView, StyleSheet, View, useWin
 // calendars, and with them the whole of lodash (about a fifth of the web bundle).
 import Calendar from 'react-native-calendars/src/calendar';
 import type { DateData } from 'react-native-calendars';
-import { DEFAULT_TIME_ZONE, Paths } from '@orva/contract';
+import { DEFAULT_TIME_ZONE, Paths, type EventEntry, type EventListReply } from '@orva/contract';
 import { useLoader } from '../../loader';
-import { GENERIC_FAILURE } from '../../ui/SnackBarHost';
+import { GENERIC_FAILURE, type Unchecked } from '../../request';
 import { useMounted } from '../../ui/useMounted';
 import { AppDrawer } from '../appdrawer';
 import { BdageNoti } from '../notificationbadge';
@@ -87,7 +87,7 @@ function text(v: unknown): string {
 }
 
 /** An element of "eventlist" as the calendar reads it: the ISO times "startt" and "endd". */
-export function calendarEvent(el: Record<string, unknown>): Eventlist {
+export function calendarEvent(el: Unchecked<EventEntry>): Eventlist {
   return { id: el.id, name: text(el.name), start: text(el.startt), end: text(el.endd), venue: text(el.venue), image: typeof el.image === 'string' ? el.image : null };
 }
 
@@ -326,14 +326,14 @@ function CalendarBody() {
   const isMounted = useMounted();
 
   const _getUserInfo = useCallback(async () => {
-    const reply = await load(Paths.eventList, 'events not loaded');
+    const reply = await load<EventListReply>(Paths.eventList, 'events not loaded');
     if (!isMounted()) return;
     // No events is the server's word only: a refusal or no reply is not an empty calendar.
     if (!reply || !Array.isArray(reply.eventlist)) {
       setFailed(true);
       return;
     }
-    setEvents(reply.eventlist.map((el: Record<string, unknown> | null) => calendarEvent(el ?? {})));
+    setEvents(reply.eventlist.map((el: Unchecked<EventEntry> | null) => calendarEvent(el ?? {})));
   }, [load, isMounted]);
 
   useEffect(() => {

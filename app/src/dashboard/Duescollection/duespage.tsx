@@ -2,16 +2,16 @@ import { useCallback, useEffect, useState } from 'react';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
-import { RECEIPT_FOLDER, type PayHistoryReply } from '@orva/contract';
-import { CallApi, pathOf, readReply, storageBase } from '../../api';
-import { reasonOf } from '../../loader';
-import { failureText } from '../../request';
+import { RECEIPT_FOLDER, type ActionReply, type PayHistoryReply } from '@orva/contract';
+import { pathOf, storageBase } from '../../api';
+import { useLoader } from '../../loader';
+import { GENERIC_FAILURE, failureText } from '../../request';
 import { cedisDifference, ghc } from '../../money';
 import type { RootStackParamList } from '../../navigation';
 import { useDocumentDownloads } from '../../platform/downloads';
 import { Divider } from '../../ui/Divider';
 import { useDrawerControl } from '../../ui/drawerControl';
-import { GENERIC_FAILURE, useSnackBar } from '../../ui/SnackBarHost';
+import { useSnackBar } from '../../ui/SnackBarHost';
 import { Text } from '../../ui/Text';
 import { TitleBar } from '../../ui/TitleBar';
 import { colors, floatingButton } from '../../ui/theme';
@@ -43,6 +43,7 @@ function DuesBody({ navigation, route }: Props) {
   const { id } = route.params;
   const { openDrawer } = useDrawerControl();
   const isMounted = useMounted();
+  const load = useLoader();
   const snack = useSnackBar();
   const downloads = useDocumentDownloads();
   const [figures, setFigures] = useState<Figures | null>(null);
@@ -51,22 +52,17 @@ function DuesBody({ navigation, route }: Props) {
   const [failed, setFailed] = useState<string | null>(null);
 
   const _getUserInf = useCallback(async () => {
-    let reply: Partial<PayHistoryReply>;
-    try {
-      reply = await readReply(await new CallApi().getData(pathOf`get/pay/history/${id}`));
-    } catch (err) {
+    const reply = await load<PayHistoryReply & Partial<ActionReply>>(pathOf`get/pay/history/${id}`, 'dues not loaded');
+    if (!isMounted()) return;
+    if (!reply) {
       // The screen stays as while loading, but the member is told the figures did not come.
-      console.log('dues not loaded:', reasonOf(err));
-      if (isMounted()) {
-        snack.showError(GENERIC_FAILURE);
-        setFailed(GENERIC_FAILURE);
-      }
+      snack.showError(GENERIC_FAILURE);
+      setFailed(GENERIC_FAILURE);
       return;
     }
-    if (!isMounted()) return;
     console.log(JSON.stringify(reply));
     if (typeof reply.dues !== 'number' || typeof reply.paid !== 'number') {
-      setFailed(failureText(reply as { msg?: unknown }));
+      setFailed(failureText(reply));
       return;
     }
     setFigures({ dues: reply.dues, paid: reply.paid, balance: Number(reply.balance) });
@@ -80,7 +76,7 @@ function DuesBody({ navigation, route }: Props) {
         receipt: String(el?.receipt ?? ''),
       })),
     );
-  }, [id, isMounted, snack]);
+  }, [id, isMounted, load, snack]);
 
   useEffect(() => {
     void _getUserInf();

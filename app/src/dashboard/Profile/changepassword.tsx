@@ -2,9 +2,9 @@ import { useRef, useState } from 'react';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Paths, type ActionReply } from '@orva/contract';
-import { CallApi, isBoolSuccess } from '../../api';
+import { isBoolSuccess } from '../../api';
 import type { RootStackParamList } from '../../navigation';
-import { failureText, replyOrNull } from '../../request';
+import { failureText, load } from '../../request';
 import { BusyButton } from '../../ui/BusyButton';
 import { EyeToggle } from '../../ui/EyeToggle';
 import { RoundedField } from '../../ui/RoundedField';
@@ -54,10 +54,7 @@ export function ChangePassword({ navigation, route }: Props) {
     if (sending.current) return;
     sending.current = true;
     setBusy(true);
-    const reply = await replyOrNull<ActionReply>(
-      () => new CallApi().postData({ uid: String(id), oldpass, newpass, conpass }, Paths.updatePassword),
-      'password change',
-    );
+    const reply = await load<ActionReply>(Paths.updatePassword, 'password change did not complete', { body: { uid: String(id), oldpass, newpass, conpass } });
     sending.current = false;
     if (reply) console.log(JSON.stringify(reply));
     if (!isMounted()) return;

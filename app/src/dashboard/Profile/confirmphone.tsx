@@ -1,11 +1,11 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Paths, type ConfirmPhoneReply, type ConfirmPhoneRequest } from '@orva/contract';
-import { CallApi, isBoolSuccess } from '../../api';
+import { isBoolSuccess } from '../../api';
 import type { RootStackParamList } from '../../navigation';
 import { usePhoneCode } from '../../phonecode';
 import { PrefKeys, prefs } from '../../platform/prefs';
-import { failureText, replyOrNull } from '../../request';
+import { failureText, load } from '../../request';
 import { CodePanel } from '../../ui/CodeEntry';
 import { TitleBar } from '../../ui/TitleBar';
 import { colors } from '../../ui/theme';
@@ -15,12 +15,12 @@ type Props = NativeStackScreenProps<RootStackParamList, 'ConfirmPhonePage'>;
 /** A new phone number of the profile is taken once the code sent to it is typed here. */
 export function ConfirmPhonePage({ navigation, route }: Props) {
   const { phone } = route.params;
-  const { busy, setBusy, isMounted, snack, _resendCode } = usePhoneCode(phone, () => new CallApi().postData({}, Paths.resendPhoneCode));
+  const { busy, setBusy, isMounted, snack, _resendCode } = usePhoneCode(phone, { path: Paths.resendPhoneCode, body: {} });
 
   const _handleLogin = async (code: string) => {
     setBusy(true);
     const data = { code } satisfies ConfirmPhoneRequest;
-    const reply = await replyOrNull<ConfirmPhoneReply>(() => new CallApi().postData(data, Paths.confirmPhone), 'phone code');
+    const reply = await load<ConfirmPhoneReply>(Paths.confirmPhone, 'phone code did not complete', { body: data });
     if (!isMounted()) return;
     setBusy(false);
     if (reply && isBoolSuccess(reply) && reply.user && typeof reply.user === 'object') {

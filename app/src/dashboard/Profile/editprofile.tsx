@@ -4,18 +4,18 @@ import { Image } from 'expo-image';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Paths, REGIONS, type Constituency, type RegistrationReply, type UpdatedUserRecord, type UpdateProfileReply, type UpdateProfileRequest } from '@orva/contract';
-import { CallApi, isBoolSuccess, storageBase } from '../../api';
+import { isBoolSuccess, storageBase } from '../../api';
 import { useLoader } from '../../loader';
 import type { RootStackParamList } from '../../navigation';
 import { uploadPicture, uploadRefusal, type UploadResult } from '../../pictureUpload';
 import { credentials } from '../../platform/credentials';
 import { launchPicker, type PickedPicture } from '../../platform/pictures';
 import { PrefKeys, prefs } from '../../platform/prefs';
-import { replyOrNull } from '../../request';
 import { BusyButton } from '../../ui/BusyButton';
 import { Dropdown, type DropdownItem } from '../../ui/Dropdown';
 import { RoundedField } from '../../ui/RoundedField';
-import { GENERIC_FAILURE, useSnackBar } from '../../ui/SnackBarHost';
+import { GENERIC_FAILURE, failureText } from '../../request';
+import { useSnackBar } from '../../ui/SnackBarHost';
 import { Text } from '../../ui/Text';
 import { TitleBar } from '../../ui/TitleBar';
 import { colors } from '../../ui/theme';
@@ -63,7 +63,7 @@ export function EditProfilePage({ navigation, route }: Props) {
   const sending = useRef(false);
 
   const getSWDataa = useCallback(async () => {
-    const reply = (await load(Paths.registration, 'reference data not loaded')) as Partial<RegistrationReply> | null;
+    const reply = await load<RegistrationReply>(Paths.registration, 'reference data not loaded');
     if (!reply || !Array.isArray(reply.consti)) return;
     console.log(JSON.stringify(reply.consti));
     setConstit(reply.consti);
@@ -138,7 +138,7 @@ export function EditProfilePage({ navigation, route }: Props) {
   const withoutPicture = async () => {
     const body = fields();
     console.log(JSON.stringify(body));
-    const reply = await replyOrNull<UpdateProfileReply>(() => new CallApi().postData({ ...body }, Paths.updateProfile), 'profile update');
+    const reply = await load<UpdateProfileReply>(Paths.updateProfile, 'profile update did not complete', { body });
     console.log(JSON.stringify(reply?.user));
     if (!isMounted()) return;
     setBusy(false);
@@ -148,7 +148,7 @@ export function EditProfilePage({ navigation, route }: Props) {
       return;
     }
     // The server names what it refused (a number or address another member has); say that.
-    snack.showError(reply && typeof reply.msg === 'string' && reply.msg.trim() !== '' ? reply.msg : GENERIC_FAILURE);
+    snack.showError(failureText(reply));
   };
 
   const _handleLogin = async () => {

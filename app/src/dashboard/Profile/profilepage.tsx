@@ -12,7 +12,7 @@ import { PrefKeys, prefs, readStoredUser } from '../../platform/prefs';
 import { AlertDialog } from '../../ui/AlertDialog';
 import { useDrawerControl } from '../../ui/drawerControl';
 import { Shimmer } from '../../ui/Shimmer';
-import { GENERIC_FAILURE } from '../../ui/SnackBarHost';
+import { GENERIC_FAILURE } from '../../request';
 import { Text } from '../../ui/Text';
 import { TitleBar } from '../../ui/TitleBar';
 import { colors } from '../../ui/theme';
@@ -66,14 +66,14 @@ function ProfileBody() {
 
   const _getUserInf = useCallback(
     async (me: UserRecord) => {
-      const reply = await load(pathOf`profile?tid=${me.institution}`, 'profile not loaded');
+      const reply = await load<ProfileReply>(pathOf`profile?tid=${me.institution}`, 'profile not loaded');
       if (!isMounted()) return;
       if (!reply) {
         setFailed(true);
         return;
       }
       console.log(JSON.stringify(reply));
-      const { threshold: t, tertiary: list } = reply as Partial<ProfileReply>;
+      const { threshold: t, tertiary: list } = reply;
       // Only a text or a number can be a threshold; anything else reads as none (the card stays closed).
       setThreshold(typeof t === 'string' || typeof t === 'number' ? String(t) : null);
       if (!Array.isArray(list)) {

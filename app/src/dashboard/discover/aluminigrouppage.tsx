@@ -1,8 +1,9 @@
 import { useCallback, useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
-import type { UserRecord } from '@orva/contract';
+import type { AluminiGroupsReply, UserRecord } from '@orva/contract';
 import { pathOf } from '../../api';
 import { useLoader, useRecordThenLoad } from '../../loader';
+import type { Unchecked } from '../../request';
 import { useRootNavigation } from '../../navigation';
 import type { AluminiGroup } from '../groupchat';
 import { LoadedList } from '../../ui/LoadedList';
@@ -28,11 +29,11 @@ export function AluminiGroupsPage() {
 
   const _getUserInf = useCallback(
     async (me: UserRecord) => {
-      const reply = await load(pathOf`aluminigroups?user_inst=${me.institution}`, 'alumni groups not loaded');
+      const reply = await load<AluminiGroupsReply>(pathOf`aluminigroups?user_inst=${me.institution}`, 'alumni groups not loaded');
       if (!reply) return;
       setLoaded(true);
       if (!Array.isArray(reply.groups)) return;
-      setGroups(reply.groups.map((g: { id?: unknown; year?: unknown } | null) => ({ id: (g?.id ?? '') as number | string, year: yearText(g?.year) })));
+      setGroups(reply.groups.map((g: Unchecked<AluminiGroupsReply['groups'][number]> | null) => ({ id: (g?.id ?? '') as number | string, year: yearText(g?.year) })));
     },
     [load],
   );

@@ -3,8 +3,10 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import type { AluminiGroupsViewReply, AluminiMember } from '@orva/contract';
 import { pathOf, storageBase } from '../../api';
 import { useLoader } from '../../loader';
+import type { Unchecked } from '../../request';
 import type { RootStackParamList } from '../../navigation';
 import { BdageNoti } from '../notificationbadge';
 import { Divider } from '../../ui/Divider';
@@ -15,14 +17,7 @@ import { colors } from '../../ui/theme';
 
 const vak = require('../../../img/vak.jpeg');
 
-/** A past member of the year group: never a phone number or an e-mail address. */
-export interface AluminiMember {
-  name: string | null;
-  course: string;
-  image: string | null;
-}
-
-function memberFrom(el: Record<string, unknown> | null): AluminiMember {
+function memberFrom(el: Unchecked<AluminiMember> | null): AluminiMember {
   const m = el ?? {};
   return {
     name: typeof m.name === 'string' ? m.name : null,
@@ -42,7 +37,7 @@ export function AluminiGroupView({ navigation, route }: Props) {
   const [members, setMembers] = useState<AluminiMember[]>([]);
 
   const _getUserInf = useCallback(async () => {
-    const reply = await load(pathOf`aluminigroupsview?user_inst=${institution}&year=${year}`, 'alumni not loaded');
+    const reply = await load<AluminiGroupsViewReply>(pathOf`aluminigroupsview?user_inst=${institution}&year=${year}`, 'alumni not loaded');
     if (!reply) return;
     console.log(JSON.stringify(reply));
     setLoaded(true);

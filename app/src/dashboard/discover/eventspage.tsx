@@ -1,8 +1,9 @@
 import { useCallback, useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
-import { Paths } from '@orva/contract';
+import { Paths, type EventEntry, type EventListReply } from '@orva/contract';
 import { storageBase } from '../../api';
 import { useLoader } from '../../loader';
+import type { Unchecked } from '../../request';
 import { useRootNavigation, type EventParams } from '../../navigation';
 import { LoadedList } from '../../ui/LoadedList';
 import { NetImage } from '../../ui/NetImage';
@@ -18,7 +19,7 @@ function text(v: unknown): string {
 }
 
 /** An element of "eventlist" as the events screens show it: the display texts for the times. */
-export function listedEvent(el: Record<string, unknown> | null): EventParams {
+export function listedEvent(el: Unchecked<EventEntry> | null): EventParams {
   const e = el ?? {};
   const id = typeof e.id === 'number' || typeof e.id === 'string' ? e.id : text(e.id);
   return { id, name: text(e.name), start: text(e.start), end: text(e.end), venue: text(e.venue), image: typeof e.image === 'string' && e.image !== '' ? e.image : null };
@@ -37,7 +38,7 @@ export function EventsPage() {
   const [events, setEvents] = useState<EventParams[]>([]);
 
   const _getUserInfo = useCallback(async () => {
-    const reply = await load(Paths.eventList, 'events not loaded');
+    const reply = await load<EventListReply>(Paths.eventList, 'events not loaded');
     if (!reply) return;
     setLoaded(true);
     if (Array.isArray(reply.eventlist)) setEvents(reply.eventlist.map(listedEvent));

@@ -3,12 +3,13 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import type { ActionReply } from '@orva/contract';
 import { CallApi, pathOf, readReply, storageBase } from '../../api';
-import { reasonOf } from '../../loader';
 import type { EventParams, RootStackParamList } from '../../navigation';
 import { openCalendarFile } from '../../platform/calendarFile';
 import { NetImage } from '../../ui/NetImage';
-import { GENERIC_FAILURE, useSnackBar } from '../../ui/SnackBarHost';
+import { GENERIC_FAILURE, reasonOf } from '../../request';
+import { useSnackBar } from '../../ui/SnackBarHost';
 import { Text } from '../../ui/Text';
 import { TitleBar } from '../../ui/TitleBar';
 import { colors } from '../../ui/theme';
@@ -72,10 +73,11 @@ function AddToCalendar({ id }: { id: string }) {
     setBusy(true);
     try {
       const res = await new CallApi().getData(pathOf`event/ics/${id}`);
+      // The file itself is not JSON; only a refusal is read as a reply.
       if (res.status !== 200) {
         let msg = GENERIC_FAILURE;
         try {
-          const reply = await readReply(res);
+          const reply = await readReply<Partial<ActionReply>>(res);
           if (typeof reply.msg === 'string' && reply.msg) msg = reply.msg;
         } catch {
           // not a refusal of ours: the generic text

@@ -1,8 +1,9 @@
 import { useCallback, useState } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
-import type { UserRecord } from '@orva/contract';
+import type { MeetingPlaceReply, MeetingPlaceViewReply, UserRecord } from '@orva/contract';
 import { pathOf } from '../../api';
 import { useLoader, useRecordThenLoad } from '../../loader';
+import type { Unchecked } from '../../request';
 import { useRootNavigation } from '../../navigation';
 import { Shimmer } from '../../ui/Shimmer';
 import { Text } from '../../ui/Text';
@@ -30,7 +31,7 @@ function text(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
 }
 
-export function placeFrom(el: Record<string, unknown> | null): MeetingPlace {
+export function placeFrom(el: Unchecked<MeetingPlaceViewReply['meetingplace'][number]> | null): MeetingPlace {
   const p = el ?? {};
   const id = typeof p.id === 'number' || typeof p.id === 'string' ? p.id : text(p.id);
   return { id, name: text(p.name), start: text(p.start), end: text(p.end), latitude: text(p.latitude), longitude: text(p.longitude), desc: text(p.meetingdesc) };
@@ -45,7 +46,7 @@ export function MeetingPlaces() {
 
   const _getUserInf = useCallback(
     async (me: UserRecord) => {
-      const reply = await load(pathOf`meetingplace?user_inst=${me.institution}`, 'meeting places not loaded');
+      const reply = await load<MeetingPlaceReply>(pathOf`meetingplace?user_inst=${me.institution}`, 'meeting places not loaded');
       if (!reply) return;
       console.log(JSON.stringify(reply));
       setLoaded(true);

@@ -2,8 +2,10 @@ import { Fragment, useCallback, useEffect, useState } from 'react';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import type { MeetingPlaceViewReply } from '@orva/contract';
 import { pathOf } from '../../api';
 import { useLoader } from '../../loader';
+import type { Unchecked } from '../../request';
 import type { RootStackParamList } from '../../navigation';
 import { openDirections, openPlace } from '../../platform/mapLinks';
 import { BdageNoti } from '../notificationbadge';
@@ -30,7 +32,7 @@ export function placesWithMarkers(list: unknown[], name: string): { placed: Plac
   const placed: PlacedPlace[] = [];
   const markers: PlaceMarker[] = [];
   list.forEach((el, i) => {
-    const place = placeFrom(el as Record<string, unknown> | null);
+    const place = placeFrom(el as Unchecked<MeetingPlaceViewReply['meetingplace'][number]> | null);
     const position = positionOf(place.latitude, place.longitude);
     if (position === null) console.log(`meeting place ${String(place.id)} has no readable position: ${JSON.stringify([place.latitude, place.longitude])}`);
     placed.push({ place, position });
@@ -56,7 +58,7 @@ export function MeetingPlacesView({ navigation, route }: Props) {
   const [markers, setMarkers] = useState<PlaceMarker[]>([]);
 
   const _getUserInfo = useCallback(async () => {
-    const reply = await load(pathOf`meetingplaceview?mpid=${id}`, 'meeting place not loaded');
+    const reply = await load<MeetingPlaceViewReply>(pathOf`meetingplaceview?mpid=${id}`, 'meeting place not loaded');
     if (!reply) return;
     setLoaded(true);
     if (!Array.isArray(reply.meetingplace)) return;

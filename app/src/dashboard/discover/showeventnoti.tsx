@@ -1,6 +1,7 @@
 import { Fragment, useCallback, useEffect, useState } from 'react';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { ScrollView, StyleSheet, View } from 'react-native';
+import type { ActionReply, EventListReply } from '@orva/contract';
 import { useLoader } from '../../loader';
 import type { EventParams, RootStackParamList } from '../../navigation';
 import { Divider } from '../../ui/Divider';
@@ -24,7 +25,7 @@ export function ShowEventNoti({ navigation, route }: Props) {
   const [refusal, setRefusal] = useState<string | null>(null);
 
   const _getUserInfo = useCallback(async () => {
-    const reply = await load(link, 'notified event not loaded');
+    const reply = await load<EventListReply & Partial<ActionReply>>(link, 'notified event not loaded');
     if (!reply) return;
     setLoaded(true);
     if (!Array.isArray(reply.eventlist)) {
