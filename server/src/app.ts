@@ -28,7 +28,11 @@ import registration from './routes/registration.ts';
 import profileImage from './routes/profileImage.ts';
 import recovery from './routes/recovery.ts';
 import { systemClock, type Clock } from './services/clock.ts';
-import dues, { type DuesOptions } from './routes/dues.ts';
+import dues from './routes/dues.ts';
+import documents from './routes/documents.ts';
+import paymentCallback from './routes/paymentCallback.ts';
+import verify from './routes/verify.ts';
+import reconciliation, { type ReconciliationOptions } from './plugins/reconciliation.ts';
 import profile from './routes/profile.ts';
 import consolePlugin, { CONSOLE_PREFIX } from './console/index.ts';
 import { momoProvider } from './services/payments/index.ts';
@@ -55,7 +59,7 @@ declare module 'fastify' {
 }
 
 /** What tests replace: the clock, the mobile-money provider and its reconciliation pass, the SMS service. */
-export interface BuildOptions extends DuesOptions {
+export interface BuildOptions extends ReconciliationOptions {
   momo?: MomoProvider;
   /** Tests move time forward through this instead of waiting. */
   clock?: Clock;
@@ -237,7 +241,11 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
   await app.register(profileImage, { prefix: API_PREFIX.replace(/\/$/, '') });
   await app.register(recovery, { prefix: API_PREFIX.replace(/\/$/, '') });
   await app.register(profile, { prefix: API_PREFIX.replace(/\/$/, '') });
-  await app.register(dues, { reconcileEveryMs: options.reconcileEveryMs });
+  await app.register(dues);
+  await app.register(paymentCallback);
+  await app.register(verify);
+  await app.register(documents);
+  await app.register(reconciliation, { reconcileEveryMs: options.reconcileEveryMs });
 
   await app.register(storedFiles);
 
