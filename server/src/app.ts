@@ -2,7 +2,7 @@
 // roster images and the exported web app. Tests drive it with .inject or on a real port.
 import { sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import { API_PREFIX, PUBLIC_ENDPOINTS, Paths, ROSTER_IMAGE_PREFIX, STORAGE_PREFIX } from '@orva/contract';
+import { API_PREFIX, Paths, ROSTER_IMAGE_PREFIX, STORAGE_PREFIX } from '@orva/contract';
 import { Ajv } from 'ajv';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { DestinationStream } from 'pino';
@@ -11,6 +11,7 @@ import { isDatabaseUnavailable, type Db } from './db/index.ts';
 import { sessionForToken } from './db/repo/sessions.ts';
 import { bearerToken } from './http/bearer.ts';
 import { compressJsonReplies } from './http/compression.ts';
+import { checkDeclaration, checkMemberAccess } from './http/memberAccess.ts';
 import { capConnectionsPerAddress, clientErrorHandler, receivingRequest } from './http/connections.ts';
 import { RequestLog, requestForLog } from './http/logging.ts';
 import { Messages, UNAVAILABLE_RETRY_SECONDS, endpointOfRoute, refuse, requestEndpoint } from './http/replies.ts';
@@ -170,10 +171,13 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
   app.decorateRequest('member', null);
   app.decorateRequest('sessionId', null);
 
-  // Every API route learns its contract endpoint name, which decides its reply form and access.
+  // Every API route learns its contract endpoint name, which decides its reply form, and must
+  // declare who may call it.
   app.addHook('onRoute', (route) => {
     const endpoint = endpointOfRoute(route.url ?? route.path);
-    if (endpoint !== null) route.config = { ...(route.config ?? {}), endpoint: route.config?.endpoint ?? endpoint };
+    if (endpoint === null) return;
+    checkDeclaration(route, endpoint);
+    route.config = { ...(route.config ?? {}), endpoint: route.config?.endpoint ?? endpoint };
   });
 
   // A request whose body never arrives is refused by Node, in the form of the endpoint it was for.
@@ -185,7 +189,7 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
   // The session is resolved once per request, before the body is read.
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     const endpoint = request.routeOptions.config?.endpoint;
-    if (endpoint === undefined || PUBLIC_ENDPOINTS.includes(endpoint)) return;
+    if (endpoint === undefined || request.routeOptions.config?.member === 'public') return;
     const token = bearerToken(request.headers.authorization);
     const session = token ? await sessionForToken(db, token, app.clock) : null;
     if (!session) return refuse(reply, 401, Messages.noSession);
@@ -198,6 +202,9 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
 
   // Every text field of every route, once the body is parsed and before it is validated.
   app.addHook('preValidation', refuseBadText);
+
+  // The ids and institutions routes declare as the member's own, once the request is validated.
+  app.addHook('preHandler', checkMemberAccess);
 
   compressJsonReplies(app);
 

@@ -12,8 +12,9 @@ import {
   type PaymentCheckReply,
   type PaymentStoreReply,
 } from '@orva/contract';
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
-import Type, { type Static } from 'typebox';
+import { PayHistoryParams, PaymentCheckRequest, PaymentStoreRequest } from '@orva/contract/schemas';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
 import { writeTransaction } from '../db/index.ts';
 import {
   accountOf,
@@ -27,7 +28,6 @@ import {
   paymentByReference,
   type Payment,
 } from '../db/repo/payments.ts';
-import { IdField, ownIdOrRefuse, parseId } from '../http/ids.ts';
 import { refuse } from '../http/replies.ts';
 import { ghanaPhone } from '../services/phone.ts';
 import { maskPhone } from '../services/documents.ts';
@@ -70,18 +70,6 @@ export function wholeCedis(v: string | number): number | null {
 const VOUCHER = /^[A-Za-z0-9]{10}$/;
 const CLIENT_KEY = /^[A-Za-z0-9_-]{8,64}$/;
 
-const HistoryParams = Type.Object({ id: Type.String({ maxLength: 32 }) });
-const StoreBody = Type.Object({
-  uid: IdField,
-  vendor: Type.String({ maxLength: 32 }),
-  price: Type.Union([Type.String({ maxLength: 32 }), Type.Number()]),
-  momonumber: Type.String({ maxLength: 32 }),
-  voucher: Type.Optional(Type.String({ maxLength: 32 })),
-  // Without it each request is an attempt of its own.
-  clientkey: Type.Optional(Type.String({ maxLength: 100 })),
-});
-const CheckBody = Type.Object({ transaction_id: Type.String({ maxLength: 100 }) });
-
 const cedis = (pesewas: number) => pesewas / 100;
 
 /** What every dues plugin works with: the store, the settings, the clock and the provider. */
@@ -89,16 +77,15 @@ export function duesContext(app: FastifyInstance): DuesContext {
   return { db: app.db, config: app.config, clock: app.clock, provider: app.momo, log: app.log };
 }
 
-const dues: FastifyPluginAsync = async (app) => {
+const dues: FastifyPluginAsyncTypebox = async (app) => {
   const ctx = duesContext(app);
   const { db, config, clock } = ctx;
 
-  app.get<{ Params: Static<typeof HistoryParams> }>(
+  app.get(
     `${API_PREFIX}${Paths.payHistory}:id`,
-    { schema: { params: HistoryParams } },
-    async (request, reply) => {
+    { schema: { params: PayHistoryParams }, config: { member: { ownId: 'params.id', refusal: DuesMessages.notYou } } },
+    async (request) => {
       const member = request.member!;
-      if (parseId(request.params.id) !== member.id) return refuse(reply, 403, DuesMessages.notYou);
       const account = await accountOf(db, member.id, member.institutionId);
       const paid = Math.floor(account.paidPesewas / 100);
       const body: PayHistoryReply = {
@@ -118,10 +105,10 @@ const dues: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: Static<typeof StoreBody> }>(`${API_PREFIX}${Paths.paymentsStore}`, { schema: { body: StoreBody } }, async (request, reply) => {
+  const storeAccess = { ownId: 'body.uid', refusal: DuesMessages.notYou } as const;
+  app.post(`${API_PREFIX}${Paths.paymentsStore}`, { schema: { body: PaymentStoreRequest }, config: { member: storeAccess } }, async (request, reply) => {
     const member = request.member!;
-    const { uid, vendor, price, momonumber, voucher, clientkey } = request.body;
-    if (!ownIdOrRefuse(request, reply, uid, DuesMessages.notYou)) return reply;
+    const { vendor, price, momonumber, voucher, clientkey } = request.body;
     if (!OPERATORS.includes(vendor as Operator)) return refuse(reply, 400, DuesMessages.badOperator);
     const phone = ghanaPhone(momonumber);
     if (!phone) return refuse(reply, 400, DuesMessages.badPhone);
@@ -194,7 +181,7 @@ const dues: FastifyPluginAsync = async (app) => {
     return started(`A payment request of ${asked} was sent to ${maskPhone(payment.phone)}. Approve it on your phone, then tap Verify Payment.`);
   });
 
-  app.post<{ Body: Static<typeof CheckBody> }>(`${API_PREFIX}${Paths.paymentsCheck}`, { schema: { body: CheckBody } }, async (request, reply) => {
+  app.post(`${API_PREFIX}${Paths.paymentsCheck}`, { schema: { body: PaymentCheckRequest }, config: { member: 'session' } }, async (request, reply) => {
     const member = request.member!;
     const found = await paymentByReference(db, request.body.transaction_id.trim());
     // Another member's transaction is answered exactly like one that does not exist.
