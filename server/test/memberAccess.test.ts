@@ -42,5 +42,4 @@ describe('routes of the API declare who may call them', () => {
       }
     });
   }
-
 });
