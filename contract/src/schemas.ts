@@ -4,7 +4,7 @@
 // wrong. The server imports this module; the app only ever imports its types, through index.ts,
 // so TypeBox stays out of the app's bundle.
 import Type, { type Static } from 'typebox';
-import { Limits } from './index.ts';
+import { Limits } from '@orva/contract';
 
 const Text = (max: number) => Type.String({ maxLength: max });
 

@@ -36,7 +36,7 @@ describe('routes of the API declare who may call them', () => {
       const app = await buildApp(config, db, { reconcileEveryMs: 0, smsRetryEveryMs: 0 });
       try {
         app.register(async (api) => c.add(api));
-        await assert.rejects(app.ready(), c.refused);
+        await assert.rejects(async () => app.ready(), c.refused);
       } finally {
         await app.close().catch(() => {});
       }
