@@ -1,5 +1,25 @@
 // The wire contract shared by the app and the server. Plain constants and types only: the app
-// bundles this file, so it must not pull in server-side libraries.
+// bundles this file, so it must not pull in server-side libraries. The request schemas live in
+// schemas.ts, whose types are re-exported here as types only.
+
+export type {
+  AddCommentRequest,
+  ApproveAccountRequest,
+  BirthdayWishRequest,
+  ConfirmPhoneRequest,
+  ForgotCheckEmailRequest,
+  ForgotVerifyOtpRequest,
+  LoginRequest,
+  PaymentCheckRequest,
+  PaymentStoreRequest,
+  RegisterRequest,
+  ReportAccountRequest,
+  ResendCodeRequest,
+  SendMessageRequest,
+  UpdateOnFirstRequest,
+  UpdatePasswordRequest,
+  VerifyOtpRequest,
+} from './schemas.ts';
 
 /** Locations under the server origin. */
 export const API_PREFIX = '/api/';
@@ -106,11 +126,6 @@ export interface UserRecord {
   [extra: string]: unknown;
 }
 
-export interface LoginRequest {
-  email: string;
-  password: string;
-}
-
 export interface LoginReply {
   success: TextSuccess;
   first?: 'Yes' | 'No';
@@ -119,12 +134,6 @@ export interface LoginReply {
   duespaid?: number;
   token?: string;
   msg?: string;
-}
-
-export interface UpdateOnFirstRequest {
-  password: string;
-  uid: number | string;
-  confirmpassword: string;
 }
 
 export interface TextActionReply {
@@ -207,12 +216,6 @@ export interface ViewCommentReply {
   commentlist: CommentEntry[];
 }
 
-export interface AddCommentRequest {
-  uid: number | string;
-  nid: number | string;
-  comment: string;
-}
-
 export interface AddCommentReply {
   success: TextSuccess;
   comment?: CommentEntry[];
@@ -221,14 +224,6 @@ export interface AddCommentReply {
 
 export interface AllBirthdaysReply {
   birthday: BirthDay[];
-}
-
-export interface BirthdayWishRequest {
-  uid: number | string;
-  birthdayname: string;
-  birthdayid: number | string;
-  gid: 'unset';
-  message: string;
 }
 
 /** GET getgroup/list/<institution>/<year> */
@@ -259,17 +254,6 @@ export interface NewMessageReply {
   messagecount: number;
 }
 
-export interface SendMessageRequest {
-  uid: number | string;
-  gid: number | string;
-  message: string;
-  /**
-   * The device's own id for this message, kept across its retries: the server stores a message
-   * once per group, member and id, and answers a repeat with the stored message.
-   */
-  cid?: string;
-}
-
 /** Longest client message id, in characters (letters, digits, "-" and "_"). */
 export const CLIENT_MESSAGE_ID_MAX = 64;
 
@@ -298,14 +282,6 @@ export interface GroupMembersReply {
 
 /** The picture path the server gives members without one of their own. */
 export const DEFAULT_MEMBER_IMAGE = 'profileimage/orva.png';
-
-export interface ReportAccountRequest {
-  reporter_id: number | string;
-  reporter_name: string;
-  reported_id: number | string;
-  reported_name: string;
-  report_reason: string;
-}
 
 /** One notification of an institution, newest first. */
 export interface NotifyEntry {
@@ -342,10 +318,6 @@ export interface WaitingListEntry {
 
 export interface WaitingListReply {
   waitinglist: WaitingListEntry[];
-}
-
-export interface ApproveAccountRequest {
-  user_to_approved: number | string;
 }
 
 /** One event of the organisation, as "eventlist" and an event notification's link answer it. */
@@ -465,31 +437,7 @@ export interface RegistrationReply {
   instituition: Institution[];
 }
 
-/** POST register: asks for a code by SMS. Answers "success" as the text "True". */
-export interface RegisterRequest {
-  phone: string;
-}
-
 export type RegisterReply = TextActionReply;
-
-/** POST verifiyotp: the code with every registration detail; creates the pending applicant. */
-export interface VerifyOtpRequest {
-  /** One space, then the four digits in box order: " 1234". */
-  code: string;
-  fullname: string;
-  /** Year-month-day. */
-  dob: string;
-  region: string;
-  phone: string;
-  email: string;
-  gender: string;
-  /** The chosen constituency's "id" as text, or null for none. */
-  constituency: string | null;
-  /** The chosen institution's "id". */
-  tertiary: number;
-  year: number;
-  study: string;
-}
 
 export interface VerifyOtpReply {
   success: boolean;
@@ -500,11 +448,6 @@ export interface VerifyOtpReply {
    */
   uploadtoken?: string;
   msg?: string;
-}
-
-/** POST resendcode: a new code to the phone (registration) or the recovery handle. */
-export interface ResendCodeRequest {
-  phone: string;
 }
 
 export interface ResendCodeReply {
@@ -529,11 +472,6 @@ export interface ProfileImageReply {
   msg?: string;
 }
 
-/** POST loginforgot/checkemail */
-export interface ForgotCheckEmailRequest {
-  email: string;
-}
-
 export interface ForgotCheckEmailReply {
   success: boolean;
   /**
@@ -543,13 +481,6 @@ export interface ForgotCheckEmailReply {
    */
   phone?: string;
   msg?: string;
-}
-
-/** POST forgot/verifyotp: "msg" is shown in both outcomes. */
-export interface ForgotVerifyOtpRequest {
-  /** One space, then the four digits in box order. */
-  code: string;
-  phone: string;
 }
 
 export type ForgotVerifyOtpReply = ActionReply;
@@ -603,11 +534,6 @@ export interface UpdateProfileReply {
   msg?: string;
 }
 
-/** POST updateprofile/phone: the code typed as the code boxes send it (a space, then four digits). */
-export interface ConfirmPhoneRequest {
-  code: string;
-}
-
 /** The reply of "updateprofile/phone": on success the record with the new number. */
 export interface ConfirmPhoneReply {
   success: boolean;
@@ -617,13 +543,6 @@ export interface ConfirmPhoneReply {
 
 /** POST updateprofile/phone/resend (no fields): a new code to the number waiting for one; answers as "resendcode". */
 export type ResendPhoneCodeReply = ResendCodeReply;
-
-export interface UpdatePasswordRequest {
-  uid: string;
-  oldpass: string;
-  newpass: string;
-  conpass: string;
-}
 
 /** One payment attempt of the history, newest first. */
 export interface PaymentRecord {
@@ -652,22 +571,6 @@ export type Operator = (typeof OPERATORS)[number];
 /** Bounds of one payment, in whole cedis. */
 export const PaymentLimits = { min: 1, max: 10_000 } as const;
 
-export interface PaymentStoreRequest {
-  uid: number | string;
-  vendor: Operator;
-  /** A whole number of cedis, as typed. */
-  price: string;
-  momonumber: string;
-  /** Vodafone only: 10 letters and digits, the same for every attempt on one screen. */
-  voucher?: string;
-  /**
-   * Names one initiation attempt of one payment screen (8 to 64 letters, digits, "-" or "_"):
-   * a repeated request with the same key answers the same transaction and charges once. Without
-   * it each request is an attempt of its own.
-   */
-  clientkey?: string;
-}
-
 /**
  * "success" true carries the transaction to verify: the one just started, one whose start got no
  * answer (it may be live), or the member's payment still waiting for approval, in place of a
@@ -678,10 +581,6 @@ export interface PaymentStoreReply {
   message: string;
   transaction_id?: string;
   msg?: string;
-}
-
-export interface PaymentCheckRequest {
-  transaction_id: string;
 }
 
 export interface PaymentCheckReply {

@@ -2,7 +2,7 @@
 // roster images and the exported web app. Tests drive it with .inject or on a real port.
 import { sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import { API_PREFIX, PUBLIC_ENDPOINTS, Paths, ROSTER_IMAGE_PREFIX, STORAGE_PREFIX } from '@orva/contract';
+import { API_PREFIX, Paths, ROSTER_IMAGE_PREFIX, STORAGE_PREFIX } from '@orva/contract';
 import { Ajv } from 'ajv';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { DestinationStream } from 'pino';
@@ -11,6 +11,7 @@ import { isDatabaseUnavailable, type Db } from './db/index.ts';
 import { sessionForToken } from './db/repo/sessions.ts';
 import { bearerToken } from './http/bearer.ts';
 import { compressJsonReplies } from './http/compression.ts';
+import { checkDeclaration, checkMemberAccess } from './http/memberAccess.ts';
 import { capConnectionsPerAddress, clientErrorHandler, receivingRequest } from './http/connections.ts';
 import { RequestLog, requestForLog } from './http/logging.ts';
 import { Messages, UNAVAILABLE_RETRY_SECONDS, endpointOfRoute, refuse, requestEndpoint } from './http/replies.ts';
@@ -28,7 +29,11 @@ import registration from './routes/registration.ts';
 import profileImage from './routes/profileImage.ts';
 import recovery from './routes/recovery.ts';
 import { systemClock, type Clock } from './services/clock.ts';
-import dues, { type DuesOptions } from './routes/dues.ts';
+import dues from './routes/dues.ts';
+import documents from './routes/documents.ts';
+import paymentCallback from './routes/paymentCallback.ts';
+import verify from './routes/verify.ts';
+import reconciliation, { type ReconciliationOptions } from './plugins/reconciliation.ts';
 import profile from './routes/profile.ts';
 import consolePlugin, { CONSOLE_PREFIX } from './console/index.ts';
 import { momoProvider } from './services/payments/index.ts';
@@ -55,7 +60,7 @@ declare module 'fastify' {
 }
 
 /** What tests replace: the clock, the mobile-money provider and its reconciliation pass, the SMS service. */
-export interface BuildOptions extends DuesOptions {
+export interface BuildOptions extends ReconciliationOptions {
   momo?: MomoProvider;
   /** Tests move time forward through this instead of waiting. */
   clock?: Clock;
@@ -166,10 +171,13 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
   app.decorateRequest('member', null);
   app.decorateRequest('sessionId', null);
 
-  // Every API route learns its contract endpoint name, which decides its reply form and access.
+  // Every API route learns its contract endpoint name, which decides its reply form, and must
+  // declare who may call it.
   app.addHook('onRoute', (route) => {
     const endpoint = endpointOfRoute(route.url ?? route.path);
-    if (endpoint !== null) route.config = { ...(route.config ?? {}), endpoint: route.config?.endpoint ?? endpoint };
+    if (endpoint === null) return;
+    checkDeclaration(route, endpoint);
+    route.config = { ...(route.config ?? {}), endpoint: route.config?.endpoint ?? endpoint };
   });
 
   // A request whose body never arrives is refused by Node, in the form of the endpoint it was for.
@@ -181,7 +189,7 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
   // The session is resolved once per request, before the body is read.
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     const endpoint = request.routeOptions.config?.endpoint;
-    if (endpoint === undefined || PUBLIC_ENDPOINTS.includes(endpoint)) return;
+    if (endpoint === undefined || request.routeOptions.config?.member === 'public') return;
     const token = bearerToken(request.headers.authorization);
     const session = token ? await sessionForToken(db, token, app.clock) : null;
     if (!session) return refuse(reply, 401, Messages.noSession);
@@ -194,6 +202,9 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
 
   // Every text field of every route, once the body is parsed and before it is validated.
   app.addHook('preValidation', refuseBadText);
+
+  // The ids and institutions routes declare as the member's own, once the request is validated.
+  app.addHook('preHandler', checkMemberAccess);
 
   compressJsonReplies(app);
 
@@ -237,7 +248,11 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
   await app.register(profileImage, { prefix: API_PREFIX.replace(/\/$/, '') });
   await app.register(recovery, { prefix: API_PREFIX.replace(/\/$/, '') });
   await app.register(profile, { prefix: API_PREFIX.replace(/\/$/, '') });
-  await app.register(dues, { reconcileEveryMs: options.reconcileEveryMs });
+  await app.register(dues);
+  await app.register(paymentCallback);
+  await app.register(verify);
+  await app.register(documents);
+  await app.register(reconciliation, { reconcileEveryMs: options.reconcileEveryMs });
 
   await app.register(storedFiles);
 

@@ -1,13 +1,12 @@
 // Accounts: login, logout and the first-login password change.
 import { Limits, Paths, type LoginReply, type TextActionReply } from '@orva/contract';
-import type { FastifyPluginAsync } from 'fastify';
-import Type, { type Static } from 'typebox';
+import { LoginRequest, UpdateOnFirstRequest } from '@orva/contract/schemas';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { duesPaid, unseenNotificationCount } from '../db/repo/counters.ts';
 import { admitLogin, loginFailed, loginKeys, loginSucceeded } from '../db/repo/loginAttempts.ts';
 import { findMemberForLogin, getMember, normaliseIdentifier, replaceIssuedPassword, userRecord } from '../db/repo/members.ts';
 import { createSession, forgetSessionMember, revokeOtherSessions, revokeSession } from '../db/repo/sessions.ts';
 import { addressKey } from '../http/address.ts';
-import { IdField, ownIdOrRefuse } from '../http/ids.ts';
 import { refuse } from '../http/replies.ts';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from '../services/passwords.ts';
 
@@ -25,22 +24,10 @@ export const AccountMessages = {
   passwordUpdated: 'Password updated',
 } as const;
 
-// Generous upper bounds: the readable length rules are checked in the handlers.
-const LoginBody = Type.Object({
-  email: Type.String({ maxLength: Limits.identifierMax }),
-  password: Type.String({ maxLength: 1024 }),
-});
-
-const UpdateOnFirstBody = Type.Object({
-  password: Type.String({ maxLength: 1024 }),
-  uid: IdField,
-  confirmpassword: Type.String({ maxLength: 1024 }),
-});
-
-const accounts: FastifyPluginAsync = async (app) => {
+const accounts: FastifyPluginAsyncTypebox = async (app) => {
   const { db, config } = app;
 
-  app.post<{ Body: Static<typeof LoginBody> }>(`/${Paths.login}`, { schema: { body: LoginBody } }, async (request, reply) => {
+  app.post(`/${Paths.login}`, { schema: { body: LoginRequest }, config: { member: 'public' } }, async (request, reply) => {
     const { email: identifier, password } = request.body;
     if (identifier.trim() === '' || password === '') return refuse(reply, 400, AccountMessages.emptyField);
 
@@ -89,18 +76,17 @@ const accounts: FastifyPluginAsync = async (app) => {
     return body;
   });
 
-  app.get(`/${Paths.logout}`, async (request) => {
+  app.get(`/${Paths.logout}`, { config: { member: 'session' } }, async (request) => {
     await revokeSession(db, request.sessionId!);
     return { success: true };
   });
 
-  app.post<{ Body: Static<typeof UpdateOnFirstBody> }>(
+  app.post(
     `/${Paths.updateOnFirst}`,
-    { schema: { body: UpdateOnFirstBody } },
+    { schema: { body: UpdateOnFirstRequest }, config: { member: { ownId: 'body.uid', refusal: AccountMessages.notYourAccount } } },
     async (request, reply) => {
       const member = request.member!;
-      const { password, uid, confirmpassword } = request.body;
-      if (!ownIdOrRefuse(request, reply, uid, AccountMessages.notYourAccount)) return reply;
+      const { password, confirmpassword } = request.body;
       // Without the old password this is only for replacing the issued one. Read afresh: the
       // session's copy of the member may be a few seconds old.
       if (!(await getMember(db, member.id))?.mustChangePassword) return refuse(reply, 409, AccountMessages.alreadyChanged);

@@ -2,10 +2,10 @@
 // receives an issued password by SMS and must replace it at the first login. The approval stands
 // once made; "msg" tells the approver whether the SMS went, is on its way, or failed.
 import { ApprovalTexts, Paths, type ActionReply, type WaitingListReply } from '@orva/contract';
-import type { FastifyPluginAsync } from 'fastify';
-import Type, { type Static } from 'typebox';
+import { ApproveAccountRequest, WaitingListParams } from '@orva/contract/schemas';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { findApplicant, waitingList } from '../db/repo/approvals.ts';
-import { IdField, parseId } from '../http/ids.ts';
+import { parseId } from '../http/ids.ts';
 import { refuse } from '../http/replies.ts';
 import { approveAccount } from '../services/approval.ts';
 import type { SmsStatus } from '../services/smsOutbox.ts';
@@ -24,19 +24,15 @@ export const ApprovalMessages = {
 export const approvalAnswer = (outcome: SmsStatus['outcome']) =>
   outcome === 'sent' ? ApprovalMessages.approvedSent : outcome === 'failed' ? ApprovalMessages.approvedFailed : ApprovalMessages.approvedPending;
 
-const WaitingParams = Type.Object({ institution: Type.String({ maxLength: 300 }) });
-const ApproveBody = Type.Object({ user_to_approved: IdField });
-
-const approval: FastifyPluginAsync = async (app) => {
+const approval: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
 
-  app.get<{ Params: Static<typeof WaitingParams> }>(
+  // Applicants' contact details are for those who may approve them.
+  app.get(
     `/${Paths.waitingList}:institution`,
-    { schema: { params: WaitingParams } },
-    async (request, reply) => {
+    { schema: { params: WaitingListParams }, config: { member: { ownInstitution: 'params.institution', refusal: ApprovalMessages.otherInstitution } } },
+    async (request) => {
       const member = request.member!;
-      // Applicants' contact details are for those who may approve them.
-      if (request.params.institution !== member.institution) return refuse(reply, 403, ApprovalMessages.otherInstitution);
       const list = await waitingList(db, member.institutionId);
       const body: WaitingListReply = {
         waitinglist: list.map((a) => ({
@@ -56,7 +52,7 @@ const approval: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: Static<typeof ApproveBody> }>(`/${Paths.approveAccount}`, { schema: { body: ApproveBody } }, async (request, reply) => {
+  app.post(`/${Paths.approveAccount}`, { schema: { body: ApproveAccountRequest }, config: { member: 'session' } }, async (request, reply) => {
     const approver = request.member!;
     const id = parseId(request.body.user_to_approved);
     const applicant = id === null ? null : await findApplicant(db, id);

@@ -11,8 +11,9 @@ import {
   type GroupMembersReply,
   type NewMessageReply,
 } from '@orva/contract';
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import Type, { type Static } from 'typebox';
+import { GroupListParams, GroupParams, NewMessageParams, ReportAccountRequest, SendMessageRequest } from '@orva/contract/schemas';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply } from 'fastify';
 import {
   groupHead,
   groupMembers,
@@ -27,7 +28,8 @@ import {
 import type { SessionMember as Member } from '../db/repo/sessions.ts';
 import { getMember } from '../db/repo/members.ts';
 import { addReport } from '../db/repo/reports.ts';
-import { IdField, IdText, badIdMessage, ownIdOrRefuse, parseId } from '../http/ids.ts';
+import { badIdMessage, parseId } from '../http/ids.ts';
+import { isOwnPlace } from '../http/memberAccess.ts';
 import { refuse } from '../http/replies.ts';
 
 export const ChatMessages = {
@@ -57,30 +59,7 @@ export const FIRST_LOAD_MESSAGES = 200;
 /** At most this many messages per poll; a device far behind catches up over a few polls. */
 export const POLL_MESSAGES = 500;
 
-const PathText = Type.String({ maxLength: 300 });
-
-const GroupListParams = Type.Object({ institution: PathText, year: PathText });
-const GroupParams = Type.Object({ gid: IdText, year: PathText, institution: PathText });
-const PollParams = Type.Object({ gid: IdText, year: PathText, institution: PathText, count: Type.String({ maxLength: 32 }) });
-const SendBody = Type.Object({
-  uid: IdField,
-  gid: IdField,
-  message: Type.String({ maxLength: 20_000 }),
-  cid: Type.Optional(Type.String({ maxLength: 1000 })),
-});
-const ReportBody = Type.Object({
-  reporter_id: IdField,
-  reporter_name: Type.String({ maxLength: 300 }),
-  reported_id: IdField,
-  reported_name: Type.String({ maxLength: 300 }),
-  report_reason: Type.String({ maxLength: 20_000 }),
-});
-
-/** The path's institution and year are the member's own (the app always sends those). */
-const ownPlace = (member: Member, institution: string, year: string) =>
-  institution === member.institution && year.trim() === String(member.yearJoined);
-
-const chat: FastifyPluginAsync = async (app) => {
+const chat: FastifyPluginAsyncTypebox = async (app) => {
   const { db, config } = app;
 
   const stamp = new Intl.DateTimeFormat('en-GB', {
@@ -114,14 +93,17 @@ const chat: FastifyPluginAsync = async (app) => {
     type: m.type,
   });
 
-  /** The group when it is one of the member's and the path names the member's place; else refuses. */
+  /**
+   * The group when it is one of the member's and the path names the member's place; else refuses.
+   * Checked here rather than declared: a bad group id is told apart first.
+   */
   async function memberGroup(member: Member, gidText: string, year: string, institution: string, reply: FastifyReply): Promise<GroupHead | null> {
     const gid = parseId(gidText);
     if (gid === null) {
       refuse(reply, 400, badIdMessage('gid'));
       return null;
     }
-    const group = ownPlace(member, institution, year) ? await groupHead(db, gid) : null;
+    const group = isOwnPlace(member, institution, year) ? await groupHead(db, gid) : null;
     if (!group || !isGroupOf(group, member)) {
       refuse(reply, 403, ChatMessages.notYourGroup);
       return null;
@@ -129,22 +111,20 @@ const chat: FastifyPluginAsync = async (app) => {
     return group;
   }
 
-  app.get<{ Params: Static<typeof GroupListParams> }>(
+  app.get(
     `/${Paths.groupList}:institution/:year`,
-    { schema: { params: GroupListParams } },
-    async (request, reply) => {
+    { schema: { params: GroupListParams }, config: { member: { ownInstitution: 'params.institution', year: 'params.year', refusal: ChatMessages.notYourGroup } } },
+    async (request) => {
       const member = request.member!;
-      const { institution, year } = request.params;
-      if (!ownPlace(member, institution, year)) return refuse(reply, 403, ChatMessages.notYourGroup);
       const groups = await groupsOfMember(db, member);
       const body: GroupListReply = { groups: groups.map((g) => ({ groupid: g.id, groupname: g.name })) };
       return body;
     },
   );
 
-  app.get<{ Params: Static<typeof GroupParams> }>(
+  app.get(
     `/${Paths.groupChats}:gid/:year/:institution`,
-    { schema: { params: GroupParams } },
+    { schema: { params: GroupParams }, config: { member: 'session' } },
     async (request, reply) => {
       const { gid, year, institution } = request.params;
       const group = await memberGroup(request.member!, gid, year, institution, reply);
@@ -156,9 +136,9 @@ const chat: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Params: Static<typeof PollParams> }>(
+  app.get(
     `/${Paths.groupNewMessage}:gid/:year/:institution/:count`,
-    { schema: { params: PollParams } },
+    { schema: { params: NewMessageParams }, config: { member: 'session' } },
     async (request, reply) => {
       const { gid, year, institution, count: countText } = request.params;
       const known = countText === 'null' ? null : /^\d{1,12}$/.test(countText) ? Number(countText) : NaN;
@@ -180,10 +160,10 @@ const chat: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: Static<typeof SendBody> }>(`/${Paths.sendMessage}`, { schema: { body: SendBody } }, async (request, reply) => {
+  const sendAccess = { ownId: 'body.uid', refusal: ChatMessages.notYours } as const;
+  app.post(`/${Paths.sendMessage}`, { schema: { body: SendMessageRequest }, config: { member: sendAccess } }, async (request, reply) => {
     const member = request.member!;
-    const { uid, gid, message } = request.body;
-    if (!ownIdOrRefuse(request, reply, uid, ChatMessages.notYours)) return reply;
+    const { gid, message } = request.body;
     const groupId = parseId(gid);
     const group = groupId === null ? null : await groupHead(db, groupId);
     if (!group || !isGroupOf(group, member)) return refuse(reply, 403, ChatMessages.notYourGroup);
@@ -195,9 +175,9 @@ const chat: FastifyPluginAsync = async (app) => {
     return { success: true, mid: sent.id, messagecount: sent.seq };
   });
 
-  app.get<{ Params: Static<typeof GroupParams> }>(
+  app.get(
     `/${Paths.groupMembers}:gid/:year/:institution`,
-    { schema: { params: GroupParams } },
+    { schema: { params: GroupParams }, config: { member: 'session' } },
     async (request, reply) => {
       const { gid, year, institution } = request.params;
       const group = await memberGroup(request.member!, gid, year, institution, reply);
@@ -219,10 +199,10 @@ const chat: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: Static<typeof ReportBody> }>(`/${Paths.reportAccount}`, { schema: { body: ReportBody } }, async (request, reply) => {
+  const reportAccess = { ownId: 'body.reporter_id', refusal: ChatMessages.notYourReport } as const;
+  app.post(`/${Paths.reportAccount}`, { schema: { body: ReportAccountRequest }, config: { member: reportAccess } }, async (request, reply) => {
     const member = request.member!;
-    const { reporter_id, reported_id, report_reason } = request.body;
-    if (!ownIdOrRefuse(request, reply, reporter_id, ChatMessages.notYourReport)) return reply;
+    const { reported_id, report_reason } = request.body;
     const reportedId = parseId(reported_id);
     if (reportedId === member.id) return refuse(reply, 400, ChatMessages.reportSelf);
     const reported = reportedId === null ? null : await getMember(db, reportedId);

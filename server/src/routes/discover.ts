@@ -7,8 +7,8 @@ import {
   type MeetingPlaceReply,
   type MeetingPlaceViewReply,
 } from '@orva/contract';
-import type { FastifyPluginAsync } from 'fastify';
-import Type, { type Static } from 'typebox';
+import { AluminiGroupsViewQuery, InstitutionQuery, MeetingPlaceViewQuery } from '@orva/contract/schemas';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { alumniOfYear, alumniYears } from '../db/repo/alumni.ts';
 import { getPlace, placeEntry, placesOfInstitution } from '../db/repo/meetingPlaces.ts';
 import { refuse } from '../http/replies.ts';
@@ -23,29 +23,25 @@ export const DiscoverMessages = {
   badYear: 'The year must be a whole number such as 2024.',
 } as const;
 
-const Institution = Type.String({ maxLength: 300 });
-const InstitutionQuery = Type.Object({ user_inst: Institution });
-const PlaceQuery = Type.Object({ mpid: Type.String({ maxLength: 32 }) });
-const YearQuery = Type.Object({ user_inst: Institution, year: Type.String({ maxLength: 32 }) });
-
-const discover: FastifyPluginAsync = async (app) => {
+const discover: FastifyPluginAsyncTypebox = async (app) => {
   const { db, config } = app;
+  const ownPlaces = { ownInstitution: 'query.user_inst', refusal: DiscoverMessages.otherPlaces } as const;
+  const ownAlumni = { ownInstitution: 'query.user_inst', refusal: DiscoverMessages.otherAlumni } as const;
 
-  app.get<{ Querystring: Static<typeof InstitutionQuery> }>(
+  app.get(
     `/${Paths.meetingPlace}`,
-    { schema: { querystring: InstitutionQuery } },
-    async (request, reply) => {
+    { schema: { querystring: InstitutionQuery }, config: { member: ownPlaces } },
+    async (request) => {
       const member = request.member!;
-      if (request.query.user_inst !== member.institution) return refuse(reply, 403, DiscoverMessages.otherPlaces);
       const places = await placesOfInstitution(db.kysely, member.institutionId);
       const body: MeetingPlaceReply = { meetingplace: places.map((p) => placeEntry(p, config.timeZone)) };
       return body;
     },
   );
 
-  app.get<{ Querystring: Static<typeof PlaceQuery> }>(
+  app.get(
     `/${Paths.meetingPlaceView}`,
-    { schema: { querystring: PlaceQuery } },
+    { schema: { querystring: MeetingPlaceViewQuery }, config: { member: 'session' } },
     async (request, reply) => {
       const id = parseId(request.query.mpid);
       if (id === null) return refuse(reply, 400, DiscoverMessages.badPlaceId);
@@ -57,12 +53,11 @@ const discover: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Querystring: Static<typeof InstitutionQuery> }>(
+  app.get(
     `/${Paths.aluminiGroups}`,
-    { schema: { querystring: InstitutionQuery } },
-    async (request, reply) => {
+    { schema: { querystring: InstitutionQuery }, config: { member: ownAlumni } },
+    async (request) => {
       const member = request.member!;
-      if (request.query.user_inst !== member.institution) return refuse(reply, 403, DiscoverMessages.otherAlumni);
       // A year group is its year: the member list asks by year, so the year is its id too.
       const years = await alumniYears(db.kysely, member.institutionId);
       const body: AluminiGroupsReply = { groups: years.map((year) => ({ id: year, year })) };
@@ -70,12 +65,11 @@ const discover: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Querystring: Static<typeof YearQuery> }>(
+  app.get(
     `/${Paths.aluminiGroupsView}`,
-    { schema: { querystring: YearQuery } },
+    { schema: { querystring: AluminiGroupsViewQuery }, config: { member: ownAlumni } },
     async (request, reply) => {
       const member = request.member!;
-      if (request.query.user_inst !== member.institution) return refuse(reply, 403, DiscoverMessages.otherAlumni);
       const year = plainYear(request.query.year);
       if (year === null) return refuse(reply, 400, DiscoverMessages.badYear);
       const body: AluminiGroupsViewReply = { members: await alumniOfYear(db.kysely, member.institutionId, year) };

@@ -1,23 +1,20 @@
-// Dues: the history and balance, starting and checking mobile-money payments, the provider's
-// callback, the owner-only receipts and membership cards under /storage, and the public
-// verification page the card's QR code opens.
+// Dues: the member's history and balance, and starting and checking mobile-money payments. The
+// provider's callback, the owner-only documents, the card's verification page and the
+// reconciliation timer live beside this file, each in its own plugin.
 import { randomUUID } from 'node:crypto';
 import {
   API_PREFIX,
-  MEMBER_CARD_FOLDER,
   OPERATORS,
   PaymentLimits,
   Paths,
-  RECEIPT_FOLDER,
-  STORAGE_PREFIX,
   type Operator,
   type PayHistoryReply,
   type PaymentCheckReply,
   type PaymentStoreReply,
 } from '@orva/contract';
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import Type, { type Static } from 'typebox';
-import { getMember } from '../db/repo/members.ts';
+import { PayHistoryParams, PaymentCheckRequest, PaymentStoreRequest } from '@orva/contract/schemas';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
 import { writeTransaction } from '../db/index.ts';
 import {
   accountOf,
@@ -26,23 +23,17 @@ import {
   lockMemberPayments,
   markSubmitted,
   markUnsent,
-  memberOfVerifyToken,
   paidPesewas,
   paymentByClientKey,
   paymentByReference,
   type Payment,
 } from '../db/repo/payments.ts';
-import { memberStanding } from '../db/repo/standing.ts';
-import { documentSessionMember } from '../http/documentSession.ts';
-import { sendFile } from '../http/files.ts';
-import { IdField, ownIdOrRefuse, parseId } from '../http/ids.ts';
-import { Messages, refuse } from '../http/replies.ts';
+import { refuse } from '../http/replies.ts';
 import { ghanaPhone } from '../services/phone.ts';
-import { checkedOn, inGoodStanding, maskPhone, ownerDocument } from '../services/documents.ts';
+import { maskPhone } from '../services/documents.ts';
 import { dateTimeText } from '../services/orgTime.ts';
-import { depositOf, LIVE_FOR_MS, reconcile, refresh, settle, type DuesContext } from '../services/payments/ledger.ts';
+import { depositOf, LIVE_FOR_MS, refresh, settle, type DuesContext } from '../services/payments/ledger.ts';
 import { OutcomeUnknown, ProviderUnavailable } from '../services/payments/provider.ts';
-import { escapeHtml } from './newsPage.ts';
 
 export const DuesMessages = {
   notYou: 'You can only see and pay your own dues.',
@@ -68,10 +59,6 @@ export const DuesMessages = {
   noDocument: 'This document is not available to you.',
 } as const;
 
-/** Where the provider posts its callbacks; outside the API, reached without a session. */
-export const CALLBACK_PATH = '/momo/callback';
-export const VERIFY_PREFIX = '/verify/';
-
 /** A whole number of cedis in bounds, or null. */
 export function wholeCedis(v: string | number): number | null {
   const text = typeof v === 'number' ? String(v) : v.trim();
@@ -82,87 +69,23 @@ export function wholeCedis(v: string | number): number | null {
 
 const VOUCHER = /^[A-Za-z0-9]{10}$/;
 const CLIENT_KEY = /^[A-Za-z0-9_-]{8,64}$/;
-const VERIFY_TOKEN = /^[A-Za-z0-9_-]{22}$/;
-
-const HistoryParams = Type.Object({ id: Type.String({ maxLength: 32 }) });
-const StoreBody = Type.Object({
-  uid: IdField,
-  vendor: Type.String({ maxLength: 32 }),
-  price: Type.Union([Type.String({ maxLength: 32 }), Type.Number()]),
-  momonumber: Type.String({ maxLength: 32 }),
-  voucher: Type.Optional(Type.String({ maxLength: 32 })),
-  // Without it each request is an attempt of its own.
-  clientkey: Type.Optional(Type.String({ maxLength: 100 })),
-});
-const CheckBody = Type.Object({ transaction_id: Type.String({ maxLength: 100 }) });
 
 const cedis = (pesewas: number) => pesewas / 100;
 
-type CardStanding = 'good' | 'owing' | 'suspended' | 'unknown';
-
-const STANDING_TEXT: Record<CardStanding, string> = {
-  good: 'In good standing',
-  owing: 'Not in good standing',
-  suspended: 'Membership suspended: not in good standing',
-  unknown: 'Not in good standing',
-};
-
-function verifyPage(name: string, institution: string, standing: CardStanding, date: string): string {
-  const good = standing === 'good';
-  return (
-    '<!doctype html><html lang="en"><head><meta charset="utf-8">' +
-    '<meta name="viewport" content="width=device-width, initial-scale=1"><meta name="robots" content="noindex, nofollow">' +
-    '<title>ORVA membership check</title><style>body{font-family:Roboto,Arial,sans-serif;background:#f0f3f4;margin:0;color:#222}' +
-    'header{background:#016436;color:#fff;padding:16px}main{max-width:480px;margin:16px auto;padding:0 16px}' +
-    '.card{background:#fff;border-radius:8px;padding:16px}.ok{color:#016436;font-weight:bold}.no{color:#b00020;font-weight:bold}</style>' +
-    '</head><body><header><strong>ORVA</strong> membership check</header><main><div class="card">' +
-    `<h1>${escapeHtml(name)}</h1><p>${escapeHtml(institution)}</p><p class="${good ? 'ok' : 'no'}">${STANDING_TEXT[standing]}</p>` +
-    `<p>Checked on ${escapeHtml(date)}</p></div></main></body></html>`
-  );
+/** What every dues plugin works with: the store, the settings, the clock and the provider. */
+export function duesContext(app: FastifyInstance): DuesContext {
+  return { db: app.db, config: app.config, clock: app.clock, provider: app.momo, log: app.log };
 }
 
-function htmlHeaders(reply: FastifyReply): FastifyReply {
-  return reply
-    .type('text/html; charset=utf-8')
-    .header('cache-control', 'no-store')
-    .header('x-robots-tag', 'noindex, nofollow')
-    .header('referrer-policy', 'no-referrer')
-    .header('x-content-type-options', 'nosniff')
-    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'");
-}
+const dues: FastifyPluginAsyncTypebox = async (app) => {
+  const ctx = duesContext(app);
+  const { db, config, clock } = ctx;
 
-export interface DuesOptions {
-  /** How often the reconciliation pass runs; 0 turns it off (tests run it by hand). */
-  reconcileEveryMs?: number;
-}
-
-const dues: FastifyPluginAsync<DuesOptions> = async (app, opts) => {
-  const { db, config } = app;
-  const { clock } = app;
-  const ctx: DuesContext = { db, config, clock, provider: app.momo, log: app.log };
-
-  const every = opts.reconcileEveryMs ?? 60_000;
-  if (every > 0) {
-    let running = false;
-    const timer = setInterval(() => {
-      if (running) return;
-      running = true;
-      reconcile(ctx)
-        .catch((err: Error) => app.log.error({ reason: err.message }, 'reconciliation failed'))
-        .finally(() => {
-          running = false;
-        });
-    }, every);
-    timer.unref();
-    app.addHook('onClose', async () => clearInterval(timer));
-  }
-
-  app.get<{ Params: Static<typeof HistoryParams> }>(
+  app.get(
     `${API_PREFIX}${Paths.payHistory}:id`,
-    { schema: { params: HistoryParams } },
-    async (request, reply) => {
+    { schema: { params: PayHistoryParams }, config: { member: { ownId: 'params.id', refusal: DuesMessages.notYou } } },
+    async (request) => {
       const member = request.member!;
-      if (parseId(request.params.id) !== member.id) return refuse(reply, 403, DuesMessages.notYou);
       const account = await accountOf(db, member.id, member.institutionId);
       const paid = Math.floor(account.paidPesewas / 100);
       const body: PayHistoryReply = {
@@ -182,10 +105,10 @@ const dues: FastifyPluginAsync<DuesOptions> = async (app, opts) => {
     },
   );
 
-  app.post<{ Body: Static<typeof StoreBody> }>(`${API_PREFIX}${Paths.paymentsStore}`, { schema: { body: StoreBody } }, async (request, reply) => {
+  const storeAccess = { ownId: 'body.uid', refusal: DuesMessages.notYou } as const;
+  app.post(`${API_PREFIX}${Paths.paymentsStore}`, { schema: { body: PaymentStoreRequest }, config: { member: storeAccess } }, async (request, reply) => {
     const member = request.member!;
-    const { uid, vendor, price, momonumber, voucher, clientkey } = request.body;
-    if (!ownIdOrRefuse(request, reply, uid, DuesMessages.notYou)) return reply;
+    const { vendor, price, momonumber, voucher, clientkey } = request.body;
     if (!OPERATORS.includes(vendor as Operator)) return refuse(reply, 400, DuesMessages.badOperator);
     const phone = ghanaPhone(momonumber);
     if (!phone) return refuse(reply, 400, DuesMessages.badPhone);
@@ -258,7 +181,7 @@ const dues: FastifyPluginAsync<DuesOptions> = async (app, opts) => {
     return started(`A payment request of ${asked} was sent to ${maskPhone(payment.phone)}. Approve it on your phone, then tap Verify Payment.`);
   });
 
-  app.post<{ Body: Static<typeof CheckBody> }>(`${API_PREFIX}${Paths.paymentsCheck}`, { schema: { body: CheckBody } }, async (request, reply) => {
+  app.post(`${API_PREFIX}${Paths.paymentsCheck}`, { schema: { body: PaymentCheckRequest }, config: { member: 'session' } }, async (request, reply) => {
     const member = request.member!;
     const found = await paymentByReference(db, request.body.transaction_id.trim());
     // Another member's transaction is answered exactly like one that does not exist.
@@ -281,50 +204,6 @@ const dues: FastifyPluginAsync<DuesOptions> = async (app, opts) => {
     const body: PaymentCheckReply = { success: false, message: text, msg: text, status: payment.status, duespaid };
     return body;
   });
-
-  // The provider's callback: its body is read raw, so the signature is checked on exactly the
-  // bytes that were signed, before anything is parsed or changed.
-  await app.register(async (raw) => {
-    raw.removeAllContentTypeParsers();
-    raw.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: 16 * 1024 }, (_req, body, done) => done(null, body));
-    raw.post(CALLBACK_PATH, async (request, reply) => {
-      const verify = ctx.provider.verifyCallback;
-      if (!verify) return refuse(reply, 404, Messages.notFound);
-      const header = request.headers['x-signature'];
-      const notice = Buffer.isBuffer(request.body) ? verify.call(ctx.provider, request.body, Array.isArray(header) ? header[0] : header) : null;
-      if (!notice) {
-        request.log.warn('payment callback with a bad signature refused');
-        return refuse(reply, 401, DuesMessages.badSignature);
-      }
-      const payment = await paymentByReference(db, notice.reference);
-      if (!payment) return refuse(reply, 404, DuesMessages.unknownTransaction);
-      await settle(ctx, payment, notice.status, 'callback');
-      return { success: true };
-    });
-  });
-
-  app.get<{ Params: { token: string } }>(`${VERIFY_PREFIX}:token`, async (request, reply) => {
-    const token = request.params.token;
-    const memberId = VERIFY_TOKEN.test(token) ? await memberOfVerifyToken(db, token) : null;
-    const member = memberId === null ? null : await getMember(db, memberId);
-    if (!member) return htmlHeaders(reply.code(404)).send(verifyPage('Unknown card', 'This card is not known to ORVA.', 'unknown', checkedOn(ctx)));
-    // Paid up or not, a suspended member is not one to vouch for.
-    const held = (await memberStanding(db, member.id))?.standing;
-    const standing: CardStanding =
-      held === 'suspended' ? 'suspended' : held !== 'active' ? 'unknown' : (await inGoodStanding(ctx, member)) ? 'good' : 'owing';
-    return htmlHeaders(reply).send(verifyPage(member.name, member.institution, standing, checkedOn(ctx)));
-  });
-
-  // Receipts and cards go only to their owner's session (the app's downloads send it).
-  for (const folder of [MEMBER_CARD_FOLDER, RECEIPT_FOLDER]) {
-    app.get<{ Params: { '*': string } }>(`${STORAGE_PREFIX}${folder}*`, async (request, reply) => {
-      const memberId = await documentSessionMember(db, request);
-      if (typeof memberId !== 'number') return refuse(reply, memberId.status, memberId.msg);
-      const file = await ownerDocument(ctx, memberId, `${folder}${request.params['*']}`);
-      if (!file) return refuse(reply, 403, DuesMessages.noDocument);
-      return sendFile(reply, file, 'private, no-store');
-    });
-  }
 };
 
 export default dues;

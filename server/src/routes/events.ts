@@ -1,8 +1,9 @@
 // Events: the organisation's list for the calendar and the events screens, the single event an
 // "Event" notification links to (answered in the same form), and one event as a calendar file.
 import { Paths, type EventListReply } from '@orva/contract';
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import Type, { type Static } from 'typebox';
+import { EventItemParams } from '@orva/contract/schemas';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply } from 'fastify';
 import { eventEntry, getEvent, listEvents } from '../db/repo/events.ts';
 import { refuse } from '../http/replies.ts';
 import { parseId } from '../http/ids.ts';
@@ -13,9 +14,7 @@ export const EventMessages = {
   gone: 'This event is no longer available.',
 } as const;
 
-const ItemParams = Type.Object({ id: Type.String({ maxLength: 32 }) });
-
-const events: FastifyPluginAsync = async (app) => {
+const events: FastifyPluginAsyncTypebox = async (app) => {
   const { db, config } = app;
 
   /** The event the path names; null once the refusal is sent (400 for a bad id, 404 when gone). */
@@ -30,14 +29,14 @@ const events: FastifyPluginAsync = async (app) => {
     return event;
   }
 
-  app.get(`/${Paths.eventList}`, async () => {
+  app.get(`/${Paths.eventList}`, { config: { member: 'session' } }, async () => {
     const body: EventListReply = { eventlist: (await listEvents(db.kysely)).map((e) => eventEntry(e, config.timeZone)) };
     return body;
   });
 
-  app.get<{ Params: Static<typeof ItemParams> }>(
+  app.get(
     `/${Paths.eventItem}:id`,
-    { schema: { params: ItemParams } },
+    { schema: { params: EventItemParams }, config: { member: 'session' } },
     async (request, reply) => {
       const event = await eventOrRefuse(request.params.id, reply);
       if (!event) return reply;
@@ -46,9 +45,9 @@ const events: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Params: Static<typeof ItemParams> }>(
+  app.get(
     `/${Paths.eventIcs}:id`,
-    { schema: { params: ItemParams } },
+    { schema: { params: EventItemParams }, config: { member: 'session' } },
     async (request, reply) => {
       const event = await eventOrRefuse(request.params.id, reply);
       if (!event) return reply;

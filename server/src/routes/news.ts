@@ -9,8 +9,8 @@ import {
   type NewsItemReply,
   type ViewCommentReply,
 } from '@orva/contract';
-import type { FastifyPluginAsync } from 'fastify';
-import Type, { type Static } from 'typebox';
+import { AddCommentRequest, BirthdayWishRequest, LikeNewsQuery, NewsItemParams, UserQuery, ViewCommentQuery } from '@orva/contract/schemas';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { birthdaysToday, celebrantToday } from '../db/repo/birthdays.ts';
 import { findGroupId, postGroupMessage } from '../db/repo/groups.ts';
 import {
@@ -22,7 +22,7 @@ import {
   newsItem,
   toggleLike,
 } from '../db/repo/news.ts';
-import { IdField, IdText, ownIdOrRefuse, parseId } from '../http/ids.ts';
+import { parseId } from '../http/ids.ts';
 import { refuse } from '../http/replies.ts';
 
 export const WISH_MAX = 1000;
@@ -36,37 +36,24 @@ export const NewsMessages = {
   noCelebrantGroup: "The celebrant's year group has no chat yet, so the wish cannot be posted.",
 } as const;
 
-const UserQuery = Type.Object({ userid: IdText });
-const LikeQuery = Type.Object({ userid: IdText, newsid: IdText });
-const CommentsQuery = Type.Object({ nid: IdText });
-const ItemParams = Type.Object({ id: IdText });
-const AddCommentBody = Type.Object({ uid: IdField, nid: IdField, comment: Type.String({ maxLength: 16 * 1024 }) });
-const WishBody = Type.Object({
-  uid: IdField,
-  birthdayname: Type.String({ maxLength: 1024 }),
-  birthdayid: IdField,
-  gid: Type.Optional(Type.String({ maxLength: 64 })),
-  message: Type.String({ maxLength: 16 * 1024 }),
-});
-
-const news: FastifyPluginAsync = async (app) => {
+const news: FastifyPluginAsyncTypebox = async (app) => {
   const { db, config } = app;
+  const asker = { ownId: 'query.userid', refusal: NewsMessages.notYou } as const;
+  const sender = { ownId: 'body.uid', refusal: NewsMessages.notYou } as const;
 
-  app.get<{ Querystring: Static<typeof UserQuery> }>(
+  app.get(
     `/${Paths.mainDashboard}`,
-    { schema: { querystring: UserQuery } },
+    { schema: { querystring: UserQuery }, config: { member: asker } },
     async (request, reply) => {
-      if (!ownIdOrRefuse(request, reply, request.query.userid, NewsMessages.notYou)) return reply;
       // A MainDashboardReply, put together from parts kept ready.
       return reply.type('application/json; charset=utf-8').send(await feedReply(db, request.member!.id, config.timeZone));
     },
   );
 
-  app.get<{ Querystring: Static<typeof LikeQuery> }>(
+  app.get(
     `/${Paths.likeNews}`,
-    { schema: { querystring: LikeQuery } },
+    { schema: { querystring: LikeNewsQuery }, config: { member: asker } },
     async (request, reply) => {
-      if (!ownIdOrRefuse(request, reply, request.query.userid, NewsMessages.notYou)) return reply;
       const newsId = parseId(request.query.newsid);
       if (newsId === null || !(await newsExists(db, newsId))) return refuse(reply, 404, NewsMessages.noNews);
       const body: LikeNewsReply = { success: await toggleLike(db, request.member!.id, newsId) };
@@ -75,11 +62,10 @@ const news: FastifyPluginAsync = async (app) => {
   );
 
   // The link news notifications carry: "news/item/<id>", then "?userid=".
-  app.get<{ Params: Static<typeof ItemParams>; Querystring: Static<typeof UserQuery> }>(
+  app.get(
     `/${Paths.newsItem}:id`,
-    { schema: { params: ItemParams, querystring: UserQuery } },
-    async (request, reply) => {
-      if (!ownIdOrRefuse(request, reply, request.query.userid, NewsMessages.notYou)) return reply;
+    { schema: { params: NewsItemParams, querystring: UserQuery }, config: { member: asker } },
+    async (request) => {
       const newsId = parseId(request.params.id);
       const item = newsId === null ? null : await newsItem(db, request.member!.id, newsId);
       const body: NewsItemReply = { news: item ? [item] : [] };
@@ -87,9 +73,9 @@ const news: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Querystring: Static<typeof CommentsQuery> }>(
+  app.get(
     `/${Paths.viewComment}`,
-    { schema: { querystring: CommentsQuery } },
+    { schema: { querystring: ViewCommentQuery }, config: { member: 'session' } },
     async (request) => {
       const newsId = parseId(request.query.nid);
       const body: ViewCommentReply = { commentlist: newsId === null ? [] : await newsComments(db, newsId, config.timeZone) };
@@ -97,11 +83,10 @@ const news: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Body: Static<typeof AddCommentBody> }>(
+  app.post(
     `/${Paths.addComment}`,
-    { schema: { body: AddCommentBody } },
+    { schema: { body: AddCommentRequest }, config: { member: sender } },
     async (request, reply) => {
-      if (!ownIdOrRefuse(request, reply, request.body.uid, NewsMessages.notYou)) return reply;
       const text = request.body.comment.trim();
       if (text.length < 1 || text.length > COMMENT_MAX) return refuse(reply, 400, NewsMessages.badComment);
       const newsId = parseId(request.body.nid);
@@ -113,16 +98,15 @@ const news: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get(`/${Paths.allBirthdays}`, async () => {
+  app.get(`/${Paths.allBirthdays}`, { config: { member: 'session' } }, async () => {
     const body: AllBirthdaysReply = { birthday: await birthdaysToday(db, config.timeZone) };
     return body;
   });
 
-  app.post<{ Body: Static<typeof WishBody> }>(
+  app.post(
     `/${Paths.birthdayWish}`,
-    { schema: { body: WishBody } },
+    { schema: { body: BirthdayWishRequest }, config: { member: sender } },
     async (request, reply) => {
-      if (!ownIdOrRefuse(request, reply, request.body.uid, NewsMessages.notYou)) return reply;
       const text = request.body.message.trim();
       if (text.length < 1 || text.length > WISH_MAX) return refuse(reply, 400, NewsMessages.badWish);
       // Only someone the birthday list shows today, and only into their year group as it is:

@@ -13,8 +13,9 @@ import {
   type UpdatedUserRecord,
   type UpdateProfileReply,
 } from '@orva/contract';
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import Type, { type Static } from 'typebox';
+import { ConfirmPhoneRequest, ProfileQuery, UpdatePasswordRequest } from '@orva/contract/schemas';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { writeTransaction } from '../db/index.ts';
 import { checkCode, dropPhoneChange, pendingPhoneChange } from '../db/repo/codes.ts';
 import { isUniqueViolation as uniqueViolation, takenBy } from '../db/repo/registrations.ts';
@@ -23,7 +24,7 @@ import { duesOf } from '../db/repo/payments.ts';
 import { hitBucket } from '../db/repo/requestLimits.ts';
 import { constituenciesNamed, institutionRecord, passwordHashOf, setPassword, takenByOthers, updateProfile } from '../db/repo/profile.ts';
 import { forgetSessionMember, revokeOtherSessions } from '../db/repo/sessions.ts';
-import { IdField, ownIdOrRefuse, parseId } from '../http/ids.ts';
+import { isOwnId } from '../http/ids.ts';
 import { refuse } from '../http/replies.ts';
 import { badTextAt, badTextMessage } from '../http/text.ts';
 import { forgetMemberCard } from '../services/documents.ts';
@@ -71,15 +72,6 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 /** The fields "updateprofile" takes; only phone, email and constituency (and the picture) change. */
 const FIELD_MAX: Record<string, number> = { id: 32, phone: 32, email: Limits.identifierMax, constituency: 200, fullname: 300, dob: 64, region: 200, gender: 64, study: 300 };
 const REQUIRED = ['id', 'phone', 'email', 'constituency'];
-
-const ProfileQuery = Type.Object({ tid: Type.String({ maxLength: 300 }) });
-const ConfirmPhoneBody = Type.Object({ code: Type.String({ maxLength: 16 }) });
-const PasswordBody = Type.Object({
-  uid: IdField,
-  oldpass: Type.String({ maxLength: 1024 }),
-  newpass: Type.String({ maxLength: 1024 }),
-  conpass: Type.String({ maxLength: 1024 }),
-});
 
 export const phoneChangedSms = (newPhone: string) =>
   `ORVA: the phone number of your account was changed to ${newPhone.slice(0, 3)}****${newPhone.slice(-3)}. If you did not do this, contact your ORVA executives.`;
@@ -141,7 +133,7 @@ async function multipartForm(request: FastifyRequest): Promise<{ fields: Record<
   return { fields: formFields(raw), picture };
 }
 
-const profile: FastifyPluginAsync = async (app) => {
+const profile: FastifyPluginAsyncTypebox = async (app) => {
   const { db, config } = app;
   const storage = new Storage(config.storageDir);
 
@@ -149,12 +141,11 @@ const profile: FastifyPluginAsync = async (app) => {
     limits: { fileSize: RegistrationLimits.pictureMaxBytes, files: 1, fields: 20, fieldSize: 4096, parts: 21 },
   });
 
-  app.get<{ Querystring: Static<typeof ProfileQuery> }>(
+  app.get(
     `/${Paths.profile}`,
-    { schema: { querystring: ProfileQuery } },
-    async (request, reply) => {
+    { schema: { querystring: ProfileQuery }, config: { member: { ownInstitution: 'query.tid', refusal: ProfileMessages.otherInstitution } } },
+    async (request) => {
       const member = request.member!;
-      if (request.query.tid !== member.institution) return refuse(reply, 403, ProfileMessages.otherInstitution);
       const [institution, dues] = await Promise.all([institutionRecord(db, member.institutionId), duesOf(db, member.institutionId)]);
       const body: ProfileReply = {
         threshold: String(Math.ceil(dues.thresholdPesewas / 100)),
@@ -168,7 +159,7 @@ const profile: FastifyPluginAsync = async (app) => {
 
   /** Answers the updated member and the new number a code went to, which is not taken yet. */
   async function applyUpdate(request: FastifyRequest, member: Member, fields: Record<string, string>, picture: Buffer | null): Promise<{ member: Member; pendingPhone: string | null }> {
-    if (parseId(fields.id) !== member.id) throw new FormError(403, ProfileMessages.notYou);
+    if (!isOwnId(request, fields.id)) throw new FormError(403, ProfileMessages.notYou);
     const phone = ghanaPhone(fields.phone);
     if (!phone) throw new FormError(400, ProfileMessages.badPhone);
     const email = normaliseEmail(fields.email);
@@ -230,7 +221,8 @@ const profile: FastifyPluginAsync = async (app) => {
     return { member: (await getMember(db, member.id))!, pendingPhone: newPhone };
   }
 
-  app.post(`/${Paths.updateProfile}`, async (request: FastifyRequest, reply: FastifyReply) => {
+  // The id is checked once the form is read: a multipart body is read by the handler itself.
+  app.post(`/${Paths.updateProfile}`, { config: { member: 'session' } }, async (request: FastifyRequest, reply: FastifyReply) => {
     const isForm = request.isMultipart();
     try {
       const member = await getMember(db, request.member!.id);
@@ -248,7 +240,7 @@ const profile: FastifyPluginAsync = async (app) => {
     }
   });
 
-  app.post<{ Body: Static<typeof ConfirmPhoneBody> }>(`/${Paths.confirmPhone}`, { schema: { body: ConfirmPhoneBody } }, async (request, reply) => {
+  app.post(`/${Paths.confirmPhone}`, { schema: { body: ConfirmPhoneRequest }, config: { member: 'session' } }, async (request, reply) => {
     const digits = codeDigits(request.body.code);
     if (digits === null) return refuse(reply, 400, codeRule);
     const member = await getMember(db, request.member!.id);
@@ -279,7 +271,7 @@ const profile: FastifyPluginAsync = async (app) => {
     return body;
   });
 
-  app.post(`/${Paths.resendPhoneCode}`, async (request, reply) => {
+  app.post(`/${Paths.resendPhoneCode}`, { config: { member: 'session' } }, async (request, reply) => {
     const memberId = request.member!.id;
     const phone = await pendingPhoneChange(db, memberId);
     if (!phone) return refuse(reply, 400, ProfileMessages.noPhoneChange);
@@ -292,10 +284,10 @@ const profile: FastifyPluginAsync = async (app) => {
     return body;
   });
 
-  app.post<{ Body: Static<typeof PasswordBody> }>(`/${Paths.updatePassword}`, { schema: { body: PasswordBody } }, async (request, reply) => {
+  const passwordAccess = { ownId: 'body.uid', refusal: ProfileMessages.notYou } as const;
+  app.post(`/${Paths.updatePassword}`, { schema: { body: UpdatePasswordRequest }, config: { member: passwordAccess } }, async (request, reply) => {
     const member = request.member!;
-    const { uid, oldpass, newpass, conpass } = request.body;
-    if (!ownIdOrRefuse(request, reply, uid, ProfileMessages.notYou)) return reply;
+    const { oldpass, newpass, conpass } = request.body;
     // Counted before the password is looked at, in the database so every process agrees.
     if ((await hitBucket(db, `pw:${member.id}`, PASSWORD_WINDOW_MINUTES, app.clock.now())).hits > PASSWORD_ATTEMPTS) {
       return refuse(reply, 429, ProfileMessages.tooManyAttempts);

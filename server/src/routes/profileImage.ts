@@ -64,7 +64,7 @@ const profileImage: FastifyPluginAsync = async (app) => {
   // Only this plugin's routes read multipart bodies.
   await app.register(multipart, { limits: LIMITS, throwFileSizeLimit: true });
 
-  app.post(`/${Paths.profileImage}`, async (request, reply) => {
+  app.post(`/${Paths.profileImage}`, { config: { member: 'public' } }, async (request, reply) => {
     // The token first, so nobody else's upload is read at all. Each upload holds one of the
     // token's few uses while it runs and keeps it once its picture is stored; a refused one gives
     // it back, so a mistake costs the applicant nothing.

@@ -2,8 +2,8 @@
 // handle in place of the phone number; the right code issues a new password by SMS, as approval
 // does, and ends the member's sessions. The new password stands once issued, sent or not yet.
 import { Paths, type ForgotCheckEmailReply, type ForgotVerifyOtpReply } from '@orva/contract';
-import type { FastifyPluginAsync } from 'fastify';
-import Type, { type Static } from 'typebox';
+import { ForgotCheckEmailRequest, ForgotVerifyOtpRequest } from '@orva/contract/schemas';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { writeTransaction } from '../db/index.ts';
 import { checkCode } from '../db/repo/codes.ts';
 import { accountOfHandle, approvedMemberByEmail, createHandle, dropHandles, resetPassword } from '../db/repo/recovery.ts';
@@ -28,13 +28,10 @@ export const RecoveryMessages = {
 
 export const recoverySms = (identifier: string, password: string) => issuedPasswordSms('your password has been reset', identifier, password);
 
-const EmailBody = Type.Object({ email: Type.String({ maxLength: 320 }) });
-const VerifyBody = Type.Object({ code: Type.String({ maxLength: 16 }), phone: Type.String({ maxLength: 32 }) });
-
-const recovery: FastifyPluginAsync = async (app) => {
+const recovery: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
 
-  app.post<{ Body: Static<typeof EmailBody> }>(`/${Paths.forgotCheckEmail}`, { schema: { body: EmailBody } }, async (request, reply) => {
+  app.post(`/${Paths.forgotCheckEmail}`, { schema: { body: ForgotCheckEmailRequest }, config: { member: 'public' } }, async (request, reply) => {
     const email = request.body.email.trim();
     if (email === '') return refuse(reply, 400, RecoveryMessages.emptyEmail);
     const limited = await overAddressLimit(app, request);
@@ -50,7 +47,7 @@ const recovery: FastifyPluginAsync = async (app) => {
     return body;
   });
 
-  app.post<{ Body: Static<typeof VerifyBody> }>(`/${Paths.forgotVerifyOtp}`, { schema: { body: VerifyBody } }, async (request, reply) => {
+  app.post(`/${Paths.forgotVerifyOtp}`, { schema: { body: ForgotVerifyOtpRequest }, config: { member: 'public' } }, async (request, reply) => {
     const digits = codeDigits(request.body.code);
     if (digits === null) return refuse(reply, 400, codeRule);
     const now = app.clock.now();

@@ -7,8 +7,8 @@ import {
   type ResendCodeReply,
   type VerifyOtpReply,
 } from '@orva/contract';
-import type { FastifyPluginAsync } from 'fastify';
-import Type, { type Static } from 'typebox';
+import { PhoneRequest, VerifyOtpRequest } from '@orva/contract/schemas';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { writeTransaction } from '../db/index.ts';
 import { checkCode, hasOpenCode, reopenCode, spendTry } from '../db/repo/codes.ts';
 import { accountOfHandle } from '../db/repo/recovery.ts';
@@ -42,23 +42,6 @@ export const RegistrationMessages = {
   created: 'Your account has been created.',
 } as const;
 
-// Generous bounds: the readable rules are checked in the handlers.
-const Text = (max: number) => Type.String({ maxLength: max });
-const PhoneBody = Type.Object({ phone: Text(32) });
-const VerifyBody = Type.Object({
-  code: Text(16),
-  fullname: Text(400),
-  dob: Text(32),
-  region: Text(100),
-  phone: Text(32),
-  email: Text(320),
-  gender: Text(32),
-  constituency: Type.Union([Text(16), Type.Integer(), Type.Null()]),
-  tertiary: Type.Integer(),
-  year: Type.Integer(),
-  study: Text(400),
-});
-
 /** A refusal decided inside a transaction, which rolls it back. */
 class Refusal extends Error {
   constructor(readonly status: number, msg: string) {
@@ -66,15 +49,15 @@ class Refusal extends Error {
   }
 }
 
-const registration: FastifyPluginAsync = async (app) => {
+const registration: FastifyPluginAsyncTypebox = async (app) => {
   const { db, config } = app;
 
-  app.get(`/${Paths.registration}`, async () => {
+  app.get(`/${Paths.registration}`, { config: { member: 'public' } }, async () => {
     const body: RegistrationReply = await referenceLists(db);
     return body;
   });
 
-  app.post<{ Body: Static<typeof PhoneBody> }>(`/${Paths.register}`, { schema: { body: PhoneBody } }, async (request, reply) => {
+  app.post(`/${Paths.register}`, { schema: { body: PhoneRequest }, config: { member: 'public' } }, async (request, reply) => {
     const phone = ghanaPhone(request.body.phone);
     if (!phone) return refuse(reply, 400, phoneRule);
     const limited = await overAddressLimit(app, request);
@@ -90,7 +73,7 @@ const registration: FastifyPluginAsync = async (app) => {
   });
 
   // Registration sends the phone number; password recovery sends the handle it was given.
-  app.post<{ Body: Static<typeof PhoneBody> }>(`/${Paths.resendCode}`, { schema: { body: PhoneBody } }, async (request, reply) => {
+  app.post(`/${Paths.resendCode}`, { schema: { body: PhoneRequest }, config: { member: 'public' } }, async (request, reply) => {
     const account = await accountOfHandle(db, request.body.phone.trim(), app.clock.now());
     const typed = account ? null : ghanaPhone(request.body.phone);
     if (!account && !typed) return refuse(reply, 400, phoneRule);
@@ -115,7 +98,7 @@ const registration: FastifyPluginAsync = async (app) => {
     return body;
   });
 
-  app.post<{ Body: Static<typeof VerifyBody> }>(`/${Paths.verifyOtp}`, { schema: { body: VerifyBody } }, async (request, reply) => {
+  app.post(`/${Paths.verifyOtp}`, { schema: { body: VerifyOtpRequest }, config: { member: 'public' } }, async (request, reply) => {
     const digits = codeDigits(request.body.code);
     if (digits === null) return refuse(reply, 400, codeRule);
     const now = app.clock.now();
