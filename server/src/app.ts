@@ -27,7 +27,7 @@ import storedFiles from './routes/files.ts';
 import registration from './routes/registration.ts';
 import profileImage from './routes/profileImage.ts';
 import recovery from './routes/recovery.ts';
-import { systemClock, type Clock } from './services/clock.ts';
+import { systemClock, type Clock } from './domain/clock.ts';
 import dues, { type DuesOptions } from './routes/dues.ts';
 import profile from './routes/profile.ts';
 import consolePlugin, { CONSOLE_PREFIX } from './console/index.ts';

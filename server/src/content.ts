@@ -22,7 +22,7 @@ import { migrate } from './db/migrations.ts';
 import { ImportError, importConstituencies, importInstitutions } from './contentImport.ts';
 import { contentCommandActor } from './db/repo/audit.ts';
 import { listNews } from './db/repo/news.ts';
-import { systemClock } from './services/clock.ts';
+import { systemClock } from './domain/clock.ts';
 import { CONTENT_MAX, addPoster, postNews } from './services/news.ts';
 import { ChangeRefused } from './services/refusal.ts';
 import { CommandError, setDuesCommand } from './payments.ts';

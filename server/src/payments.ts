@@ -11,7 +11,7 @@ import { contentCommandActor } from './db/repo/audit.ts';
 import { paymentById, paymentByReference, recentPayments } from './db/repo/payments.ts';
 import { setInstitutionDues } from './services/dues.ts';
 import { ChangeRefused } from './services/refusal.ts';
-import { systemClock } from './services/clock.ts';
+import { systemClock } from './domain/clock.ts';
 import { cedisText } from './services/payments/http.ts';
 import { momoProvider } from './services/payments/index.ts';
 import { settle, type DuesContext } from './services/payments/ledger.ts';

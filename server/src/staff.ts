@@ -9,7 +9,7 @@ import { openDb } from './db/index.ts';
 import { migrate } from './db/migrations.ts';
 import { staffCommandActor } from './db/repo/audit.ts';
 import { ROLE_LABELS, STAFF_ROLES } from './db/repo/staff.ts';
-import { systemClock } from './services/clock.ts';
+import { systemClock } from './domain/clock.ts';
 import { ChangeRefused } from './services/refusal.ts';
 import { SETUP_LINK_HOURS, addStaff } from './services/staff.ts';
 

@@ -7,8 +7,8 @@ import type { FastifyInstance } from 'fastify';
 import { ContentError, contentCommand } from '../src/content.ts';
 import { EventMessages } from '../src/routes/events.ts';
 import { placeholderPng } from '../src/services/demoArt.ts';
-import { TimeInputError, eventTimeText, isoWithOffset, parseEventTime } from '../src/services/eventTime.ts';
-import { localTime } from '../src/services/orgTime.ts';
+import { TimeInputError, eventTimeText, isoWithOffset, parseEventTime } from '../src/domain/eventTime.ts';
+import { localTime } from '../src/domain/orgTime.ts';
 import { bearer, eachDatabase, json, login, snapshot } from './helpers.ts';
 
 let files: string;

@@ -4,7 +4,7 @@ import { buildApp } from '../src/app.ts';
 import { openDb } from '../src/db/index.ts';
 import { postGroupMessage } from '../src/db/repo/groups.ts';
 import { SESSION_CACHE_LIMITS, SESSION_SWEEP_BATCH, SESSION_TTL_MS, createSession, sessionForToken } from '../src/db/repo/sessions.ts';
-import { replaceMonotonic } from '../src/services/clock.ts';
+import { replaceMonotonic } from '../src/domain/clock.ts';
 import { bearer, eachDatabase, login } from './helpers.ts';
 
 eachDatabase('sessions across processes', (server) => {

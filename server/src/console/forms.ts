@@ -4,7 +4,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ATTACHMENT_MAX_BYTES } from '../services/newsMedia.ts';
 import type { Upload } from '../services/news.ts';
-import { wallTimeIn } from '../services/eventTime.ts';
+import { wallTimeIn } from '../domain/eventTime.ts';
 
 export const FORM_LIMITS = {
   // One byte past the largest file taken, so a cut-off file is seen as too large.

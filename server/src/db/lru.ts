@@ -3,7 +3,7 @@
 // which at a busy server's size sends every member's next request to the database at once.
 // With a ttlMs, an entry also lapses that long after it was set, timed on the monotonic clock so
 // that setting the wall clock back cannot keep it alive.
-import { monotonic } from '../services/clock.ts';
+import { monotonic } from '../domain/clock.ts';
 
 interface Entry<V> {
   value: V;

@@ -31,7 +31,7 @@ import { PictureError, PicturesBusy, reencodePicture, removePicture, storePictur
 import { hashPassword, verifyPassword } from '../services/passwords.ts';
 import { Storage } from '../services/storage.ts';
 import { AccountMessages } from './accounts.ts';
-import { ghanaPhone } from '../services/phone.ts';
+import { ghanaPhone } from '../domain/phone.ts';
 import { codeDigits, codeRule } from '../services/applicantDetails.ts';
 import { CodeMessages, codeRefusal, overMemberLimit, overPhoneLimit, sendCode } from './codes.ts';
 

@@ -1,10 +1,11 @@
 // The registration details as the server accepts them. The form checks only for empty fields, so
 // every rule lives here; a refusal names the field by the label the applicant sees.
 import { GENDERS, REGIONS, RegistrationLimits as L, type VerifyOtpRequest } from '@orva/contract';
-import { normaliseEmail, type Member } from '../db/repo/members.ts';
-import type { LocalTime } from './orgTime.ts';
-import { parseId } from '../http/ids.ts';
-import { ghanaPhone } from './phone.ts';
+import { normaliseEmail } from '../db/repo/members.ts';
+import type { ApplicantDetails } from '../db/repo/registrations.ts';
+import type { LocalTime } from '../domain/orgTime.ts';
+import { parseId } from '../domain/ids.ts';
+import { ghanaPhone } from '../domain/phone.ts';
 
 export const phoneRule = 'Phone Number must be a Ghanaian mobile number: 0XXXXXXXXX or +233XXXXXXXXX.';
 
@@ -21,8 +22,7 @@ export function codeDigits(text: string): string | null {
 
 export const codeRule = 'The code must be the 4 digits sent to your phone.';
 
-/** What becomes of the details; the constituency and institution are still to be looked up. */
-export type ApplicantDetails = Pick<Member, 'name' | 'phone' | 'email' | 'dob' | 'gender' | 'region' | 'constituencyId' | 'institutionId' | 'yearJoined' | 'course'>;
+export type { ApplicantDetails } from '../db/repo/registrations.ts';
 
 /** The request's details; an id in place of the constituency's text is taken too. */
 export type DetailsInput = Omit<VerifyOtpRequest, 'code' | 'constituency'> & { constituency: string | number | null };

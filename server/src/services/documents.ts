@@ -10,7 +10,7 @@ import { duesOf, paidPesewas, paymentByReceipt, verifyTokenOf, type Payment } fr
 import type { DuesContext } from './payments/ledger.ts';
 import { cedisText } from './payments/http.ts';
 import { imageExtension } from './newsMedia.ts';
-import { dateText, isoDayText } from './orgTime.ts';
+import { dateText, isoDayText } from '../domain/orgTime.ts';
 import { memberCardPdf, receiptPdf } from './pdf.ts';
 import { resolveInside, writeFileAtomicallySync } from './storage.ts';
 

@@ -8,11 +8,11 @@ import { getMember, type Member } from '../db/repo/members.ts';
 import { notifyMember } from '../db/repo/notifications.ts';
 import { duesOf, insertEntry, owingMembers, paidPesewas, paymentByClientKey, paymentById, setDues, type Payment } from '../db/repo/payments.ts';
 import { newReceiptName, receiptFile } from './documents.ts';
-import { isoDayText } from './orgTime.ts';
+import { isoDayText } from '../domain/orgTime.ts';
 import { cedisText, pesewasOf } from './payments/http.ts';
 import { depositOf, refresh, type DuesContext } from './payments/ledger.ts';
 import { ProviderUnavailable, type DepositStatus } from './payments/provider.ts';
-import { ghanaPhone } from './phone.ts';
+import { ghanaPhone } from '../domain/phone.ts';
 import { ChangeRefused, refuseIfAny } from './refusal.ts';
 import type { SmsOutbox } from './smsOutbox.ts';
 

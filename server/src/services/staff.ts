@@ -13,7 +13,6 @@ import {
   clearSecondFactor,
   confirmTotp,
   insertStaff,
-  newToken,
   normaliseStaffEmail,
   setPendingTotp,
   setStaffPassword,
@@ -22,13 +21,13 @@ import {
   staffByEmail,
   staffById,
   staffBySetupToken,
-  tokenHash,
   unusedRecoveryCodes,
   type StaffAccount,
 } from '../db/repo/staff.ts';
 import { endAllStaffSessions } from '../db/repo/staffSessions.ts';
+import { newToken, tokenHash } from '../domain/tokenHash.ts';
 import type { StaffRole } from '../db/schema.ts';
-import type { Clock } from './clock.ts';
+import type { Clock } from '../domain/clock.ts';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords.ts';
 import { ChangeRefused, refuseIfAny } from './refusal.ts';
 import { open, seal, secretKey } from './secretBox.ts';

@@ -7,7 +7,7 @@ import { getMember } from '../../db/repo/members.ts';
 import type { PaymentKind, PaymentStatus } from '../../db/schema.ts';
 import { parseId } from '../../http/ids.ts';
 import { receiptNumber } from '../../services/documents.ts';
-import { ghanaPhone } from '../../services/phone.ts';
+import { ghanaPhone } from '../../domain/phone.ts';
 import {
   isoDay,
   newFormKey,
@@ -19,7 +19,7 @@ import {
   settleFromConsole,
   waiveDues,
 } from '../../services/dues.ts';
-import { dateTimeText } from '../../services/orgTime.ts';
+import { dateTimeText } from '../../domain/orgTime.ts';
 import { cedisText } from '../../services/payments/http.ts';
 import type { DuesContext } from '../../services/payments/ledger.ts';
 import { ChangeRefused } from '../../services/refusal.ts';

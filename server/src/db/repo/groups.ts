@@ -1,7 +1,7 @@
 // Chat groups and their messages. Every message moves its group's counter in the same
 // transaction, so "how many messages does this group have" is one row, never a count.
 import { nowIso, preparedRow, preparedRows, sqliteWrite, toIso, writeTransaction, type Db } from '../index.ts';
-import { monotonic } from '../../services/clock.ts';
+import { monotonic } from '../../domain/clock.ts';
 import type { Kysely } from 'kysely';
 import type { Database } from '../schema.ts';
 import { Lru } from '../lru.ts';

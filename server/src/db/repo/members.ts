@@ -3,7 +3,7 @@ import type { UserRecord } from '@orva/contract';
 import type { Selectable } from 'kysely';
 import { toIso, type Db } from '../index.ts';
 import type { MembersTable, MemberStatus } from '../schema.ts';
-import { ghanaPhone } from '../../services/phone.ts';
+import { ghanaPhone } from '../../domain/phone.ts';
 
 export interface Member {
   id: number;

@@ -4,10 +4,10 @@
 // comment counts are kept on the item by the database.
 import { NO_FILE, type CommentEntry, type News } from '@orva/contract';
 import type { Kysely } from 'kysely';
-import { dateText, dateTimeText } from '../../services/orgTime.ts';
+import { dateText, dateTimeText } from '../../domain/orgTime.ts';
 import { nowIso, preparedRow, preparedRows, sqliteWrite, type Db } from '../index.ts';
 import { birthdaysToday } from './birthdays.ts';
-import { monotonic } from '../../services/clock.ts';
+import { monotonic } from '../../domain/clock.ts';
 import { Lru } from '../lru.ts';
 import type { Database } from '../schema.ts';
 

@@ -1,7 +1,7 @@
 // Staff accounts of the console, their roles and recovery codes. Plain values out, whichever
 // database holds them; secrets stay as stored (hashes, sealed boxes) and are opened by services.
-import { createHash, randomBytes } from 'node:crypto';
 import { sql, type Kysely, type Selectable } from 'kysely';
+import { tokenHash } from '../../domain/tokenHash.ts';
 import { toIso, type Db } from '../index.ts';
 import type { Database, StaffRole, StaffTable } from '../schema.ts';
 
@@ -15,10 +15,6 @@ export const ROLE_LABELS: Record<StaffRole, string> = {
 };
 
 export const normaliseStaffEmail = (email: string) => email.trim().toLowerCase();
-
-export const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
-
-export const newToken = () => randomBytes(32).toString('base64url');
 
 export interface StaffAccount {
   id: number;
