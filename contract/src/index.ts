@@ -1,5 +1,11 @@
-// The wire contract shared by the app and the server. Plain constants and types only: the app
-// bundles this file, so it must not pull in server-side libraries.
+// The wire contract shared by the app and the server, and the rules both apply. Plain constants,
+// types and small pure functions only: the app bundles this, so it must not pull in server-side
+// libraries.
+export * from './calendarDay.ts';
+export * from './email.ts';
+export * from './money.ts';
+export * from './newsText.ts';
+import { EMAIL_MAX } from './email.ts';
 
 /** Locations under the server origin. */
 export const API_PREFIX = '/api/';
@@ -426,7 +432,7 @@ export const RegistrationLimits = {
   nameMax: 100,
   studyMin: 2,
   studyMax: 100,
-  emailMax: 254,
+  emailMax: EMAIL_MAX,
   /** Earliest date of birth, year-month-day; the latest is today. */
   dobMin: '1950-08-01',
   /** Earliest year joined; the latest is this year. */

@@ -12,7 +12,7 @@ import { paymentById, paymentByReference, recentPayments } from './db/repo/payme
 import { setInstitutionDues } from './services/dues.ts';
 import { ChangeRefused } from './services/refusal.ts';
 import { systemClock } from './domain/clock.ts';
-import { cedisText } from './services/payments/http.ts';
+import { formatCedis } from './domain/money.ts';
 import { momoProvider } from './services/payments/index.ts';
 import { settle, type DuesContext } from './services/payments/ledger.ts';
 
@@ -54,7 +54,7 @@ export async function paymentsCommand(args: string[], config: Config, out: (line
       const rows = await recentPayments(db, 50);
       if (rows.length === 0) out('No payments yet.');
       for (const p of rows) {
-        out(`${p.id}\t${p.createdAt}\t${p.status}\tGH¢ ${cedisText(p.amountPesewas)}\t${p.operator}\t${p.provider}\t${p.memberName} <${p.memberEmail}>\t${p.reference}`);
+        out(`${p.id}\t${p.createdAt}\t${p.status}\t${formatCedis(p.amountPesewas)}\t${p.operator}\t${p.provider}\t${p.memberName} <${p.memberEmail}>\t${p.reference}`);
       }
     } else {
       await settleByHand(db, config, id!, command === 'complete' ? 'SUCCESSFUL' : 'FAILED', out);
@@ -73,7 +73,7 @@ export async function setDuesCommand(db: Db, args: string[], out: (line: string)
   if (!institution) throw new CommandError(`--institution must be the id of an institution. ${known}`);
   try {
     const set = await setInstitutionDues({ db, clock: systemClock, actor: contentCommandActor }, Number(institution.id), { dues: values.dues ?? '', threshold: values.threshold ?? '' });
-    out(`Dues of ${institution.name}: GH¢ ${cedisText(set.duesPesewas)}, membership card from GH¢ ${cedisText(set.thresholdPesewas)} paid.`);
+    out(`Dues of ${institution.name}: ${formatCedis(set.duesPesewas)}, membership card from ${formatCedis(set.thresholdPesewas)} paid.`);
   } catch (err) {
     if (!(err instanceof ChangeRefused)) throw err;
     throw new CommandError(Object.entries(err.fields).map(([k, v]) => `--${k}: ${v}`).join('\n'));

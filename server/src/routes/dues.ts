@@ -17,6 +17,7 @@ import {
 } from '@orva/contract';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import Type, { type Static } from 'typebox';
+import { duesPaid } from '../db/repo/counters.ts';
 import { getMember } from '../db/repo/members.ts';
 import { writeTransaction } from '../db/index.ts';
 import {
@@ -27,22 +28,22 @@ import {
   markSubmitted,
   markUnsent,
   memberOfVerifyToken,
-  paidPesewas,
   paymentByClientKey,
   paymentByReference,
   type Payment,
 } from '../db/repo/payments.ts';
 import { memberStanding } from '../db/repo/standing.ts';
 import { documentSessionMember } from '../http/documentSession.ts';
+import { escapeHtml } from '../http/html.ts';
 import { sendFile } from '../http/files.ts';
 import { IdField, ownIdOrRefuse, parseId } from '../http/ids.ts';
 import { Messages, refuse } from '../http/replies.ts';
+import { asPesewas, cedisOf, ghc, pesewasOfCedis, wholeCedis, wholeCedisOf } from '../domain/money.ts';
 import { ghanaPhone } from '../domain/phone.ts';
 import { checkedOn, inGoodStanding, maskPhone, ownerDocument } from '../services/documents.ts';
 import { dateTimeText } from '../domain/orgTime.ts';
 import { depositOf, LIVE_FOR_MS, reconcile, refresh, settle, type DuesContext } from '../services/payments/ledger.ts';
 import { OutcomeUnknown, ProviderUnavailable } from '../services/payments/provider.ts';
-import { escapeHtml } from './newsPage.ts';
 
 export const DuesMessages = {
   notYou: 'You can only see and pay your own dues.',
@@ -72,14 +73,6 @@ export const DuesMessages = {
 export const CALLBACK_PATH = '/momo/callback';
 export const VERIFY_PREFIX = '/verify/';
 
-/** A whole number of cedis in bounds, or null. */
-export function wholeCedis(v: string | number): number | null {
-  const text = typeof v === 'number' ? String(v) : v.trim();
-  if (!/^\d{1,6}$/.test(text)) return null;
-  const n = Number(text);
-  return n >= PaymentLimits.min && n <= PaymentLimits.max ? n : null;
-}
-
 const VOUCHER = /^[A-Za-z0-9]{10}$/;
 const CLIENT_KEY = /^[A-Za-z0-9_-]{8,64}$/;
 const VERIFY_TOKEN = /^[A-Za-z0-9_-]{22}$/;
@@ -95,8 +88,6 @@ const StoreBody = Type.Object({
   clientkey: Type.Optional(Type.String({ maxLength: 100 })),
 });
 const CheckBody = Type.Object({ transaction_id: Type.String({ maxLength: 100 }) });
-
-const cedis = (pesewas: number) => pesewas / 100;
 
 type CardStanding = 'good' | 'owing' | 'suspended' | 'unknown';
 
@@ -164,19 +155,19 @@ const dues: FastifyPluginAsync<DuesOptions> = async (app, opts) => {
       const member = request.member!;
       if (parseId(request.params.id) !== member.id) return refuse(reply, 403, DuesMessages.notYou);
       const account = await accountOf(db, member.id, member.institutionId);
-      const paid = Math.floor(account.paidPesewas / 100);
+      const paid = wholeCedisOf(account.paidPesewas);
       const body: PayHistoryReply = {
         history: account.history.map((p) => ({
           id: p.id,
-          amount: cedis(p.amountPesewas),
+          amount: cedisOf(p.amountPesewas),
           created_at: dateTimeText(config.timeZone, new Date(p.createdAt)),
           // A waiver is credited like a payment but is none: it says so, and has no receipt.
           status: p.kind === 'waived' ? 'waived' : p.status === 'SUCCESSFUL' ? 'success' : 'failed',
           receipt: p.receipt ?? '',
         })),
-        dues: cedis(account.duesPesewas),
+        dues: cedisOf(account.duesPesewas),
         paid,
-        balance: cedis(account.duesPesewas - account.paidPesewas),
+        balance: cedisOf(asPesewas(account.duesPesewas - account.paidPesewas)),
       };
       return body;
     },
@@ -195,7 +186,7 @@ const dues: FastifyPluginAsync<DuesOptions> = async (app, opts) => {
     if (clientkey !== undefined && !CLIENT_KEY.test(clientkey)) return refuse(reply, 400, DuesMessages.badClientKey);
     const key = clientkey ?? `auto-${randomUUID()}`;
 
-    const wanted = { operator: vendor, phone, voucher: vendor === 'Vodafone' ? voucher! : null, amountPesewas: amount * 100 };
+    const wanted = { operator: vendor, phone, voucher: vendor === 'Vodafone' ? voucher! : null, amountPesewas: pesewasOfCedis(amount) };
     const now = clock.now();
     // Decided under the member's lock: the same key finds its payment; otherwise a payment that
     // may still be live is answered in place of a second deposit.
@@ -225,7 +216,7 @@ const dues: FastifyPluginAsync<DuesOptions> = async (app, opts) => {
       const body: PaymentStoreReply = { success: true, message, transaction_id: payment.reference };
       return body;
     };
-    const asked = `GH¢ ${cedis(payment.amountPesewas)}`;
+    const asked = ghc(cedisOf(payment.amountPesewas));
     if (found.live) {
       request.log.info({ payment: payment.id }, 'payment still live: no second one started');
       return started(DuesMessages.stillLive(asked, maskPhone(payment.phone)));
@@ -272,7 +263,7 @@ const dues: FastifyPluginAsync<DuesOptions> = async (app, opts) => {
       const body: PaymentCheckReply = { success: false, message: DuesMessages.notChecked, msg: DuesMessages.notChecked, status: 'PENDING' };
       return reply.code(503).send(body);
     }
-    const duespaid = Math.floor((await paidPesewas(db, member.id)) / 100);
+    const duespaid = await duesPaid(db, member.id);
     if (payment.status === 'SUCCESSFUL') {
       const body: PaymentCheckReply = { success: true, message: DuesMessages.completed, status: payment.status, duespaid };
       return body;

@@ -25,6 +25,7 @@ import {
   type StaffAccount,
 } from '../db/repo/staff.ts';
 import { endAllStaffSessions } from '../db/repo/staffSessions.ts';
+import { isEmailAddress } from '../domain/email.ts';
 import { newToken, tokenHash } from '../domain/tokenHash.ts';
 import type { StaffRole } from '../db/schema.ts';
 import type { Clock } from '../domain/clock.ts';
@@ -34,7 +35,6 @@ import { open, seal, secretKey } from './secretBox.ts';
 import { looksLikeRecoveryCode, newRecoveryCodes, newTotpSecret, recoveryCodeHash, totpStep, totpUri } from './totp.ts';
 
 export const SETUP_LINK_HOURS = 72;
-const EMAIL_MAX = 254;
 
 export const StaffMessages = {
   badEmail: 'Please enter an e-mail address such as name@example.org.',
@@ -65,10 +65,6 @@ export function parseRoles(values: readonly string[]): StaffRole[] | null {
   return STAFF_ROLES.filter((r) => names.includes(r));
 }
 
-function isEmail(email: string): boolean {
-  return email.length <= EMAIL_MAX && /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/.test(email);
-}
-
 function staffView(s: { email: string; roles: StaffRole[] }) {
   return { email: s.email, roles: s.roles };
 }
@@ -84,7 +80,7 @@ export async function addStaff(
   const email = normaliseStaffEmail(input.email);
   const roles = parseRoles(input.roles);
   const fields: Record<string, string> = {};
-  if (!isEmail(email)) fields.email = StaffMessages.badEmail;
+  if (!isEmailAddress(email)) fields.email = StaffMessages.badEmail;
   if (roles === null) fields.roles = StaffMessages.badRole;
   else if (roles.length === 0) fields.roles = StaffMessages.noRoles;
   refuseIfAny(fields);
