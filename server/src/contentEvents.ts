@@ -8,7 +8,7 @@ import type { Db } from './db/index.ts';
 import { contentCommandActor } from './db/repo/audit.ts';
 import { listEvents, type StoredEvent } from './db/repo/events.ts';
 import { listPlaces } from './db/repo/meetingPlaces.ts';
-import { parseId } from './http/ids.ts';
+import { parseId } from './domain/ids.ts';
 import { systemClock } from './domain/clock.ts';
 import { eventTimeText } from './domain/eventTime.ts';
 import { editEvent, postEvent, removeEvent } from './services/events.ts';
