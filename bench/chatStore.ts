@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDb } from '../server/src/db/index.ts';
 import { migrate } from '../server/src/db/migrations.ts';
-import { hashToken } from '../server/src/db/repo/sessions.ts';
+import { tokenHash } from '../server/src/domain/tokenHash.ts';
 import { hashPassword } from '../server/src/services/passwords.ts';
 
 export interface Scale {
@@ -95,7 +95,7 @@ async function buildSqlite(file: string, s: Scale): Promise<void> {
   for (let g = 0; g < groups; g += 200) batch(g, Math.min(groups, g + 200));
   h.transaction(() => {
     const session = h.prepare('INSERT INTO sessions (token_hash, member_id, created_at, expires_at, revoked_at) VALUES (?, ?, ?, ?, NULL)');
-    for (let j = 0; j < s.sessions; j++) session.run(hashToken(tokenOf(j)), j + 1, now, '2099-01-01T00:00:00.000Z');
+    for (let j = 0; j < s.sessions; j++) session.run(tokenHash(tokenOf(j)), j + 1, now, '2099-01-01T00:00:00.000Z');
     const note = h.prepare(
       "INSERT INTO notifications (id, institution_id, type, name, activity, description, link, created_at) VALUES (?, ?, 'News', 'ORVA', ?, 'Bench', ?, ?)",
     );
@@ -166,7 +166,7 @@ async function buildPostgres(url: string, s: Scale): Promise<void> {
     await pool.query(
       `INSERT INTO sessions (token_hash, member_id, created_at, expires_at)
        SELECT t, n, now(), '2099-01-01T00:00:00Z' FROM unnest($1::text[], $2::int[]) AS x(t, n)`,
-      [ids.map((id) => hashToken(tokenOf(id - 1))), ids],
+      [ids.map((id) => tokenHash(tokenOf(id - 1))), ids],
     );
   }
   await pool.query(`INSERT INTO notifications (id, institution_id, type, name, activity, description, link, created_at)

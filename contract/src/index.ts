@@ -1,6 +1,12 @@
-// The wire contract shared by the app and the server. Plain constants and types only: the app
-// bundles this file, so it must not pull in server-side libraries. The request schemas live in
-// schemas.ts, whose types are re-exported here as types only.
+// The wire contract shared by the app and the server, and the rules both apply. Plain constants,
+// types and small pure functions only: the app bundles this, so it must not pull in server-side
+// libraries. The request schemas live in schemas.ts, whose types are re-exported here as types
+// only; news text (with its entity table) is its own entry, "@orva/contract/newsText", so the
+// first screens' script does not carry it.
+export * from './calendarDay.ts';
+export * from './email.ts';
+export * from './money.ts';
+import { EMAIL_MAX } from './email.ts';
 
 export type {
   AddCommentRequest,
@@ -408,7 +414,7 @@ export const RegistrationLimits = {
   nameMax: 100,
   studyMin: 2,
   studyMax: 100,
-  emailMax: 254,
+  emailMax: EMAIL_MAX,
   /** Earliest date of birth, year-month-day; the latest is today. */
   dobMin: '1950-08-01',
   /** Earliest year joined; the latest is this year. */

@@ -28,7 +28,7 @@ import storedFiles from './routes/files.ts';
 import registration from './routes/registration.ts';
 import profileImage from './routes/profileImage.ts';
 import recovery from './routes/recovery.ts';
-import { systemClock, type Clock } from './services/clock.ts';
+import { systemClock, type Clock } from './domain/clock.ts';
 import dues from './routes/dues.ts';
 import documents from './routes/documents.ts';
 import paymentCallback from './routes/paymentCallback.ts';

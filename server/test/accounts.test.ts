@@ -4,7 +4,7 @@ import type { InjectOptions } from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { openDb } from '../src/db/index.ts';
 import { countMembers } from '../src/db/repo/members.ts';
-import { hashToken } from '../src/db/repo/sessions.ts';
+import { tokenHash } from '../src/domain/tokenHash.ts';
 import { seedDemo } from '../src/demo/seed.ts';
 import { Messages } from '../src/http/replies.ts';
 import { AccountMessages } from '../src/routes/accounts.ts';
@@ -101,7 +101,7 @@ eachDatabase('logout and sessions', (server) => {
     const { body } = await login(app, 'member@example.org');
     const rows = await db.kysely.selectFrom('sessions').selectAll().execute();
     assert.ok(!JSON.stringify(rows).includes(body.token), 'the raw token is stored');
-    const row = rows.find((r) => r.token_hash === hashToken(body.token));
+    const row = rows.find((r) => r.token_hash === tokenHash(body.token));
     assert.ok(row, 'the session is stored by its hash');
 
     await db.kysely.updateTable('sessions').set({ expires_at: new Date(Date.now() - 1000).toISOString() }).where('id', '=', row.id).execute();
@@ -112,7 +112,7 @@ eachDatabase('logout and sessions', (server) => {
   it('sessions expire after the configured days', async () => {
     const { app, db, config } = server();
     const { body } = await login(app, 'member@example.org');
-    const row = await db.kysely.selectFrom('sessions').selectAll().where('token_hash', '=', hashToken(body.token)).executeTakeFirstOrThrow();
+    const row = await db.kysely.selectFrom('sessions').selectAll().where('token_hash', '=', tokenHash(body.token)).executeTakeFirstOrThrow();
     const days = (new Date(row.expires_at).getTime() - new Date(row.created_at).getTime()) / 86_400_000;
     assert.equal(Math.round(days), config.sessionDays);
   });

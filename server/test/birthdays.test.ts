@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { it } from 'node:test';
 import { birthdaysToday } from '../src/db/repo/birthdays.ts';
 import { nowIso } from '../src/db/index.ts';
-import { localTime } from '../src/services/orgTime.ts';
+import { localTime } from '../src/domain/orgTime.ts';
 import { NewsMessages } from '../src/routes/news.ts';
 import { bearer, eachDatabase, json, login, snapshot, type TestServer } from './helpers.ts';
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, it, mock } from 'node:test';
 import { ProcessCache } from '../src/db/cache/processCache.ts';
 import { SESSION_TTL_MS } from '../src/db/repo/sessions.ts';
-import { replaceMonotonic } from '../src/services/clock.ts';
+import { replaceMonotonic } from '../src/domain/clock.ts';
 import { suspendMember } from '../src/services/membership.ts';
 import { bearer, eachDatabase, login, secondProcess } from './helpers.ts';
 

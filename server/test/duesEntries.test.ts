@@ -8,7 +8,7 @@ import { before, it } from 'node:test';
 import { sql } from 'kysely';
 import { setDuesCommand } from '../src/cli/payments.ts';
 import { recordCash } from '../src/services/dues.ts';
-import { pesewasOf } from '../src/services/payments/http.ts';
+import { parseCedis } from '../src/domain/money.ts';
 import { reconcile } from '../src/services/payments/ledger.ts';
 import { ConsoleClient, staffLogin } from './consoleClient.ts';
 import { bearer, eachDatabase, json, login, silentLog, type TestServer } from './helpers.ts';
@@ -31,8 +31,8 @@ const AMOUNTS: [string, number][] = [
 
 it('provider amounts are read to the pesewa', () => {
   for (const [text, pesewas] of AMOUNTS) {
-    assert.equal(pesewasOf(text), pesewas, text);
-    assert.equal(pesewasOf(Number(text)), pesewas, `${text} as a number`);
+    assert.equal(parseCedis(text), pesewas, text);
+    assert.equal(parseCedis(Number(text)), pesewas, `${text} as a number`);
   }
 });
 

@@ -8,8 +8,8 @@ import { CommandError } from '../src/cli/command.ts';
 import { contentCommand } from '../src/cli/content.ts';
 import { EventMessages } from '../src/routes/events.ts';
 import { placeholderPng } from '../src/services/demoArt.ts';
-import { TimeInputError, eventTimeText, isoWithOffset, parseEventTime } from '../src/services/eventTime.ts';
-import { localTime } from '../src/services/orgTime.ts';
+import { TimeInputError, eventTimeText, isoWithOffset, parseEventTime } from '../src/domain/eventTime.ts';
+import { localTime } from '../src/domain/orgTime.ts';
 import { bearer, eachDatabase, json, login, snapshot } from './helpers.ts';
 
 let files: string;

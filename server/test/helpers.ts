@@ -11,7 +11,7 @@ import { loadConfig, type Config, type DatabaseConfig } from '../src/config.ts';
 import { openDb, type Db } from '../src/db/index.ts';
 import { migrate } from '../src/db/migrations.ts';
 import { seedDemo } from '../src/demo/seed.ts';
-import { replaceMonotonic, type Clock } from '../src/services/clock.ts';
+import { replaceMonotonic, type Clock } from '../src/domain/clock.ts';
 import type { OutboxEntry } from '../src/services/sms.ts';
 
 export const DEMO_PASSWORD = 'test-demo-password';

@@ -50,6 +50,14 @@ eachDatabase('news share page', (server) => {
     assert.equal(stored.source, '');
   });
 
+  it('shows entities as the app does: a dash, a copyright sign, a space', async () => {
+    const { db, config } = server();
+    const id = await insertNews(db.kysely, { title: 'Dash', content: '<p>Rally&#8212;Accra &copy; ORVA&nbsp;2026 &mdash; &bogus;</p>', source: '' }, config.timeZone);
+    const html = (await server().app.inject({ method: 'GET', url: `/newss/${id}` })).body;
+    assert.equal(meta(html, 'og:description'), 'Rally\u2014Accra \u00A9 ORVA 2026 \u2014 &amp;bogus;');
+    assert.ok(html.includes('<p>Rally\u2014Accra \u00A9 ORVA 2026 \u2014 &amp;bogus;</p>'));
+  });
+
   it('answers unknown and malformed ids with a 404 page', async () => {
     for (const id of ['999999', 'abc', '1.5', '-1', '0', '%3Cscript%3E', '0x1', '1e0', '%201', '01']) {
       const res = await server().app.inject({ method: 'GET', url: `/newss/${id}` });

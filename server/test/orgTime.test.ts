@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
-import { localTime } from '../src/services/orgTime.ts';
+import { localTime } from '../src/domain/orgTime.ts';
 
 function viaIntl(timeZone: string, at: Date) {
   const f = new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', hourCycle: 'h23' });

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { DuesMessages } from '../src/routes/dues.ts';
+import { asPesewas } from '../src/domain/money.ts';
 import { httpProvider, signBody } from '../src/services/payments/http.ts';
 import { OutcomeUnknown, ProviderUnavailable } from '../src/services/payments/provider.ts';
 import { reconcile, type DuesContext } from '../src/services/payments/ledger.ts';
@@ -65,7 +66,7 @@ let keys = 0;
 const TIMEOUT_MS = 2_000;
 
 describe('the http provider tells a request that never left from one whose outcome is unknown', () => {
-  const deposit = { reference: 'probe-1', amountPesewas: 100, msisdn: '233241234567', operator: 'MTN' as const, voucher: null, createdAt: new Date() };
+  const deposit = { reference: 'probe-1', amountPesewas: asPesewas(100), msisdn: '233241234567', operator: 'MTN' as const, voucher: null, createdAt: new Date() };
   it('a refused connection: not sent', async () => {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));

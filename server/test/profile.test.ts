@@ -114,6 +114,8 @@ eachDatabase('profile, profile update and password change', (server) => {
       [{ phone: '12345' }, 400, ProfileMessages.badPhone],
       [{ phone: '0240000003' }, 409, ProfileMessages.phoneTaken],
       [{ email: 'not an address' }, 400, ProfileMessages.badEmail],
+      // Registration refuses these too: the one rule for every form.
+      ...['a@b..org', 'a@.b.org', 'a@b.org.'].map((email): [Record<string, string>, number, string] => [{ email }, 400, ProfileMessages.badEmail]),
       [{ email: 'CLASSMATE@example.org' }, 409, ProfileMessages.emailTaken],
       [{ id: '3' }, 403, ProfileMessages.notYou],
     ];

@@ -7,7 +7,7 @@ import { CODE_MAX_ATTEMPTS, CODE_TTL_MINUTES } from '../src/db/repo/codes.ts';
 import { CodeMessages } from '../src/routes/codes.ts';
 import { ApprovalMessages } from '../src/routes/approval.ts';
 import { RegistrationMessages } from '../src/routes/registration.ts';
-import { localTime } from '../src/services/orgTime.ts';
+import { localTime } from '../src/domain/orgTime.ts';
 import {
   applicantDetails,
   bearer,

@@ -5,7 +5,7 @@ import { birthdaysToday, celebrantToday } from '../src/db/repo/birthdays.ts';
 import { setDues } from '../src/db/repo/payments.ts';
 import { approveAccount } from '../src/services/approval.ts';
 import { restoreMember, suspendMember } from '../src/services/membership.ts';
-import { localTime } from '../src/services/orgTime.ts';
+import { localTime } from '../src/domain/orgTime.ts';
 import { pdfText } from './pdfText.ts';
 import { bearer, eachDatabase, json, lastPassword, login, registerApplicant, type TestServer } from './helpers.ts';
 

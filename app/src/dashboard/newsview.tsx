@@ -4,6 +4,7 @@ import { Image } from 'expo-image';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { NO_FILE, type News } from '@orva/contract';
+import { cleanNewsContent } from '@orva/contract/newsText';
 import { newsLinkBase, storageBase } from '../api';
 import type { RootStackParamList } from '../navigation';
 import { useDocumentDownloads, type DocumentDownloads } from '../platform/downloads';
@@ -21,52 +22,6 @@ const logo = require('../../img/orva.png');
 
 /** Every news attachment lands under this one name, replacing the one before. */
 export const NEWS_ATTACHMENT_NAME = 'loremipsum.pdf';
-
-// Taken out exactly and case-sensitively, in this order; paragraph ends become line breaks.
-const REMOVED: readonly (readonly [string, string])[] = [
-  ['<p>', ''],
-  ['</p>', '\n'],
-  ['<strong>', ''],
-  ['</strong>', ''],
-  ['&nbsp', ''],
-  ['<br>', '\n'],
-];
-
-const NAMED: Record<string, string> = { nbsp: '\u00A0', amp: '&', lt: '<', gt: '>', quot: '"' };
-const ENTITY = /&(?:#(\d{1,7})|#[xX]([0-9a-fA-F]{1,6})|(nbsp|amp|lt|gt|quot));/g;
-
-function decoded(m: RegExpMatchArray): string | null {
-  if (m[3] !== undefined) return NAMED[m[3]] ?? null;
-  const code = m[1] !== undefined ? Number(m[1]) : parseInt(m[2]!, 16);
-  const usable = code > 0 && code <= 0x10ffff && (code < 0xd800 || code > 0xdfff);
-  return usable ? String.fromCodePoint(code) : null;
-}
-
-function withoutTags(raw: string): string {
-  let out = raw;
-  for (const [piece, by] of REMOVED) out = out.split(piece).join(by);
-  return out;
-}
-
-/**
- * The news text as shown: the few simple tags the server's editor writes taken out. Paragraph
- * ends turn into line breaks and the common entities are decoded, so paragraphs no longer run
- * into each other and "&nbsp;" leaves no ";" behind. A decoded character is text, never markup:
- * "&lt;p&gt;" shows as written.
- */
-export function cleanContent(content: string): string {
-  const text = String(content ?? '');
-  let out = '';
-  let from = 0;
-  for (const m of text.matchAll(ENTITY)) {
-    const char = decoded(m);
-    if (char === null) continue;
-    out += withoutTags(text.slice(from, m.index)) + char;
-    from = m.index + m[0].length;
-  }
-  out += withoutTags(text.slice(from));
-  return out.replace(/\n+$/, '');
-}
 
 type ItemFields = Omit<News, 'date'>;
 
@@ -122,7 +77,7 @@ export function NewsBlock({ item, userid, comment, downloads, onComments, headin
       {heading}
       <View style={styles.text}>
         <Text testID="news.content" style={styles.content}>
-          {cleanContent(item.content)}
+          {cleanNewsContent(item.content)}
         </Text>
         <Text testID="news.source" accessibilityRole="link" style={styles.source} onPress={() => void openSource(item.source)}>
           {'Source : ' + item.source}

@@ -1,3 +1,5 @@
+import { parseCalendarDay } from '@orva/contract';
+
 function two(n: number): string {
   return String(n).padStart(2, '0');
 }
@@ -9,9 +11,10 @@ export function ymd(date: Date): string {
 
 /** The local midnight of a year-month-day text, or null when it names no real day. */
 export function fromYmd(text: string): Date | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!m) return null;
-  const date = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  const day = parseCalendarDay(text);
+  if (!day) return null;
+  const date = new Date(day.year, day.month - 1, day.day);
+  // Date reads the years 0 to 99 as 1900 to 1999: such a day has no local midnight here.
   return ymd(date) === text ? date : null;
 }
 

@@ -3,7 +3,6 @@ import { createNavigationContainerRef } from '@react-navigation/native';
 import * as Sharing from 'expo-sharing';
 import { Linking } from 'react-native';
 import { storageBase } from '../../src/api';
-import { cleanContent } from '../../src/dashboard/newsview';
 import type { NewsViewParams, RootStackParamList } from '../../src/navigation';
 import { keystore } from '../helpers/device';
 import { renderScreen } from '../helpers/render';
@@ -15,19 +14,6 @@ import { likes } from '../../src/dashboard/newslike';
 beforeEach(() => likes.clear());
 
 const fs = require('../setup/fakeFileSystem');
-
-test.each([
-  ['a paragraph, the entity with its semicolon, a strong word', '<p>Hello&nbsp;<strong>World</strong></p>', 'Hello\u00A0World'],
-  ['paragraphs end in line breaks, the last one adds none', '<p>Download the app</p><p>This week only</p>', 'Download the app\nThis week only'],
-  ['"<br>" is a line break; other forms stay', 'one<br>two<br/>three', 'one\ntwo<br/>three'],
-  ['tags in capitals stay', '<P>Loud</P><STRONG>x</STRONG>', '<P>Loud</P><STRONG>x</STRONG>'],
-  ['the order counts: "<p>" first uncovers a "<strong>"', '<st<p>rong>bold', 'bold'],
-  ['the common entities are decoded', 'Q&amp;A &quot;today&quot; &#39;5&#39; &lt;3 &gt; &#8212; &#x20AC;', 'Q&A "today" \'5\' <3 > \u2014 \u20AC'],
-  ['a decoded character is text, never a tag', '&lt;p&gt;kept&lt;/p&gt; &amp;nbsp;', '<p>kept</p> &nbsp;'],
-  ['other tags, unknown entities and "&nbsp" without ";" as before', '<em>a</em> &copy; &#0; <b>b</b>&nbsp', '<em>a</em> &copy; &#0; <b>b</b>'],
-])('clean-up: %s', (_case, content, shown) => {
-  expect(cleanContent(content)).toBe(shown);
-});
 
 const navRef = createNavigationContainerRef<RootStackParamList>();
 

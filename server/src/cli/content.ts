@@ -16,7 +16,7 @@ import type { Config } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import { contentCommandActor } from '../db/repo/audit.ts';
 import { listNews } from '../db/repo/news.ts';
-import { systemClock } from '../services/clock.ts';
+import { systemClock } from '../domain/clock.ts';
 import { CONTENT_MAX, addPoster, postNews } from '../services/news.ts';
 import { ChangeRefused } from '../services/refusal.ts';
 import { CommandError, isParseArgsError, runWhenMain, withStore, type Out } from './command.ts';

@@ -3,7 +3,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import type { Db } from '../db/index.ts';
 import { contentCommandActor } from '../db/repo/audit.ts';
-import { systemClock } from '../services/clock.ts';
+import { systemClock } from '../domain/clock.ts';
 import { IMPORT_MAX_BYTES, ImportError, decodeCsv, importConstituencies as constituencies, importInstitutions as institutions, type CsvFile } from '../services/imports.ts';
 
 export { ImportError, IMPORT_MAX_BYTES, parseCsv } from '../services/imports.ts';

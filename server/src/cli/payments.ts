@@ -8,8 +8,8 @@ import { contentCommandActor } from '../db/repo/audit.ts';
 import { paymentById, paymentByReference, recentPayments } from '../db/repo/payments.ts';
 import { setInstitutionDues } from '../services/dues.ts';
 import { ChangeRefused } from '../services/refusal.ts';
-import { systemClock } from '../services/clock.ts';
-import { cedisText } from '../services/payments/http.ts';
+import { systemClock } from '../domain/clock.ts';
+import { formatCedis } from '../domain/money.ts';
 import { momoProvider } from '../services/payments/index.ts';
 import { settle, type DuesContext } from '../services/payments/ledger.ts';
 import { CommandError, runWhenMain, withStore, type Out } from './command.ts';
@@ -48,7 +48,7 @@ export async function paymentsCommand(args: string[], config: Config, out: Out =
       const rows = await recentPayments(db, 50);
       if (rows.length === 0) out('No payments yet.');
       for (const p of rows) {
-        out(`${p.id}\t${p.createdAt}\t${p.status}\tGH¢ ${cedisText(p.amountPesewas)}\t${p.operator}\t${p.provider}\t${p.memberName} <${p.memberEmail}>\t${p.reference}`);
+        out(`${p.id}\t${p.createdAt}\t${p.status}\t${formatCedis(p.amountPesewas)}\t${p.operator}\t${p.provider}\t${p.memberName} <${p.memberEmail}>\t${p.reference}`);
       }
     } else {
       await settleByHand(db, config, id!, command === 'complete' ? 'SUCCESSFUL' : 'FAILED', out);
@@ -65,7 +65,7 @@ export async function setDuesCommand(db: Db, args: string[], out: Out): Promise<
   if (!institution) throw new CommandError(`--institution must be the id of an institution. ${known}`);
   try {
     const set = await setInstitutionDues({ db, clock: systemClock, actor: contentCommandActor }, Number(institution.id), { dues: values.dues ?? '', threshold: values.threshold ?? '' });
-    out(`Dues of ${institution.name}: GH¢ ${cedisText(set.duesPesewas)}, membership card from GH¢ ${cedisText(set.thresholdPesewas)} paid.`);
+    out(`Dues of ${institution.name}: ${formatCedis(set.duesPesewas)}, membership card from ${formatCedis(set.thresholdPesewas)} paid.`);
   } catch (err) {
     if (!(err instanceof ChangeRefused)) throw err;
     throw new CommandError(Object.entries(err.fields).map(([k, v]) => `--${k}: ${v}`).join('\n'));

@@ -5,7 +5,7 @@ import { parseArgs } from 'node:util';
 import type { Config } from '../config.ts';
 import { staffCommandActor } from '../db/repo/audit.ts';
 import { ROLE_LABELS, STAFF_ROLES } from '../db/repo/staff.ts';
-import { systemClock } from '../services/clock.ts';
+import { systemClock } from '../domain/clock.ts';
 import { ChangeRefused } from '../services/refusal.ts';
 import { SETUP_LINK_HOURS, addStaff } from '../services/staff.ts';
 import { CommandError, isParseArgsError, runWhenMain, withStore, type Out } from './command.ts';

@@ -4,7 +4,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ATTACHMENT_MAX_BYTES } from '../services/newsMedia.ts';
 import type { Upload } from '../services/news.ts';
-import { wallTimeIn } from '../services/eventTime.ts';
+import { parseCalendarDay } from '../domain/calendarDay.ts';
+import { wallTimeIn } from '../domain/eventTime.ts';
 
 export const FORM_LIMITS = {
   // One byte past the largest file taken, so a cut-off file is seen as too large.
@@ -97,12 +98,9 @@ export const checked = (request: FastifyRequest, name: string) => field(request,
 
 /** The start of a day "YYYY-MM-DD" (plus some days) in the organisation's time zone, or null. */
 export function dayStartIn(timeZone: string, text: string, plusDays = 0): Date | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!m) return null;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const probe = new Date(Date.UTC(y, mo - 1, d));
-  if (probe.getUTCFullYear() !== y || probe.getUTCMonth() !== mo - 1 || probe.getUTCDate() !== d || y < 2000 || y > 9999) return null;
-  const day = new Date(Date.UTC(y, mo - 1, d + plusDays));
+  const named = parseCalendarDay(text);
+  if (!named || named.year < 2000) return null;
+  const day = new Date(Date.UTC(named.year, named.month - 1, named.day + plusDays));
   const [yy, mm, dd] = [day.getUTCFullYear(), day.getUTCMonth() + 1, day.getUTCDate()];
   // A zone that skips midnight starts that day an hour later.
   return wallTimeIn(timeZone, yy, mm, dd, 0, 0) ?? wallTimeIn(timeZone, yy, mm, dd, 1, 0);

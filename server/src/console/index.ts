@@ -16,7 +16,7 @@ import type { serverOptions } from '../app.ts';
 import type { Config } from '../config.ts';
 import { isDatabaseUnavailable, type Db } from '../db/index.ts';
 import { UNAVAILABLE_RETRY_SECONDS } from '../http/replies.ts';
-import { systemClock } from '../services/clock.ts';
+import { systemClock } from '../domain/clock.ts';
 import { momoProvider } from '../services/payments/index.ts';
 import { ChangeRefused } from '../services/refusal.ts';
 import { secretKey } from '../services/secretBox.ts';

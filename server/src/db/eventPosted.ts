@@ -1,7 +1,7 @@
 // What follows from an event being posted, changed or removed, run in the transaction that stores
 // the change: every institution's "Event" notification appears, follows and goes with the event.
 import type { Kysely } from 'kysely';
-import { eventTimeText } from '../services/eventTime.ts';
+import { eventTimeText } from '../domain/eventTime.ts';
 import { eventLink, type StoredEvent } from './repo/events.ts';
 import { clip, notifyEvent } from './repo/notifications.ts';
 import type { Database } from './schema.ts';

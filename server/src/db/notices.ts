@@ -1,6 +1,6 @@
 // PostgreSQL's notices: what other processes' writes tell this one, heard on a connection of its own.
 import pg from 'pg';
-import { monotonic } from '../services/clock.ts';
+import { monotonic } from '../domain/clock.ts';
 
 /**
  * PostgreSQL's LISTEN on a connection of its own. A cache may trust what it kept on the strength

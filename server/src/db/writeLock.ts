@@ -2,7 +2,7 @@
 // that hold it. On PostgreSQL a write transaction is a plain one.
 import type SqliteDatabase from 'better-sqlite3';
 import type { Kysely, Transaction } from 'kysely';
-import { monotonic } from '../services/clock.ts';
+import { monotonic } from '../domain/clock.ts';
 import { BUSY_TIMEOUT_MS, type Db } from './connections.ts';
 import { sqliteStatement } from './prepared.ts';
 import type { Database } from './schema.ts';

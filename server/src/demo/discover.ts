@@ -2,9 +2,9 @@
 // transaction. Every name is a marked placeholder; only the campus coordinates look real.
 import type { Kysely } from 'kysely';
 import { placeholderPng } from '../services/demoArt.ts';
-import { wallTimeIn } from '../services/eventTime.ts';
+import { wallTimeIn } from '../domain/eventTime.ts';
 import { storeMedia } from '../services/newsMedia.ts';
-import { localTime } from '../services/orgTime.ts';
+import { localTime } from '../domain/orgTime.ts';
 import { Storage } from '../services/storage.ts';
 import { eventPosted } from '../db/eventPosted.ts';
 import { insertEvent } from '../db/repo/events.ts';

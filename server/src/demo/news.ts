@@ -3,7 +3,7 @@
 import type { Kysely } from 'kysely';
 import { placeholderPdf, placeholderPng } from '../services/demoArt.ts';
 import { storeMedia } from '../services/newsMedia.ts';
-import { localTime } from '../services/orgTime.ts';
+import { localTime } from '../domain/orgTime.ts';
 import { Storage } from '../services/storage.ts';
 import type { Database } from '../db/schema.ts';
 import { insertComment, insertNews, insertPoster } from '../db/repo/news.ts';

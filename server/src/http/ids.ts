@@ -1,21 +1,11 @@
 // Record ids as clients send them: in paths, queries and JSON fields (their schemas, IdText and
-// IdField, are the contract's). One parser for all of them, so
-// "0x1", " 1", "1e0" or "01" never stand for 1 anywhere, and one ownership check for the ids a
-// client names as its own member.
+// IdField, are the contract's; the parsing is a domain rule that services share), and one
+// ownership check for the ids a client names as its own member.
 import type { FastifyRequest } from 'fastify';
+import { parseId } from '../domain/ids.ts';
 
-/** The largest id any table hands out (a 32-bit serial on PostgreSQL). */
-export const ID_MAX = 2_147_483_647;
+export { ID_MAX, parseId } from '../domain/ids.ts';
 
-const DECIMAL = /^[1-9][0-9]{0,9}$/;
-
-/** The id a client sent: a whole JSON number, or text of plain decimal digits; otherwise null. */
-export function parseId(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isInteger(v) && v >= 1 && v <= ID_MAX ? v : null;
-  if (typeof v !== 'string' || !DECIMAL.test(v)) return null;
-  const n = Number(v);
-  return n <= ID_MAX ? n : null;
-}
 
 export const badIdMessage = (field: string) => `The field "${field}" is not a valid id.`;
 

@@ -16,6 +16,7 @@ import { PayHistoryParams, PaymentCheckRequest, PaymentStoreRequest } from '@orv
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { writeTransaction } from '../db/index.ts';
+import { duesPaid } from '../db/repo/counters.ts';
 import {
   accountOf,
   insertPayment,
@@ -29,9 +30,10 @@ import {
   type Payment,
 } from '../db/repo/payments.ts';
 import { refuse } from '../http/replies.ts';
-import { ghanaPhone } from '../services/phone.ts';
+import { asPesewas, cedisOf, ghc, pesewasOfCedis, wholeCedis, wholeCedisOf } from '../domain/money.ts';
+import { ghanaPhone } from '../domain/phone.ts';
 import { maskPhone } from '../services/documents.ts';
-import { dateTimeText } from '../services/orgTime.ts';
+import { dateTimeText } from '../domain/orgTime.ts';
 import { depositOf, LIVE_FOR_MS, refresh, settle, type DuesContext } from '../services/payments/ledger.ts';
 import { OutcomeUnknown, ProviderUnavailable } from '../services/payments/provider.ts';
 
@@ -59,18 +61,10 @@ export const DuesMessages = {
   noDocument: 'This document is not available to you.',
 } as const;
 
-/** A whole number of cedis in bounds, or null. */
-export function wholeCedis(v: string | number): number | null {
-  const text = typeof v === 'number' ? String(v) : v.trim();
-  if (!/^\d{1,6}$/.test(text)) return null;
-  const n = Number(text);
-  return n >= PaymentLimits.min && n <= PaymentLimits.max ? n : null;
-}
 
 const VOUCHER = /^[A-Za-z0-9]{10}$/;
 const CLIENT_KEY = /^[A-Za-z0-9_-]{8,64}$/;
 
-const cedis = (pesewas: number) => pesewas / 100;
 
 /** What every dues plugin works with: the store, the settings, the clock and the provider. */
 export function duesContext(app: FastifyInstance): DuesContext {
@@ -87,19 +81,19 @@ const dues: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const member = request.member!;
       const account = await accountOf(db, member.id, member.institutionId);
-      const paid = Math.floor(account.paidPesewas / 100);
+      const paid = wholeCedisOf(account.paidPesewas);
       const body: PayHistoryReply = {
         history: account.history.map((p) => ({
           id: p.id,
-          amount: cedis(p.amountPesewas),
+          amount: cedisOf(p.amountPesewas),
           created_at: dateTimeText(config.timeZone, new Date(p.createdAt)),
           // A waiver is credited like a payment but is none: it says so, and has no receipt.
           status: p.kind === 'waived' ? 'waived' : p.status === 'SUCCESSFUL' ? 'success' : 'failed',
           receipt: p.receipt ?? '',
         })),
-        dues: cedis(account.duesPesewas),
+        dues: cedisOf(account.duesPesewas),
         paid,
-        balance: cedis(account.duesPesewas - account.paidPesewas),
+        balance: cedisOf(asPesewas(account.duesPesewas - account.paidPesewas)),
       };
       return body;
     },
@@ -118,7 +112,7 @@ const dues: FastifyPluginAsyncTypebox = async (app) => {
     if (clientkey !== undefined && !CLIENT_KEY.test(clientkey)) return refuse(reply, 400, DuesMessages.badClientKey);
     const key = clientkey ?? `auto-${randomUUID()}`;
 
-    const wanted = { operator: vendor, phone, voucher: vendor === 'Vodafone' ? voucher! : null, amountPesewas: amount * 100 };
+    const wanted = { operator: vendor, phone, voucher: vendor === 'Vodafone' ? voucher! : null, amountPesewas: pesewasOfCedis(amount) };
     const now = clock.now();
     // Decided under the member's lock: the same key finds its payment; otherwise a payment that
     // may still be live is answered in place of a second deposit.
@@ -148,7 +142,7 @@ const dues: FastifyPluginAsyncTypebox = async (app) => {
       const body: PaymentStoreReply = { success: true, message, transaction_id: payment.reference };
       return body;
     };
-    const asked = `GH¢ ${cedis(payment.amountPesewas)}`;
+    const asked = ghc(cedisOf(payment.amountPesewas));
     if (found.live) {
       request.log.info({ payment: payment.id }, 'payment still live: no second one started');
       return started(DuesMessages.stillLive(asked, maskPhone(payment.phone)));
@@ -195,7 +189,7 @@ const dues: FastifyPluginAsyncTypebox = async (app) => {
       const body: PaymentCheckReply = { success: false, message: DuesMessages.notChecked, msg: DuesMessages.notChecked, status: 'PENDING' };
       return reply.code(503).send(body);
     }
-    const duespaid = Math.floor((await paidPesewas(db, member.id)) / 100);
+    const duespaid = await duesPaid(db, member.id);
     if (payment.status === 'SUCCESSFUL') {
       const body: PaymentCheckReply = { success: true, message: DuesMessages.completed, status: payment.status, duespaid };
       return body;

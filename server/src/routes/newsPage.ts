@@ -3,28 +3,12 @@
 import { NEWS_LINK_PREFIX, STORAGE_PREFIX } from '@orva/contract';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { getNews, type StoredNews } from '../db/repo/news.ts';
+import { newsPlainText } from '../domain/newsText.ts';
+import { escapeHtml } from '../http/html.ts';
 import { parseId } from '../http/ids.ts';
 
 export const DESCRIPTION_LENGTH = 200;
 const EXCERPT_LENGTH = 700;
-
-export function escapeHtml(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
-}
-
-const ENTITIES: Record<string, string> = { nbsp: ' ', amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", '#39': "'" };
-
-/** The item's text without its markup: tags become spaces, the common entities their characters. */
-export function plainText(html: string): string {
-  return html
-    .replace(/<br\s*\/?>|<\/p>/gi, '\n')
-    .replace(/<[^>]*>/g, ' ')
-    .replace(/&(nbsp|amp|lt|gt|quot|apos|#39);?/gi, (_m, e: string) => ENTITIES[e.toLowerCase()] ?? ' ')
-    .split('\n')
-    .map((line) => line.replace(/\s+/g, ' ').trim())
-    .filter((line) => line !== '')
-    .join('\n');
-}
 
 function clip(text: string, max: number): string {
   if (text.length <= max) return text;
@@ -54,7 +38,7 @@ function page(head: string, body: string): string {
 
 /** The page, with absolute addresses under origin (the public-origin setting, never the Host header). */
 export function newsPageHtml(item: StoredNews, origin: string): string {
-  const text = plainText(item.content);
+  const text = newsPlainText(item.content);
   const description = clip(text.replace(/\n/g, ' '), DESCRIPTION_LENGTH);
   const url = `${origin}${NEWS_LINK_PREFIX}${item.id}`;
   const image = item.image ? `${origin}${storageUrl(item.image)}` : null;

@@ -32,7 +32,9 @@ import { PictureError, PicturesBusy, reencodePicture, removePicture, storePictur
 import { hashPassword, verifyPassword } from '../services/passwords.ts';
 import { Storage } from '../services/storage.ts';
 import { AccountMessages } from './accounts.ts';
-import { ghanaPhone } from '../services/phone.ts';
+import { isEmailAddress } from '../domain/email.ts';
+import { cedisOf } from '../domain/money.ts';
+import { ghanaPhone } from '../domain/phone.ts';
 import { codeDigits, codeRule } from '../services/applicantDetails.ts';
 import { CodeMessages, codeRefusal, overMemberLimit, overPhoneLimit, sendCode } from './codes.ts';
 
@@ -68,7 +70,6 @@ export const PHONE_CHANGE_WINDOW_MINUTES = 24 * 60;
 export const PASSWORD_ATTEMPTS = 5;
 export const PASSWORD_WINDOW_MINUTES = 15;
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 /** The fields "updateprofile" takes; only phone, email and constituency (and the picture) change. */
 const FIELD_MAX: Record<string, number> = { id: 32, phone: 32, email: Limits.identifierMax, constituency: 200, fullname: 300, dob: 64, region: 200, gender: 64, study: 300 };
 const REQUIRED = ['id', 'phone', 'email', 'constituency'];
@@ -148,7 +149,7 @@ const profile: FastifyPluginAsyncTypebox = async (app) => {
       const member = request.member!;
       const [institution, dues] = await Promise.all([institutionRecord(db, member.institutionId), duesOf(db, member.institutionId)]);
       const body: ProfileReply = {
-        threshold: String(Math.ceil(dues.thresholdPesewas / 100)),
+        threshold: String(Math.ceil(cedisOf(dues.thresholdPesewas))),
         tertiary: institution
           ? [{ id: institution.id, name: institution.name, image: institution.image ?? DEFAULT_MEMBER_IMAGE, facebook: '', twitter: '', instagram: '', website: '' }]
           : [],
@@ -163,7 +164,7 @@ const profile: FastifyPluginAsyncTypebox = async (app) => {
     const phone = ghanaPhone(fields.phone);
     if (!phone) throw new FormError(400, ProfileMessages.badPhone);
     const email = normaliseEmail(fields.email);
-    if (!EMAIL.test(email)) throw new FormError(400, ProfileMessages.badEmail);
+    if (!isEmailAddress(email)) throw new FormError(400, ProfileMessages.badEmail);
 
     const constituency = fields.constituency.trim();
     let constituencyId = member.constituencyId;

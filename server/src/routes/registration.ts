@@ -21,7 +21,7 @@ import {
   takenBy,
   unknownReference,
 } from '../db/repo/registrations.ts';
-import { ghanaPhone } from '../services/phone.ts';
+import { ghanaPhone } from '../domain/phone.ts';
 import { refuse } from '../http/replies.ts';
 import {
   checkDetails,
@@ -31,7 +31,7 @@ import {
   unknownConstituency,
   unknownInstitution,
 } from '../services/applicantDetails.ts';
-import { localTime } from '../services/orgTime.ts';
+import { localTime } from '../domain/orgTime.ts';
 import { CodeMessages, codeRefusal, overAddressLimit, overPhoneLimit, sendCode } from './codes.ts';
 
 export const RegistrationMessages = {

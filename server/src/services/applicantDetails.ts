@@ -1,17 +1,15 @@
 // The registration details as the server accepts them. The form checks only for empty fields, so
 // every rule lives here; a refusal names the field by the label the applicant sees.
 import { GENDERS, REGIONS, RegistrationLimits as L, type VerifyOtpRequest } from '@orva/contract';
-import { normaliseEmail, type Member } from '../db/repo/members.ts';
-import type { LocalTime } from './orgTime.ts';
-import { parseId } from '../http/ids.ts';
-import { ghanaPhone } from './phone.ts';
+import type { ApplicantDetails } from '../db/repo/registrations.ts';
+import type { LocalTime } from '../domain/orgTime.ts';
+import { calendarDayText, parseCalendarDay } from '../domain/calendarDay.ts';
+import { isEmailAddress, normaliseEmail } from '../domain/email.ts';
+import { parseId } from '../domain/ids.ts';
+import { ghanaPhone } from '../domain/phone.ts';
 
 export const phoneRule = 'Phone Number must be a Ghanaian mobile number: 0XXXXXXXXX or +233XXXXXXXXX.';
 
-export function plausibleEmail(text: string): boolean {
-  const t = text.trim();
-  return t.length <= L.emailMax && /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/.test(t);
-}
 
 /** Four digits, as the code boxes send them: one space first (accepted without it too). */
 export function codeDigits(text: string): string | null {
@@ -21,23 +19,12 @@ export function codeDigits(text: string): string | null {
 
 export const codeRule = 'The code must be the 4 digits sent to your phone.';
 
-/** What becomes of the details; the constituency and institution are still to be looked up. */
-export type ApplicantDetails = Pick<Member, 'name' | 'phone' | 'email' | 'dob' | 'gender' | 'region' | 'constituencyId' | 'institutionId' | 'yearJoined' | 'course'>;
+export type { ApplicantDetails } from '../db/repo/registrations.ts';
 
 /** The request's details; an id in place of the constituency's text is taken too. */
 export type DetailsInput = Omit<VerifyOtpRequest, 'code' | 'constituency'> & { constituency: string | number | null };
 
 export type DetailsCheck = { ok: true; details: ApplicantDetails } | { ok: false; msg: string };
-
-const two = (n: number) => String(n).padStart(2, '0');
-
-function realDate(text: string): boolean {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!m) return false;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const at = new Date(Date.UTC(y, mo - 1, d));
-  return at.getUTCFullYear() === y && at.getUTCMonth() === mo - 1 && at.getUTCDate() === d;
-}
 
 /** Checks every detail but the existence of the institution and constituency. */
 export function checkDetails(input: DetailsInput, today: Pick<LocalTime, 'year' | 'month' | 'day'>): DetailsCheck {
@@ -46,10 +33,10 @@ export function checkDetails(input: DetailsInput, today: Pick<LocalTime, 'year' 
   if (name.length < L.nameMin || name.length > L.nameMax) return refuse(`Full Name must be ${L.nameMin} to ${L.nameMax} characters long.`);
   const phone = ghanaPhone(input.phone);
   if (!phone) return refuse(phoneRule);
-  if (!plausibleEmail(input.email)) return refuse('Email Address is not a valid email address.');
-  const todayText = `${today.year}-${two(today.month)}-${two(today.day)}`;
+  if (!isEmailAddress(input.email)) return refuse('Email Address is not a valid email address.');
+  const todayText = calendarDayText(today);
   // Year-month-day text compares as dates do.
-  if (!realDate(input.dob) || input.dob < L.dobMin || input.dob > todayText) {
+  if (!parseCalendarDay(input.dob) || input.dob < L.dobMin || input.dob > todayText) {
     return refuse(`Date of Birth must be a date from ${L.dobMin} to today (year-month-day).`);
   }
   if (!(GENDERS as readonly string[]).includes(input.gender)) return refuse(`Gender must be ${GENDERS.join(' or ')}.`);

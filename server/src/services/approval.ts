@@ -7,7 +7,7 @@ import { writeTransaction, type Db } from '../db/index.ts';
 import { approveApplicant, refuseApplicant, type Applicant } from '../db/repo/approvals.ts';
 import { appendAudit, type Actor } from '../db/repo/audit.ts';
 import { forgetMemberSessions, revokeMemberSessions } from '../db/repo/sessions.ts';
-import type { Clock } from './clock.ts';
+import type { Clock } from '../domain/clock.ts';
 import { issuePassword, issuedPasswordSms, type IssueResult } from './issuedPassword.ts';
 import { ChangeRefused } from './refusal.ts';
 import type { SmsOutbox, SmsStatus } from './smsOutbox.ts';

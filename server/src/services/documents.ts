@@ -8,9 +8,9 @@ import { MEMBER_CARD_FOLDER, RECEIPT_FOLDER } from '@orva/contract';
 import { getMember, type Member } from '../db/repo/members.ts';
 import { duesOf, paidPesewas, paymentByReceipt, verifyTokenOf, type Payment } from '../db/repo/payments.ts';
 import type { DuesContext } from './payments/ledger.ts';
-import { cedisText } from './payments/http.ts';
+import { formatCedis } from '../domain/money.ts';
 import { imageExtension } from './newsMedia.ts';
-import { dateText, isoDayText } from './orgTime.ts';
+import { dateText, isoDayText } from '../domain/orgTime.ts';
 import { memberCardPdf, receiptPdf } from './pdf.ts';
 import { resolveInside, writeFileAtomicallySync } from './storage.ts';
 
@@ -58,7 +58,7 @@ export async function receiptFile(ctx: DuesContext, payment: Payment): Promise<s
     memberName: member.name,
     membershipId: member.membershipId ?? '',
     institution: member.institution,
-    amount: `GH¢ ${cedisText(payment.amountPesewas)}`,
+    amount: formatCedis(payment.amountPesewas),
     operator: payment.operator,
     maskedPhone: maskPhone(payment.phone),
     ...(cash ? { receivedBy: payment.receivedBy ?? '' } : {}),

@@ -8,11 +8,12 @@ import { getMember, type Member } from '../db/repo/members.ts';
 import { notifyMember } from '../db/repo/notifications.ts';
 import { duesOf, insertEntry, owingMembers, paidPesewas, paymentByClientKey, paymentById, setDues, type Payment } from '../db/repo/payments.ts';
 import { newReceiptName, receiptFile } from './documents.ts';
-import { isoDayText } from './orgTime.ts';
-import { cedisText, pesewasOf } from './payments/http.ts';
+import { calendarDayText, parseCalendarDay } from '../domain/calendarDay.ts';
+import { isoDayText } from '../domain/orgTime.ts';
+import { asPesewas, cedisText, formatCedis, isWholeCedis, parseCedis, pesewasOfCedis, type Pesewas } from '../domain/money.ts';
 import { depositOf, refresh, type DuesContext } from './payments/ledger.ts';
 import { ProviderUnavailable, type DepositStatus } from './payments/provider.ts';
-import { ghanaPhone } from './phone.ts';
+import { ghanaPhone } from '../domain/phone.ts';
 import { ChangeRefused, refuseIfAny } from './refusal.ts';
 import type { SmsOutbox } from './smsOutbox.ts';
 
@@ -47,19 +48,19 @@ export const DuesChangeMessages = {
 type Ctx = DuesContext & { actor: Actor };
 
 /** An amount in cedis as typed: pesewas, or the message for the field. */
-export function cedisField(text: string, opts: { whole?: boolean; positive?: boolean } = {}): number | string {
-  const pesewas = pesewasOf(text.trim().replace(/^GH¢\s*/i, ''));
+export function cedisField(text: string, opts: { whole?: boolean; positive?: boolean } = {}): Pesewas | string {
+  const pesewas = parseCedis(text.trim().replace(/^GH¢\s*/i, ''));
   if (pesewas === null) return DuesChangeMessages.amount;
-  if (pesewas > CEDIS_MAX * 100) return DuesChangeMessages.tooLarge;
+  if (pesewas > pesewasOfCedis(CEDIS_MAX)) return DuesChangeMessages.tooLarge;
   if (opts.positive && pesewas === 0) return DuesChangeMessages.positive;
-  if (opts.whole && pesewas % 100 !== 0) return DuesChangeMessages.wholeThreshold;
+  if (opts.whole && !isWholeCedis(pesewas)) return DuesChangeMessages.wholeThreshold;
   return pesewas;
 }
 
-const cedisValues = (d: { duesPesewas: number; thresholdPesewas: number }) => ({ dues: cedisText(d.duesPesewas), threshold: cedisText(d.thresholdPesewas) });
+const cedisValues = (d: { duesPesewas: Pesewas; thresholdPesewas: Pesewas }) => ({ dues: cedisText(d.duesPesewas), threshold: cedisText(d.thresholdPesewas) });
 
 /** Sets an institution's dues and card threshold, given in cedis. */
-export async function setInstitutionDues(ctx: Pick<Ctx, 'db' | 'clock' | 'actor'>, institutionId: number, input: { dues: string; threshold: string }): Promise<{ duesPesewas: number; thresholdPesewas: number }> {
+export async function setInstitutionDues(ctx: Pick<Ctx, 'db' | 'clock' | 'actor'>, institutionId: number, input: { dues: string; threshold: string }): Promise<{ duesPesewas: Pesewas; thresholdPesewas: Pesewas }> {
   const fields: Record<string, string> = {};
   const dues = cedisField(input.dues);
   const threshold = cedisField(input.threshold, { whole: true });
@@ -67,7 +68,7 @@ export async function setInstitutionDues(ctx: Pick<Ctx, 'db' | 'clock' | 'actor'
   if (typeof threshold === 'string') fields.threshold = threshold;
   if (typeof dues === 'number' && typeof threshold === 'number' && threshold > dues) fields.threshold = DuesChangeMessages.thresholdAboveDues;
   refuseIfAny(fields);
-  const next = { duesPesewas: dues as number, thresholdPesewas: threshold as number };
+  const next = { duesPesewas: dues as Pesewas, thresholdPesewas: threshold as Pesewas };
   const at = ctx.clock.now();
   await writeTransaction(ctx.db, async (trx) => {
     const institution = await trx.selectFrom('institutions').select('id').where('id', '=', institutionId).executeTakeFirst();
@@ -78,7 +79,7 @@ export async function setInstitutionDues(ctx: Pick<Ctx, 'db' | 'clock' | 'actor'
       kind: 'dues.set',
       recordType: 'institution',
       recordId: institutionId,
-      before: old ? cedisValues({ duesPesewas: Number(old.dues_pesewas), thresholdPesewas: Number(old.threshold_pesewas) }) : null,
+      before: old ? cedisValues({ duesPesewas: asPesewas(Number(old.dues_pesewas)), thresholdPesewas: asPesewas(Number(old.threshold_pesewas)) }) : null,
       after: cedisValues(next),
     }, at);
   });
@@ -103,9 +104,9 @@ export async function memberNamed(ctx: Pick<DuesContext, 'db'>, text: string): P
 }
 
 /** What the member still owes: the dues less what they have been credited (payments and waivers). */
-export async function owedBy(db: Executor, member: Pick<Member, 'id' | 'institutionId'>): Promise<number> {
+export async function owedBy(db: Executor, member: Pick<Member, 'id' | 'institutionId'>): Promise<Pesewas> {
   const [dues, paid] = await Promise.all([duesOf(db, member.institutionId), paidPesewas(db, member.id)]);
-  return dues.duesPesewas - paid;
+  return asPesewas(dues.duesPesewas - paid);
 }
 
 /** A form's one-time key, which makes a second submit of the same form find the first entry. */
@@ -124,14 +125,12 @@ async function memberField(ctx: Ctx, text: string, fields: Record<string, string
 
 /** "YYYY-MM-DD", a real day, not after today in the organisation's zone. */
 function paidOnField(ctx: Ctx, text: string, fields: Record<string, string>): string | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text.trim());
-  const probe = m ? new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]))) : null;
-  if (!m || !probe || probe.getUTCDate() !== Number(m[3]) || probe.getUTCMonth() !== Number(m[2]) - 1 || Number(m[1]) < 2000) {
+  const day = parseCalendarDay(text.trim());
+  if (!day || day.year < 2000) {
     fields.paidOn = DuesChangeMessages.day;
     return null;
   }
-  const today = new Date(`${isoDay(ctx)}T00:00:00Z`);
-  if (probe > today) {
+  if (calendarDayText(day) > isoDay(ctx)) {
     fields.paidOn = DuesChangeMessages.futureDay;
     return null;
   }
@@ -179,7 +178,7 @@ export async function recordCash(ctx: Ctx, input: CashInput): Promise<Payment> {
       memberId: member!.id,
       clientKey: `form-${input.formKey}`,
       kind: 'cash',
-      amountPesewas: amount as number,
+      amountPesewas: amount as Pesewas,
       recordedBy: ctx.actor.staffId,
       receivedBy,
       paidOn,
@@ -258,8 +257,8 @@ export interface ReminderOutcome {
 /** A reminder's text is stale after a day: the sum owed may have changed. */
 const REMINDER_SMS_VALID_MS = 86_400_000;
 
-export const reminderText = (owedPesewas: number, institution: string) =>
-  `ORVA: you still owe GH¢ ${cedisText(owedPesewas)} of your dues to ${institution}. Pay in the ORVA app under Dues Collection.`;
+export const reminderText = (owedPesewas: Pesewas, institution: string) =>
+  `ORVA: you still owe ${formatCedis(owedPesewas)} of your dues to ${institution}. Pay in the ORVA app under Dues Collection.`;
 
 /**
  * Reminds the institution's members who still owe: a notification each and a text message, at
@@ -289,7 +288,7 @@ export async function sendReminders(ctx: Ctx, outbox: SmsOutbox, institutionId: 
         institutionId,
         type: 'Dues',
         activity: 'Dues reminder',
-        description: `You still owe GH¢ ${cedisText(m.owedPesewas)} of your dues. Open Dues Collection to pay.`,
+        description: `You still owe ${formatCedis(m.owedPesewas)} of your dues. Open Dues Collection to pay.`,
         link: '',
       });
       queued.push(await outbox.queue(trx, { to: m.phone, text: reminderText(m.owedPesewas, inst.name), kind: 'reminder', memberId: m.id, giveUpAt: new Date(at.getTime() + REMINDER_SMS_VALID_MS) }));

@@ -4,7 +4,7 @@
 // and the console both call these; each import writes its audit row in its own transaction.
 import { writeTransaction, type Db } from '../db/index.ts';
 import { appendAudit, type Actor } from '../db/repo/audit.ts';
-import type { Clock } from './clock.ts';
+import type { Clock } from '../domain/clock.ts';
 
 export const IMPORT_MAX_BYTES = 5 * 1024 * 1024;
 export const IMPORT_VALUE_MAX = 200;

@@ -6,7 +6,7 @@ import { appendAudit, type Actor } from '../db/repo/audit.ts';
 import { markResolved, reportById } from '../db/repo/reports.ts';
 import { forgetMemberSessions, forgetSessionMember, revokeMemberSessions } from '../db/repo/sessions.ts';
 import { clearSuspension, memberStanding, setSuspended } from '../db/repo/standing.ts';
-import type { Clock } from './clock.ts';
+import type { Clock } from '../domain/clock.ts';
 import { ChangeRefused } from './refusal.ts';
 
 export const REASON_MAX = 1000;

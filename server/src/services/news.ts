@@ -9,7 +9,7 @@ import { newsChanged, newsPosted, newsRemoved } from '../db/newsPosted.ts';
 import { appendAudit, type Actor } from '../db/repo/audit.ts';
 import { insertNews, insertPoster, safeSource } from '../db/repo/news.ts';
 import { deleteNews, deletePoster, newsRecord, posterRecord, updateNews, updatePoster, type NewsRecord } from '../db/repo/newsEdits.ts';
-import type { Clock } from './clock.ts';
+import type { Clock } from '../domain/clock.ts';
 import { MediaError, checkMedia, storeMedia, type MediaFolder, type MediaKind } from './newsMedia.ts';
 import { ChangeRefused, refuseIfAny } from './refusal.ts';
 import { Storage } from './storage.ts';

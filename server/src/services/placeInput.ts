@@ -1,6 +1,6 @@
 // Checks for the values of events, meeting places and year groups: years, clock times and
 // coordinates. Each answers the clean value or null; callers word the refusal. Ids go through parseId.
-import { parseId } from '../http/ids.ts';
+import { parseId } from '../domain/ids.ts';
 
 export const YEAR_MAX = 9999;
 

@@ -4,8 +4,8 @@
 import { writeTransaction, type Db } from '../db/index.ts';
 import { appendAudit, type Actor } from '../db/repo/audit.ts';
 import { PLACE_DESCRIPTION_MAX, PLACE_NAME_MAX, deletePlace, getPlace, insertPlace, updatePlace, type NewPlace, type StoredPlace } from '../db/repo/meetingPlaces.ts';
-import { parseId } from '../http/ids.ts';
-import type { Clock } from './clock.ts';
+import { parseId } from '../domain/ids.ts';
+import type { Clock } from '../domain/clock.ts';
 import type { FieldLabels } from './events.ts';
 import { clockTime, coordinate } from './placeInput.ts';
 import { ChangeRefused, refuseIfAny } from './refusal.ts';

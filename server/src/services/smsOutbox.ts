@@ -12,7 +12,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { sql } from 'kysely';
 import { kyselyOf, toIso, type Db, type Executor } from '../db/index.ts';
 import type { SmsKind, SmsState } from '../db/schema.ts';
-import type { Clock } from './clock.ts';
+import type { Clock } from '../domain/clock.ts';
 import { open, seal } from './secretBox.ts';
 import { GATEWAY_TIMEOUT_MS, SmsError, type SmsService } from './sms.ts';
 

@@ -13,7 +13,6 @@ import {
   clearSecondFactor,
   confirmTotp,
   insertStaff,
-  newToken,
   normaliseStaffEmail,
   setPendingTotp,
   setStaffPassword,
@@ -22,20 +21,20 @@ import {
   staffByEmail,
   staffById,
   staffBySetupToken,
-  tokenHash,
   unusedRecoveryCodes,
   type StaffAccount,
 } from '../db/repo/staff.ts';
 import { endAllStaffSessions } from '../db/repo/staffSessions.ts';
+import { isEmailAddress } from '../domain/email.ts';
+import { newToken, tokenHash } from '../domain/tokenHash.ts';
 import type { StaffRole } from '../db/schema.ts';
-import type { Clock } from './clock.ts';
+import type { Clock } from '../domain/clock.ts';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords.ts';
 import { ChangeRefused, refuseIfAny } from './refusal.ts';
 import { open, seal, secretKey } from './secretBox.ts';
 import { looksLikeRecoveryCode, newRecoveryCodes, newTotpSecret, recoveryCodeHash, totpStep, totpUri } from './totp.ts';
 
 export const SETUP_LINK_HOURS = 72;
-const EMAIL_MAX = 254;
 
 export const StaffMessages = {
   badEmail: 'Please enter an e-mail address such as name@example.org.',
@@ -66,10 +65,6 @@ export function parseRoles(values: readonly string[]): StaffRole[] | null {
   return STAFF_ROLES.filter((r) => names.includes(r));
 }
 
-function isEmail(email: string): boolean {
-  return email.length <= EMAIL_MAX && /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/.test(email);
-}
-
 function staffView(s: { email: string; roles: StaffRole[] }) {
   return { email: s.email, roles: s.roles };
 }
@@ -85,7 +80,7 @@ export async function addStaff(
   const email = normaliseStaffEmail(input.email);
   const roles = parseRoles(input.roles);
   const fields: Record<string, string> = {};
-  if (!isEmail(email)) fields.email = StaffMessages.badEmail;
+  if (!isEmailAddress(email)) fields.email = StaffMessages.badEmail;
   if (roles === null) fields.roles = StaffMessages.badRole;
   else if (roles.length === 0) fields.roles = StaffMessages.noRoles;
   refuseIfAny(fields);

@@ -2,6 +2,7 @@
 // ISO 8601 with its own zone's offset ("2026-12-12T23:30:00+00:00"), so the date and clock time in
 // the text are already the organisation's: they are read as written, never through the device's
 // zone, which may put a late event on the next day or an early one on the day before.
+import { isRealDay } from '@orva/contract';
 
 /** A time as written: its calendar day, minutes after midnight, and the instant it names. */
 export interface WallTime {
@@ -17,10 +18,6 @@ export interface WallTime {
 const ISO = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
 
 const two = (n: number) => String(n).padStart(2, '0');
-
-function daysIn(year: number, month: number): number {
-  return new Date(Date.UTC(year, month, 0)).getUTCDate();
-}
 
 function offsetOf(zone: string | undefined): number | null {
   if (zone === undefined) return null;
@@ -39,7 +36,7 @@ export function readWallTime(text: unknown): WallTime | null {
   const hour = Number(m[4] ?? 0);
   const minute = Number(m[5] ?? 0);
   const second = Number(m[6] ?? 0);
-  if (month < 1 || month > 12 || date < 1 || date > daysIn(year, month) || hour > 23 || minute > 59 || second > 59) return null;
+  if (!isRealDay(year, month, date) || hour > 23 || minute > 59 || second > 59) return null;
   const offset = offsetOf(m[7]);
   if (offset !== null && Math.abs(offset) > 14 * 60) return null;
   const wall = Date.UTC(year, month - 1, date, hour, minute, second);

@@ -2,9 +2,8 @@ import { useRef, useState } from 'react';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { OPERATORS, PaymentLimits, Paths, type Operator, type PaymentCheckReply, type PaymentStoreReply } from '@orva/contract';
+import { OPERATORS, PaymentLimits, Paths, cedisDifference, ghc, parseWholeCedis, type Operator, type PaymentCheckReply, type PaymentStoreReply } from '@orva/contract';
 import { isBoolSuccess } from '../../api';
-import { cedisDifference, ghc, wholeCedis } from '../../money';
 import type { RootStackParamList } from '../../navigation';
 import { PrefKeys, prefs } from '../../platform/prefs';
 import { GENERIC_FAILURE, load } from '../../request';
@@ -115,7 +114,7 @@ export function MakePaymentPages({ navigation, route }: Props) {
     setBusy(false);
     if (reply && paymentCompleted(reply)) {
       // The server's own sum of the member's payments; a payment verified twice counts once.
-      const total = Number.isInteger(reply.duespaid) ? (reply.duespaid as number) : paid + (wholeCedis(amounttopay) ?? 0);
+      const total = Number.isInteger(reply.duespaid) ? (reply.duespaid as number) : paid + (parseWholeCedis(amounttopay) ?? 0);
       void prefs.setInt(PrefKeys.duespaid, total);
       navigation.push('PaymentSuccessPages', { id });
       return;
@@ -130,7 +129,7 @@ export function MakePaymentPages({ navigation, route }: Props) {
   const validate = (): boolean => {
     const next: FieldErrors = {};
     if (momonumber === '') next.momonumber = 'Please enter  momo number';
-    const amount = wholeCedis(amounttopay);
+    const amount = parseWholeCedis(amounttopay);
     if (amounttopay === '') next.amounttopay = 'Please enter  Amount to pay';
     else if (amount === null || amount < PaymentLimits.min || amount > PaymentLimits.max) next.amounttopay = AMOUNT_MESSAGE;
     setErrors(next);

@@ -7,7 +7,7 @@ import { getMember } from '../../db/repo/members.ts';
 import type { PaymentKind, PaymentStatus } from '../../db/schema.ts';
 import { parseId } from '../../http/ids.ts';
 import { receiptNumber } from '../../services/documents.ts';
-import { ghanaPhone } from '../../services/phone.ts';
+import { ghanaPhone } from '../../domain/phone.ts';
 import {
   isoDay,
   newFormKey,
@@ -19,8 +19,8 @@ import {
   settleFromConsole,
   waiveDues,
 } from '../../services/dues.ts';
-import { dateTimeText } from '../../services/orgTime.ts';
-import { cedisText } from '../../services/payments/http.ts';
+import { dateTimeText } from '../../domain/orgTime.ts';
+import { asPesewas, cedisOf, cedisText, formatCedis } from '../../domain/money.ts';
 import type { DuesContext } from '../../services/payments/ledger.ts';
 import { ChangeRefused } from '../../services/refusal.ts';
 import { csvTable } from '../csv.ts';
@@ -45,7 +45,6 @@ const KINDS: { value: PaymentKind; label: string }[] = [
 const KIND_LABEL: Record<PaymentKind, string> = { momo: 'Mobile money', cash: 'Cash', waived: 'Waived' };
 const STATUS_LABEL: Record<PaymentStatus, string> = { PENDING: 'Pending', SUCCESSFUL: 'Successful', FAILED: 'Failed' };
 
-const ghc = (pesewas: number) => `GH¢ ${cedisText(pesewas)}`;
 const FILTER_FIELDS = ['status', 'kind', 'institution', 'member', 'from', 'to'] as const;
 type FilterValues = Record<(typeof FILTER_FIELDS)[number], string>;
 
@@ -63,7 +62,7 @@ const duesRoutes: FastifyPluginAsync = async (app) => {
         .select(['i.id', 'i.name', 'd.dues_pesewas', 'd.threshold_pesewas'])
         .orderBy('i.name')
         .execute()
-    ).map((r) => ({ id: Number(r.id), name: r.name, duesPesewas: Number(r.dues_pesewas ?? 0), thresholdPesewas: Number(r.threshold_pesewas ?? 0) }));
+    ).map((r) => ({ id: Number(r.id), name: r.name, duesPesewas: asPesewas(Number(r.dues_pesewas ?? 0)), thresholdPesewas: asPesewas(Number(r.threshold_pesewas ?? 0)) }));
 
   // Dues and thresholds ---------------------------------------------------------------------
 
@@ -75,8 +74,10 @@ const duesRoutes: FastifyPluginAsync = async (app) => {
       return {
         ...i,
         owing: owing[n].length,
+        duesShown: formatCedis(i.duesPesewas),
+        thresholdShown: formatCedis(i.thresholdPesewas),
         dues: mine ? extra.values!.dues : cedisText(i.duesPesewas),
-        threshold: mine ? extra.values!.threshold : String(i.thresholdPesewas / 100),
+        threshold: mine ? extra.values!.threshold : String(cedisOf(i.thresholdPesewas)),
         errors: mine ? (extra.errors ?? {}) : {},
       };
     });
@@ -147,7 +148,7 @@ const duesRoutes: FastifyPluginAsync = async (app) => {
     member: p.memberName,
     email: p.memberEmail,
     institution: p.institution,
-    amount: ghc(p.amountPesewas),
+    amount: formatCedis(p.amountPesewas),
     kind: KIND_LABEL[p.kind],
     operator: p.operator,
     status: p.kind === 'waived' ? 'Waived' : STATUS_LABEL[p.status],
@@ -229,7 +230,7 @@ const duesRoutes: FastifyPluginAsync = async (app) => {
         member: member?.name ?? '',
         email: member?.email ?? '',
         institution: member?.institution ?? '',
-        amount: ghc(payment.amountPesewas),
+        amount: formatCedis(payment.amountPesewas),
         kind: KIND_LABEL[payment.kind],
         operator: payment.operator,
         phone: payment.phone,
@@ -243,7 +244,7 @@ const duesRoutes: FastifyPluginAsync = async (app) => {
         receivedBy: payment.receivedBy,
         note: payment.note,
         recordedBy: recordedBy?.email ?? null,
-        owes: owes === null ? null : ghc(Math.max(0, owes)),
+        owes: owes === null ? null : formatCedis(asPesewas(Math.max(0, owes))),
       },
       provider,
       ...extra,

@@ -6,7 +6,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { getEvent, listEvents, type StoredEvent } from '../../db/repo/events.ts';
 import { getPlace, listPlaces, type StoredPlace } from '../../db/repo/meetingPlaces.ts';
 import { parseId } from '../../http/ids.ts';
-import { eventTimeText, isoWithOffset } from '../../services/eventTime.ts';
+import { eventTimeText, isoWithOffset } from '../../domain/eventTime.ts';
 import { editEvent, postEvent, removeEvent } from '../../services/events.ts';
 import { addPlace, editPlace, institutionList, placeForm, removePlace, type PlaceField } from '../../services/places.ts';
 import { ChangeRefused } from '../../services/refusal.ts';

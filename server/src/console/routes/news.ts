@@ -4,7 +4,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { listNews } from '../../db/repo/news.ts';
 import { listPosters, newsRecord, posterRecord, type NewsRecord, type PosterRecord } from '../../db/repo/newsEdits.ts';
 import { parseId } from '../../http/ids.ts';
-import { dateTimeText } from '../../services/orgTime.ts';
+import { dateTimeText } from '../../domain/orgTime.ts';
 import { addPoster, editNews, editPoster, postNews, removeNews, removePoster } from '../../services/news.ts';
 import { ChangeRefused } from '../../services/refusal.ts';
 import { checked, field, upload } from '../forms.ts';

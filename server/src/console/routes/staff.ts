@@ -4,7 +4,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { AUDIT_PAGE, auditKinds, listAudit, type Actor, type AuditFilter } from '../../db/repo/audit.ts';
 import { ROLE_LABELS, STAFF_ROLES, listStaff, staffById } from '../../db/repo/staff.ts';
 import { parseId } from '../../http/ids.ts';
-import { dateTimeText } from '../../services/orgTime.ts';
+import { dateTimeText } from '../../domain/orgTime.ts';
 import { ChangeRefused } from '../../services/refusal.ts';
 import { SETUP_LINK_HOURS, addStaff, newSetupLink, resetSecondFactor } from '../../services/staff.ts';
 import { dayRange, field, fields } from '../forms.ts';

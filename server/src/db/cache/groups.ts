@@ -3,7 +3,7 @@
 import type { Db } from '../connections.ts';
 import type { GroupHead, GroupMessage } from '../repo/groups.ts';
 import { ProcessCache } from './processCache.ts';
-import { monotonic } from '../../services/clock.ts';
+import { monotonic } from '../../domain/clock.ts';
 
 // Every chat poll reads its group, the most frequent read of all, and on PostgreSQL a read is a
 // round trip. There each process keeps the groups it has read, and the database tells every

@@ -3,7 +3,7 @@
 // member's next request to the database together) and, with a life, timed on the monotonic clock,
 // so that setting the wall clock back cannot keep an entry alive.
 import { LRUCache } from 'lru-cache';
-import { monotonic } from '../../services/clock.ts';
+import { monotonic } from '../../domain/clock.ts';
 
 // Read afresh each time (no resolution cache), so a test that moves the clock sees it at once.
 const perf = { now: () => monotonic.now() };

@@ -5,7 +5,7 @@
 // follows within SESSION_TTL_MS. On PostgreSQL the database tells every process of each session
 // that ends (a trigger's notice), so while the notices are live a process keeps a session up to
 // SESSION_NOTICED_TTL_MS and drops it as soon as it hears.
-import { monotonic } from '../../services/clock.ts';
+import { monotonic } from '../../domain/clock.ts';
 import type { Db } from '../connections.ts';
 import type { SessionMember } from '../repo/sessions.ts';
 import { ProcessCache } from './processCache.ts';

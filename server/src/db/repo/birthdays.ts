@@ -1,7 +1,7 @@
 // Members whose birthday is today in the organisation's time zone. "Now" is a parameter so a caller
 // (and a test) decides which day it is; the dob is year-month-day text, matched on "MM-DD".
 import type { BirthDay } from '@orva/contract';
-import { birthdayKeys, localTime } from '../../services/orgTime.ts';
+import { birthdayKeys, localTime } from '../../domain/orgTime.ts';
 import { preparedRows, type Db } from '../index.ts';
 import { LISTED_MEMBER_SQL } from './listed.ts';
 

@@ -1,4 +1,5 @@
 // The per-member figures the login reply carries.
+import { wholeCedisOf } from '../../domain/money.ts';
 import type { Db } from '../index.ts';
 import { unseenCount } from './notifications.ts';
 import { paidPesewas } from './payments.ts';
@@ -11,5 +12,5 @@ export async function unseenNotificationCount(db: Db, memberId: number): Promise
 
 /** Total dues paid, in whole cedis: the sum of the member's successful payments. */
 export async function duesPaid(db: Db, memberId: number): Promise<number> {
-  return Math.floor((await paidPesewas(db, memberId)) / 100);
+  return wholeCedisOf(await paidPesewas(db, memberId));
 }

@@ -1,7 +1,7 @@
 // Events of the organisation. Times are stored as instants and answered in the organisation's zone.
 import { Paths, type EventEntry } from '@orva/contract';
 import type { Kysely } from 'kysely';
-import { eventTimeText, isoWithOffset } from '../../services/eventTime.ts';
+import { eventTimeText, isoWithOffset } from '../../domain/eventTime.ts';
 import { toIso } from '../index.ts';
 import type { Database } from '../schema.ts';
 

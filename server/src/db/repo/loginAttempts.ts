@@ -12,7 +12,7 @@
 import { createHash } from 'node:crypto';
 import { sql, type RawBuilder } from 'kysely';
 import type { LoginLimit } from '../../config.ts';
-import { monotonic } from '../../services/clock.ts';
+import { monotonic } from '../../domain/clock.ts';
 import type { Db } from '../index.ts';
 
 /** Account counters are forgotten a day after their last failure. */

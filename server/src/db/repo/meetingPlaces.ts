@@ -1,7 +1,7 @@
 // Meeting places of an institution, with the times and coordinates the content command checked.
 import type { MeetingPlaceEntry } from '@orva/contract';
 import type { Kysely } from 'kysely';
-import { isoWithOffset } from '../../services/eventTime.ts';
+import { isoWithOffset } from '../../domain/eventTime.ts';
 import { toIso } from '../index.ts';
 import type { Database } from '../schema.ts';
 

@@ -3,7 +3,8 @@ import type { UserRecord } from '@orva/contract';
 import type { Selectable } from 'kysely';
 import { toIso, type Db } from '../index.ts';
 import type { MembersTable, MemberStatus } from '../schema.ts';
-import { ghanaPhone } from '../../services/phone.ts';
+import { normaliseEmail } from '../../domain/email.ts';
+import { ghanaPhone } from '../../domain/phone.ts';
 
 export interface Member {
   id: number;
@@ -91,9 +92,7 @@ function memberQuery(db: Db) {
     ]);
 }
 
-export function normaliseEmail(email: string): string {
-  return email.trim().toLowerCase();
-}
+export { normaliseEmail };
 
 /** An e-mail address in any case, or a phone number in any form people type it: as login looks it up. */
 export function normaliseIdentifier(identifier: string): string {

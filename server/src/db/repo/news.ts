@@ -4,7 +4,7 @@
 // comment counts are kept on the item by the database.
 import { NO_FILE, type CommentEntry, type News } from '@orva/contract';
 import type { Kysely } from 'kysely';
-import { dateText, dateTimeText } from '../../services/orgTime.ts';
+import { dateText, dateTimeText } from '../../domain/orgTime.ts';
 import { nowIso, preparedRow, preparedRows, sqliteWrite, type Db } from '../index.ts';
 import { birthdaysToday } from './birthdays.ts';
 import { changedHere, keepCelebrants, keptCelebrants, keptFeed, type KeptFeed } from '../cache/news.ts';

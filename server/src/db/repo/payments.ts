@@ -1,12 +1,13 @@
 // Dues, payments and membership-card tokens. Money is in pesewas as integers; what a member has
 // paid is always the sum of their successful payments, never a stored counter.
 import { sql, type Selectable } from 'kysely';
+import { asPesewas, type Pesewas } from '../../domain/money.ts';
 import { kyselyOf, preparedRows, toIso, type Db, type Executor } from '../index.ts';
 import type { PaymentKind, PaymentsTable, PaymentStatus } from '../schema.ts';
 
 export interface Dues {
-  duesPesewas: number;
-  thresholdPesewas: number;
+  duesPesewas: Pesewas;
+  thresholdPesewas: Pesewas;
 }
 
 export interface Payment {
@@ -18,7 +19,7 @@ export interface Payment {
   operator: string;
   phone: string;
   voucher: string | null;
-  amountPesewas: number;
+  amountPesewas: Pesewas;
   status: PaymentStatus;
   submitted: boolean;
   providerRef: string | null;
@@ -48,7 +49,7 @@ function toPayment(r: PaymentRow): Payment {
     operator: r.operator,
     phone: r.phone,
     voucher: r.voucher,
-    amountPesewas: Number(r.amount_pesewas),
+    amountPesewas: asPesewas(Number(r.amount_pesewas)),
     status: r.status,
     submitted: Number(r.submitted) === 1,
     providerRef: r.provider_ref,
@@ -72,10 +73,10 @@ export async function duesOf(db: Executor, institutionId: number): Promise<Dues>
     .select(['dues_pesewas', 'threshold_pesewas'])
     .where('institution_id', '=', institutionId)
     .executeTakeFirst();
-  return { duesPesewas: Number(row?.dues_pesewas ?? 0), thresholdPesewas: Number(row?.threshold_pesewas ?? 0) };
+  return { duesPesewas: asPesewas(Number(row?.dues_pesewas ?? 0)), thresholdPesewas: asPesewas(Number(row?.threshold_pesewas ?? 0)) };
 }
 
-export async function setDues(db: Executor, institutionId: number, dues: Dues, at: Date): Promise<void> {
+export async function setDues(db: Executor, institutionId: number, dues: { duesPesewas: number; thresholdPesewas: number }, at: Date): Promise<void> {
   const values = { dues_pesewas: dues.duesPesewas, threshold_pesewas: dues.thresholdPesewas, updated_at: at.toISOString() };
   await kyselyOf(db)
     .insertInto('institution_dues')
@@ -84,14 +85,14 @@ export async function setDues(db: Executor, institutionId: number, dues: Dues, a
     .execute();
 }
 
-export async function paidPesewas(db: Executor, memberId: number): Promise<number> {
+export async function paidPesewas(db: Executor, memberId: number): Promise<Pesewas> {
   const row = await kyselyOf(db)
     .selectFrom('payments')
     .select((eb) => eb.fn.sum<string | number | null>('amount_pesewas').as('paid'))
     .where('member_id', '=', memberId)
     .where('status', '=', 'SUCCESSFUL')
     .executeTakeFirst();
-  return Number(row?.paid ?? 0);
+  return asPesewas(Number(row?.paid ?? 0));
 }
 
 // The history is asked for whenever the dues screen opens: one cached prepared statement, whose
@@ -107,7 +108,7 @@ const ACCOUNT_SQL =
 
 export interface HistoryRow {
   id: number;
-  amountPesewas: number;
+  amountPesewas: Pesewas;
   createdAt: string;
   status: PaymentStatus;
   receipt: string | null;
@@ -125,14 +126,14 @@ type AccountRow = {
 };
 
 /** The member's dues and paid sum, and their settled payments, newest first. */
-export async function accountOf(db: Db, memberId: number, institutionId: number): Promise<{ duesPesewas: number; paidPesewas: number; history: HistoryRow[] }> {
+export async function accountOf(db: Db, memberId: number, institutionId: number): Promise<{ duesPesewas: Pesewas; paidPesewas: Pesewas; history: HistoryRow[] }> {
   const rows = await preparedRows<AccountRow>(db, 'orva_dues_account', ACCOUNT_SQL, [institutionId, memberId, memberId]);
   const head = rows.find((r) => r.id === null);
   const history = rows
     .filter((r) => r.id !== null)
-    .map((r) => ({ id: Number(r.id), amountPesewas: Number(r.amount_pesewas), createdAt: toIso(r.created_at!), status: r.status!, receipt: r.receipt, kind: r.kind ?? 'momo' }))
+    .map((r) => ({ id: Number(r.id), amountPesewas: asPesewas(Number(r.amount_pesewas)), createdAt: toIso(r.created_at!), status: r.status!, receipt: r.receipt, kind: r.kind ?? 'momo' }))
     .sort((a, b) => b.id - a.id);
-  return { duesPesewas: Number(head?.amount_pesewas ?? 0), paidPesewas: Number(head?.paid ?? 0), history };
+  return { duesPesewas: asPesewas(Number(head?.amount_pesewas ?? 0)), paidPesewas: asPesewas(Number(head?.paid ?? 0)), history };
 }
 
 export interface NewPayment {
@@ -397,7 +398,7 @@ export async function listPayments(db: Db, f: PaymentFilter, limit: number): Pro
 }
 
 /** The institution's approved members with what they owe (dues less what they have been credited). */
-export async function owingMembers(db: Executor, institutionId: number): Promise<{ id: number; name: string; phone: string; owedPesewas: number }[]> {
+export async function owingMembers(db: Executor, institutionId: number): Promise<{ id: number; name: string; phone: string; owedPesewas: Pesewas }[]> {
   const k = kyselyOf(db);
   const dues = await k.selectFrom('institution_dues').select('dues_pesewas').where('institution_id', '=', institutionId).executeTakeFirst();
   const duesPesewas = Number(dues?.dues_pesewas ?? 0);
@@ -413,6 +414,6 @@ export async function owingMembers(db: Executor, institutionId: number): Promise
     .orderBy('m.id')
     .execute();
   return rows
-    .map((r) => ({ id: Number(r.id), name: r.name, phone: r.phone, owedPesewas: duesPesewas - Number(r.paid ?? 0) }))
+    .map((r) => ({ id: Number(r.id), name: r.name, phone: r.phone, owedPesewas: asPesewas(duesPesewas - Number(r.paid ?? 0)) }))
     .filter((r) => r.owedPesewas > 0);
 }

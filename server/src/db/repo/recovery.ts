@@ -2,7 +2,7 @@
 // gives the member a new issued password and ends every session.
 import { randomInt } from 'node:crypto';
 import { kyselyOf, type Db, type Executor } from '../index.ts';
-import { normaliseEmail } from './members.ts';
+import { normaliseEmail } from '../../domain/email.ts';
 import { revokeMemberSessions } from './sessions.ts';
 
 export const HANDLE_TTL_MINUTES = 30;

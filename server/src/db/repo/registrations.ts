@@ -1,10 +1,13 @@
 // Registration: the reference lists, new applicants (pending, no password) with their "New Member"
 // notification, and the short-lived upload tokens that let an applicant set a picture.
-import { createHash, randomBytes } from 'node:crypto';
 import type { Constituency, Institution } from '@orva/contract';
+import { newToken, tokenHash } from '../../domain/tokenHash.ts';
 import { kyselyOf, writeTransaction, type Db, type Executor } from '../index.ts';
-import type { ApplicantDetails } from '../../services/applicantDetails.ts';
+import type { Member } from './members.ts';
 import { notifyNewMember } from './notifications.ts';
+
+/** A registration's checked details; the constituency and institution are still to be looked up. */
+export type ApplicantDetails = Pick<Member, 'name' | 'phone' | 'email' | 'dob' | 'gender' | 'region' | 'constituencyId' | 'institutionId' | 'yearJoined' | 'course'>;
 
 export const UPLOAD_TOKEN_TTL_MINUTES = 30;
 
@@ -97,11 +100,9 @@ export async function createApplicant(trx: Executor, d: ApplicantDetails, now: D
   return id;
 }
 
-const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
-
 /** A token for setting this applicant's picture; only its hash is stored. */
 export async function createUploadToken(db: Executor, memberId: number, now: Date): Promise<string> {
-  const token = randomBytes(32).toString('base64url');
+  const token = newToken();
   const k = kyselyOf(db);
   await k.deleteFrom('upload_tokens').where('expires_at', '<=', now.toISOString()).execute();
   await k

@@ -1,8 +1,8 @@
 // Sessions live in the database so every server process agrees on them. Only the token's sha256
 // is stored; the token itself leaves the server once, in the login reply.
-import { hash, randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
-import { systemClock, type Clock } from '../../services/clock.ts';
+import { systemClock, type Clock } from '../../domain/clock.ts';
+import { newToken, tokenHash } from '../../domain/tokenHash.ts';
 import {
   forgetSession,
   forgetSessionMember,
@@ -24,11 +24,6 @@ export {
   forgetSessionMember,
 } from '../cache/sessions.ts';
 
-/** Runs on every authenticated request: the one-shot hash, without a Hash object. */
-export function hashToken(token: string): string {
-  return hash('sha256', token, 'hex');
-}
-
 /** Ended and expired sessions deleted per login: more than the one a login adds, so the table stays bounded. */
 export const SESSION_SWEEP_BATCH = 100;
 
@@ -44,13 +39,13 @@ export async function sweepEndedSessions(db: Db, now: Date): Promise<number> {
 }
 
 export async function createSession(db: Db, memberId: number, days: number, clock: Clock = systemClock): Promise<string> {
-  const token = randomBytes(32).toString('base64url');
+  const token = newToken();
   const now = clock.now();
   await sweepEndedSessions(db, now);
   await db.kysely
     .insertInto('sessions')
     .values({
-      token_hash: hashToken(token),
+      token_hash: tokenHash(token),
       member_id: memberId,
       created_at: now.toISOString(),
       expires_at: new Date(now.getTime() + days * 86_400_000).toISOString(),
@@ -112,7 +107,7 @@ async function sessionMember(db: Db, memberId: number): Promise<SessionMember | 
 }
 
 export async function sessionForToken(db: Db, token: string, clock: Clock = systemClock): Promise<{ sessionId: number; member: SessionMember } | null> {
-  const hash = hashToken(token);
+  const hash = tokenHash(token);
   let session = keptSession(db, hash);
   if (!session) {
     const read = sessionReadBegins(db);

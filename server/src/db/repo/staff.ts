@@ -1,7 +1,8 @@
 // Staff accounts of the console, their roles and recovery codes. Plain values out, whichever
 // database holds them; secrets stay as stored (hashes, sealed boxes) and are opened by services.
-import { createHash, randomBytes } from 'node:crypto';
 import { sql, type Kysely, type Selectable } from 'kysely';
+import { normaliseEmail } from '../../domain/email.ts';
+import { tokenHash } from '../../domain/tokenHash.ts';
 import { toIso, type Db } from '../index.ts';
 import type { Database, StaffRole, StaffTable } from '../schema.ts';
 
@@ -14,11 +15,7 @@ export const ROLE_LABELS: Record<StaffRole, string> = {
   treasurer: 'Treasurer',
 };
 
-export const normaliseStaffEmail = (email: string) => email.trim().toLowerCase();
-
-export const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
-
-export const newToken = () => randomBytes(32).toString('base64url');
+export const normaliseStaffEmail = normaliseEmail;
 
 export interface StaffAccount {
   id: number;

@@ -4,7 +4,7 @@
 import type { Kysely } from 'kysely';
 import type { Db } from '../index.ts';
 import type { Database, StaffSessionStage } from '../schema.ts';
-import { newToken, tokenHash } from './staff.ts';
+import { newToken, tokenHash } from '../../domain/tokenHash.ts';
 
 export const IDLE_MS = 30 * 60_000;
 export const ABSOLUTE_MS = 12 * 3_600_000;

@@ -9,6 +9,7 @@
 // which say "not taken, come back later"); a timeout, a dropped connection or another server
 // error after it left may still have started the deposit, so its outcome is unknown.
 import { createHmac, timingSafeEqual } from 'node:crypto';
+import { cedisText, parseCedis } from '../../domain/money.ts';
 import type { MomoConfig } from './config.ts';
 import { OutcomeUnknown, ProviderUnavailable, type CallbackNotice, type Deposit, type DepositState, type DepositStatus, type MomoProvider } from './provider.ts';
 
@@ -56,21 +57,12 @@ export function stateOf(status: unknown): DepositState | null {
   }
 }
 
-/** "50.00" or 50 → 5000; null for anything that is not an exact amount. */
-export function pesewasOf(amount: unknown): number | null {
-  const text = typeof amount === 'number' ? String(amount) : typeof amount === 'string' ? amount.trim() : '';
-  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text);
-  return m ? Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')) : null;
-}
-
-export const cedisText = (pesewas: number) => `${Math.floor(pesewas / 100)}.${String(pesewas % 100).padStart(2, '0')}`;
-
 function statusOf(body: unknown): DepositStatus | null {
   if (!body || typeof body !== 'object') return null;
   const b = body as Record<string, unknown>;
   const state = stateOf(b.status);
   if (!state) return null;
-  const amount = b.amount === undefined ? undefined : pesewasOf(b.amount);
+  const amount = b.amount === undefined ? undefined : parseCedis(b.amount);
   if (amount === null) return null;
   return { state, providerRef: typeof b.providerTransactionId === 'string' ? b.providerTransactionId.slice(0, 200) : null, ...(amount === undefined ? {} : { amountPesewas: amount }) };
 }

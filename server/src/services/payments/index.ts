@@ -1,5 +1,5 @@
 // The provider the settings choose.
-import type { Clock } from '../clock.ts';
+import type { Clock } from '../../domain/clock.ts';
 import type { MomoConfig } from './config.ts';
 import { httpProvider } from './http.ts';
 import type { MomoProvider } from './provider.ts';

@@ -6,7 +6,7 @@ import type { Config } from '../../config.ts';
 import { writeTransaction, type Db } from '../../db/index.ts';
 import { appendAudit, type Actor } from '../../db/repo/audit.ts';
 import { markSubmitted, paymentById, pendingBefore, settlePayment, type Payment } from '../../db/repo/payments.ts';
-import type { Clock } from '../clock.ts';
+import type { Clock } from '../../domain/clock.ts';
 import { newReceiptName, receiptFile } from '../documents.ts';
 import { msisdnOf, ProviderUnavailable, type Deposit, type DepositStatus, type MomoProvider } from './provider.ts';
 import type { Operator } from '@orva/contract';

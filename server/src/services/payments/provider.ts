@@ -1,13 +1,13 @@
 // One interface for every mobile-money provider. A payment is a deposit into the organisation's
 // account, named by our own unique reference, which is also the provider's idempotency key: the
 // same reference sent twice is one deposit.
-import type { Operator } from '@orva/contract';
+import type { Operator, Pesewas } from '@orva/contract';
 
 export type DepositState = 'PENDING' | 'SUCCESSFUL' | 'FAILED';
 
 export interface Deposit {
   reference: string;
-  amountPesewas: number;
+  amountPesewas: Pesewas;
   /** The payer's number in international form without "+": 233 and nine digits. */
   msisdn: string;
   operator: Operator;
@@ -19,7 +19,7 @@ export interface DepositStatus {
   state: DepositState;
   providerRef?: string | null;
   /** What the provider says was paid, when it says; a mismatch is never settled as a success. */
-  amountPesewas?: number;
+  amountPesewas?: Pesewas;
 }
 
 /** The provider could not be asked (unreachable, timed out, answered nonsense): nothing is known. */

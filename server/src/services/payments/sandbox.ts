@@ -2,7 +2,7 @@
 // is PENDING until the configured delay has passed, then SUCCESSFUL, or FAILED for numbers ending
 // in 0 (so a failure can be shown). `npm run payments -- complete ID | fail ID` settles one by hand.
 // The outcome follows from the payment itself, so every server process answers the same.
-import type { Clock } from '../clock.ts';
+import type { Clock } from '../../domain/clock.ts';
 import type { Deposit, DepositStatus, MomoProvider } from './provider.ts';
 
 export function sandboxProvider(delaySeconds: number, clock: Clock): MomoProvider {

@@ -1,5 +1,6 @@
 // Event times as the organisation states and reads them: wall-clock times in its time zone, turned
 // into instants for storage and back into ISO text with the zone's offset and into display text.
+import { isRealDay } from './calendarDay.ts';
 import { localTime, type LocalTime } from './orgTime.ts';
 
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
@@ -35,8 +36,6 @@ export class TimeInputError extends Error {}
 
 const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2}))?(Z|[+-]\d{2}:?\d{2})?$/;
 
-const daysIn = (year: number, month: number) => new Date(Date.UTC(year, month, 0)).getUTCDate();
-
 /**
  * Reads "2026-12-12T10:00" (seconds optional) as a time in the organisation's zone, or with an
  * explicit "Z" / "+01:00" as that instant. A local time the zone skips (clocks moving forward) is
@@ -50,7 +49,7 @@ export function parseEventTime(text: string, timeZone: string, label: string): D
   };
   if (!m) fail('must be a date and time such as 2026-12-12T10:00');
   const [year, month, day, hour, minute, second] = [1, 2, 3, 4, 5, 6].map((i) => Number(m![i] ?? 0));
-  if (year < 1000 || month < 1 || month > 12 || day < 1 || day > daysIn(year, month) || hour > 23 || minute > 59 || second > 59) {
+  if (year < 1000 || !isRealDay(year, month, day) || hour > 23 || minute > 59 || second > 59) {
     fail('is not a real date and time');
   }
   const wall = Date.UTC(year, month - 1, day, hour, minute, second);

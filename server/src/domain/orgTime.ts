@@ -1,5 +1,7 @@
 // Dates as the organisation sees them: the calendar day and clock time in its time zone, whatever
 // zone the server runs in. Formatters are cached because the feed asks on every request.
+import { calendarDayText, isLeapYear } from './calendarDay.ts';
+
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
 function formatter(timeZone: string): Intl.DateTimeFormat {
@@ -81,18 +83,13 @@ export function dateText(timeZone: string, at: Date): string {
 
 /** "2026-12-20": the day in the organisation's zone, in the one form receipts and forms use. */
 export function isoDayText(timeZone: string, at: Date): string {
-  const t = localTime(timeZone, at);
-  return `${t.year}-${two(t.month)}-${two(t.day)}`;
+  return calendarDayText(localTime(timeZone, at));
 }
 
 /** "20 Dec 2026, 14:05" */
 export function dateTimeText(timeZone: string, at: Date): string {
   const t = localTime(timeZone, at);
   return `${t.day} ${MONTHS[t.month - 1]} ${t.year}, ${two(t.hour)}:${two(t.minute)}`;
-}
-
-export function isLeapYear(year: number): boolean {
-  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
 }
 
 /**
