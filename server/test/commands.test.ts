@@ -9,8 +9,10 @@ import { repoRoot } from '../src/config.ts';
 // Every tool ends the same way: a refusal is its message on stderr and exit code 1, never a
 // stack trace; a good run exits 0. Run as `npm run NAME` runs them.
 let dataDir: string;
-before(() => {
+before(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'orva-commands-'));
+  // The store is made once, before the commands below run side by side on it.
+  assert.equal((await run('payments', ['list'])).status, 0);
 });
 after(() => rmSync(dataDir, { recursive: true, force: true }));
 
