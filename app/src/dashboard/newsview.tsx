@@ -50,7 +50,7 @@ function withoutTags(raw: string): string {
 
 /**
  * The news text as shown: the few simple tags the server's editor writes taken out. Paragraph
- * ends turn into line breaks and the common entities are decoded, so paragraphs no longer run
+ * ends turn into line breaks and the common entities are decoded, so paragraphs do not run
  * into each other and "&nbsp;" leaves no ";" behind. A decoded character is text, never markup:
  * "&lt;p&gt;" shows as written.
  */

@@ -24,7 +24,7 @@ test.each([
   ['the order counts: "<p>" first uncovers a "<strong>"', '<st<p>rong>bold', 'bold'],
   ['the common entities are decoded', 'Q&amp;A &quot;today&quot; &#39;5&#39; &lt;3 &gt; &#8212; &#x20AC;', 'Q&A "today" \'5\' <3 > \u2014 \u20AC'],
   ['a decoded character is text, never a tag', '&lt;p&gt;kept&lt;/p&gt; &amp;nbsp;', '<p>kept</p> &nbsp;'],
-  ['other tags, unknown entities and "&nbsp" without ";" as before', '<em>a</em> &copy; &#0; <b>b</b>&nbsp', '<em>a</em> &copy; &#0; <b>b</b>'],
+  ['other tags, unknown entities and "&nbsp" without ";" stay as written', '<em>a</em> &copy; &#0; <b>b</b>&nbsp', '<em>a</em> &copy; &#0; <b>b</b>'],
 ])('clean-up: %s', (_case, content, shown) => {
   expect(cleanContent(content)).toBe(shown);
 });
