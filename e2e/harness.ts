@@ -56,12 +56,13 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       ORVA_WEB_DIR: webDir,
       ORVA_LOG_LEVEL: 'warn',
       DATABASE_URL: '',
+      ORVA_TEST_PASSWORD_COST: '1024',
       ...env,
     },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   const origin = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 30_000;
+  const deadline = Date.now() + 120_000; // loading the server from its sources is slow on a busy machine
   for (;;) {
     if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
     try {

@@ -11,7 +11,10 @@ const run = serverAndBrowser();
 const TILES = 'https://tile.openstreetmap.org/**';
 
 async function memberPage(): Promise<Page> {
-  const page = await (await phoneContext(run.browser)).newPage();
+  const context = await phoneContext(run.browser);
+  // The page's clock flows as usual; slides are run to their end instead of waited for.
+  await context.clock.install();
+  const page = await context.newPage();
   await openLogin(page, run.server.origin);
   await login(page, 'member@example.org');
   await page.locator('[data-testid^="feed.card."]').first().waitFor();
@@ -96,7 +99,7 @@ test('the open drawer covers the bottom bar and takes its taps; a closed drawer 
   await page.getByTestId('dashboard.menu').click();
   const panel = page.getByTestId('drawer.panel');
   await page.getByTestId('drawer.logout').waitFor();
-  await page.waitForTimeout(400); // the drawer slides in for 300 ms
+  await page.clock.runFor(400); // the drawer slides in for 300 ms
   const openNames = await readableNames(page);
   assert.deepEqual(drawerEntries.filter((e) => !openNames.includes(e)), [], 'the open drawer is read out');
 
@@ -110,7 +113,7 @@ test('the open drawer covers the bottom bar and takes its taps; a closed drawer 
   assert.deepEqual(inDrawer, [true, true, true], 'the drawer lies over the bar');
   assert.ok(drawer.y + drawer.height >= bar.y + bar.height - 1, 'the drawer reaches the foot of the screen');
   await page.mouse.click(bar.x + bar.width / 2, bar.y + bar.height / 2);
-  await page.waitForTimeout(400);
+  await page.clock.runFor(400);
   assert.equal(await page.getByTestId('screen.ActivityEventsPage').count(), 0, 'a tap in the drawer over the bar opens no calendar');
   assert.ok(await page.getByTestId('drawer.logout').isVisible(), 'the drawer stays open');
 
@@ -136,7 +139,7 @@ test('text stands out from its background, every picture has alt text and dialog
   };
   const back = async () => {
     await page.getByTestId('titlebar.back').last().click();
-    await page.waitForTimeout(400);
+    await page.clock.runFor(400);
   };
 
   await check('feed', '[data-testid="screen.WhatsNew"]');

@@ -27,8 +27,12 @@ test('logout once the session has ended elsewhere still leads to the login form'
   const page = await context.newPage();
   await openLogin(page, run.server.origin);
   const feed = page.waitForRequest((r) => r.url().includes('/api/maindashboard'));
+  // The feed is answered first: on a busy server, a feed request still on its way would meet the
+  // ended session and bring the login form back before the drawer is opened.
+  const loaded = page.waitForResponse((r) => r.url().includes('/api/maindashboard'));
   await login(page, 'member@example.org');
   await page.getByTestId('screen.MainDashboard').waitFor();
+  await loaded;
   // The session is ended outside this page, as an expiry or a revocation would.
   const authorization = (await feed).headers().authorization;
   assert.ok(authorization);

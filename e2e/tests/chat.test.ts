@@ -8,7 +8,10 @@ import { login, openLogin, phoneContext, serverAndBrowser } from '../harness.ts'
 const run = serverAndBrowser();
 
 async function loggedIn(identifier: string, password?: string): Promise<Page> {
-  const page = await (await phoneContext(run.browser)).newPage();
+  const context = await phoneContext(run.browser);
+  // Time flows as usual; a test brings the next poll forward instead of waiting for it.
+  await context.clock.install();
+  const page = await context.newPage();
   await openLogin(page, run.server.origin);
   await login(page, identifier, password);
   await page.getByTestId('screen.MainDashboard').waitFor();
@@ -23,6 +26,14 @@ async function openFirstGroup(page: Page, groupTestId?: string): Promise<string>
   await entry.click();
   await page.getByTestId('screen.ChatPage').waitFor();
   return id;
+}
+
+/** Brings the chat's next 10-s poll forward and waits until its reply is drawn. */
+async function nextPoll(page: Page): Promise<void> {
+  const reply = page.waitForResponse((r) => r.url().includes('/api/getgroup/newmessage/'));
+  await page.clock.runFor(10_000);
+  assert.equal((await reply).status(), 200);
+  await page.evaluate(() => new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn))));
 }
 
 async function send(page: Page, text: string): Promise<void> {
@@ -40,13 +51,15 @@ test('two members exchange messages; each shows once on both screens', async () 
   const fromB = `Hello from B ${Date.now()}`;
   await send(a, fromA);
   await a.getByText(fromA).waitFor();
-  await b.getByText(fromA).waitFor({ timeout: 25_000 }); // within one 10 s poll
+  await nextPoll(b);
+  await b.getByText(fromA).waitFor();
   await send(b, fromB);
-  await a.getByText(fromB).waitFor({ timeout: 25_000 });
+  await nextPoll(a);
+  await a.getByText(fromB).waitFor();
 
-  // Let another poll go by on both screens: nothing may be appended twice.
-  await a.waitForTimeout(11_000);
+  // Another poll goes by on both screens: nothing may be appended twice.
   for (const page of [a, b]) {
+    await nextPoll(page);
     assert.equal(await page.getByText(fromA, { exact: true }).count(), 1);
     assert.equal(await page.getByText(fromB, { exact: true }).count(), 1);
   }
@@ -93,7 +106,7 @@ test('on a slow link a message shows dimmed until sent, then once; offline it co
   await page.context().setOffline(false);
 
   // A poll goes by: the slow one is still there once.
-  await page.waitForTimeout(11_000);
+  await nextPoll(page);
   assert.equal(await page.getByText(slow, { exact: true }).count(), 1);
   await page.context().close();
 });

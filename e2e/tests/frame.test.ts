@@ -38,6 +38,8 @@ async function drag(page: Page, testId: string, dx: number, dy: number) {
 for (const width of [320, 390, 1280]) {
   test(`nothing is wider than a ${width} px window, and swipes do not pan the page`, async () => {
     const context = await contextAt(run.browser, width);
+    // The page's clock flows as usual; the bar's animation is run to its end instead of waited for.
+    await context.clock.install();
     const page = await context.newPage();
     await page.goto(run.server.origin);
     await page.getByTestId('splash.getStarted').waitFor();
@@ -66,7 +68,7 @@ for (const width of [320, 390, 1280]) {
     ]) {
       await page.getByTestId(item).click();
       await page.getByTestId(screen).waitFor();
-      await page.waitForTimeout(700); // the bar's notch slides for 600 ms
+      await page.clock.runFor(700); // the bar's notch slides for 600 ms
       await assertNoSpill(page, screen);
     }
 

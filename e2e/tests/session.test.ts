@@ -52,7 +52,7 @@ test('browser back from a bar page other than home returns to home, and stays in
   // Forward returns to the page that was left.
   await page.goForward();
   await page.getByTestId('screen.DiscoverPage').waitFor();
-  // The bar's own Home leaves no entry behind: back from there leaves home as before.
+  // The bar's own Home leaves no entry behind: back from there leaves home the same way.
   await page.getByTestId('bottomnav.home').click();
   await page.getByTestId('screen.MainDashboard').waitFor();
   await page.getByTestId('bottomnav.profile').click();

@@ -1,15 +1,9 @@
 // Starts the server: settings, database, migrations, demo seed, then listen until told to stop.
 import { relative } from 'node:path';
-import { buildApp, serverOptions } from './app.ts';
-import { buildConsoleApp } from './console/index.ts';
+// Only the settings module is loaded before the settings are checked: a bad value is refused at
+// once, without waiting for the whole server's modules to load.
 import { ConfigError, loadConfig, maskDatabaseUrl, type Config } from './config.ts';
-import { openDb, writeTransaction, type Db } from './db/index.ts';
-import { migrate } from './db/migrations.ts';
-import { countMembers } from './db/repo/members.ts';
-import { seedDemo } from './demo/seed.ts';
-import { seedStaffDemo } from './demo/staff.ts';
-import { countStaff } from './db/repo/staff.ts';
-import { hashPassword } from './services/passwords.ts';
+import type { Db } from './db/index.ts';
 
 function describeDb(config: Config): string {
   if (config.database.kind === 'postgres') return `postgresql ${maskDatabaseUrl(config.database.url)}`;
@@ -29,6 +23,19 @@ try {
   if (err instanceof ConfigError) fail(err.message);
   throw err;
 }
+
+const [{ buildApp, serverOptions }, { buildConsoleApp }, { openDb, writeTransaction }, { migrate }, { countMembers }, { seedDemo }, { seedStaffDemo }, { countStaff }, { hashPassword }] =
+  await Promise.all([
+    import('./app.ts'),
+    import('./console/index.ts'),
+    import('./db/index.ts'),
+    import('./db/migrations.ts'),
+    import('./db/repo/members.ts'),
+    import('./demo/seed.ts'),
+    import('./demo/staff.ts'),
+    import('./db/repo/staff.ts'),
+    import('./services/passwords.ts'),
+  ]);
 
 let db: Db;
 try {

@@ -15,7 +15,7 @@ describe('settings', () => {
       const r = spawnSync(process.execPath, ['--import', 'tsx', main], {
         env: { ...process.env, PORT: 'abc', ORVA_DATA_DIR: dataDir, DATABASE_URL: '' },
         encoding: 'utf8',
-        timeout: 20_000,
+        timeout: 60_000,
       });
       assert.equal(r.status, 1);
       assert.equal(r.stdout, '');

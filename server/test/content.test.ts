@@ -92,6 +92,13 @@ eachDatabase('content command', (server) => {
     assert.deepEqual(same, row);
   });
 
+  it('refuses an institution list without its header row, importing nothing', async () => {
+    const before = await server().db.kysely.selectFrom('institutions').selectAll().orderBy('id').execute();
+    writeFileSync(file('no-header.csv'), 'title\nX\n');
+    await assert.rejects(run('import-institutions', file('no-header.csv')), (err: Error) => err instanceof CommandError && /^Nothing imported from .*missing: name/.test(err.message));
+    assert.deepEqual(await server().db.kysely.selectFrom('institutions').selectAll().orderBy('id').execute(), before);
+  });
+
   it('adds a poster that the feed shows first', async () => {
     const out = await run('add-poster', file('pic.png'));
     const image = /Added poster \d+: (\S+)/.exec(out)![1];
@@ -114,18 +121,12 @@ it('npm run content reports a refusal on one line and exits 1, and prints what a
     assert.equal(bad.status, 1);
     assert.match(bad.stderr, /is not a PNG, JPEG or WebP picture/);
     assert.doesNotMatch(bad.stderr, /at .*\.ts:\d+/, 'no stack trace');
-    const good = run('add-news', '--title', 'CLI item', '--content', '<p>x</p>', '--image', file('pic.png'));
-    assert.equal(good.status, 0, good.stderr);
-    assert.match(run('list-news').stdout, /CLI item/);
-
+    // What each command does is tested in-process above; here only what the process adds:
+    // its exit status, a refusal on stderr, the report on stdout.
     writeFileSync(file('cli.csv'), 'name\nCLI Technical University\n');
     const imported = run('import-institutions', file('cli.csv'));
     assert.equal(imported.status, 0, imported.stderr);
     assert.match(imported.stdout, /1 added, 0 changed, 0 unchanged\.\n {2}line 2: added "CLI Technical University"/);
-    writeFileSync(file('cli-bad.csv'), 'title\nX\n');
-    const refused = run('import-institutions', file('cli-bad.csv'));
-    assert.equal(refused.status, 1);
-    assert.match(refused.stderr, /^Nothing imported from .*missing: name/);
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }

@@ -191,12 +191,18 @@ export function bearer(token: string) {
   return { authorization: `Bearer ${token}` };
 }
 
-/** Every row of every table, for "nothing changed" checks. */
+/**
+ * Every row of every table, for "nothing changed" checks. The tables are read from the store itself
+ * (Kysely's own migration tables left out), so a table added later is in without a word here.
+ */
 export async function snapshot(db: Db): Promise<string> {
-  const tables = ['institutions', 'constituencies', 'members', 'sessions', 'login_failures', 'groups', 'group_messages', 'notifications', 'reports', 'news', 'news_comments', 'posters', 'events', 'meeting_places', 'phone_codes', 'request_limits', 'recovery_handles', 'upload_tokens', 'payments', 'institution_dues', 'member_cards', 'staff', 'staff_roles', 'staff_recovery_codes', 'staff_sessions', 'audit_log', 'dues_reminders', 'sms_outbox'] as const;
-  const keyOf: Partial<Record<(typeof tables)[number], string>> = { login_failures: 'bucket', request_limits: 'bucket', recovery_handles: 'handle', upload_tokens: 'token_hash', institution_dues: 'institution_id', member_cards: 'member_id', staff_roles: 'staff_id', dues_reminders: 'member_id' };
+  const tables = (await db.kysely.introspection.getTables()).filter((t) => !t.isView).map((t) => t.name).sort();
   const out: Record<string, unknown[]> = {};
-  for (const t of tables) out[t] = await db.kysely.selectFrom(t).selectAll().orderBy((keyOf[t] ?? 'id') as never).execute();
+  for (const t of tables) {
+    const rows = await db.kysely.selectFrom(t as never).selectAll().execute();
+    // Rows in an order of their own, whatever keys the table has.
+    out[t] = rows.map((r) => [JSON.stringify(r), r] as const).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([, r]) => r);
+  }
   return JSON.stringify(out);
 }
 

@@ -18,7 +18,7 @@ describe('id parser', () => {
   });
 });
 
-// Each odd form of the member's own id (or of a real item's id), as the server used to read it.
+// Each odd form of the member's own id (or of a real item's id) that a lax number parser would take.
 const odd = (n: number) => [`0x${n.toString(16)}`, ` ${n}`, `${n} `, `${n}e0`, `+${n}`, `0${n}`, `${n}.0`];
 
 eachDatabase('ids in paths, queries and fields', (server) => {

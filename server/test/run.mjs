@@ -34,7 +34,8 @@ for (const sig of ['SIGINT', 'SIGTERM']) {
 
 let code = 1;
 try {
-  const env = { ...process.env };
+  // A lower password hash cost, for tests only: hundreds of logins otherwise take most of a minute.
+  const env = { ORVA_TEST_PASSWORD_COST: '1024', ...process.env };
   delete env.DATABASE_URL;
   cluster = await startCluster();
   if (cluster) {

@@ -18,7 +18,7 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-it('keeps codes, passwords and tokens out of the log through registration, upload and recovery', async () => {
+it('keeps codes, passwords and tokens out of the log through registration, upload and recovery', { timeout: 180_000 }, async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'orva-logs-'));
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/main.ts')], {
@@ -29,16 +29,21 @@ it('keeps codes, passwords and tokens out of the log through registration, uploa
   let log = '';
   child.stdout.on('data', (d) => (log += d));
   child.stderr.on('data', (d) => (log += d));
+  // Event-driven, not polled against a deadline: on a loaded machine loading the server takes long.
+  const started = new Promise<void>((resolve, reject) => {
+    const seen = () => log.includes('listening') && resolve();
+    child.stdout.on('data', seen);
+    child.stderr.on('data', seen);
+    child.once('exit', () => reject(new Error(`the server did not start: ${log}`)));
+  });
+  const closed = new Promise((r) => child.once('close', r));
   const base = `http://127.0.0.1:${port}/api/`;
   const post = async (path: string, body: unknown, headers: Record<string, string> = {}) =>
     (await fetch(base + path, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) })).json() as Promise<any>;
   const sms = () => readFileSync(join(dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { to: string; message: string });
   const codeIn = (m: string) => /code is (\d{4})\./.exec(m)![1];
   try {
-    for (let i = 0; !log.includes('listening'); i += 1) {
-      assert.ok(i < 300 && child.exitCode === null, `the server did not start: ${log}`);
-      await new Promise((r) => setTimeout(r, 50));
-    }
+    await started;
     const secrets: string[] = [];
 
     assert.equal((await post('register', { phone: '0209990001' })).success, 'True');
@@ -67,7 +72,9 @@ it('keeps codes, passwords and tokens out of the log through registration, uploa
     assert.equal(first.first, 'Yes');
     secrets.push(first.token);
 
-    await new Promise((r) => setTimeout(r, 200));
+    // The whole log is in once the process has ended and its output is closed.
+    child.kill('SIGTERM');
+    await closed;
     assert.ok(log.split('\n').length > 10, 'the log was written');
     for (const secret of secrets) assert.ok(!log.includes(secret), `a secret reached the log: ${secret.slice(0, 3)}…`);
 
@@ -85,8 +92,8 @@ it('keeps codes, passwords and tokens out of the log through registration, uploa
     assert.ok(!bytes.includes(password), 'the issued password is nowhere in the store');
     assert.ok(!bytes.includes('your password reset code is'), 'no text in the clear');
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await closed;
     rmSync(dataDir, { recursive: true, force: true });
   }
 });

@@ -135,7 +135,7 @@ describe('AppDrawer', () => {
     expect(screen.getAllByText('Waiting Room', { includeHiddenElements: true })).toHaveLength(1);
     await openDrawer();
     expect(panel()).toHaveProp('aria-hidden', false);
-    // The bar's pages open the same drawer, named as before.
+    // The bar's pages open the same drawer, under the same name.
     fireEvent.press(screen.getByTestId('bottomnav.profile', { includeHiddenElements: true }));
     await settle();
     fireEvent.press(screen.getByTestId('profile.menu'));

@@ -1,10 +1,14 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { configure } from '@testing-library/react-native';
 import { setUpTests } from 'react-native-reanimated';
 import { resetCredentialsCache } from '../../src/platform/credentials';
 import { resetPrefsCache } from '../../src/platform/prefs';
 import { keystore, setNetwork } from '../helpers/device';
 
 setUpTests();
+
+// findBy… and waitFor give up after 1 s by default, which a loaded CI machine can exceed.
+configure({ asyncUtilTimeout: 10_000 });
 
 // Every test starts like a fresh install on a connected phone.
 beforeEach(async () => {

@@ -24,7 +24,7 @@ jest.mock('expo-intent-launcher', () => ({ startActivityAsync: jest.fn(async () 
 jest.mock('expo-sharing', () => ({ shareAsync: jest.fn(async () => undefined), isAvailableAsync: jest.fn(async () => true) }));
 
 // The list measures its window and cells natively; give it a phone-sized window and let every
-// cell be drawn. (The package's own jest setup points at an export that 2.0 no longer has.)
+// cell be drawn. (The package's own jest setup points at an export that 2.0 does not have.)
 jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
   const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
   const window = { x: 0, y: 0, width: 390, height: 844 };

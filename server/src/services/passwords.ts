@@ -2,7 +2,22 @@
 // raised later without breaking existing accounts.
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
-const N = 16384;
+const PRODUCTION_N = 16384;
+
+/**
+ * The test runners set ORVA_TEST_PASSWORD_COST to a lower cost so that hundreds of logins stay
+ * quick; it can only lower the cost, and each hash names its own, so either kind verifies.
+ */
+function costFrom(value: string | undefined): number {
+  if (value === undefined || value === '') return PRODUCTION_N;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 2 || n > PRODUCTION_N || (n & (n - 1)) !== 0) {
+    throw new Error(`ORVA_TEST_PASSWORD_COST must be a power of two from 2 to ${PRODUCTION_N} (got "${value}")`);
+  }
+  return n;
+}
+
+const N = costFrom(process.env.ORVA_TEST_PASSWORD_COST);
 const R = 8;
 const P = 1;
 const KEY_LENGTH = 64;
@@ -15,10 +30,10 @@ function derive(password: string, salt: Buffer, options: ScryptOptions, length: 
   });
 }
 
-export async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(password: string, cost = N): Promise<string> {
   const salt = randomBytes(16);
-  const key = await derive(password, salt, { N, r: R, p: P }, KEY_LENGTH);
-  return `scrypt$${N}$${R}$${P}$${salt.toString('base64')}$${key.toString('base64')}`;
+  const key = await derive(password, salt, { N: cost, r: R, p: P }, KEY_LENGTH);
+  return `scrypt$${cost}$${R}$${P}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
