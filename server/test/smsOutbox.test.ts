@@ -209,6 +209,29 @@ eachDatabase(
       assert.equal(to(phone).length, 1, 'one code');
     });
 
+    it('a code replaced while its first try is still at the gateway is not tried again after that try times out', async () => {
+      const s = server();
+      const phone = freshPhone();
+      const remoteAddress = freshAddress();
+      mode = 'hang';
+      const first = s.app.inject({ method: 'POST', url: '/api/register', payload: { phone }, remoteAddress });
+      for (let i = 0; to(phone).length === 0; i += 1) {
+        assert.ok(i < 2000, 'the first code reaches the gateway');
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      mode = 'ok';
+      assert.equal(json(await s.app.inject({ method: 'POST', url: '/api/resendcode', payload: { phone }, remoteAddress })).success, true);
+      assert.equal(json(await first).msg, CodeMessages.pending);
+      const newest = to(phone).at(-1)!.message;
+
+      s.clock.advance(SMS_FIRST_PAUSE_MS);
+      await s.app.smsOutbox.runDue();
+      assert.equal(to(phone).length, 2, 'the first code went once, the second once');
+      assert.equal(to(phone).at(-1)!.message, newest, 'the code that works is the last to arrive');
+      const states = (await rows(s.db)).filter((r) => r.recipient === phone).map((r) => [r.state, r.sealed_text]);
+      assert.deepEqual(states, [['dropped', null], ['sent', null]]);
+    });
+
     it('two processes delivering what is due send each message once; a lease left by a lost process runs out first', async () => {
       const s = server();
       const counts = new Map<string, number>();

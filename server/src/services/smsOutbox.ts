@@ -239,9 +239,15 @@ export class SmsOutbox {
           eb.and([eb('state', '=', 'sending'), eb('lease_until', '<', nowText)]),
         ]),
       )
-      .returning(['recipient', 'sealed_text', 'kind', 'tries', 'give_up_at'])
+      .returning(['recipient', 'sealed_text', 'kind', 'tries', 'give_up_at', 'supersede_key'])
       .executeTakeFirst();
     if (!row) return false;
+    // Replaced while an earlier try of it was still out (queue drops only rows that wait): the
+    // newer text is the one that works, so this one is not tried again.
+    if (row.supersede_key !== null && (await this.replaced(id, row.supersede_key))) {
+      await this.finish(id, claim, { state: 'dropped', result: 'replaced by a newer message' });
+      return true;
+    }
     const tries = Number(row.tries);
     const text = row.sealed_text === null ? null : open(this.key, row.sealed_text);
     if (text === null) {
@@ -265,7 +271,17 @@ export class SmsOutbox {
     return true;
   }
 
-  private async finish(id: number, claim: string, to: { state: 'sent' | 'failed' | 'queued'; result: string | null; unknown?: boolean; nextTryAt?: Date }): Promise<void> {
+  private async replaced(id: number, supersedeKey: string): Promise<boolean> {
+    const newer = await this.db.kysely
+      .selectFrom('sms_outbox')
+      .select('id')
+      .where('supersede_key', '=', supersedeKey)
+      .where('id', '>', id)
+      .executeTakeFirst();
+    return newer !== undefined;
+  }
+
+  private async finish(id: number, claim: string, to: { state: 'sent' | 'failed' | 'queued' | 'dropped'; result: string | null; unknown?: boolean; nextTryAt?: Date }): Promise<void> {
     const now = this.clock.now().toISOString();
     const done = to.state !== 'queued';
     await this.db.kysely
