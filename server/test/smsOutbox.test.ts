@@ -232,6 +232,21 @@ eachDatabase(
       assert.deepEqual(states, [['dropped', null], ['sent', null]]);
     });
 
+    it('a code whose process went down before sending it is not sent once it has expired', async () => {
+      const s = server();
+      mode = 'ok';
+      const [late, onTime] = [freshPhone(), freshPhone()];
+      const now = s.clock.now().getTime();
+      // Committed, and the process was gone before its first try.
+      await s.app.smsOutbox.queue(s.db, { to: late, text: 'ORVA: your registration code is 1234.', kind: 'code', giveUpAt: new Date(now + 10 * 60_000) });
+      await s.app.smsOutbox.queue(s.db, { to: onTime, text: 'ORVA: your registration code is 5678.', kind: 'code', giveUpAt: new Date(now + 20 * 60_000) });
+      s.clock.advance(10 * 60_000);
+      await s.app.smsOutbox.runDue();
+      assert.deepEqual([to(late).length, to(onTime).length], [0, 1]);
+      const row = (await rows(s.db)).find((r) => r.recipient === late)!;
+      assert.deepEqual([row.state, row.sealed_text], ['failed', null]);
+    });
+
     it('two processes delivering what is due send each message once; a lease left by a lost process runs out first', async () => {
       const s = server();
       const counts = new Map<string, number>();

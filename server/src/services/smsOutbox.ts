@@ -249,6 +249,14 @@ export class SmsOutbox {
       return true;
     }
     const tries = Number(row.tries);
+    const giveUpAt = row.give_up_at === null ? null : new Date(toIso(row.give_up_at));
+    // Due since before its text lost its meaning (the process that had it was down): an expired
+    // code is worth less than none.
+    if (giveUpAt !== null && now >= giveUpAt) {
+      await this.finish(id, claim, { state: 'failed', result: 'out of date before it could be sent' });
+      this.log.warn({ sms: id, kind: row.kind }, 'SMS given up: out of date before it could be sent');
+      return true;
+    }
     const text = row.sealed_text === null ? null : open(this.key, row.sealed_text);
     if (text === null) {
       await this.finish(id, claim, { state: 'failed', result: 'the text cannot be read: it was sealed under another key' });
@@ -261,7 +269,6 @@ export class SmsOutbox {
       const unknown = !(err instanceof SmsError) || err.delivered === 'unknown';
       const reason = err instanceof SmsError ? err.message : 'the SMS service failed';
       const retryAt = new Date(this.clock.now().getTime() + pauseAfter(tries));
-      const giveUpAt = row.give_up_at === null ? null : new Date(toIso(row.give_up_at));
       const givenUp = tries >= SMS_MAX_TRIES || (giveUpAt !== null && retryAt >= giveUpAt);
       await this.finish(id, claim, givenUp ? { state: 'failed', result: reason, unknown } : { state: 'queued', result: reason, unknown, nextTryAt: retryAt });
       this.log.warn({ sms: id, kind: row.kind, tries, reason, delivered: unknown ? 'unknown' : 'no', next: givenUp ? 'given up' : 'retry' }, 'SMS not confirmed');
