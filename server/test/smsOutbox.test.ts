@@ -209,6 +209,44 @@ eachDatabase(
       assert.equal(to(phone).length, 1, 'one code');
     });
 
+    it('a code replaced while its first try is still at the gateway is not tried again after that try times out', async () => {
+      const s = server();
+      const phone = freshPhone();
+      const remoteAddress = freshAddress();
+      mode = 'hang';
+      const first = s.app.inject({ method: 'POST', url: '/api/register', payload: { phone }, remoteAddress });
+      for (let i = 0; to(phone).length === 0; i += 1) {
+        assert.ok(i < 2000, 'the first code reaches the gateway');
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      mode = 'ok';
+      assert.equal(json(await s.app.inject({ method: 'POST', url: '/api/resendcode', payload: { phone }, remoteAddress })).success, true);
+      assert.equal(json(await first).msg, CodeMessages.pending);
+      const newest = to(phone).at(-1)!.message;
+
+      s.clock.advance(SMS_FIRST_PAUSE_MS);
+      await s.app.smsOutbox.runDue();
+      assert.equal(to(phone).length, 2, 'the first code went once, the second once');
+      assert.equal(to(phone).at(-1)!.message, newest, 'the code that works is the last to arrive');
+      const states = (await rows(s.db)).filter((r) => r.recipient === phone).map((r) => [r.state, r.sealed_text]);
+      assert.deepEqual(states, [['dropped', null], ['sent', null]]);
+    });
+
+    it('a code whose process went down before sending it is not sent once it has expired', async () => {
+      const s = server();
+      mode = 'ok';
+      const [late, onTime] = [freshPhone(), freshPhone()];
+      const now = s.clock.now().getTime();
+      // Committed, and the process was gone before its first try.
+      await s.app.smsOutbox.queue(s.db, { to: late, text: 'ORVA: your registration code is 1234.', kind: 'code', giveUpAt: new Date(now + 10 * 60_000) });
+      await s.app.smsOutbox.queue(s.db, { to: onTime, text: 'ORVA: your registration code is 5678.', kind: 'code', giveUpAt: new Date(now + 20 * 60_000) });
+      s.clock.advance(10 * 60_000);
+      await s.app.smsOutbox.runDue();
+      assert.deepEqual([to(late).length, to(onTime).length], [0, 1]);
+      const row = (await rows(s.db)).find((r) => r.recipient === late)!;
+      assert.deepEqual([row.state, row.sealed_text], ['failed', null]);
+    });
+
     it('two processes delivering what is due send each message once; a lease left by a lost process runs out first', async () => {
       const s = server();
       const counts = new Map<string, number>();

@@ -239,10 +239,24 @@ export class SmsOutbox {
           eb.and([eb('state', '=', 'sending'), eb('lease_until', '<', nowText)]),
         ]),
       )
-      .returning(['recipient', 'sealed_text', 'kind', 'tries', 'give_up_at'])
+      .returning(['recipient', 'sealed_text', 'kind', 'tries', 'give_up_at', 'supersede_key'])
       .executeTakeFirst();
     if (!row) return false;
+    // Replaced while an earlier try of it was still out (queue drops only rows that wait): the
+    // newer text is the one that works, so this one is not tried again.
+    if (row.supersede_key !== null && (await this.replaced(id, row.supersede_key))) {
+      await this.finish(id, claim, { state: 'dropped', result: 'replaced by a newer message' });
+      return true;
+    }
     const tries = Number(row.tries);
+    const giveUpAt = row.give_up_at === null ? null : new Date(toIso(row.give_up_at));
+    // Due since before its text lost its meaning (the process that had it was down): an expired
+    // code is worth less than none.
+    if (giveUpAt !== null && now >= giveUpAt) {
+      await this.finish(id, claim, { state: 'failed', result: 'out of date before it could be sent' });
+      this.log.warn({ sms: id, kind: row.kind }, 'SMS given up: out of date before it could be sent');
+      return true;
+    }
     const text = row.sealed_text === null ? null : open(this.key, row.sealed_text);
     if (text === null) {
       await this.finish(id, claim, { state: 'failed', result: 'the text cannot be read: it was sealed under another key' });
@@ -255,7 +269,6 @@ export class SmsOutbox {
       const unknown = !(err instanceof SmsError) || err.delivered === 'unknown';
       const reason = err instanceof SmsError ? err.message : 'the SMS service failed';
       const retryAt = new Date(this.clock.now().getTime() + pauseAfter(tries));
-      const giveUpAt = row.give_up_at === null ? null : new Date(toIso(row.give_up_at));
       const givenUp = tries >= SMS_MAX_TRIES || (giveUpAt !== null && retryAt >= giveUpAt);
       await this.finish(id, claim, givenUp ? { state: 'failed', result: reason, unknown } : { state: 'queued', result: reason, unknown, nextTryAt: retryAt });
       this.log.warn({ sms: id, kind: row.kind, tries, reason, delivered: unknown ? 'unknown' : 'no', next: givenUp ? 'given up' : 'retry' }, 'SMS not confirmed');
@@ -265,7 +278,17 @@ export class SmsOutbox {
     return true;
   }
 
-  private async finish(id: number, claim: string, to: { state: 'sent' | 'failed' | 'queued'; result: string | null; unknown?: boolean; nextTryAt?: Date }): Promise<void> {
+  private async replaced(id: number, supersedeKey: string): Promise<boolean> {
+    const newer = await this.db.kysely
+      .selectFrom('sms_outbox')
+      .select('id')
+      .where('supersede_key', '=', supersedeKey)
+      .where('id', '>', id)
+      .executeTakeFirst();
+    return newer !== undefined;
+  }
+
+  private async finish(id: number, claim: string, to: { state: 'sent' | 'failed' | 'queued' | 'dropped'; result: string | null; unknown?: boolean; nextTryAt?: Date }): Promise<void> {
     const now = this.clock.now().toISOString();
     const done = to.state !== 'queued';
     await this.db.kysely
