@@ -3,7 +3,7 @@
 import { NEWS_ATTACHMENT_NAME } from '../src/dashboard/newsview';
 import { RECEIPT_FILE_NAME } from '../src/dashboard/Duescollection/duespage';
 import { SESSION_ENDED } from '../src/session';
-import { GENERIC_FAILURE } from '../src/ui/SnackBarHost';
+import { GENERIC_FAILURE } from '../src/request';
 
 test.each([
   ['SESSION_ENDED', 'Your session has ended. Please log in again.', SESSION_ENDED],
