@@ -15,6 +15,14 @@ export async function replyOrNull<T extends object = JsonMap>(send: () => Promis
 }
 
 /** The reply's own "msg" when it has one, else the generic failure text. */
+/**
+ * A refusal (the server's "success" false) that carries no list: the load failed. Any other reply
+ * is the server's word on the list, even an empty one.
+ */
+export function refusedLoad(reply: JsonMap, list: string): boolean {
+  return !Array.isArray(reply[list]) && (reply.success === false || reply.success === 'False');
+}
+
 export function failureText(reply: { msg?: unknown } | null): string {
   return reply && typeof reply.msg === 'string' && reply.msg.trim() !== '' ? reply.msg : GENERIC_FAILURE;
 }

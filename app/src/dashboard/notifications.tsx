@@ -6,10 +6,13 @@ import { pathOf } from '../api';
 import { useLoader } from '../loader';
 import { useRootNavigation, type RootNavigation } from '../navigation';
 import { PrefKeys, prefs, readStoredUser } from '../platform/prefs';
+import { failureText, refusedLoad } from '../request';
+import { LoadFailed } from '../ui/LoadedList';
 import { Shimmer } from '../ui/Shimmer';
 import { Text } from '../ui/Text';
 import { TitleBar } from '../ui/TitleBar';
 import { colors } from '../ui/theme';
+import { useMounted } from '../ui/useMounted';
 import { Divider } from '../ui/Divider';
 
 /** One notification of the member's institution. */
@@ -64,9 +67,11 @@ export function openNotify(navigation: RootNavigation, entry: Notify, userid: nu
 export function Notifications() {
   const navigation = useRootNavigation();
   const load = useLoader();
+  const isMounted = useMounted();
   const user = useRef<UserRecord | null>(null);
   const [loaded, setLoaded] = useState(false);
   const [entries, setEntries] = useState<Notify[]>([]);
+  const [failed, setFailed] = useState<string | null>(null);
 
   const _getUserInfo = useCallback(async () => {
     const me = await readStoredUser();
@@ -74,10 +79,15 @@ export function Notifications() {
     user.current = me;
     void prefs.setString(PrefKeys.countnote, '0');
     const reply = await load(pathOf`notifications?inst=${me.institution}`, 'notifications not loaded');
-    if (!reply || !Array.isArray(reply.notify)) return;
+    // No reply or a refusal would leave the shimmer running for ever: say that the list did not come.
+    if (!reply || refusedLoad(reply, 'notify')) {
+      if (isMounted()) setFailed(failureText(reply));
+      return;
+    }
+    if (!Array.isArray(reply.notify)) return;
     setEntries(reply.notify.map((el: Record<string, unknown> | null) => notifyFrom(el ?? {})));
     setLoaded(true);
-  }, [load]);
+  }, [load, isMounted]);
 
   useEffect(() => {
     void _getUserInfo().catch((err: unknown) => console.log('stored user unreadable', String(err)));
@@ -86,7 +96,9 @@ export function Notifications() {
   return (
     <View testID="screen.Notifications" style={styles.page}>
       <TitleBar title="Notifications" titleSize={15} onBack={() => navigation.goBack()} />
-      {!loaded ? (
+      {!loaded && failed ? (
+        <LoadFailed text={failed} testID="notifications.failed" />
+      ) : !loaded ? (
         <Shimmer height={60} />
       ) : entries.length === 0 ? (
         <View style={styles.center}>

@@ -5,10 +5,12 @@ import { pathOf } from '../../api';
 import { useLoader, useRecordThenLoad } from '../../loader';
 import { useRootNavigation } from '../../navigation';
 import type { AluminiGroup } from '../groupchat';
+import { failureText, refusedLoad } from '../../request';
 import { LoadedList } from '../../ui/LoadedList';
 import { Text } from '../../ui/Text';
 import { TitleBar } from '../../ui/TitleBar';
 import { colors } from '../../ui/theme';
+import { useMounted } from '../../ui/useMounted';
 
 const vak = require('../../../img/vak.jpeg');
 
@@ -23,18 +25,24 @@ function yearText(v: unknown): string {
 export function AluminiGroupsPage() {
   const navigation = useRootNavigation();
   const load = useLoader();
+  const isMounted = useMounted();
   const [loaded, setLoaded] = useState(false);
   const [groups, setGroups] = useState<AluminiGroup[]>([]);
+  const [failed, setFailed] = useState<string | null>(null);
 
   const _getUserInf = useCallback(
     async (me: UserRecord) => {
       const reply = await load(pathOf`aluminigroups?user_inst=${me.institution}`, 'alumni groups not loaded');
-      if (!reply) return;
+      // No reply or a refusal is a failure, not an empty list nor a shimmer for ever.
+      if (!reply || refusedLoad(reply, 'groups')) {
+        if (isMounted()) setFailed(failureText(reply));
+        return;
+      }
       setLoaded(true);
       if (!Array.isArray(reply.groups)) return;
       setGroups(reply.groups.map((g: { id?: unknown; year?: unknown } | null) => ({ id: (g?.id ?? '') as number | string, year: yearText(g?.year) })));
     },
-    [load],
+    [load, isMounted],
   );
 
   const user = useRecordThenLoad(ALUMNI_DELAY_MS, _getUserInf);
@@ -53,6 +61,8 @@ export function AluminiGroupsPage() {
         data={groups}
         emptyText="No Events Available"
         emptyTestID="alumni.empty"
+        failed={failed}
+        failedTestID="alumni.failed"
         contentContainerStyle={styles.list}
         keyOf={(g, i) => `${String(g.id)}-${i}`}
         renderItem={({ item }) => (
