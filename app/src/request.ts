@@ -1,4 +1,4 @@
-import { CallApi, readReply } from './api';
+import { CallApi, readReply, type JsonMap } from './api';
 
 /** What a screen says when a request got no usable reply and the server gave no "msg". */
 export const GENERIC_FAILURE = 'Something Went Wrong, Please Try Again!';
@@ -36,6 +36,15 @@ export function reasonOf(err: unknown): string {
 }
 
 /** The reply's own "msg" when it has one, else the generic failure text. */
+/**
+ * A refusal (the server's "success" false) that carries no list: the load failed. Any other reply
+ * is the server's word on the list, even an empty one.
+ */
+export function refusedLoad(reply: object, list: string): boolean {
+  const r = reply as JsonMap;
+  return !Array.isArray(r[list]) && (r.success === false || r.success === 'False');
+}
+
 export function failureText(reply: { msg?: unknown } | null): string {
   return reply && typeof reply.msg === 'string' && reply.msg.trim() !== '' ? reply.msg : GENERIC_FAILURE;
 }

@@ -116,6 +116,34 @@ test('discover: events with pictures open in full; meeting places open on a map;
   await page.context().close();
 });
 
+test('offline, the discover lists and the notifications say they did not load, in place of a shimmer; online they load again', async () => {
+  const page = await loggedIn();
+  await page.getByTestId('bottomnav.discover').click();
+  const lists: [string, string, string][] = [
+    ['discover.events', 'events.failed', 'events.row.'],
+    ['discover.meetingPlaces', 'places.failed', 'places.card.'],
+    ['discover.alumni', 'alumni.failed', 'alumni.group.'],
+  ];
+  await page.context().setOffline(true);
+  for (const [card, failed] of lists) {
+    await page.getByTestId(card).click();
+    assert.equal(await page.getByTestId(failed).innerText(), 'Something Went Wrong, Please Try Again!');
+    assert.equal(await page.getByTestId('shimmer').filter({ visible: true }).count(), 0, `${card}: no shimmer beside the failure`);
+    await back(page);
+  }
+  await page.getByTestId('discover.bell').click();
+  assert.equal(await page.getByTestId('notifications.failed').innerText(), 'Something Went Wrong, Please Try Again!');
+  await back(page);
+  await page.context().setOffline(false);
+  for (const [card, failed, row] of lists) {
+    await page.getByTestId(card).click();
+    await page.locator(`[data-testid^="${row}"]`).first().waitFor();
+    assert.equal(await page.getByTestId(failed).count(), 0);
+    await back(page);
+  }
+  await page.context().close();
+});
+
 test('a new event from the content command reaches every member as an "Event" notification that opens it', async () => {
   const name = `Journey rally ${Date.now()}`;
   const out = spawnSync(

@@ -313,6 +313,11 @@ test('at 390 x 844 every control is at least 44 by 44 px, fields are named and s
   await page.getByTestId('chat.title').click();
   await page.locator('[data-testid^="members.entry."]').first().click();
   await page.getByTestId('members.report').waitFor();
+  // The sheet grows into place: measure it once it stands at its full size.
+  await page.waitForFunction(() => {
+    const r = document.querySelector('[data-testid="members.report"]')?.getBoundingClientRect();
+    return r !== undefined && r.width >= 44 && r.height >= 44;
+  });
   await assertTargets(page, 'member sheet', ['members.report']);
   await page.getByTestId('members.report').click();
   await page.getByTestId('screen.ReportAccount').waitFor();

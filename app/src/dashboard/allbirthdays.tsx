@@ -9,6 +9,8 @@ import { useLoader } from '../loader';
 import type { RootStackParamList } from '../navigation';
 import { InputDialog } from '../ui/InputDialog';
 import { NetImage } from '../ui/NetImage';
+import { failureText, refusedLoad } from '../request';
+import { LoadFailed } from '../ui/LoadedList';
 import { Shimmer } from '../ui/Shimmer';
 import { useSnackBar } from '../ui/SnackBarHost';
 import { Text } from '../ui/Text';
@@ -29,17 +31,22 @@ export function AllBirthdays({ navigation, route }: Props) {
   const [loaded, setLoaded] = useState(false);
   const [sending, setSending] = useState(false);
   const [celebrants, setCelebrants] = useState<BirthDay[]>([]);
+  const [failed, setFailed] = useState<string | null>(null);
   const chosen = useRef<{ name: string; id: BirthDay['id'] } | null>(null);
   const [dialogOpen, setDialogOpen] = useState(false);
   const [valueText, setValueText] = useState('');
   const codeDialog = useRef('');
 
   const _getUserInf = useCallback(async () => {
-    const reply = await load<AllBirthdaysReply>('allbirthdays', 'celebrants not loaded');
-    if (!reply) return;
+    const reply = await load<AllBirthdaysReply & Partial<ActionReply>>('allbirthdays', 'celebrants not loaded');
+    // No reply or a refusal is a failure, not an empty list nor a shimmer for ever.
+    if (!reply || refusedLoad(reply, 'birthday')) {
+      if (isMounted()) setFailed(failureText(reply));
+      return;
+    }
     setLoaded(true);
     setCelebrants(Array.isArray(reply.birthday) ? reply.birthday.map((b) => ({ ...(b as BirthDay) })) : []);
-  }, [load]);
+  }, [load, isMounted]);
 
   useEffect(() => {
     void _getUserInf();
@@ -67,7 +74,9 @@ export function AllBirthdays({ navigation, route }: Props) {
     <View testID="screen.AllBirthdays" style={styles.page}>
       <TitleBar title="All Birthday Celebrants" titleSize={15} onBack={() => navigation.goBack()} />
       <ScrollView>
-        {!loaded ? (
+        {!loaded && failed ? (
+          <LoadFailed text={failed} testID="birthdays.failed" />
+        ) : !loaded ? (
           <Shimmer height={60} testID="birthdays.shimmer" />
         ) : celebrants.length === 0 ? (
           <Text style={styles.empty}>No Birthdays Available</Text>

@@ -2,15 +2,19 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import type { NotificationsReply, NotifyEntry, UserRecord } from '@orva/contract';
+import type { ActionReply } from '@orva/contract';
 import { pathOf } from '../api';
 import { useLoader } from '../loader';
 import type { Unchecked } from '../request';
 import { useRootNavigation, type RootNavigation } from '../navigation';
 import { PrefKeys, prefs, readStoredUser } from '../platform/prefs';
+import { failureText, refusedLoad } from '../request';
+import { LoadFailed } from '../ui/LoadedList';
 import { Shimmer } from '../ui/Shimmer';
 import { Text } from '../ui/Text';
 import { TitleBar } from '../ui/TitleBar';
 import { colors } from '../ui/theme';
+import { useMounted } from '../ui/useMounted';
 import { Divider } from '../ui/Divider';
 
 /** One notification of the member's institution. */
@@ -65,20 +69,27 @@ export function openNotify(navigation: RootNavigation, entry: Notify, userid: nu
 export function Notifications() {
   const navigation = useRootNavigation();
   const load = useLoader();
+  const isMounted = useMounted();
   const user = useRef<UserRecord | null>(null);
   const [loaded, setLoaded] = useState(false);
   const [entries, setEntries] = useState<Notify[]>([]);
+  const [failed, setFailed] = useState<string | null>(null);
 
   const _getUserInfo = useCallback(async () => {
     const me = await readStoredUser();
     if (!me) return;
     user.current = me;
     void prefs.setString(PrefKeys.countnote, '0');
-    const reply = await load<NotificationsReply>(pathOf`notifications?inst=${me.institution}`, 'notifications not loaded');
-    if (!reply || !Array.isArray(reply.notify)) return;
+    const reply = await load<NotificationsReply & Partial<ActionReply>>(pathOf`notifications?inst=${me.institution}`, 'notifications not loaded');
+    // No reply or a refusal would leave the shimmer running for ever: say that the list did not come.
+    if (!reply || refusedLoad(reply, 'notify')) {
+      if (isMounted()) setFailed(failureText(reply));
+      return;
+    }
+    if (!Array.isArray(reply.notify)) return;
     setEntries(reply.notify.map((el: Unchecked<NotifyEntry> | null) => notifyFrom(el ?? {})));
     setLoaded(true);
-  }, [load]);
+  }, [load, isMounted]);
 
   useEffect(() => {
     void _getUserInfo().catch((err: unknown) => console.log('stored user unreadable', String(err)));
@@ -87,7 +98,9 @@ export function Notifications() {
   return (
     <View testID="screen.Notifications" style={styles.page}>
       <TitleBar title="Notifications" titleSize={15} onBack={() => navigation.goBack()} />
-      {!loaded ? (
+      {!loaded && failed ? (
+        <LoadFailed text={failed} testID="notifications.failed" />
+      ) : !loaded ? (
         <Shimmer height={60} />
       ) : entries.length === 0 ? (
         <View style={styles.center}>

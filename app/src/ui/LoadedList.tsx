@@ -1,5 +1,5 @@
 // A list that shows a shimmer until its first load ends, then its rows or a line saying there are
-// none. The discover screens share it.
+// none, or what went wrong when the load failed. The discover screens share it.
 import type { ReactElement } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem, type StyleProp, type ViewStyle } from 'react-native';
 import { Divider } from './Divider';
@@ -11,12 +11,16 @@ export interface LoadedListProps<T> {
   data: T[];
   emptyText: string;
   emptyTestID: string;
+  /** Set when the load failed: said in place of the shimmer, which would otherwise run for ever. */
+  failed?: string | null;
+  failedTestID?: string;
   keyOf: (item: T, index: number) => string;
   renderItem: ListRenderItem<T>;
   contentContainerStyle?: StyleProp<ViewStyle>;
 }
 
-export function LoadedList<T>({ loaded, data, emptyText, emptyTestID, keyOf, renderItem, contentContainerStyle }: LoadedListProps<T>): ReactElement {
+export function LoadedList<T>({ loaded, data, emptyText, emptyTestID, failed, failedTestID, keyOf, renderItem, contentContainerStyle }: LoadedListProps<T>): ReactElement {
+  if (!loaded && failed) return <LoadFailed text={failed} testID={failedTestID} />;
   if (!loaded) {
     return (
       <View style={styles.placeholder}>
@@ -34,7 +38,19 @@ export function LoadedList<T>({ loaded, data, emptyText, emptyTestID, keyOf, ren
   return <FlatList data={data} contentContainerStyle={contentContainerStyle} keyExtractor={keyOf} ItemSeparatorComponent={Divider} renderItem={renderItem} />;
 }
 
+/** A first load that failed, said where its content would be. */
+export function LoadFailed({ text, testID }: { text: string; testID?: string }): ReactElement {
+  return (
+    <View style={styles.empty}>
+      <Text testID={testID} style={styles.failed}>
+        {text}
+      </Text>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   placeholder: { opacity: 0.6 },
   empty: { padding: 20, alignItems: 'center' },
+  failed: { textAlign: 'center' },
 });

@@ -239,10 +239,22 @@ describe('events', () => {
     expect(screen.getByText(shown)).toBeTruthy();
   });
 
-  test('a failed request keeps the placeholder', async () => {
-    await open('EventsPage', undefined, { eventlist: 'network-error' });
-    await tick();
-    expect(screen.getByTestId('shimmer')).toBeTruthy();
+  // A list that did not come says so in place of the shimmer, and never as an empty list.
+  describe.each<[keyof RootStackParamList, string, string]>([
+    ['EventsPage', 'eventlist', 'events.failed'],
+    ['MeetingPlaces', `meetingplace?user_inst=${UG}`, 'places.failed'],
+    ['AluminiGroupsPage', `aluminigroups?user_inst=${UG}`, 'alumni.failed'],
+  ])('%s', (route, path, failed) => {
+    test.each<[string, Reply, string]>([
+      ['no reply', 'network-error', 'Something Went Wrong, Please Try Again!'],
+      ['a refusal', { status: 503, body: { success: false, msg: 'The service is unavailable. Please try again shortly.' } }, 'The service is unavailable. Please try again shortly.'],
+    ])('after %s says so', async (_case, reply, said) => {
+      await open(route, undefined, { [path]: reply });
+      await tick(2000);
+      expect(screen.getByTestId(failed)).toHaveTextContent(said);
+      expect(screen.queryByTestId('shimmer')).toBeNull();
+      expect(screen.queryByText('No Events Available')).toBeNull();
+    });
   });
 
   test('a notification with two events shows two blocks and the second name as the title', async () => {

@@ -37,6 +37,16 @@ test.each<[string, Reply]>([
   expect(screen.getByText('No Birthdays Available')).toBeTruthy();
 });
 
+test.each<[string, Reply, string]>([
+  ['no reply', 'network-error', 'Something Went Wrong, Please Try Again!'],
+  ['a refusal', { status: 503, body: { success: false, msg: 'The service is unavailable. Please try again shortly.' } }, 'The service is unavailable. Please try again shortly.'],
+])('after %s the list says so in place of the shimmer', async (_case, reply, said) => {
+  await open({ allbirthdays: reply });
+  expect(screen.getByTestId('birthdays.failed')).toHaveTextContent(said);
+  expect(screen.queryByTestId('birthdays.shimmer')).toBeNull();
+  expect(screen.queryByText('No Birthdays Available')).toBeNull();
+});
+
 test('a wish from the first entry carries the first celebrant and "gid" "unset"', async () => {
   const calls = await open({ allbirthdays: { body: { birthday: three } }, sendbirthdaymessagetogroup: { body: { success: true } } });
   expect(screen.getByTestId('birthdays.entry.22.logo')).toBeTruthy();

@@ -121,6 +121,18 @@ describe('Notifications', () => {
     expect(screen.getByTestId('shimmer')).toBeTruthy();
   });
 
+  test.each<[string, Reply, string]>([
+    ['no reply', 'network-error', 'Something Went Wrong, Please Try Again!'],
+    ['a refusal', { status: 503, body: { success: false, msg: 'The service is unavailable. Please try again shortly.' } }, 'The service is unavailable. Please try again shortly.'],
+  ])('after %s the list says so in place of the shimmer', async (_case, reply, said) => {
+    await storeAma();
+    scriptServer({ [LIST]: reply });
+    await openWith('Notifications', undefined);
+    expect(screen.getByTestId('notifications.failed')).toHaveTextContent(said);
+    expect(screen.queryByTestId('shimmer')).toBeNull();
+    expect(screen.queryByText('No Notifications Available!')).toBeNull();
+  });
+
   test.each<[string, string, keyof RootStackParamList, object | undefined]>([
     ['News', 'news/item/3', 'ShowNewsNoti', { link: 'news/item/3', userid: 17 }],
     ['New Member', 'University of Cape Coast', 'WaitingRoomCheck', { institution: 'University of Cape Coast' }],

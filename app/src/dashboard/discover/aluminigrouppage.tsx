@@ -1,15 +1,18 @@
 import { useCallback, useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import type { AluminiGroupsReply, UserRecord } from '@orva/contract';
+import type { ActionReply } from '@orva/contract';
 import { pathOf } from '../../api';
 import { useLoader, useRecordThenLoad } from '../../loader';
 import type { Unchecked } from '../../request';
 import { useRootNavigation } from '../../navigation';
 import type { AluminiGroup } from '../groupchat';
+import { failureText, refusedLoad } from '../../request';
 import { LoadedList } from '../../ui/LoadedList';
 import { Text } from '../../ui/Text';
 import { TitleBar } from '../../ui/TitleBar';
 import { colors } from '../../ui/theme';
+import { useMounted } from '../../ui/useMounted';
 
 const vak = require('../../../img/vak.jpeg');
 
@@ -24,18 +27,24 @@ function yearText(v: unknown): string {
 export function AluminiGroupsPage() {
   const navigation = useRootNavigation();
   const load = useLoader();
+  const isMounted = useMounted();
   const [loaded, setLoaded] = useState(false);
   const [groups, setGroups] = useState<AluminiGroup[]>([]);
+  const [failed, setFailed] = useState<string | null>(null);
 
   const _getUserInf = useCallback(
     async (me: UserRecord) => {
-      const reply = await load<AluminiGroupsReply>(pathOf`aluminigroups?user_inst=${me.institution}`, 'alumni groups not loaded');
-      if (!reply) return;
+      const reply = await load<AluminiGroupsReply & Partial<ActionReply>>(pathOf`aluminigroups?user_inst=${me.institution}`, 'alumni groups not loaded');
+      // No reply or a refusal is a failure, not an empty list nor a shimmer for ever.
+      if (!reply || refusedLoad(reply, 'groups')) {
+        if (isMounted()) setFailed(failureText(reply));
+        return;
+      }
       setLoaded(true);
       if (!Array.isArray(reply.groups)) return;
       setGroups(reply.groups.map((g: Unchecked<AluminiGroupsReply['groups'][number]> | null) => ({ id: (g?.id ?? '') as number | string, year: yearText(g?.year) })));
     },
-    [load],
+    [load, isMounted],
   );
 
   const user = useRecordThenLoad(ALUMNI_DELAY_MS, _getUserInf);
@@ -54,6 +63,8 @@ export function AluminiGroupsPage() {
         data={groups}
         emptyText="No Events Available"
         emptyTestID="alumni.empty"
+        failed={failed}
+        failedTestID="alumni.failed"
         contentContainerStyle={styles.list}
         keyOf={(g, i) => `${String(g.id)}-${i}`}
         renderItem={({ item }) => (

@@ -1,15 +1,18 @@
 import { useCallback, useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { Paths, type EventEntry, type EventListReply } from '@orva/contract';
+import type { ActionReply } from '@orva/contract';
 import { storageBase } from '../../api';
 import { useLoader } from '../../loader';
 import type { Unchecked } from '../../request';
 import { useRootNavigation, type EventParams } from '../../navigation';
+import { failureText, refusedLoad } from '../../request';
 import { LoadedList } from '../../ui/LoadedList';
 import { NetImage } from '../../ui/NetImage';
 import { Text } from '../../ui/Text';
 import { TitleBar } from '../../ui/TitleBar';
 import { colors } from '../../ui/theme';
+import { useMounted } from '../../ui/useMounted';
 import { SharedPicture } from './sharedPicture';
 
 const logo = require('../../../img/orva.png');
@@ -34,15 +37,21 @@ export function eventTimes(e: Pick<EventParams, 'start' | 'end'>): string {
 export function EventsPage() {
   const navigation = useRootNavigation();
   const load = useLoader();
+  const isMounted = useMounted();
   const [loaded, setLoaded] = useState(false);
   const [events, setEvents] = useState<EventParams[]>([]);
+  const [failed, setFailed] = useState<string | null>(null);
 
   const _getUserInfo = useCallback(async () => {
-    const reply = await load<EventListReply>(Paths.eventList, 'events not loaded');
-    if (!reply) return;
+    const reply = await load<EventListReply & Partial<ActionReply>>(Paths.eventList, 'events not loaded');
+    // No reply or a refusal is a failure, not an empty list nor a shimmer for ever.
+    if (!reply || refusedLoad(reply, 'eventlist')) {
+      if (isMounted()) setFailed(failureText(reply));
+      return;
+    }
     setLoaded(true);
     if (Array.isArray(reply.eventlist)) setEvents(reply.eventlist.map(listedEvent));
-  }, [load]);
+  }, [load, isMounted]);
 
   useEffect(() => {
     void _getUserInfo();
@@ -56,6 +65,8 @@ export function EventsPage() {
         data={events}
         emptyText="No Events Available"
         emptyTestID="events.empty"
+        failed={failed}
+        failedTestID="events.failed"
         keyOf={(e, i) => `${String(e.id)}-${i}`}
         renderItem={({ item }) => (
           <Pressable testID={`events.row.${String(item.id)}`} accessibilityRole="button" style={styles.row} onPress={() => navigation.push('EventsPageView', item)}>

@@ -1,14 +1,18 @@
 import { useCallback, useState } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
 import type { MeetingPlaceReply, MeetingPlaceViewReply, UserRecord } from '@orva/contract';
+import type { ActionReply } from '@orva/contract';
 import { pathOf } from '../../api';
 import { useLoader, useRecordThenLoad } from '../../loader';
 import type { Unchecked } from '../../request';
 import { useRootNavigation } from '../../navigation';
+import { failureText, refusedLoad } from '../../request';
+import { LoadFailed } from '../../ui/LoadedList';
 import { Shimmer } from '../../ui/Shimmer';
 import { Text } from '../../ui/Text';
 import { TitleBar } from '../../ui/TitleBar';
 import { colors } from '../../ui/theme';
+import { useMounted } from '../../ui/useMounted';
 
 const building = require('../../../img/building.jpeg');
 
@@ -41,18 +45,24 @@ export function placeFrom(el: Unchecked<MeetingPlaceViewReply['meetingplace'][nu
 export function MeetingPlaces() {
   const navigation = useRootNavigation();
   const load = useLoader();
+  const isMounted = useMounted();
   const [loaded, setLoaded] = useState(false);
   const [places, setPlaces] = useState<MeetingPlace[]>([]);
+  const [failed, setFailed] = useState<string | null>(null);
 
   const _getUserInf = useCallback(
     async (me: UserRecord) => {
-      const reply = await load<MeetingPlaceReply>(pathOf`meetingplace?user_inst=${me.institution}`, 'meeting places not loaded');
-      if (!reply) return;
-      console.log(JSON.stringify(reply));
+      const reply = await load<MeetingPlaceReply & Partial<ActionReply>>(pathOf`meetingplace?user_inst=${me.institution}`, 'meeting places not loaded');
+      if (reply) console.log(JSON.stringify(reply));
+      // No reply or a refusal is a failure, not an empty list nor a shimmer for ever.
+      if (!reply || refusedLoad(reply, 'meetingplace')) {
+        if (isMounted()) setFailed(failureText(reply));
+        return;
+      }
       setLoaded(true);
       if (Array.isArray(reply.meetingplace)) setPlaces(reply.meetingplace.map(placeFrom));
     },
-    [load],
+    [load, isMounted],
   );
 
   useRecordThenLoad(PLACES_DELAY_MS, _getUserInf);
@@ -60,7 +70,9 @@ export function MeetingPlaces() {
   return (
     <View testID="screen.MeetingPlaces" style={styles.page}>
       <TitleBar title="Meeting Places " onBack={() => navigation.goBack()} />
-      {!loaded ? (
+      {!loaded && failed ? (
+        <LoadFailed text={failed} testID="places.failed" />
+      ) : !loaded ? (
         <View style={styles.placeholder}>
           <Shimmer height={60} />
         </View>
