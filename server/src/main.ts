@@ -10,6 +10,7 @@ import { seedDemo } from './demo/seed.ts';
 import { seedStaffDemo } from './demo/staff.ts';
 import { countStaff } from './db/repo/staff.ts';
 import { hashPassword } from './services/passwords.ts';
+import { holdPidFile } from './serverPid.ts';
 
 function describeDb(config: Config): string {
   if (config.database.kind === 'postgres') return `postgresql ${maskDatabaseUrl(config.database.url)}`;
@@ -28,6 +29,13 @@ try {
 } catch (err) {
   if (err instanceof ConfigError) fail(err.message);
   throw err;
+}
+
+// A restore checks for this file: it must not write under a running server.
+try {
+  process.on('exit', holdPidFile(config.dataDir));
+} catch (err) {
+  fail(`Cannot write the pid file in ${config.dataDir}: ${err instanceof Error ? err.message : String(err)}`);
 }
 
 let db: Db;
