@@ -24,7 +24,7 @@ try {
   throw err;
 }
 
-const [{ buildApp, serverOptions }, { buildConsoleApp }, { openDb, writeTransaction }, { migrate }, { countMembers }, { seedDemo }, { seedStaffDemo }, { countStaff }, { hashPassword }] =
+const [{ buildApp, serverOptions }, { buildConsoleApp }, { openDb, writeTransaction }, { migrate }, { countMembers }, { seedDemo }, { seedStaffDemo }, { countStaff }, { hashPassword }, { holdPidFile }] =
   await Promise.all([
     import('./app.ts'),
     import('./console/index.ts'),
@@ -35,7 +35,15 @@ const [{ buildApp, serverOptions }, { buildConsoleApp }, { openDb, writeTransact
     import('./demo/staff.ts'),
     import('./db/repo/staff.ts'),
     import('./services/passwords.ts'),
+    import('./serverPid.ts'),
   ]);
+
+// A restore checks for this file: it must not write under a running server.
+try {
+  process.on('exit', holdPidFile(config.dataDir));
+} catch (err) {
+  fail(`Cannot write the pid file in ${config.dataDir}: ${err instanceof Error ? err.message : String(err)}`);
+}
 
 let db: Db;
 try {

@@ -41,6 +41,8 @@ it('every command refuses a mistake on stderr with exit code 1 and no stack trac
     ['staff', ['add', 'x@example.org', '--colour', 'red'], /Unknown option '--colour'[\s\S]*Usage: npm run staff/],
     ['staff', ['add'], /^add takes one e-mail address/],
     ['reports', [], /^Setting PORT must be a whole number/, { PORT: 'not-a-port' }],
+    ['backup', [repoRoot], /^The backup folder .* is not empty: name a new or empty folder\./],
+    ['restore', [repoRoot], /holds no manifest\.json: it is not a backup/],
   ];
   const runs = await Promise.all(cases.map(([tool, args, , env]) => run(tool, args, env)));
   cases.forEach(([tool, args, said], i) => {

@@ -696,6 +696,11 @@ function steps(dialect: Dialect): Record<string, Migration> {
   };
 }
 
+/** The steps this build knows, by name: a store that has run any other is newer than the build. */
+export function migrationNames(dialect: Dialect): string[] {
+  return Object.keys(steps(dialect)).sort();
+}
+
 /** Brings the store up to date, or (for tests of a step) up to the named step. */
 export async function migrate(db: Db, upTo?: string): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => steps(db.dialect) };
