@@ -1,13 +1,15 @@
-// The real server process, compiled and from its sources: a stop on SIGTERM refuses new connections,
-// lets the request in flight finish, closes the database and exits 0; a new start then serves.
+// The compiled build and what ships in deploy/. The real server process, compiled and from its
+// sources: a stop on SIGTERM refuses new connections, lets the request in flight finish, closes the
+// database and exits 0; a new start then serves. The image's runtime stage, laid out without Docker
+// from the Dockerfile's own COPY lines, serves; the systemd unit passes systemd-analyze.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { build, serverDir } from '../../scripts/build.mjs';
+import { build, root, serverDir } from '../../scripts/build.mjs';
 import { freePort } from '../../scripts/pgcluster.mjs';
 import { freshDatabase, PG_URL, type Kind } from './helpers.ts';
 
@@ -87,9 +89,10 @@ const variants: { name: string; entry: () => string[]; kind: Kind }[] = [
   { name: 'compiled, PostgreSQL', entry: () => [join(compiledDir, 'main.js')], kind: 'postgres' },
 ];
 
+before(() => build(compiledDir));
+after(() => rmSync(compiledDir, { recursive: true, force: true }));
+
 describe('a stop on SIGTERM', () => {
-  before(() => build(compiledDir));
-  after(() => rmSync(compiledDir, { recursive: true, force: true }));
 
   for (const v of variants) {
     it(`finishes the request in flight, refuses new connections, exits 0, and a new start serves (${v.name})`, { skip: v.kind === 'postgres' && !PG_URL && !process.env.CI ? 'PostgreSQL is not available' : false }, async () => {
@@ -133,5 +136,45 @@ describe('a stop on SIGTERM', () => {
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('deploy/', () => {
+  it("the Dockerfile's runtime stage, laid out from its COPY lines, serves the API, the console and the roster images", async () => {
+    const dockerfile = readFileSync(join(root, 'deploy', 'Dockerfile'), 'utf8');
+    const runtime = dockerfile.slice(dockerfile.lastIndexOf('\nFROM '));
+    const image = mkdtempSync(join(tmpdir(), 'orva-image-'));
+    const dataDir = mkdtempSync(join(tmpdir(), 'orva-image-data-'));
+    try {
+      for (const [, stage, from, to] of runtime.matchAll(/^COPY --from=(\w+) \/src\/(\S+) (\S+)$/gm)) {
+        const dest = join(image, to, to.endsWith('/') ? basename(from) : '');
+        mkdirSync(dirname(dest), { recursive: true });
+        if (stage === 'deps') {
+          if (existsSync(join(root, from))) symlinkSync(join(root, from), dest);
+        }
+        else if (from === 'server/dist') cpSync(compiledDir, dest, { recursive: true });
+        else if (existsSync(join(root, from))) cpSync(join(root, from), dest, { recursive: true });
+        else assert.equal(from, 'app/dist', `the Dockerfile copies ${from}, which the repository lacks`);
+      }
+      const cmd = JSON.parse(/^CMD (\[.*\])$/m.exec(runtime)![1]) as string[];
+      assert.equal(cmd[0], 'node');
+      const s = await startServer([join(image, cmd[1])], { ORVA_DATA_DIR: dataDir, DATABASE_URL: '' });
+      const base = `http://127.0.0.1:${s.port}`;
+      for (const path of ['/api/registration', '/console/login', '/console/static/console.css', '/img/national-secretariat-1.png']) {
+        assert.equal((await fetch(`${base}${path}`)).status, 200, path);
+      }
+      s.child.kill('SIGTERM');
+      assert.equal(await s.exited, 0, s.output());
+    } finally {
+      rmSync(image, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  const analyze = spawnSync('systemd-analyze', ['--version']).status === 0;
+  it('the systemd unit passes systemd-analyze verify', { skip: analyze ? false : 'systemd-analyze is not installed' }, () => {
+    const r = spawnSync('systemd-analyze', ['verify', join(root, 'deploy', 'orva.service')], { encoding: 'utf8' });
+    assert.equal(r.status, 0, r.stderr);
+    assert.equal(r.stderr.trim(), '', r.stderr);
   });
 });
