@@ -4,6 +4,7 @@ import { benchChat } from './server-chat.ts';
 import { benchDues } from './server-dues.ts';
 import { benchPictures } from './pictures.ts';
 import { benchNews } from './server-news.ts';
+import { benchStart } from './start.ts';
 import { benchWeb } from './web.ts';
 import { benchWrites } from './writes.ts';
 
@@ -15,6 +16,7 @@ const benches: Record<string, () => Promise<void>> = {
   capacity: () => benchCapacity(),
   writes: () => benchWrites(),
   pictures: () => benchPictures(),
+  start: () => benchStart(),
 };
 
 const wanted = process.argv.slice(2);

@@ -34,6 +34,8 @@ export interface Config {
   loginLimit: LoginLimit;
   /** How long a client may take to send a request, and how long an idle connection stays open. */
   timeouts: { headersMs: number; requestMs: number; keepAliveMs: number };
+  /** How long a stop (SIGTERM) waits for the requests in flight before it cuts them off. */
+  stopDeadlineMs: number;
   /** Open connections allowed from one address (an IPv6 /64); 0 for no cap. */
   maxConnectionsPerAddress: number;
   /** Members' pictures re-encoded at once in this process, and how many more may wait their turn. */
@@ -304,6 +306,7 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = pro
       addressFailuresPerHour: wholeNumber(env, 'ORVA_LOGIN_ADDRESS_FAILURES_PER_HOUR', 1000, 1, 10_000_000),
     },
     timeouts: { headersMs, requestMs, keepAliveMs: wholeNumber(env, 'ORVA_KEEP_ALIVE_SECONDS', 15, 1, 3600) * 1000 },
+    stopDeadlineMs: wholeNumber(env, 'ORVA_STOP_DEADLINE_SECONDS', 10, 1, 3600) * 1000,
     maxConnectionsPerAddress: wholeNumber(env, 'ORVA_MAX_CONNECTIONS_PER_ADDRESS', 1000, 0, 1_000_000),
     pictures: {
       encoders: wholeNumber(env, 'ORVA_PICTURE_ENCODERS', 2, 1, 64),

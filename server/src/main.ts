@@ -91,16 +91,39 @@ if (consoleApp && listener.kind === 'own') {
 const consoleAt = listener.kind === 'off' ? 'off (ORVA_CONSOLE=off)' : `${config.consoleOrigin}/console`;
 console.log(`Staff console: ${consoleAt}`);
 
-let closing = false;
-for (const signal of ['SIGTERM', 'SIGINT'] as const) {
-  process.on(signal, () => {
-    if (closing) return;
-    closing = true;
-    const timer = setTimeout(() => process.exit(1), 10_000);
-    timer.unref();
-    Promise.all([app.close(), consoleApp?.close()])
-      .then(() => db.close())
-      .then(() => process.exit(0))
-      .catch(() => process.exit(1));
-  });
+// A stop stops listening at once, lets the requests in flight finish until the deadline, then cuts
+// off what is left, closes the database and exits 0: the service manager or container restarts it.
+// A second signal exits at once.
+let stopping = false;
+function stop(signal: NodeJS.Signals): void {
+  if (stopping) {
+    console.error(`${signal} again: exiting now.`);
+    process.exit(1);
+  }
+  stopping = true;
+  console.log(`${signal}: no longer accepting connections, finishing the requests in flight (up to ${config.stopDeadlineMs / 1000} s).`);
+  const servers = [app, consoleApp].filter((s) => s !== null);
+  const deadline = setTimeout(() => {
+    console.error('Stop deadline reached: closing the connections still open.');
+    for (const s of servers) s.server.closeAllConnections();
+  }, config.stopDeadlineMs);
+  deadline.unref();
+  // Should closing itself hang, the process still ends.
+  setTimeout(() => {
+    console.error('The server did not close in time: exiting.');
+    process.exit(1);
+  }, config.stopDeadlineMs + 5000).unref();
+  Promise.all(servers.map((s) => s.close()))
+    .then(() => db.close())
+    .then(() => {
+      clearTimeout(deadline);
+      console.log('ORVA server stopped.');
+      process.exit(0);
+    })
+    .catch((err: unknown) => {
+      console.error(`Stopping failed: ${err instanceof Error ? err.message : String(err)}`);
+      process.exit(1);
+    });
 }
+process.on('SIGTERM', stop);
+process.on('SIGINT', stop);

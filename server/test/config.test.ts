@@ -43,6 +43,7 @@ describe('settings', () => {
       [{ ORVA_REQUEST_TIMEOUT_SECONDS: '0' }, [], /^Setting ORVA_REQUEST_TIMEOUT_SECONDS /],
       [{ ORVA_HEADERS_TIMEOUT_SECONDS: '150' }, [], /^Setting ORVA_HEADERS_TIMEOUT_SECONDS must not exceed ORVA_REQUEST_TIMEOUT_SECONDS/],
       [{ ORVA_MAX_CONNECTIONS_PER_ADDRESS: '-1' }, [], /^Setting ORVA_MAX_CONNECTIONS_PER_ADDRESS /],
+      [{ ORVA_STOP_DEADLINE_SECONDS: '0' }, [], /^Setting ORVA_STOP_DEADLINE_SECONDS /],
       [{ ORVA_MOMO: 'cash' }, [], /^Setting ORVA_MOMO /],
       [{ ORVA_MOMO_SANDBOX_SECONDS: '-1' }, [], /^Setting ORVA_MOMO_SANDBOX_SECONDS /],
       [{ ORVA_MOMO: 'http', ORVA_MOMO_KEY: 'k', ORVA_MOMO_SECRET: 'hunter2hunter2hunter2' }, [], /^Setting ORVA_MOMO_URL /],
@@ -80,6 +81,8 @@ describe('settings', () => {
     });
     assert.deepEqual(c.timeouts, { headersMs: 15_000, requestMs: 120_000, keepAliveMs: 15_000 });
     assert.equal(c.maxConnectionsPerAddress, 1000);
+    assert.equal(c.stopDeadlineMs, 10_000);
+    assert.equal(loadConfig({ ORVA_STOP_DEADLINE_SECONDS: '30' }).stopDeadlineMs, 30_000);
     assert.equal(loadConfig({}, ['--no-demo']).demo, false);
     assert.equal(loadConfig({ ORVA_DEMO: '0' }).demo, false);
     assert.equal(loadConfig({ DATABASE_URL: 'postgres://u:p@localhost/orva' }).database.kind, 'postgres');

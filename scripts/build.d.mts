@@ -1,0 +1,6 @@
+export const root: string;
+export const serverDir: string;
+export const distDir: string;
+export const STAMP: string;
+export function buildIsFresh(dir?: string): boolean;
+export function build(dir?: string): void;
