@@ -14,6 +14,7 @@ import { compressJsonReplies } from './http/compression.ts';
 import { checkDeclaration, checkMemberAccess } from './http/memberAccess.ts';
 import { capConnectionsPerAddress, clientErrorHandler, receivingRequest } from './http/connections.ts';
 import { RequestLog, requestForLog } from './http/logging.ts';
+import { trustedProxyCheck } from './http/proxies.ts';
 import { Messages, UNAVAILABLE_RETRY_SECONDS, endpointOfRoute, refuse, requestEndpoint } from './http/replies.ts';
 import { refuseBadText } from './http/text.ts';
 import accounts from './routes/accounts.ts';
@@ -138,6 +139,9 @@ export function serverOptions(config: Config, options: BuildOptions = {}) {
       connectionsCheckingInterval: Math.min(1000, Math.floor(headersMs / 4)),
     },
     clientErrorHandler,
+    // Only a trusted proxy's X-Forwarded-For and -Proto say who the client is; the address the
+    // limits count is then the nearest one no trusted proxy added.
+    trustProxy: trustedProxyCheck(config.trustedProxies) ?? false,
     bodyLimit: JSON_BODY_LIMIT,
     return503OnClosing: true,
     frameworkErrors: (_err: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
@@ -167,7 +171,7 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
   app.addHook('onClose', async () => app.smsOutbox.stop());
   app.decorate('momo', options.momo ?? momoProvider(config.payments.momo, app.clock));
   app.decorate('pictures', new PictureQueue(config.pictures.encoders, config.pictures.waiting));
-  capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
+  capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress, trustedProxyCheck(config.trustedProxies));
   app.decorateRequest('member', null);
   app.decorateRequest('sessionId', null);
 

@@ -4,6 +4,7 @@ import { existsSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_TIME_ZONE, Limits } from '@orva/contract';
+import { parseTrustedProxies } from './http/proxies.ts';
 import { loadPaymentsConfig, type PaymentsConfig } from './services/payments/config.ts';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -34,8 +35,10 @@ export interface Config {
   loginLimit: LoginLimit;
   /** How long a client may take to send a request, and how long an idle connection stays open. */
   timeouts: { headersMs: number; requestMs: number; keepAliveMs: number };
-  /** Open connections allowed from one address (an IPv6 /64); 0 for no cap. */
+  /** Open connections allowed from one address (an IPv6 /64); 0 for no cap. Trusted proxies are not capped. */
   maxConnectionsPerAddress: number;
+  /** Ranges ("10.0.0.0/8", "::1/128") whose X-Forwarded-For and -Proto are believed; none by default. */
+  trustedProxies: string[];
   /** Members' pictures re-encoded at once in this process, and how many more may wait their turn. */
   pictures: { encoders: number; waiting: number };
   /** Where text messages go: a file standing in for the phone, or an HTTP gateway. */
@@ -277,6 +280,13 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = pro
     throw new ConfigError('Setting ORVA_CONSOLE_KEY must be 64 hexadecimal digits (32 random bytes, e.g. from openssl rand -hex 32)');
   }
 
+  let trustedProxies: string[];
+  try {
+    trustedProxies = parseTrustedProxies(value(env, 'ORVA_TRUSTED_PROXIES') ?? '');
+  } catch (err) {
+    throw new ConfigError(`Setting ORVA_TRUSTED_PROXIES must list addresses or ranges such as 10.0.0.5, 10.1.0.0/16 or fd00::/8 (${shown((err as Error).message)} is not one)`);
+  }
+
   return {
     port,
     host,
@@ -305,6 +315,7 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = pro
     },
     timeouts: { headersMs, requestMs, keepAliveMs: wholeNumber(env, 'ORVA_KEEP_ALIVE_SECONDS', 15, 1, 3600) * 1000 },
     maxConnectionsPerAddress: wholeNumber(env, 'ORVA_MAX_CONNECTIONS_PER_ADDRESS', 1000, 0, 1_000_000),
+    trustedProxies,
     pictures: {
       encoders: wholeNumber(env, 'ORVA_PICTURE_ENCODERS', 2, 1, 64),
       waiting: wholeNumber(env, 'ORVA_PICTURE_QUEUE', 8, 0, 10_000),

@@ -43,6 +43,7 @@ describe('settings', () => {
       [{ ORVA_REQUEST_TIMEOUT_SECONDS: '0' }, [], /^Setting ORVA_REQUEST_TIMEOUT_SECONDS /],
       [{ ORVA_HEADERS_TIMEOUT_SECONDS: '150' }, [], /^Setting ORVA_HEADERS_TIMEOUT_SECONDS must not exceed ORVA_REQUEST_TIMEOUT_SECONDS/],
       [{ ORVA_MAX_CONNECTIONS_PER_ADDRESS: '-1' }, [], /^Setting ORVA_MAX_CONNECTIONS_PER_ADDRESS /],
+      [{ ORVA_TRUSTED_PROXIES: '10.0.0.1, 10.0.0.0/40' }, [], /^Setting ORVA_TRUSTED_PROXIES .*"10\.0\.0\.0\/40" is not one/],
       [{ ORVA_MOMO: 'cash' }, [], /^Setting ORVA_MOMO /],
       [{ ORVA_MOMO_SANDBOX_SECONDS: '-1' }, [], /^Setting ORVA_MOMO_SANDBOX_SECONDS /],
       [{ ORVA_MOMO: 'http', ORVA_MOMO_KEY: 'k', ORVA_MOMO_SECRET: 'hunter2hunter2hunter2' }, [], /^Setting ORVA_MOMO_URL /],
