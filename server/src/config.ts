@@ -53,6 +53,8 @@ export interface Config {
   consoleOrigin: string;
   /** The key that seals staff TOTP secrets; null for the key file in the data folder. */
   consoleKey: Buffer | null;
+  /** Prometheus metrics: a listener of their own and/or a bearer token; neither keeps them unserved. */
+  metrics: { listener: { host: string; port: number } | null; token: string | null };
   /** The map tiles the web app shows, which the console's place picker shows too; source is the CSP origin. */
   mapTiles: { url: string; attribution: string; source: string };
 }
@@ -163,6 +165,18 @@ function consoleSetting(env: Env, publicPort: number): ConsoleListener {
     throw new ConfigError(`Setting ORVA_CONSOLE must be on, off, or HOST:PORT of a listener of its own such as 10.0.0.5:8090, on another port than PORT (got ${shown(raw)})`);
   }
   return { kind: 'own', host: m[1].replace(/^\[|\]$/g, ''), port };
+}
+
+/** ORVA_METRICS: off, or HOST:PORT of a listener of its own for /metrics and the probes. */
+function metricsListener(env: Env, taken: number[]): Config['metrics']['listener'] {
+  const raw = value(env, 'ORVA_METRICS');
+  if (raw === undefined || ['off', '0', 'false', 'no'].includes(raw.toLowerCase())) return null;
+  const m = /^(\[[0-9a-fA-F:.]+\]|[^\s/:[\]]+):(\d{1,5})$/.exec(raw);
+  const port = m ? Number(m[2]) : 0;
+  if (!m || port < 1 || port > 65535 || taken.includes(port)) {
+    throw new ConfigError(`Setting ORVA_METRICS must be off or HOST:PORT of a listener of its own such as 10.0.0.5:9464, on another port than PORT and the console's (got ${shown(raw)})`);
+  }
+  return { host: m[1].replace(/^\[|\]$/g, ''), port };
 }
 
 function directory(name: string, path: string): string {
@@ -280,6 +294,13 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = pro
     throw new ConfigError('Setting ORVA_CONSOLE_KEY must be 64 hexadecimal digits (32 random bytes, e.g. from openssl rand -hex 32)');
   }
 
+  const metricsToken = value(env, 'ORVA_METRICS_TOKEN') ?? null;
+  // The shape of a bearer token the server reads at all: long enough not to be guessed.
+  if (metricsToken !== null && !/^[A-Za-z0-9_-]{32,200}$/.test(metricsToken)) {
+    throw new ConfigError('Setting ORVA_METRICS_TOKEN must be 32 to 200 letters, digits, "-" or "_" (e.g. from openssl rand -hex 32)');
+  }
+  const metrics = { listener: metricsListener(env, [port, ...(consoleListener.kind === 'own' ? [consoleListener.port] : [])]), token: metricsToken };
+
   let trustedProxies: string[];
   try {
     trustedProxies = parseTrustedProxies(value(env, 'ORVA_TRUSTED_PROXIES') ?? '');
@@ -295,6 +316,7 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = pro
     consoleOrigin,
     consoleKey: keyRaw === undefined ? null : Buffer.from(keyRaw, 'hex'),
     mapTiles: mapTiles(env),
+    metrics,
     dataDir,
     storageDir: join(dataDir, 'storage'),
     database,

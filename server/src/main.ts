@@ -5,6 +5,7 @@ import { buildConsoleApp } from './console/index.ts';
 import { ConfigError, loadConfig, maskDatabaseUrl, type Config } from './config.ts';
 import { openDb, writeTransaction, type Db } from './db/index.ts';
 import { migrate } from './db/migrations.ts';
+import { buildMetricsApp } from './metrics/plugin.ts';
 import { countMembers } from './db/repo/members.ts';
 import { seedDemo } from './demo/seed.ts';
 import { seedStaffDemo } from './demo/staff.ts';
@@ -73,6 +74,23 @@ if (consoleApp && listener.kind === 'own') {
     fail(`Cannot listen for the console on ${listener.host}:${listener.port}: ${err instanceof Error ? err.message : String(err)}`);
   }
 }
+const metricsAt = config.metrics.listener;
+const metricsApp = metricsAt ? await buildMetricsApp(config, db) : null;
+if (metricsApp && metricsAt) {
+  try {
+    await metricsApp.listen({ port: metricsAt.port, host: metricsAt.host });
+  } catch (err) {
+    await Promise.all([app.close(), consoleApp?.close()]).catch(() => {});
+    await db.close().catch(() => {});
+    fail(`Cannot listen for the metrics on ${metricsAt.host}:${metricsAt.port}: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+const metricsWhere = [
+  ...(metricsAt ? [`http://${metricsAt.host.includes(':') ? `[${metricsAt.host}]` : metricsAt.host}:${metricsAt.port}/metrics`] : []),
+  ...(config.metrics.token ? ['/metrics on the public listener with ORVA_METRICS_TOKEN'] : []),
+];
+console.log(`Metrics: ${metricsWhere.length ? metricsWhere.join('; ') : 'off (set ORVA_METRICS or ORVA_METRICS_TOKEN)'}`);
+
 const consoleAt = listener.kind === 'off' ? 'off (ORVA_CONSOLE=off)' : `${config.consoleOrigin}/console`;
 console.log(`Staff console: ${consoleAt}`);
 
@@ -83,7 +101,7 @@ for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     closing = true;
     const timer = setTimeout(() => process.exit(1), 10_000);
     timer.unref();
-    Promise.all([app.close(), consoleApp?.close()])
+    Promise.all([app.close(), consoleApp?.close(), metricsApp?.close()])
       .then(() => db.close())
       .then(() => process.exit(0))
       .catch(() => process.exit(1));
