@@ -28,11 +28,32 @@ export const dbQueries = new Histogram({
   registers: [processRegistry],
 });
 
-export const cacheLookups = new Counter({
+/** Hits and misses per cache name, as plain numbers: a lookup is on the hottest paths. */
+export interface CacheTally {
+  hit: number;
+  miss: number;
+}
+const cacheTallies = new Map<string, CacheTally>();
+
+/** The tally a cache of this name adds to; caches of one name (one per database handle) share it. */
+export function cacheTally(name: string): CacheTally {
+  let tally = cacheTallies.get(name);
+  if (!tally) cacheTallies.set(name, (tally = { hit: 0, miss: 0 }));
+  return tally;
+}
+
+new Counter({
   name: 'orva_cache_lookups_total',
   help: 'Lookups in what the process keeps, by cache and whether the entry was there.',
   labelNames: ['cache', 'result'] as const,
   registers: [processRegistry],
+  collect() {
+    this.reset();
+    for (const [cache, tally] of cacheTallies) {
+      this.inc({ cache, result: 'hit' }, tally.hit);
+      this.inc({ cache, result: 'miss' }, tally.miss);
+    }
+  },
 });
 
 export const smsTries = new Counter({

@@ -4,7 +4,7 @@
 // so that setting the wall clock back cannot keep an entry alive.
 import { LRUCache } from 'lru-cache';
 import { monotonic } from '../../domain/clock.ts';
-import { cacheLookups } from '../../metrics/registry.ts';
+import { cacheTally, type CacheTally } from '../../metrics/registry.ts';
 
 // Read afresh each time (no resolution cache), so a test that moves the clock sees it at once.
 const perf = { now: () => monotonic.now() };
@@ -22,14 +22,11 @@ export interface ProcessCacheOptions<K, V> {
 export class ProcessCache<K extends {}, V extends {}> {
   private readonly lru: LRUCache<K, V>;
   private readonly lifeMs: number;
-  // Bound once: a lookup on a hot path then costs one addition.
-  private readonly hits: { inc(): void } | null;
-  private readonly misses: { inc(): void } | null;
+  private readonly tally: CacheTally | null;
 
   constructor(options: ProcessCacheOptions<K, V>) {
     this.lifeMs = options.lifeMs ?? Infinity;
-    this.hits = options.name === undefined ? null : cacheLookups.labels(options.name, 'hit');
-    this.misses = options.name === undefined ? null : cacheLookups.labels(options.name, 'miss');
+    this.tally = options.name === undefined ? null : cacheTally(options.name);
     const { onEvict } = options;
     this.lru = new LRUCache<K, V>({
       max: options.max,
@@ -47,7 +44,10 @@ export class ProcessCache<K extends {}, V extends {}> {
   /** The value, now the most recently used; undefined once its life is over. */
   get(key: K): V | undefined {
     const value = this.lru.get(key);
-    (value === undefined ? this.misses : this.hits)?.inc();
+    if (this.tally) {
+      if (value === undefined) this.tally.miss += 1;
+      else this.tally.hit += 1;
+    }
     return value;
   }
 
