@@ -3,7 +3,7 @@ import { createServer, request, type IncomingHttpHeaders, type Server } from 'no
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { after, before, it } from 'node:test';
 import { parseTrustedProxies } from '../src/http/proxies.ts';
-import { eachDatabase } from './helpers.ts';
+import { eachDatabase, freshPhone } from './helpers.ts';
 
 // On loopback every 127.x address is this machine: the proxy speaks from 127.0.0.2 (the one
 // trusted address), members reach it from addresses of their own.
@@ -86,6 +86,17 @@ eachDatabase(
       assert.equal(member.body.success, 'True');
     });
 
+    it("the code limit counts each member's own address too", async () => {
+      const register = (from: string) => async () => (await send(portOf(proxy), '/api/register', { phone: freshPhone() }, from)).body.success === 'True';
+      const sent = async (n: number, go: () => Promise<boolean>) => {
+        const seen: boolean[] = [];
+        for (let i = 0; i < n; i += 1) seen.push(await go());
+        return seen;
+      };
+      assert.deepEqual(await sent(3, register('127.0.0.41')), [true, true, false]);
+      assert.deepEqual(await sent(2, register('127.0.0.42')), [true, true]);
+    });
+
     it('a forged X-Forwarded-For counts for nothing, sent directly or through the proxy', async () => {
       const forged = (i: number) => ({ 'x-forwarded-for': `203.0.113.${i + 1}` });
       assert.deepEqual(await attempts(5, (i) => send(port, '/api/login', { ...wrong, email: 'member@example.org' }, '127.0.0.21', forged(i))), ['wrong', 'wrong', 'wrong', 'wait', 'wait']);
@@ -120,5 +131,6 @@ eachDatabase(
     ORVA_TRUSTED_PROXIES: `${PROXY_ADDRESS}, 192.0.2.0/24`,
     ORVA_LOGIN_FREE_FAILURES: '2',
     ORVA_MAX_CONNECTIONS_PER_ADDRESS: '2',
+    ORVA_CODE_LIMIT_PER_ADDRESS: '2',
   },
 );
