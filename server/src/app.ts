@@ -14,6 +14,7 @@ import { compressJsonReplies } from './http/compression.ts';
 import { checkDeclaration, checkMemberAccess } from './http/memberAccess.ts';
 import { capConnectionsPerAddress, clientErrorHandler, receivingRequest } from './http/connections.ts';
 import { RequestLog, requestForLog } from './http/logging.ts';
+import { trustedProxyCheck } from './http/proxies.ts';
 import { Messages, UNAVAILABLE_RETRY_SECONDS, endpointOfRoute, refuse, requestEndpoint } from './http/replies.ts';
 import { refuseBadText } from './http/text.ts';
 import accounts from './routes/accounts.ts';
@@ -36,7 +37,9 @@ import verify from './routes/verify.ts';
 import reconciliation, { type ReconciliationOptions } from './plugins/reconciliation.ts';
 import profile from './routes/profile.ts';
 import consolePlugin, { CONSOLE_PREFIX } from './console/index.ts';
-import { momoProvider } from './services/payments/index.ts';
+import { countRequests, metricsRoute } from './metrics/plugin.ts';
+import health from './routes/health.ts';
+import { countedMomo, momoProvider } from './services/payments/index.ts';
 import type { MomoProvider } from './services/payments/provider.ts';
 import { secretKey } from './services/secretBox.ts';
 import { smsService, type SmsService } from './services/sms.ts';
@@ -138,6 +141,9 @@ export function serverOptions(config: Config, options: BuildOptions = {}) {
       connectionsCheckingInterval: Math.min(1000, Math.floor(headersMs / 4)),
     },
     clientErrorHandler,
+    // Only a trusted proxy's X-Forwarded-For and -Proto say who the client is; the address the
+    // limits count is then the nearest one no trusted proxy added.
+    trustProxy: trustedProxyCheck(config.trustedProxies) ?? false,
     bodyLimit: JSON_BODY_LIMIT,
     return503OnClosing: true,
     frameworkErrors: (_err: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
@@ -165,9 +171,10 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
   app.decorate('smsOutbox', new SmsOutbox(db, app.sms, app.clock, secretKey(config), app.log));
   app.addHook('onReady', async () => app.smsOutbox.start(options.smsRetryEveryMs ?? SMS_RETRY_EVERY_MS));
   app.addHook('onClose', async () => app.smsOutbox.stop());
-  app.decorate('momo', options.momo ?? momoProvider(config.payments.momo, app.clock));
+  app.decorate('momo', countedMomo(options.momo ?? momoProvider(config.payments.momo, app.clock)));
   app.decorate('pictures', new PictureQueue(config.pictures.encoders, config.pictures.waiting));
-  capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
+  countRequests(app);
+  capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress, trustedProxyCheck(config.trustedProxies));
   app.decorateRequest('member', null);
   app.decorateRequest('sessionId', null);
 
@@ -255,6 +262,9 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
   await app.register(reconciliation, { reconcileEveryMs: options.reconcileEveryMs });
 
   await app.register(storedFiles);
+  await app.register(health);
+  // On the public listener only to a bearer of the token; otherwise /metrics is not there at all.
+  if (config.metrics.token !== null) metricsRoute(app, db, config.metrics.token);
 
   if (config.console.kind === 'public') await app.register(consolePlugin, { prefix: CONSOLE_PREFIX });
 

@@ -4,6 +4,7 @@ import { existsSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_TIME_ZONE, Limits } from '@orva/contract';
+import { parseTrustedProxies } from './http/proxies.ts';
 import { loadPaymentsConfig, type PaymentsConfig } from './services/payments/config.ts';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -36,8 +37,10 @@ export interface Config {
   timeouts: { headersMs: number; requestMs: number; keepAliveMs: number };
   /** How long a stop (SIGTERM) waits for the requests in flight before it cuts them off. */
   stopDeadlineMs: number;
-  /** Open connections allowed from one address (an IPv6 /64); 0 for no cap. */
+  /** Open connections allowed from one address (an IPv6 /64); 0 for no cap. Trusted proxies are not capped. */
   maxConnectionsPerAddress: number;
+  /** Ranges ("10.0.0.0/8", "::1/128") whose X-Forwarded-For and -Proto are believed; none by default. */
+  trustedProxies: string[];
   /** Members' pictures re-encoded at once in this process, and how many more may wait their turn. */
   pictures: { encoders: number; waiting: number };
   /** Where text messages go: a file standing in for the phone, or an HTTP gateway. */
@@ -52,6 +55,8 @@ export interface Config {
   consoleOrigin: string;
   /** The key that seals staff TOTP secrets; null for the key file in the data folder. */
   consoleKey: Buffer | null;
+  /** Prometheus metrics: a listener of their own and/or a bearer token; neither keeps them unserved. */
+  metrics: { listener: { host: string; port: number } | null; token: string | null };
   /** The map tiles the web app shows, which the console's place picker shows too; source is the CSP origin. */
   mapTiles: { url: string; attribution: string; source: string };
 }
@@ -162,6 +167,18 @@ function consoleSetting(env: Env, publicPort: number): ConsoleListener {
     throw new ConfigError(`Setting ORVA_CONSOLE must be on, off, or HOST:PORT of a listener of its own such as 10.0.0.5:8090, on another port than PORT (got ${shown(raw)})`);
   }
   return { kind: 'own', host: m[1].replace(/^\[|\]$/g, ''), port };
+}
+
+/** ORVA_METRICS: off, or HOST:PORT of a listener of its own for /metrics and the probes. */
+function metricsListener(env: Env, taken: number[]): Config['metrics']['listener'] {
+  const raw = value(env, 'ORVA_METRICS');
+  if (raw === undefined || ['off', '0', 'false', 'no'].includes(raw.toLowerCase())) return null;
+  const m = /^(\[[0-9a-fA-F:.]+\]|[^\s/:[\]]+):(\d{1,5})$/.exec(raw);
+  const port = m ? Number(m[2]) : 0;
+  if (!m || port < 1 || port > 65535 || taken.includes(port)) {
+    throw new ConfigError(`Setting ORVA_METRICS must be off or HOST:PORT of a listener of its own such as 10.0.0.5:9464, on another port than PORT and the console's (got ${shown(raw)})`);
+  }
+  return { host: m[1].replace(/^\[|\]$/g, ''), port };
 }
 
 function directory(name: string, path: string): string {
@@ -279,6 +296,20 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = pro
     throw new ConfigError('Setting ORVA_CONSOLE_KEY must be 64 hexadecimal digits (32 random bytes, e.g. from openssl rand -hex 32)');
   }
 
+  const metricsToken = value(env, 'ORVA_METRICS_TOKEN') ?? null;
+  // The shape of a bearer token the server reads at all: long enough not to be guessed.
+  if (metricsToken !== null && !/^[A-Za-z0-9_-]{32,200}$/.test(metricsToken)) {
+    throw new ConfigError('Setting ORVA_METRICS_TOKEN must be 32 to 200 letters, digits, "-" or "_" (e.g. from openssl rand -hex 32)');
+  }
+  const metrics = { listener: metricsListener(env, [port, ...(consoleListener.kind === 'own' ? [consoleListener.port] : [])]), token: metricsToken };
+
+  let trustedProxies: string[];
+  try {
+    trustedProxies = parseTrustedProxies(value(env, 'ORVA_TRUSTED_PROXIES') ?? '');
+  } catch (err) {
+    throw new ConfigError(`Setting ORVA_TRUSTED_PROXIES must list addresses or ranges such as 10.0.0.5, 10.1.0.0/16 or fd00::/8 (${shown((err as Error).message)} is not one)`);
+  }
+
   return {
     port,
     host,
@@ -287,6 +318,7 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = pro
     consoleOrigin,
     consoleKey: keyRaw === undefined ? null : Buffer.from(keyRaw, 'hex'),
     mapTiles: mapTiles(env),
+    metrics,
     dataDir,
     storageDir: join(dataDir, 'storage'),
     database,
@@ -308,6 +340,7 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = pro
     timeouts: { headersMs, requestMs, keepAliveMs: wholeNumber(env, 'ORVA_KEEP_ALIVE_SECONDS', 15, 1, 3600) * 1000 },
     stopDeadlineMs: wholeNumber(env, 'ORVA_STOP_DEADLINE_SECONDS', 10, 1, 3600) * 1000,
     maxConnectionsPerAddress: wholeNumber(env, 'ORVA_MAX_CONNECTIONS_PER_ADDRESS', 1000, 0, 1_000_000),
+    trustedProxies,
     pictures: {
       encoders: wholeNumber(env, 'ORVA_PICTURE_ENCODERS', 2, 1, 64),
       waiting: wholeNumber(env, 'ORVA_PICTURE_QUEUE', 8, 0, 10_000),

@@ -24,7 +24,7 @@ try {
   throw err;
 }
 
-const [{ buildApp, serverOptions }, { buildConsoleApp }, { openDb, writeTransaction }, { migrate }, { countMembers }, { seedDemo }, { seedStaffDemo }, { countStaff }, { hashPassword }, { holdPidFile }] =
+const [{ buildApp, serverOptions }, { buildConsoleApp }, { openDb, writeTransaction }, { migrate }, { countMembers }, { seedDemo }, { seedStaffDemo }, { countStaff }, { hashPassword }, { holdPidFile }, { buildMetricsApp }] =
   await Promise.all([
     import('./app.ts'),
     import('./console/index.ts'),
@@ -36,6 +36,7 @@ const [{ buildApp, serverOptions }, { buildConsoleApp }, { openDb, writeTransact
     import('./db/repo/staff.ts'),
     import('./services/passwords.ts'),
     import('./serverPid.ts'),
+    import('./metrics/plugin.ts'),
   ]);
 
 // A restore checks for this file: it must not write under a running server.
@@ -88,6 +89,23 @@ if (consoleApp && listener.kind === 'own') {
     fail(`Cannot listen for the console on ${listener.host}:${listener.port}: ${err instanceof Error ? err.message : String(err)}`);
   }
 }
+const metricsAt = config.metrics.listener;
+const metricsApp = metricsAt ? await buildMetricsApp(config, db) : null;
+if (metricsApp && metricsAt) {
+  try {
+    await metricsApp.listen({ port: metricsAt.port, host: metricsAt.host });
+  } catch (err) {
+    await Promise.all([app.close(), consoleApp?.close()]).catch(() => {});
+    await db.close().catch(() => {});
+    fail(`Cannot listen for the metrics on ${metricsAt.host}:${metricsAt.port}: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+const metricsWhere = [
+  ...(metricsAt ? [`http://${metricsAt.host.includes(':') ? `[${metricsAt.host}]` : metricsAt.host}:${metricsAt.port}/metrics`] : []),
+  ...(config.metrics.token ? ['/metrics on the public listener with ORVA_METRICS_TOKEN'] : []),
+];
+console.log(`Metrics: ${metricsWhere.length ? metricsWhere.join('; ') : 'off (set ORVA_METRICS or ORVA_METRICS_TOKEN)'}`);
+
 const consoleAt = listener.kind === 'off' ? 'off (ORVA_CONSOLE=off)' : `${config.consoleOrigin}/console`;
 console.log(`Staff console: ${consoleAt}`);
 
@@ -102,7 +120,7 @@ function stop(signal: NodeJS.Signals): void {
   }
   stopping = true;
   console.log(`${signal}: no longer accepting connections, finishing the requests in flight (up to ${config.stopDeadlineMs / 1000} s).`);
-  const servers = [app, consoleApp].filter((s) => s !== null);
+  const servers = [app, consoleApp, metricsApp].filter((s) => s !== null);
   const deadline = setTimeout(() => {
     console.error('Stop deadline reached: closing the connections still open.');
     for (const s of servers) s.server.closeAllConnections();

@@ -44,6 +44,11 @@ describe('settings', () => {
       [{ ORVA_HEADERS_TIMEOUT_SECONDS: '150' }, [], /^Setting ORVA_HEADERS_TIMEOUT_SECONDS must not exceed ORVA_REQUEST_TIMEOUT_SECONDS/],
       [{ ORVA_MAX_CONNECTIONS_PER_ADDRESS: '-1' }, [], /^Setting ORVA_MAX_CONNECTIONS_PER_ADDRESS /],
       [{ ORVA_STOP_DEADLINE_SECONDS: '0' }, [], /^Setting ORVA_STOP_DEADLINE_SECONDS /],
+      [{ ORVA_TRUSTED_PROXIES: '10.0.0.1, 10.0.0.0/40' }, [], /^Setting ORVA_TRUSTED_PROXIES .*"10\.0\.0\.0\/40" is not one/],
+      ...['10.0.0.5', '10.0.0.5:8080', '10.0.0.5:0', 'https://10.0.0.5:9464'].map((v): [Record<string, string>, string[], RegExp] => [{ ORVA_METRICS: v }, [], /^Setting ORVA_METRICS /]),
+      [{ ORVA_METRICS: '10.0.0.5:8090', ORVA_CONSOLE: '10.0.0.5:8090' }, [], /^Setting ORVA_METRICS /],
+      [{ ORVA_METRICS_TOKEN: 'hunter2-too-short' }, [], /^Setting ORVA_METRICS_TOKEN /],
+      [{ ORVA_METRICS_TOKEN: 'hunter2 hunter2 hunter2 hunter2 hunter2' }, [], /^Setting ORVA_METRICS_TOKEN /],
       [{ ORVA_MOMO: 'cash' }, [], /^Setting ORVA_MOMO /],
       [{ ORVA_MOMO_SANDBOX_SECONDS: '-1' }, [], /^Setting ORVA_MOMO_SANDBOX_SECONDS /],
       [{ ORVA_MOMO: 'http', ORVA_MOMO_KEY: 'k', ORVA_MOMO_SECRET: 'hunter2hunter2hunter2' }, [], /^Setting ORVA_MOMO_URL /],
@@ -83,6 +88,10 @@ describe('settings', () => {
     assert.equal(c.maxConnectionsPerAddress, 1000);
     assert.equal(c.stopDeadlineMs, 10_000);
     assert.equal(loadConfig({ ORVA_STOP_DEADLINE_SECONDS: '30' }).stopDeadlineMs, 30_000);
+    assert.deepEqual(c.trustedProxies, []);
+    assert.deepEqual(loadConfig({ ORVA_TRUSTED_PROXIES: '10.0.0.5, 10.1.0.0/16' }).trustedProxies, ['10.0.0.5/32', '10.1.0.0/16']);
+    assert.deepEqual(c.metrics, { listener: null, token: null });
+    assert.deepEqual(loadConfig({ ORVA_METRICS: '[::1]:9464' }).metrics.listener, { host: '::1', port: 9464 });
     assert.equal(loadConfig({}, ['--no-demo']).demo, false);
     assert.equal(loadConfig({ ORVA_DEMO: '0' }).demo, false);
     assert.equal(loadConfig({ DATABASE_URL: 'postgres://u:p@localhost/orva' }).database.kind, 'postgres');

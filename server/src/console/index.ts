@@ -17,7 +17,8 @@ import type { Config } from '../config.ts';
 import { isDatabaseUnavailable, type Db } from '../db/index.ts';
 import { UNAVAILABLE_RETRY_SECONDS } from '../http/replies.ts';
 import { systemClock } from '../domain/clock.ts';
-import { momoProvider } from '../services/payments/index.ts';
+import { countRequests } from '../metrics/plugin.ts';
+import { countedMomo, momoProvider } from '../services/payments/index.ts';
 import { ChangeRefused } from '../services/refusal.ts';
 import { secretKey } from '../services/secretBox.ts';
 import { smsService } from '../services/sms.ts';
@@ -180,7 +181,8 @@ export async function buildConsoleApp(
     app.addHook('onReady', async () => app.smsOutbox.start(SMS_RETRY_EVERY_MS));
     app.addHook('onClose', async () => app.smsOutbox.stop());
   }
-  app.decorate('momo', momoProvider(config.payments.momo, clock));
+  app.decorate('momo', countedMomo(momoProvider(config.payments.momo, clock)));
+  countRequests(app);
   app.get('/', async (_request, reply) => reply.code(303).header('location', `${CONSOLE_PREFIX}/`).send());
   await app.register(consolePlugin, { prefix: CONSOLE_PREFIX });
   return app;

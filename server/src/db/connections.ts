@@ -4,9 +4,10 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type LogEvent } from 'kysely';
 import pg from 'pg';
 import type { DatabaseConfig } from '../config.ts';
+import { dbQueries } from '../metrics/registry.ts';
 import { PgNotices, type Notices } from './notices.ts';
 import type { Database } from './schema.ts';
 
@@ -51,6 +52,11 @@ function checkpointInBackground(handle: SqliteDatabase.Database, file: string): 
   return worker;
 }
 
+/** Each query's time for the metrics; Kysely reports it once the query is done. */
+function timeQuery(event: LogEvent): void {
+  dbQueries.observe({ outcome: event.level === 'query' ? 'ok' : 'error' }, event.queryDurationMillis / 1000);
+}
+
 export interface OpenOptions {
   /** SQLite: checkpoint from a thread of its own (the server does; short-lived tools need not). */
   backgroundCheckpoints?: boolean;
@@ -66,7 +72,7 @@ export function openDb(config: DatabaseConfig, options: OpenOptions = {}): Db {
     handle.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     const reader = new SqliteDatabase(config.file, { timeout: BUSY_TIMEOUT_MS });
     reader.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-    const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: handle }) });
+    const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: handle }), log: timeQuery });
     const checkpointer = options.backgroundCheckpoints ? checkpointInBackground(handle, config.file) : null;
     return {
       dialect: 'sqlite',
@@ -88,7 +94,7 @@ export function openDb(config: DatabaseConfig, options: OpenOptions = {}): Db {
   // pool, and one in use (which pg leaves without a listener) fails its query, which is answered.
   pool.on('error', () => {});
   pool.on('connect', (client) => client.on('error', () => {}));
-  const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: timeQuery });
   const notices = new PgNotices(config.url);
   return {
     dialect: 'postgres',

@@ -711,3 +711,10 @@ export async function migrate(db: Db, upTo?: string): Promise<void> {
     throw new Error(`Database migration${failed ? ` ${failed}` : ''} failed: ${error instanceof Error ? error.message : String(error)}`);
   }
 }
+
+/** The names of steps this build knows that the store has not run yet. */
+export async function pendingMigrations(db: Db): Promise<string[]> {
+  const provider: MigrationProvider = { getMigrations: async () => steps(db.dialect) };
+  const infos = await new Migrator({ db: db.kysely, provider }).getMigrations();
+  return infos.filter((m) => m.executedAt === undefined).map((m) => m.name);
+}

@@ -7,11 +7,15 @@ import type { FastifyInstance } from 'fastify';
 import { addressKey } from './address.ts';
 import { failureBody } from './replies.ts';
 
-/** Closes connections beyond max open ones from one address; 0 leaves them uncapped. */
-export function capConnectionsPerAddress(server: Server, max: number): void {
+/**
+ * Closes connections beyond max open ones from one address; 0 leaves them uncapped. A trusted
+ * proxy's sockets carry many members at once and are not counted: the proxy caps its clients.
+ */
+export function capConnectionsPerAddress(server: Server, max: number, trusted: ((address: string) => boolean) | null = null): void {
   if (max === 0) return;
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
+    if (trusted?.(socket.remoteAddress ?? '')) return;
     const key = addressKey(socket.remoteAddress ?? '');
     const count = (open.get(key) ?? 0) + 1;
     if (count > max) {

@@ -7,6 +7,7 @@
 // send one message at the same time; a process that dies while sending leaves a lease that runs
 // out, and the next claim marks the row uncertain. The text is sealed under the secret key and
 // blanked once the row is done, and never logged.
+import { smsGivenUp, smsTries } from '../metrics/registry.ts';
 import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { sql } from 'kysely';
@@ -260,6 +261,8 @@ export class SmsOutbox {
     const text = row.sealed_text === null ? null : open(this.key, row.sealed_text);
     if (text === null) {
       await this.finish(id, claim, { state: 'failed', result: 'the text cannot be read: it was sealed under another key' });
+      smsTries.inc({ outcome: 'unreadable' });
+      smsGivenUp.inc();
       this.log.error({ sms: id, kind: row.kind }, 'SMS given up: its text cannot be read');
       return true;
     }
@@ -271,10 +274,13 @@ export class SmsOutbox {
       const retryAt = new Date(this.clock.now().getTime() + pauseAfter(tries));
       const givenUp = tries >= SMS_MAX_TRIES || (giveUpAt !== null && retryAt >= giveUpAt);
       await this.finish(id, claim, givenUp ? { state: 'failed', result: reason, unknown } : { state: 'queued', result: reason, unknown, nextTryAt: retryAt });
+      smsTries.inc({ outcome: unknown ? 'unknown' : 'refused' });
+      if (givenUp) smsGivenUp.inc();
       this.log.warn({ sms: id, kind: row.kind, tries, reason, delivered: unknown ? 'unknown' : 'no', next: givenUp ? 'given up' : 'retry' }, 'SMS not confirmed');
       return true;
     }
     await this.finish(id, claim, { state: 'sent', result: null });
+    smsTries.inc({ outcome: 'sent' });
     return true;
   }
 

@@ -23,9 +23,9 @@ function kept(db: Db): KeptGroups | null {
   if (!db.notices) return null;
   let k = keptGroups.get(db);
   if (!k) {
-    const heads = new ProcessCache<number, GroupHead>({ max: KEPT_GROUPS_MAX });
+    const heads = new ProcessCache<number, GroupHead>({ name: 'group_heads', max: KEPT_GROUPS_MAX });
     // What a head holds may be older than a count dropped here.
-    const counts = new ProcessCache<number, number>({ max: KEPT_GROUPS_MAX, onEvict: (groupId) => heads.delete(groupId) });
+    const counts = new ProcessCache<number, number>({ name: 'group_counts', max: KEPT_GROUPS_MAX, onEvict: (groupId) => heads.delete(groupId) });
     const fresh: KeptGroups = { heads, counts };
     keptGroups.set(db, (k = fresh));
     db.notices.on(
@@ -87,7 +87,7 @@ const senderNames = new WeakMap<Db, ProcessCache<number, string>>();
 
 export function senderNamesOf(db: Db): ProcessCache<number, string> {
   let names = senderNames.get(db);
-  if (!names) senderNames.set(db, (names = new ProcessCache({ max: 100_000, lifeMs: SENDER_NAME_TTL_MS })));
+  if (!names) senderNames.set(db, (names = new ProcessCache({ name: 'sender_names', max: 100_000, lifeMs: SENDER_NAME_TTL_MS })));
   return names;
 }
 
@@ -109,7 +109,7 @@ const keptWindows = new WeakMap<Db, ProcessCache<number, KeptWindow>>();
 
 function windowsOf(db: Db): ProcessCache<number, KeptWindow> {
   let kept = keptWindows.get(db);
-  if (!kept) keptWindows.set(db, (kept = new ProcessCache({ max: 4_000, lifeMs: KEPT_MESSAGES_TTL_MS })));
+  if (!kept) keptWindows.set(db, (kept = new ProcessCache({ name: 'chat_messages', max: 4_000, lifeMs: KEPT_MESSAGES_TTL_MS })));
   return kept;
 }
 

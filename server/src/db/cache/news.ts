@@ -32,12 +32,12 @@ export function keptFeed(db: Db): KeptFeed | null {
   if (!db.notices) return null;
   let k = keptFeeds.get(db);
   if (!k) {
-    const fresh: KeptFeed = { version: null, epoch: 0, likes: new ProcessCache<number, MemberLikes>({ max: KEPT_LIKES_MAX }), reading: new Map() };
+    const fresh: KeptFeed = { version: null, epoch: 0, likes: new ProcessCache<number, MemberLikes>({ name: 'news_likes', max: KEPT_LIKES_MAX }), reading: new Map() };
     keptFeeds.set(db, (k = fresh));
     const forgetAll = () => {
       fresh.version = null;
       fresh.epoch += 1;
-      fresh.likes = new ProcessCache<number, MemberLikes>({ max: KEPT_LIKES_MAX });
+      fresh.likes = new ProcessCache<number, MemberLikes>({ name: 'news_likes', max: KEPT_LIKES_MAX });
       fresh.reading.clear();
     };
     db.notices.on(
@@ -82,7 +82,7 @@ const celebrants = new WeakMap<Db, ProcessCache<'today', string>>();
 
 function celebrantsOf(db: Db): ProcessCache<'today', string> {
   let kept = celebrants.get(db);
-  if (!kept) celebrants.set(db, (kept = new ProcessCache({ max: 1, lifeMs: CELEBRANTS_TTL_MS })));
+  if (!kept) celebrants.set(db, (kept = new ProcessCache({ name: 'celebrants', max: 1, lifeMs: CELEBRANTS_TTL_MS })));
   return kept;
 }
 

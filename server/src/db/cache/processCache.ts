@@ -4,11 +4,14 @@
 // so that setting the wall clock back cannot keep an entry alive.
 import { LRUCache } from 'lru-cache';
 import { monotonic } from '../../domain/clock.ts';
+import { cacheTally, type CacheTally } from '../../metrics/registry.ts';
 
 // Read afresh each time (no resolution cache), so a test that moves the clock sees it at once.
 const perf = { now: () => monotonic.now() };
 
 export interface ProcessCacheOptions<K, V> {
+  /** The cache's name in the metrics' hit and miss counts; unnamed, its lookups are not counted. */
+  name?: string;
   max: number;
   /** How long an entry lives at most; none: until it is dropped or pushed out. */
   lifeMs?: number;
@@ -19,9 +22,11 @@ export interface ProcessCacheOptions<K, V> {
 export class ProcessCache<K extends {}, V extends {}> {
   private readonly lru: LRUCache<K, V>;
   private readonly lifeMs: number;
+  private readonly tally: CacheTally | null;
 
   constructor(options: ProcessCacheOptions<K, V>) {
     this.lifeMs = options.lifeMs ?? Infinity;
+    this.tally = options.name === undefined ? null : cacheTally(options.name);
     const { onEvict } = options;
     this.lru = new LRUCache<K, V>({
       max: options.max,
@@ -38,7 +43,12 @@ export class ProcessCache<K extends {}, V extends {}> {
 
   /** The value, now the most recently used; undefined once its life is over. */
   get(key: K): V | undefined {
-    return this.lru.get(key);
+    const value = this.lru.get(key);
+    if (this.tally) {
+      if (value === undefined) this.tally.miss += 1;
+      else this.tally.hit += 1;
+    }
+    return value;
   }
 
   /** lifeMs: this entry's own life, when shorter than the cache's; one under a millisecond is not kept. */

@@ -44,7 +44,7 @@ function sessionsOf(db: Db): Sessions {
   let cache = sessionCaches.get(db);
   if (!cache) {
     const byId = new Map<number, string>();
-    const byHash = new ProcessCache<string, KeptSession>({ max: SESSION_CACHE_LIMITS.sessions, onEvict: (_hash, s) => byId.delete(s.sessionId) });
+    const byHash = new ProcessCache<string, KeptSession>({ name: 'sessions', max: SESSION_CACHE_LIMITS.sessions, onEvict: (_hash, s) => byId.delete(s.sessionId) });
     sessionCaches.set(db, (cache = { byHash, byId }));
     db.notices?.on(SESSION_END_CHANNEL, (id) => forgetSession(db, Number(id)), () => {});
   }
@@ -101,7 +101,7 @@ export function forgetSessions(db: Db, ended: (s: KeptSessionRef) => boolean): v
 
 function membersOf(db: Db): ProcessCache<number, SessionMember> {
   let cache = memberCaches.get(db);
-  if (!cache) memberCaches.set(db, (cache = new ProcessCache({ max: SESSION_CACHE_LIMITS.members, lifeMs: SESSION_MEMBER_TTL_MS })));
+  if (!cache) memberCaches.set(db, (cache = new ProcessCache({ name: 'session_members', max: SESSION_CACHE_LIMITS.members, lifeMs: SESSION_MEMBER_TTL_MS })));
   return cache;
 }
 

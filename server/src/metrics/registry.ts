@@ -1,0 +1,77 @@
+// The process's counters, in one registry every part of the server adds to without knowing who
+// reads them. Only /metrics reads it. Labels are fixed words, never ids, phones or addresses.
+import { Counter, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+
+export const processRegistry = new Registry();
+
+let defaultsOn = false;
+/** Node's own figures (event-loop delay, heap, CPU, open handles), once per process. */
+export function collectProcessMetrics(): void {
+  if (defaultsOn) return;
+  defaultsOn = true;
+  collectDefaultMetrics({ register: processRegistry });
+}
+
+export const httpRequests = new Histogram({
+  name: 'orva_http_request_duration_seconds',
+  help: 'Requests answered, by method, route pattern and status, and the time each took.',
+  labelNames: ['method', 'route', 'status'] as const,
+  buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+  registers: [processRegistry],
+});
+
+export const dbQueries = new Histogram({
+  name: 'orva_db_query_duration_seconds',
+  help: 'Database queries made through the query builder, by outcome, and the time each took.',
+  labelNames: ['outcome'] as const,
+  buckets: [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 1, 5],
+  registers: [processRegistry],
+});
+
+/** Hits and misses per cache name, as plain numbers: a lookup is on the hottest paths. */
+export interface CacheTally {
+  hit: number;
+  miss: number;
+}
+const cacheTallies = new Map<string, CacheTally>();
+
+/** The tally a cache of this name adds to; caches of one name (one per database handle) share it. */
+export function cacheTally(name: string): CacheTally {
+  let tally = cacheTallies.get(name);
+  if (!tally) cacheTallies.set(name, (tally = { hit: 0, miss: 0 }));
+  return tally;
+}
+
+new Counter({
+  name: 'orva_cache_lookups_total',
+  help: 'Lookups in what the process keeps, by cache and whether the entry was there.',
+  labelNames: ['cache', 'result'] as const,
+  registers: [processRegistry],
+  collect() {
+    this.reset();
+    for (const [cache, tally] of cacheTallies) {
+      this.inc({ cache, result: 'hit' }, tally.hit);
+      this.inc({ cache, result: 'miss' }, tally.miss);
+    }
+  },
+});
+
+export const smsTries = new Counter({
+  name: 'orva_sms_tries_total',
+  help: 'Tries to send a text message, by outcome: sent, refused (not delivered), unknown (may have been delivered), unreadable.',
+  labelNames: ['outcome'] as const,
+  registers: [processRegistry],
+});
+
+export const smsGivenUp = new Counter({
+  name: 'orva_sms_given_up_total',
+  help: 'Text messages given up after their last try.',
+  registers: [processRegistry],
+});
+
+export const momoCalls = new Counter({
+  name: 'orva_momo_requests_total',
+  help: 'Requests to the mobile-money provider, by operation and what came of them.',
+  labelNames: ['operation', 'outcome'] as const,
+  registers: [processRegistry],
+});

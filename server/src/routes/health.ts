@@ -1,0 +1,71 @@
+// Probes for whatever runs the server: /healthz says the process answers, /readyz whether it can
+// do its work (the database answers, its migrations have run, the storage folder takes writes).
+// Public, so they say what is not ready but never why in detail: that goes to the log.
+import { randomBytes } from 'node:crypto';
+import { mkdir, unlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import type { Db } from '../db/index.ts';
+import { pendingMigrations } from '../db/migrations.ts';
+
+/** A probe that hangs is as bad as one that fails; orchestrators time out near here too. */
+const CHECK_TIMEOUT_MS = 2_000;
+
+function withinTime<T>(work: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${CHECK_TIMEOUT_MS} ms`)), CHECK_TIMEOUT_MS);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+type Check = 'ok' | string;
+
+export interface Readiness {
+  ready: boolean;
+  database: Check;
+  migrations: Check;
+  storage: Check;
+}
+
+export async function readiness(db: Db, storageDir: string, log: FastifyInstance['log']): Promise<Readiness> {
+  const checked = async (name: string, notReady: string, work: () => Promise<Check>): Promise<Check> => {
+    try {
+      return await withinTime(work());
+    } catch (err) {
+      log.warn({ check: name, reason: err instanceof Error ? err.message : String(err) }, 'not ready');
+      return notReady;
+    }
+  };
+  const database = await checked('database', 'the database does not answer', async () => {
+    await sql`select 1`.execute(db.kysely);
+    return 'ok';
+  });
+  const migrations =
+    database === 'ok'
+      ? await checked('migrations', 'the migrations could not be read', async () => {
+          const pending = await pendingMigrations(db);
+          return pending.length === 0 ? 'ok' : `${pending.length} migration(s) not run yet`;
+        })
+      : 'unknown while the database does not answer';
+  const storage = await checked('storage', 'the storage folder cannot be written', async () => {
+    await mkdir(storageDir, { recursive: true });
+    const probe = join(storageDir, `.ready-${process.pid}-${randomBytes(6).toString('hex')}`);
+    await writeFile(probe, 'ok');
+    await unlink(probe);
+    return 'ok';
+  });
+  return { ready: database === 'ok' && migrations === 'ok' && storage === 'ok', database, migrations, storage };
+}
+
+export default async function health(app: FastifyInstance): Promise<void> {
+  app.get('/healthz', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+    return { ok: true };
+  });
+  app.get('/readyz', async (_request, reply) => {
+    const state = await readiness(app.db, app.config.storageDir, app.log);
+    return reply.code(state.ready ? 200 : 503).header('cache-control', 'no-store').send(state);
+  });
+}
