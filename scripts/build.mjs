@@ -60,6 +60,26 @@ function contractManifest() {
   return { name: pkg.name, version: pkg.version, private: true, type: 'module', main: js(pkg.main), exports, dependencies: pkg.dependencies };
 }
 
+/**
+ * The compiled request schemas as the JSON Schema literals they evaluate to: the compiled server
+ * then starts without loading TypeBox (hundreds of modules), and ajv checks the same schemas.
+ * A value that does not survive JSON unchanged stops the build.
+ */
+function freezeSchemas(contractOut) {
+  const file = join(contractOut, 'schemas.js');
+  const probe = `import { isDeepStrictEqual } from 'node:util';
+const m = await import(${JSON.stringify(pathToFileURL(file).href)});
+for (const [name, value] of Object.entries(m)) {
+  if (typeof value !== 'object' || value === null || !isDeepStrictEqual(JSON.parse(JSON.stringify(value)), value)) throw new Error('schemas.' + name + ' is not plain JSON');
+}
+process.stdout.write(JSON.stringify(m));`;
+  const res = spawnSync(process.execPath, ['--input-type=module', '-e', probe], { cwd: contractOut, encoding: 'utf8' });
+  if (res.status !== 0) throw new Error(`freezing the request schemas failed:\n${res.stderr}`);
+  const lines = Object.entries(JSON.parse(res.stdout)).map(([name, value]) => `export const ${name} = ${JSON.stringify(value)};`);
+  rmSync(`${file}.map`, { force: true });
+  writeFileSync(file, `// Made by scripts/build.mjs from the TypeBox sources in contract/src/schemas.ts.\n${lines.join('\n')}\n`);
+}
+
 export function build(dir = distDir) {
   if (dirname(dir) !== serverDir) throw new Error(`the build goes into a folder directly in server/, not ${dir}`);
   if (basename(dir) === 'src' || basename(dir) === 'test' || basename(dir) === 'assets') throw new Error(`refusing to build into server/${basename(dir)}`);
@@ -69,6 +89,7 @@ export function build(dir = distDir) {
   const contractOut = join(dir, 'node_modules', '@orva', 'contract');
   tsc(join(root, 'contract', 'tsconfig.build.json'), contractOut);
   writeFileSync(join(contractOut, 'package.json'), `${JSON.stringify(contractManifest(), null, 2)}\n`);
+  freezeSchemas(contractOut);
   writeFileSync(join(dir, STAMP), `${new Date().toISOString()}\n`);
 }
 

@@ -3,7 +3,7 @@
 import { sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import { API_PREFIX, Paths, ROSTER_IMAGE_PREFIX, STORAGE_PREFIX } from '@orva/contract';
-import { Ajv } from 'ajv';
+import { Ajv, type ValidateFunction } from 'ajv';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { DestinationStream } from 'pino';
 import type { Config } from './config.ts';
@@ -155,6 +155,23 @@ export function serverOptions(config: Config, options: BuildOptions = {}) {
 /** The console's addresses never fall through to the web app, also where the console is elsewhere. */
 const isConsolePath = (path: string) => path === CONSOLE_PREFIX || path.startsWith(`${CONSOLE_PREFIX}/`);
 
+/**
+ * A route's validator, compiled when its first request comes: compiling them all (some fifty)
+ * would hold up the start by about 100 ms. Fastify hands a validator with a schemaEnv the
+ * request as the parent of the value, as it does to ajv's own, so ajv may still replace a root value.
+ */
+function compiledOnFirstUse(compile: () => ValidateFunction): ValidateFunction {
+  let compiled: ValidateFunction | undefined;
+  const validate = ((data: unknown, parent?: Parameters<ValidateFunction>[1]) => {
+    compiled ??= compile();
+    const ok = compiled(data, parent);
+    validate.errors = compiled.errors;
+    return ok;
+  }) as ValidateFunction;
+  Object.assign(validate, { schemaEnv: true });
+  return validate;
+}
+
 export async function buildApp(config: Config, db: Db, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify(serverOptions(config, options));
 
@@ -162,7 +179,7 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
   // Paths and query strings are text by nature, so they may be coerced to numbers.
   const strict = new Ajv({ coerceTypes: false, useDefaults: true, removeAdditional: true, allErrors: false, strict: false });
   const coercing = new Ajv({ coerceTypes: 'array', useDefaults: true, removeAdditional: true, allErrors: false, strict: false });
-  app.setValidatorCompiler(({ schema, httpPart }) => (httpPart === 'body' ? strict : coercing).compile(schema));
+  app.setValidatorCompiler(({ schema, httpPart }) => compiledOnFirstUse(() => (httpPart === 'body' ? strict : coercing).compile(schema)));
 
   app.decorate('config', config);
   app.decorate('db', db);

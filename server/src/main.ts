@@ -24,19 +24,18 @@ try {
   throw err;
 }
 
-const [{ buildApp, serverOptions }, { buildConsoleApp }, { openDb, writeTransaction }, { migrate }, { countMembers }, { seedDemo }, { seedStaffDemo }, { countStaff }, { hashPassword }, { holdPidFile }, { buildMetricsApp }] =
+const [{ buildApp, serverOptions }, { buildConsoleApp }, { openDb, writeTransaction }, { migrate }, { countMembers }, { countStaff }, { holdPidFile }, { buildMetricsApp }, { loadSharp }, { loadPdfkit }] =
   await Promise.all([
     import('./app.ts'),
     import('./console/index.ts'),
     import('./db/index.ts'),
     import('./db/migrations.ts'),
     import('./db/repo/members.ts'),
-    import('./demo/seed.ts'),
-    import('./demo/staff.ts'),
     import('./db/repo/staff.ts'),
-    import('./services/passwords.ts'),
     import('./serverPid.ts'),
     import('./metrics/plugin.ts'),
+    import('./services/pictures.ts'),
+    import('./services/pdf.ts'),
   ]);
 
 // A restore checks for this file: it must not write under a running server.
@@ -50,11 +49,17 @@ let db: Db;
 try {
   db = openDb(config.database, { backgroundCheckpoints: true });
   await migrate(db);
-  if (config.demo && (await countMembers(db)) === 0 && (await seedDemo(db, config.demoPassword, { storageDir: config.storageDir, timeZone: config.timeZone }))) {
-    console.log('Demo content added: log in as member@example.org (or newcomer@example.org) with the ORVA_DEMO_PASSWORD password; in the console as admin@, editor@, officer@ or treasurer@example.org.');
+  // The demo seed and the staff's password hash are loaded and made only while there is something
+  // to add: an already seeded store starts without them.
+  if (config.demo && (await countMembers(db)) === 0) {
+    const { seedDemo } = await import('./demo/seed.ts');
+    if (await seedDemo(db, config.demoPassword, { storageDir: config.storageDir, timeZone: config.timeZone })) {
+      console.log('Demo content added: log in as member@example.org (or newcomer@example.org) with the ORVA_DEMO_PASSWORD password; in the console as admin@, editor@, officer@ or treasurer@example.org.');
+    }
   }
   // A store seeded before the console existed gets its demo staff too.
-  if (config.demo && config.console.kind !== 'off') {
+  if (config.demo && config.console.kind !== 'off' && (await countStaff(db.kysely)) === 0) {
+    const [{ seedStaffDemo }, { hashPassword }] = await Promise.all([import('./demo/staff.ts'), import('./services/passwords.ts')]);
     const hash = await hashPassword(config.demoPassword);
     // Another process starting at the same moment may win the race; its accounts are the same.
     const added = await writeTransaction(db, (trx) => seedStaffDemo(trx, hash)).catch(async (err) => {
@@ -145,3 +150,15 @@ function stop(signal: NodeJS.Signals): void {
 }
 process.on('SIGTERM', stop);
 process.on('SIGINT', stop);
+
+// Pictures and documents load their modules on first use, so that the start does not wait for
+// them; they are loaded now, while serving, so that a missing or broken one (sharp is native)
+// still stops the start instead of failing a member's first picture or card.
+Promise.all([loadSharp(), loadPdfkit()]).catch(async (err: unknown) => {
+  console.error(`Cannot load the picture and document modules: ${err instanceof Error ? err.message : String(err)}`);
+  const servers = [app, consoleApp, metricsApp].filter((s) => s !== null);
+  for (const s of servers) s.server.closeAllConnections();
+  await Promise.all(servers.map((s) => s.close())).catch(() => {});
+  await db.close().catch(() => {});
+  process.exit(1);
+});

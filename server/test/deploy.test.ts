@@ -4,10 +4,11 @@
 // from the Dockerfile's own COPY lines, serves; the systemd unit passes systemd-analyze.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { build, root, serverDir } from '../../scripts/build.mjs';
 import { freePort } from '../../scripts/pgcluster.mjs';
@@ -55,6 +56,8 @@ async function refused(port: number): Promise<void> {
       (await openSocket(port)).destroy();
       await new Promise((r) => setImmediate(r));
     } catch (err) {
+      // A connection still waiting to be accepted when the listener closes is reset: try again.
+      if ((err as NodeJS.ErrnoException).code === 'ECONNRESET') continue;
       assert.equal((err as NodeJS.ErrnoException).code, 'ECONNREFUSED');
       return;
     }
@@ -136,6 +139,45 @@ describe('a stop on SIGTERM', () => {
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the compiled start', () => {
+  it('checks requests against the same schemas as the sources, without loading TypeBox', async () => {
+    const file = join(compiledDir, 'node_modules', '@orva', 'contract', 'schemas.js');
+    assert.doesNotMatch(readFileSync(file, 'utf8'), /\bimport\b|typebox/);
+    const compiled = { ...(await import(pathToFileURL(file).href)) } as Record<string, unknown>;
+    const sources = await import('@orva/contract/schemas');
+    assert.deepEqual(Object.keys(compiled).sort(), Object.keys(sources).sort());
+    for (const [name, schema] of Object.entries(sources)) assert.deepEqual(compiled[name], JSON.parse(JSON.stringify(schema)), name);
+  });
+
+  // Without the check, the server would serve on: the timeout ends the test.
+  it('stops when a module loaded on first use cannot load, instead of failing the first picture', { timeout: 60_000 }, async (t) => {
+    const copy = join(serverDir, `dist-test-${process.pid}-broken`);
+    const dataDir = mkdtempSync(join(tmpdir(), 'orva-broken-'));
+    let child: ChildProcess | undefined;
+    t.after(() => {
+      child?.kill('SIGKILL');
+      rmSync(copy, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true });
+    });
+    cpSync(compiledDir, copy, { recursive: true });
+    // Found before the real one, as a sharp without its native part would fail.
+    mkdirSync(join(copy, 'node_modules', 'sharp'), { recursive: true });
+    writeFileSync(join(copy, 'node_modules', 'sharp', 'package.json'), JSON.stringify({ name: 'sharp', main: 'index.js' }));
+    writeFileSync(join(copy, 'node_modules', 'sharp', 'index.js'), "throw new Error('Could not load the sharp module using the linux-x64 runtime');\n");
+    const port = await freePort();
+    child = spawn(process.execPath, [join(copy, 'main.js')], {
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ORVA_DEMO: '0', ORVA_LOG_LEVEL: 'warn', ORVA_DATA_DIR: dataDir, DATABASE_URL: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout!.on('data', (d) => (out += d));
+    child.stderr!.on('data', (d) => (out += d));
+    const code = await new Promise<number | null>((resolve) => child!.on('exit', resolve));
+    assert.equal(code, 1, out);
+    assert.match(out, /Cannot load the picture and document modules: Could not load the sharp module/);
   });
 });
 

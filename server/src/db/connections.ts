@@ -5,10 +5,10 @@ import { dirname } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type LogEvent } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
 import type { DatabaseConfig } from '../config.ts';
 import { dbQueries } from '../metrics/registry.ts';
-import { PgNotices, type Notices } from './notices.ts';
+import { PgNotices, loadPg, type Notices } from './notices.ts';
 import type { Database } from './schema.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -89,7 +89,7 @@ export function openDb(config: DatabaseConfig, options: OpenOptions = {}): Db {
       },
     };
   }
-  const pool = new pg.Pool({ connectionString: config.url, max: 10 });
+  const pool = new (loadPg().Pool)({ connectionString: config.url, max: 10 });
   // A client that loses its server must not take the process down: an idle one reports to the
   // pool, and one in use (which pg leaves without a listener) fails its query, which is answered.
   pool.on('error', () => {});

@@ -1,6 +1,14 @@
 // PostgreSQL's notices: what other processes' writes tell this one, heard on a connection of its own.
-import pg from 'pg';
+import { createRequire } from 'node:module';
+import type pg from 'pg';
 import { monotonic } from '../domain/clock.ts';
+
+const requireModule = createRequire(import.meta.url);
+
+/** pg loads when a PostgreSQL store is opened: a server on SQLite never needs it. */
+export function loadPg(): typeof pg {
+  return requireModule('pg') as typeof pg;
+}
 
 /**
  * PostgreSQL's LISTEN on a connection of its own. A cache may trust what it kept on the strength
@@ -71,7 +79,7 @@ export class PgNotices implements Notices {
 
   private async connect(): Promise<void> {
     if (this.closed) return;
-    const client = new pg.Client({ connectionString: this.url, application_name: NOTICES_APPLICATION });
+    const client = new (loadPg().Client)({ connectionString: this.url, application_name: NOTICES_APPLICATION });
     this.client = client;
     client.on('notification', (m) => {
       for (const h of this.handlers.get(m.channel) ?? []) h.onNotice(m.payload ?? '');

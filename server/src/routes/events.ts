@@ -55,7 +55,7 @@ const events: FastifyPluginAsyncTypebox = async (app) => {
         .type(ICS_TYPE)
         .header('content-disposition', `attachment; filename="orva-event-${event.id}.ics"`)
         .header('cache-control', 'no-store')
-        .send(eventIcs(event, config.publicOrigin));
+        .send(await eventIcs(event, config.publicOrigin));
     },
   );
 };

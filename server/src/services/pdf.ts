@@ -1,13 +1,23 @@
 // The two documents members download: a receipt per successful payment and the membership card.
 // Drawn with pdfkit's built-in Helvetica (no font files to ship); the card's QR code is drawn as
 // vector squares from the qrcode module's matrix.
-import PDFDocument from 'pdfkit';
-import QRCode from 'qrcode';
+import type PDFDocumentClass from 'pdfkit';
+import type QRCodeModule from 'qrcode';
+
+type Pdfkit = { PDFDocument: typeof PDFDocumentClass; QRCode: typeof QRCodeModule };
+let pdfModules: Promise<Pdfkit> | undefined;
+
+/** pdfkit and qrcode load with the first document, not at start; the server warms them once it listens. */
+export function loadPdfkit(): Promise<Pdfkit> {
+  pdfModules ??= Promise.all([import('pdfkit'), import('qrcode')]).then(([pdfkit, qrcode]) => ({ PDFDocument: pdfkit.default, QRCode: qrcode.default }));
+  return pdfModules;
+}
 
 const GREEN = '#016436';
 const GREY = '#555555';
 
-function render(options: PDFKit.PDFDocumentOptions, draw: (doc: PDFKit.PDFDocument) => void): Promise<Buffer> {
+async function render(options: PDFKit.PDFDocumentOptions, draw: (doc: PDFKit.PDFDocument, QRCode: Pdfkit['QRCode']) => void): Promise<Buffer> {
+  const { PDFDocument, QRCode } = await loadPdfkit();
   return new Promise((resolve, reject) => {
     const doc = new PDFDocument(options);
     const chunks: Buffer[] = [];
@@ -15,7 +25,7 @@ function render(options: PDFKit.PDFDocumentOptions, draw: (doc: PDFKit.PDFDocume
     doc.on('end', () => resolve(Buffer.concat(chunks)));
     doc.on('error', reject);
     try {
-      draw(doc);
+      draw(doc, QRCode);
       doc.end();
     } catch (err) {
       reject(err);
@@ -84,7 +94,7 @@ export interface CardData {
 
 const CARD_SIZE: [number, number] = [360, 228];
 
-function drawQr(doc: PDFKit.PDFDocument, text: string, x: number, y: number, size: number): void {
+function drawQr(doc: PDFKit.PDFDocument, QRCode: Pdfkit['QRCode'], text: string, x: number, y: number, size: number): void {
   const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
   const cell = size / (modules.size + 2);
   doc.rect(x, y, size, size).fill('white');
@@ -112,7 +122,7 @@ function drawPicture(doc: PDFKit.PDFDocument, picture: Buffer | null, x: number,
 export function memberCardPdf(c: CardData): Promise<Buffer> {
   return render(
     { size: CARD_SIZE, margin: 0, info: { Title: `ORVA membership card ${c.membershipId}`, Author: 'ORVA', CreationDate: c.createdAt } },
-    (doc) => {
+    (doc, QRCode) => {
       const [w, h] = CARD_SIZE;
       doc.rect(0, 0, w, h).fill('#f0f3f4');
       doc.rect(0, 0, w, 44).fill(GREEN);
@@ -132,7 +142,7 @@ export function memberCardPdf(c: CardData): Promise<Buffer> {
         doc.font('Helvetica-Bold').fontSize(9).fillColor('black').text(value, x, y + 8, { width });
         y = doc.y + 5;
       }
-      drawQr(doc, c.verifyUrl, w - 100, 56, 86);
+      drawQr(doc, QRCode, c.verifyUrl, w - 100, 56, 86);
       doc.font('Helvetica').fontSize(6).fillColor(GREY).text('Scan to verify', w - 100, 146, { width: 86, align: 'center' });
       doc.font('Helvetica').fontSize(6).fillColor(GREY).text(c.verifyUrl, 16, h - 18, { width: w - 32, lineBreak: false });
     },

@@ -2,7 +2,7 @@
 // decoded), then re-encoded as a small JPEG. Re-encoding drops every piece of metadata, EXIF
 // location included, after turning the picture upright; the stored name is random.
 import { mkdir, rm } from 'node:fs/promises';
-import sharp, { type Metadata } from 'sharp';
+import type { Metadata } from 'sharp';
 import { imageExtension } from './newsMedia.ts';
 import { isRandomFileName, randomFileName, writeNewFile, type Storage } from './storage.ts';
 
@@ -21,10 +21,19 @@ export const MAX_DECODED_BYTES = 150 * 1024 * 1024;
 export const MAX_INTERLACED_DECODED_BYTES = 64 * 1024 * 1024;
 const BYTES_PER_CHANNEL: Record<string, number> = { uchar: 1, char: 1, ushort: 2, short: 2, uint: 4, int: 4, float: 4, complex: 8, double: 8, dpcomplex: 16 };
 
-// One thread per picture and no cache of decoded images: pictures are decoded once each, and the
-// queue below decides how many are decoded at once.
-sharp.concurrency(1);
-sharp.cache(false);
+let sharpModule: Promise<typeof import('sharp').default> | undefined;
+
+/** sharp loads with the first picture, not at start; the server warms it once it listens. */
+export function loadSharp(): Promise<typeof import('sharp').default> {
+  sharpModule ??= import('sharp').then(({ default: sharp }) => {
+    // One thread per picture and no cache of decoded images: pictures are decoded once each, and
+    // the queue below decides how many are decoded at once.
+    sharp.concurrency(1);
+    sharp.cache(false);
+    return sharp;
+  });
+  return sharpModule;
+}
 
 export const PictureMessages = {
   notPicture: 'The file is not a picture. Please choose a JPEG, PNG, WebP or HEIC photo.',
@@ -88,6 +97,7 @@ export function isHeif(bytes: Buffer): boolean {
 export async function reencodePicture(bytes: Buffer): Promise<Buffer> {
   const heif = isHeif(bytes);
   if (!heif && imageExtension(bytes) === null) throw new PictureError(PictureMessages.notPicture);
+  const sharp = await loadSharp();
   try {
     const image = sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' });
     const meta = await image.metadata();

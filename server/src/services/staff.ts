@@ -3,7 +3,6 @@
 // The console and `npm run staff` both come here; every change writes its audit row in its own
 // transaction.
 import { Limits } from '@orva/contract';
-import QRCode from 'qrcode';
 import type { Config } from '../config.ts';
 import { writeTransaction, type Db } from '../db/index.ts';
 import { appendAudit, type Actor } from '../db/repo/audit.ts';
@@ -209,6 +208,8 @@ export async function beginEnrolment(db: Db, config: Config, staffId: number, ag
     await setPendingTotp(db.kysely, account.id, seal(secretKey(config), secret));
   }
   const uri = totpUri(secret, account.email);
+  // qrcode loads with the first enrolment, not at start.
+  const { default: QRCode } = await import('qrcode');
   return { secret, uri, qr: await QRCode.toDataURL(uri, { margin: 1, width: 220, errorCorrectionLevel: 'M' }) };
 }
 
