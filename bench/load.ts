@@ -23,12 +23,14 @@ function setup(thread)
   counter = counter + 1
 end
 local reqs = {}
+local accept = os.getenv("ORVA_BENCH_ACCEPT_ENCODING") or ""
 local idx = 0
 function init(args)
   for line in io.lines(args[1]) do
     local path, token = line:match("^(%S+)\\t(%S+)$")
     local headers = {}
     if token ~= "-" then headers["Authorization"] = "Bearer " .. token end
+    if accept ~= "" then headers["Accept-Encoding"] = accept end
     reqs[#reqs + 1] = wrk.format("GET", path, headers)
   end
   idx = (offset or 0) % #reqs

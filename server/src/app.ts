@@ -128,8 +128,9 @@ export function serverOptions(config: Config, options: BuildOptions = {}) {
             // The multipart reader traces its options, request headers included.
             redact: ['req.headers.authorization', 'req.headers.cookie', 'busboyOptions.headers.authorization', 'busboyOptions.headers.cookie'],
           },
-    // One line per request. pino's own destination writes it asynchronously, off the request.
-    logController: new RequestLog(),
+    // A line for the requests an operator looks into (at debug, for every one). pino's own
+    // destination writes it asynchronously, off the request.
+    logController: new RequestLog(config.slowRequestMs),
     // A client that sends its request slowly, or sits on an idle connection, must not hold it for long.
     requestTimeout: requestMs,
     keepAliveTimeout: keepAliveMs,

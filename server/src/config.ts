@@ -31,6 +31,8 @@ export interface Config {
   sessionDays: number;
   timeZone: string;
   logLevel: LogLevel;
+  /** A request answered after this long gets a log line at info. */
+  slowRequestMs: number;
   /** Delays after failed logins, counted in the database so every process agrees. */
   loginLimit: LoginLimit;
   /** How long a client may take to send a request, and how long an idle connection stays open. */
@@ -329,6 +331,7 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = pro
     sessionDays,
     timeZone,
     logLevel: level as LogLevel,
+    slowRequestMs: wholeNumber(env, 'ORVA_SLOW_REQUEST_MS', 1000, 1, 3_600_000),
     loginLimit: {
       freeFailures: wholeNumber(env, 'ORVA_LOGIN_FREE_FAILURES', 5, 1, 1000),
       delayMs: wholeNumber(env, 'ORVA_LOGIN_DELAY_SECONDS', 30, 1, 3600) * 1000,

@@ -68,3 +68,52 @@ eachDatabase('compressed JSON replies', (server) => {
     assert.equal(JSON.parse(res.body).success, false);
   });
 });
+
+eachDatabase('compressed feed kept between requests', (server) => {
+  const member = async (email: string) => {
+    const { body } = await login(server().app, email);
+    assert.equal(body.success, 'True', email);
+    return { id: Number(body.user.id), headers: bearer(body.token) };
+  };
+  type Member = Awaited<ReturnType<typeof member>>;
+  const feed = async (who: Member, accept?: string) => {
+    const res = await server().app.inject({
+      method: 'GET',
+      url: `/api/maindashboard?userid=${who.id}`,
+      headers: { ...who.headers, ...(accept ? { 'accept-encoding': accept } : {}) },
+    });
+    assert.equal(res.statusCode, 200);
+    const encoding = res.headers['content-encoding'];
+    return JSON.parse(encoding ? decode[String(encoding)](res.rawPayload).toString() : res.body) as { news: { id: number; like: number; likecheck: number }[] };
+  };
+  const shown = (body: Awaited<ReturnType<typeof feed>>, id: number) => {
+    const n = body.news.find((x) => x.id === id)!;
+    return [n.like, n.likecheck];
+  };
+
+  it("gives each member their own likes, and follows a like at once, in every encoding", async () => {
+    const a = await member('member@example.org');
+    const b = await member('classmate@example.org');
+    const id = (await feed(a)).news[0].id;
+    const like = (who: Member) => server().app.inject({ method: 'GET', url: `/api/like/news?userid=${who.id}&newsid=${id}`, headers: who.headers });
+    // One of the two likes the item and the other not: both between members with and without likes.
+    if (shown(await feed(a), id)[1] === shown(await feed(b), id)[1]) await like(a);
+    for (const accept of ['br', 'gzip']) {
+      for (let round = 0; round < 2; round++) {
+        const [plainA, plainB] = [await feed(a), await feed(b)];
+        assert.notDeepEqual(shown(plainA, id)[1], shown(plainB, id)[1]);
+        // Asked twice: the second reply comes from what the first one kept.
+        for (let i = 0; i < 2; i++) {
+          assert.deepEqual(await feed(a, accept), plainA, `${accept}: member a`);
+          assert.deepEqual(await feed(b, accept), plainB, `${accept}: member b`);
+        }
+        const [countBefore, checkBefore] = shown(plainA, id);
+        await like(a);
+        const change = checkBefore ? -1 : 1;
+        assert.deepEqual(shown(await feed(a, accept), id), [countBefore + change, 1 - checkBefore], `${accept}: the like shows`);
+        assert.deepEqual(shown(await feed(b, accept), id), [countBefore + change, shown(plainB, id)[1]], `${accept}: the other member sees the count`);
+        await like(b);
+      }
+    }
+  });
+});

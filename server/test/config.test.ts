@@ -35,6 +35,8 @@ describe('settings', () => {
       [{ ORVA_SESSION_DAYS: '0' }, [], /^Setting ORVA_SESSION_DAYS /],
       [{ ORVA_TIME_ZONE: 'Mars/Olympus' }, [], /^Setting ORVA_TIME_ZONE /],
       [{ ORVA_LOG_LEVEL: 'loud' }, [], /^Setting ORVA_LOG_LEVEL /],
+      [{ ORVA_SLOW_REQUEST_MS: '0' }, [], /^Setting ORVA_SLOW_REQUEST_MS /],
+      [{ ORVA_SLOW_REQUEST_MS: '1s' }, [], /^Setting ORVA_SLOW_REQUEST_MS /],
       ...['orva.example', 'ftp://orva.example', 'https://orva.example/app', 'https://orva.example?x=1', 'https://user:hunter2@orva.example', 'https://'].map(
         (v): [Record<string, string>, string[], RegExp] => [{ ORVA_PUBLIC_ORIGIN: v }, [], /^Setting ORVA_PUBLIC_ORIGIN /],
       ),
@@ -78,6 +80,8 @@ describe('settings', () => {
     assert.deepEqual(c.database, { kind: 'sqlite', file: '/srv/orva/data/orva.sqlite' });
     assert.equal(c.storageDir, '/srv/orva/data/storage');
     assert.equal(c.demo, true);
+    assert.equal(c.slowRequestMs, 1000);
+    assert.equal(loadConfig({ ORVA_SLOW_REQUEST_MS: '250' }).slowRequestMs, 250);
     assert.equal(c.demoPassword, 'orva-demo-2026');
     assert.equal(c.sessionDays, 30);
     assert.equal(c.timeZone, 'Africa/Accra');

@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
-import { redactQuery } from '../src/http/logging.ts';
+import { redactQuery, worthALine } from '../src/http/logging.ts';
 import { bearer, eachDatabase, login } from './helpers.ts';
 
 const lines: string[] = [];
 const logStream = { write: (line: string) => void lines.push(line) };
+const infoLines: string[] = [];
+const infoStream = { write: (line: string) => void infoLines.push(line) };
 
 it('query values are redacted, parameter names and the path kept', () => {
   for (const [url, logged] of [
@@ -19,7 +21,26 @@ it('query values are redacted, parameter names and the path kept', () => {
   }
 });
 
-eachDatabase('request log', (server) => {
+it('at info, a line for failures, refusals but 401 and 404, and slow answers', () => {
+  for (const [status, ms, logged] of [
+    [200, 3, false],
+    [304, 3, false],
+    [200, 1001, true],
+    [401, 3, false],
+    [404, 3, false],
+    [404, 1500, true],
+    [400, 3, true],
+    [403, 3, true],
+    [413, 3, true],
+    [429, 3, true],
+    [500, 3, true],
+    [503, 3, true],
+  ] as const) {
+    assert.equal(worthALine(status, ms, 1000), logged, `${status} after ${ms} ms`);
+  }
+});
+
+eachDatabase('request log at debug', (server) => {
   it('shows the path of each request but no query value', async () => {
     const { app } = server();
     const { body } = await login(app, 'member@example.org');
@@ -43,4 +64,25 @@ eachDatabase('request log', (server) => {
     assert.doesNotMatch(log, /987654321|55555|secret-value|[?&]userid=\d/);
     assert.doesNotMatch(log, new RegExp(body.token));
   });
-}, { ORVA_LOG_LEVEL: 'info' }, { logStream });
+}, { ORVA_LOG_LEVEL: 'debug' }, { logStream });
+
+eachDatabase('request log at info', (server) => {
+  it('leaves out answered polls, ended sessions and unknown paths, and keeps refusals without query values', async () => {
+    const { app } = server();
+    const { body } = await login(app, 'member@example.org');
+    infoLines.length = 0;
+    const feed = await app.inject({ method: 'GET', url: `/api/maindashboard?userid=${body.user.id}`, headers: bearer(body.token) });
+    assert.equal(feed.statusCode, 200);
+    const ended = await app.inject({ method: 'GET', url: '/api/maindashboard?userid=1', headers: bearer('0'.repeat(64)) });
+    assert.equal(ended.statusCode, 401);
+    assert.equal((await app.inject({ method: 'GET', url: '/api/no/such/route?token=secret-value-1' })).statusCode, 404);
+    const completed = () => infoLines.map((l) => JSON.parse(l) as { msg: string; req?: { url: string }; res?: { statusCode: number } }).filter((l) => l.msg === 'request completed');
+    assert.deepEqual(completed(), []);
+
+    const refused = await app.inject({ method: 'POST', url: '/api/login?via=secret-value-2', payload: { email: 5, password: 'secret-value-3' } });
+    assert.equal(refused.statusCode, 400);
+    assert.deepEqual(completed().map((l) => [l.req?.url, l.res?.statusCode]), [['/api/login?via=[redacted]', 400]]);
+    assert.doesNotMatch(infoLines.join(''), /secret-value|[?&]userid=\d/);
+    assert.doesNotMatch(infoLines.join(''), new RegExp(body.token));
+  });
+}, { ORVA_LOG_LEVEL: 'info' }, { logStream: infoStream });

@@ -37,6 +37,27 @@ function isJson(reply: FastifyReply): boolean {
   return typeof type === 'string' && type.startsWith('application/json');
 }
 
+/** Bodies sent again as they are (the feed's), with each compressed form once it is made. */
+const compressedForms = new WeakMap<Buffer, Partial<Record<Encoding, Buffer>>>();
+
+/**
+ * Marks a reply body that is sent again unchanged and never written to, so each of its compressed
+ * forms is made once and kept as long as the body is.
+ */
+export function sentAgain(body: Buffer): Buffer {
+  if (!compressedForms.has(body)) compressedForms.set(body, {});
+  return body;
+}
+
+function compress(payload: string | Buffer, size: number, encoding: Encoding): Buffer {
+  return encoding === 'br'
+    ? brotliCompressSync(payload, {
+        // A window no larger than the reply: brotli's default of 4 MB costs more to set up than to use.
+        params: { [zlib.BROTLI_PARAM_QUALITY]: 1, [zlib.BROTLI_PARAM_SIZE_HINT]: size, [zlib.BROTLI_PARAM_LGWIN]: windowBits(size) },
+      })
+    : gzipSync(payload, { level: 1 });
+}
+
 /** Adds the hook that compresses JSON replies over COMPRESS_MIN_BYTES for clients that accept it. */
 export function compressJsonReplies(app: FastifyInstance): void {
   app.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
@@ -49,13 +70,9 @@ export function compressJsonReplies(app: FastifyInstance): void {
     reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
     const encoding = chooseEncoding(request.headers['accept-encoding']);
     if (!encoding) return payload;
-    const body =
-      encoding === 'br'
-        ? brotliCompressSync(payload, {
-            // A window no larger than the reply: brotli's default of 4 MB costs more to set up than to use.
-            params: { [zlib.BROTLI_PARAM_QUALITY]: 1, [zlib.BROTLI_PARAM_SIZE_HINT]: size, [zlib.BROTLI_PARAM_LGWIN]: windowBits(size) },
-          })
-        : gzipSync(payload, { level: 1 });
+    const forms = Buffer.isBuffer(payload) ? compressedForms.get(payload) : undefined;
+    const body = forms?.[encoding] ?? compress(payload, size, encoding);
+    if (forms) forms[encoding] = body;
     reply.header('content-encoding', encoding);
     reply.removeHeader('content-length');
     return body;

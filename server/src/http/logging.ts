@@ -31,15 +31,39 @@ export function requestForLog(request: FastifyRequest) {
 }
 
 /**
- * One line per request, written once it is answered: the request as requestForLog shows it, the
- * status and the time taken. Fastify's own pair (one on arrival, one on the answer) costs the
- * hottest routes twice the logging for the same facts.
+ * Whether a finished request gets a line at info: failures (5xx), refusals (4xx) but the routine
+ * 401 (a session that ended) and 404 (scanners, stale links), and slow answers. The rest is at
+ * debug only: writing a line for every poll cost a third of its time, and the metrics count every
+ * request by route and status.
+ */
+export function worthALine(status: number, elapsedMs: number, slowMs: number): boolean {
+  if (elapsedMs > slowMs || status >= 500) return true;
+  return status >= 400 && status !== 401 && status !== 404;
+}
+
+/**
+ * One line per request worth one, written once it is answered: the request as requestForLog shows
+ * it, the status and the time taken. Fastify's own pair (one on arrival, one on the answer) costs
+ * the hottest routes twice the logging for the same facts.
  */
 export class RequestLog extends LogController {
+  constructor(private readonly slowMs: number) {
+    super();
+  }
+
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
-    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    const elapsed = reply.elapsedTime;
+    if (error) return reply.log.error({ req: request, res: reply, err: error, responseTime: elapsed }, 'request errored');
+    const status = reply.statusCode;
+    const slow = elapsed > this.slowMs;
+    if (worthALine(status, elapsed, this.slowMs)) {
+      const line = { req: request, res: reply, responseTime: elapsed, ...(slow ? { slow: true } : {}) };
+      if (status >= 500) reply.log.warn(line, 'request completed');
+      else reply.log.info(line, 'request completed');
+    } else {
+      reply.log.debug({ req: request, res: reply, responseTime: elapsed }, 'request completed');
+    }
   }
 }

@@ -22,6 +22,7 @@ import {
   newsItem,
   toggleLike,
 } from '../db/repo/news.ts';
+import { sentAgain } from '../http/compression.ts';
 import { parseId } from '../http/ids.ts';
 import { refuse } from '../http/replies.ts';
 
@@ -45,8 +46,9 @@ const news: FastifyPluginAsyncTypebox = async (app) => {
     `/${Paths.mainDashboard}`,
     { schema: { querystring: UserQuery }, config: { member: asker } },
     async (request, reply) => {
-      // A MainDashboardReply, put together from parts kept ready.
-      return reply.type('application/json; charset=utf-8').send(await feedReply(db, request.member!.id, config.timeZone));
+      // A MainDashboardReply, put together from parts kept ready; the same bytes come back while the
+      // feed, the celebrants and the member's likes among its items stay as they are.
+      return reply.type('application/json; charset=utf-8').send(sentAgain(await feedReply(db, request.member!.id, config.timeZone)));
     },
   );
 

@@ -8,6 +8,7 @@ import { dateText, dateTimeText } from '../../domain/orgTime.ts';
 import { nowIso, preparedRow, preparedRows, sqliteWrite, type Db } from '../index.ts';
 import { birthdaysToday } from './birthdays.ts';
 import { changedHere, keepCelebrants, keptCelebrants, keptFeed, type KeptFeed } from '../cache/news.ts';
+import { ProcessCache } from '../cache/processCache.ts';
 import type { Database } from '../schema.ts';
 
 export const FEED_LIMIT = 50;
@@ -72,9 +73,15 @@ interface ReadyFeed {
   items: { id: number; parts: [Buffer, Buffer] }[];
   /** The lowest item id: the member's likes from here on cover every item. */
   fromId: number;
-  /** The whole reply for a member who liked none of the items, with the celebrants it was made with. */
-  unliked: { birthday: string; head: Buffer; reply: Buffer } | null;
+  /**
+   * The whole reply for a member who liked none of the items, with the celebrants it was made with,
+   * and the replies made for members who liked some, by the liked items' ids.
+   */
+  unliked: { birthday: string; head: Buffer; reply: Buffer; liked: ProcessCache<string, Buffer> } | null;
 }
+
+/** Replies kept per feed version for distinct sets of liked items: at most about 40 KB each, compressed forms included. */
+export const KEPT_LIKED_REPLIES = 200;
 
 const readyFeeds = new WeakMap<Db, ReadyFeed>();
 /** Requests that find the same new version wait for one read of it. */
@@ -182,10 +189,17 @@ export async function feedReply(db: Db, memberId: number, timeZone: string): Pro
 
   if (feed.unliked?.birthday !== birthday) {
     const head = Buffer.from(`{"products":${feed.products},"birthday":${birthday},"news":[`);
-    feed.unliked = { birthday, head, reply: Buffer.concat([head, ...feed.items.map((i) => i.parts[0]), REPLY_END]) };
+    const reply = Buffer.concat([head, ...feed.items.map((i) => i.parts[0]), REPLY_END]);
+    feed.unliked = { birthday, head, reply, liked: new ProcessCache({ name: 'feed_replies', max: KEPT_LIKED_REPLIES }) };
   }
-  if (!feed.items.some((i) => liked.has(i.id))) return feed.unliked.reply;
-  return Buffer.concat([feed.unliked.head, ...feed.items.map((i) => i.parts[liked.has(i.id) ? 1 : 0]), REPLY_END]);
+  const key = feed.items.filter((i) => liked.has(i.id)).map((i) => i.id).join(',');
+  if (key === '') return feed.unliked.reply;
+  // The same reply object while nothing in it changes, so its compressed forms are made once.
+  const kept = feed.unliked.liked.get(key);
+  if (kept) return kept;
+  const reply = Buffer.concat([feed.unliked.head, ...feed.items.map((i) => i.parts[liked.has(i.id) ? 1 : 0]), REPLY_END]);
+  feed.unliked.liked.set(key, reply);
+  return reply;
 }
 
 const ITEM_SQL =
