@@ -64,7 +64,7 @@ const recovery: FastifyPluginAsyncTypebox = async (app) => {
         memberId: account.id,
         kind: 'recovery',
         message: (password) => recoverySms(account.email, password),
-        apply: (trx, passwordHash) => resetPassword(trx, account.id, passwordHash, now),
+        apply: async (trx, passwordHash) => (await resetPassword(trx, account.id, passwordHash, now)) !== null,
         committed: () => forgetMemberSessions(db, account.id),
       },
     );

@@ -6,7 +6,8 @@
 import { writeTransaction, type Db } from '../db/index.ts';
 import { approveApplicant, refuseApplicant, type Applicant } from '../db/repo/approvals.ts';
 import { appendAudit, type Actor } from '../db/repo/audit.ts';
-import { forgetMemberSessions, revokeMemberSessions } from '../db/repo/sessions.ts';
+import { resetPassword } from '../db/repo/recovery.ts';
+import { forgetMemberSessions } from '../db/repo/sessions.ts';
 import type { Clock } from '../domain/clock.ts';
 import { issuePassword, issuedPasswordSms, type IssueResult } from './issuedPassword.ts';
 import { ChangeRefused } from './refusal.ts';
@@ -92,15 +93,8 @@ export async function issueNewPassword(ctx: Ctx, memberId: number, actor: Actor)
     message: (password) => newPasswordSms(m.email, password),
     apply: async (trx, passwordHash) => {
       const at = ctx.clock.now();
-      const r = await trx
-        .updateTable('members')
-        .set({ password_hash: passwordHash, must_change_password: 1 })
-        .where('id', '=', memberId)
-        .where('status', '=', 'approved')
-        .where('suspended_at', 'is', null)
-        .executeTakeFirst();
-      if (Number(r.numUpdatedRows) !== 1) return false;
-      const sessionsEnded = await revokeMemberSessions(trx, memberId, at);
+      const sessionsEnded = await resetPassword(trx, memberId, passwordHash, at);
+      if (sessionsEnded === null) return false;
       await appendAudit(trx, actor, { kind: 'member.password.issue', recordType: 'member', recordId: memberId, before: { name: m.name, email: m.email }, after: { sessionsEnded } }, at);
       return true;
     },

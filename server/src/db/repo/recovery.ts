@@ -98,10 +98,11 @@ export async function dropHandles(db: Db, memberId: number): Promise<void> {
 }
 
 /**
- * Replacing a member's password with an issued one, inside the caller's transaction: "first"
- * login again, and every session ends with it. Call forgetMemberSessions after the commit.
+ * Replacing an active member's password with an issued one, inside the caller's transaction:
+ * "first" login again, and every session ends with it. Answers how many sessions ended, or null
+ * when the member is not active. Call forgetMemberSessions after the commit.
  */
-export async function resetPassword(trx: Executor, memberId: number, passwordHash: string, now: Date): Promise<boolean> {
+export async function resetPassword(trx: Executor, memberId: number, passwordHash: string, now: Date): Promise<number | null> {
   const r = await kyselyOf(trx)
     .updateTable('members')
     .set({ password_hash: passwordHash, must_change_password: 1 })
@@ -109,7 +110,6 @@ export async function resetPassword(trx: Executor, memberId: number, passwordHas
     .where('status', '=', 'approved')
     .where('suspended_at', 'is', null)
     .executeTakeFirst();
-  if (Number(r.numUpdatedRows) !== 1) return false;
-  await revokeMemberSessions(trx, memberId, now);
-  return true;
+  if (Number(r.numUpdatedRows) !== 1) return null;
+  return revokeMemberSessions(trx, memberId, now);
 }
