@@ -24,6 +24,15 @@ async function fill(phone: string, amount: string, operator?: 'MTN' | 'AirtelTig
   await tick();
 }
 
+/** Opens the payment screen, asks for GH¢ 20 from a number and closes the "initiated" dialog. */
+async function startPayment() {
+  await openWith('MakePaymentPages', params);
+  await fill('0241234567', '20');
+  fireEvent.press(screen.getByTestId('pay.make'));
+  await tick();
+  fireEvent.press(screen.getByTestId('pay.initiated.ok'));
+}
+
 const stores = (calls: Call[]) => calls.filter((c) => c.path === 'payments/store').map((c) => c.body as Record<string, unknown>);
 
 test('the form shows the figures it was opened with', async () => {
@@ -101,11 +110,7 @@ test('a verified payment stores the dues paid as the server sums them, not a sum
     'payments/store': started,
     'payments/check': { body: { success: true, message: 'Your payment has been received.', status: 'SUCCESSFUL', duespaid: 45 } },
   });
-  await openWith('MakePaymentPages', params);
-  await fill('0241234567', '20');
-  fireEvent.press(screen.getByTestId('pay.make'));
-  await tick();
-  fireEvent.press(screen.getByTestId('pay.initiated.ok'));
+  await startPayment();
   fireEvent.press(screen.getByTestId('pay.verify'));
   await tick();
   expect(await prefs.getInt(PrefKeys.duespaid)).toBe(45);
@@ -118,11 +123,7 @@ test('a payment not yet completed says so and may be verified again with the sam
   const answers: (Reply | Promise<Reply>)[] = [first.promise, pending];
   const calls = scriptServer({ 'payments/store': started, 'payments/check': () => answers.shift()! });
   await prefs.setInt(PrefKeys.duespaid, 30);
-  await openWith('MakePaymentPages', params);
-  await fill('0241234567', '20');
-  fireEvent.press(screen.getByTestId('pay.make'));
-  await tick();
-  fireEvent.press(screen.getByTestId('pay.initiated.ok'));
+  await startPayment();
   for (let i = 0; i < 2; i++) {
     fireEvent.press(screen.getByTestId('pay.verify'));
     fireEvent.press(screen.getByTestId('pay.verify'));
@@ -167,11 +168,7 @@ describe('only a completed payment counts as one: a failed or unknown state show
   ])('%s', async (_case, body) => {
     scriptServer({ 'payments/store': started, 'payments/check': { body } });
     await prefs.setInt(PrefKeys.duespaid, 30);
-    await openWith('MakePaymentPages', params);
-    await fill('0241234567', '20');
-    fireEvent.press(screen.getByTestId('pay.make'));
-    await tick();
-    fireEvent.press(screen.getByTestId('pay.initiated.ok'));
+    await startPayment();
     fireEvent.press(screen.getByTestId('pay.verify'));
     await tick();
     expect(screen.getByTestId('pay.verification')).toHaveTextContent(`Payment Verification${body.message}\n Please Retry Again!OK`);
