@@ -4,7 +4,6 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -15,32 +14,16 @@ import { migrate } from '../src/db/migrations.ts';
 import { backupCommand, type Manifest } from '../src/cli/backup.ts';
 import { CommandError } from '../src/cli/command.ts';
 import { restoreCommand } from '../src/cli/restore.ts';
+import { freePort } from '../../scripts/pgcluster.mjs';
+import { runCommand } from './commandRun.ts';
 
 const PASSWORD = 'backup-drill-password';
-
-async function freePort(): Promise<number> {
-  const srv = createServer();
-  await new Promise<void>((resolve) => srv.listen(0, '127.0.0.1', resolve));
-  const port = (srv.address() as { port: number }).port;
-  await new Promise((resolve) => srv.close(resolve));
-  return port;
-}
 
 const env = (dataDir: string, extra: Record<string, string> = {}) => ({
   ...process.env, DATABASE_URL: '', ORVA_CONSOLE_KEY: '', ORVA_DATA_DIR: dataDir, ORVA_LOG_LEVEL: 'warn', ORVA_DEMO_PASSWORD: PASSWORD, ...extra,
 });
 
-function run(tool: 'backup' | 'restore', args: string[], dataDir: string): Promise<{ status: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/cli', `${tool}.ts`), ...args], { cwd: repoRoot, env: env(dataDir) });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (c) => (stdout += c));
-    child.stderr.on('data', (c) => (stderr += c));
-    child.on('error', reject);
-    child.on('close', (status) => resolve({ status, stdout, stderr }));
-  });
-}
+const run = (tool: 'backup' | 'restore', args: string[], dataDir: string) => runCommand(tool, args, env(dataDir));
 
 async function startServer(dataDir: string): Promise<{ base: string; child: ChildProcess; stop(): Promise<void> }> {
   const port = await freePort();

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, it } from 'node:test';
 import { repoRoot } from '../src/config.ts';
+import { runCommand } from './commandRun.ts';
 
 // Every tool ends the same way: a refusal is its message on stderr and exit code 1, never a
 // stack trace; a good run exits 0. Run as `npm run NAME` runs them.
@@ -16,19 +16,8 @@ before(async () => {
 });
 after(() => rmSync(dataDir, { recursive: true, force: true }));
 
-function run(tool: string, args: string[], env: Record<string, string> = {}): Promise<{ status: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server/src/cli', `${tool}.ts`), ...args], {
-      cwd: repoRoot,
-      env: { ...process.env, ORVA_DATA_DIR: dataDir, DATABASE_URL: '', ...env },
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (c) => (stdout += c));
-    child.stderr.on('data', (c) => (stderr += c));
-    child.on('error', reject);
-    child.on('close', (status) => resolve({ status, stdout, stderr }));
-  });
+function run(tool: string, args: string[], env: Record<string, string> = {}) {
+  return runCommand(tool, args, { ...process.env, ORVA_DATA_DIR: dataDir, DATABASE_URL: '', ...env });
 }
 
 it('every command refuses a mistake on stderr with exit code 1 and no stack trace', async () => {

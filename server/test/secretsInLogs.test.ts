@@ -4,19 +4,11 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { it } from 'node:test';
 import { repoRoot } from '../src/config.ts';
-
-async function freePort(): Promise<number> {
-  const srv = createServer();
-  await new Promise<void>((resolve) => srv.listen(0, '127.0.0.1', resolve));
-  const port = (srv.address() as { port: number }).port;
-  await new Promise((resolve) => srv.close(resolve));
-  return port;
-}
+import { freePort } from '../../scripts/pgcluster.mjs';
 
 it('keeps codes, passwords and tokens out of the log through registration, upload and recovery', { timeout: 180_000 }, async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'orva-logs-'));
