@@ -24,7 +24,6 @@ import {
   lockMemberPayments,
   markSubmitted,
   markUnsent,
-  paidPesewas,
   paymentByClientKey,
   paymentByReference,
   type Payment,
