@@ -83,6 +83,10 @@ export const Paths = {
   payHistory: 'get/pay/history/', // + user id
   paymentsStore: 'payments/store',
   paymentsCheck: 'payments/check',
+  pushRegister: 'push/register',
+  pushUnregister: 'push/unregister',
+  pushSettings: 'push/settings',
+  pushVapidKey: 'push/vapid',
 } as const;
 
 /**
