@@ -205,8 +205,13 @@ describe('deploy/', () => {
       for (const path of ['/api/registration', '/console/login', '/console/static/console.css', '/img/national-secretariat-1.png']) {
         assert.equal((await fetch(`${base}${path}`)).status, 200, path);
       }
+      const health = JSON.parse(/^\s+CMD (\[.*\])$/m.exec(runtime.slice(runtime.indexOf('HEALTHCHECK')))![1]) as string[];
+      const healthy = () => spawnSync(process.execPath, health.slice(1), { env: { ...process.env, PORT: String(s.port) } }).status;
+      assert.equal(health[0], 'node');
+      assert.equal(healthy(), 0);
       s.child.kill('SIGTERM');
       assert.equal(await s.exited, 0, s.output());
+      assert.equal(healthy(), 1, 'a stopped server is not healthy');
     } finally {
       rmSync(image, { recursive: true, force: true });
       rmSync(dataDir, { recursive: true, force: true });

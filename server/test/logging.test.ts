@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
-import { redactQuery, worthALine } from '../src/http/logging.ts';
+import Fastify from 'fastify';
+import { redactQuery, requestForLog, worthALine } from '../src/http/logging.ts';
+import { trustedProxyCheck } from '../src/http/proxies.ts';
 import { bearer, eachDatabase, login } from './helpers.ts';
 
 const lines: string[] = [];
@@ -19,6 +21,16 @@ it('query values are redacted, parameter names and the path kept', () => {
   ]) {
     assert.equal(redactQuery(url), logged, url);
   }
+});
+
+it("the address and protocol logged are a trusted proxy's word only", async () => {
+  const app = Fastify({ trustProxy: trustedProxyCheck(['10.0.0.5/32'])! });
+  app.get('/', async (request) => requestForLog(request));
+  const headers = { 'x-forwarded-for': '203.0.113.7', 'x-forwarded-proto': 'https' };
+  const seen = async (remoteAddress: string) => (await app.inject({ url: '/', headers, remoteAddress })).json();
+  assert.deepEqual(await seen('10.0.0.5').then((r) => [r.remoteAddress, r.protocol]), ['203.0.113.7', 'https']);
+  assert.deepEqual(await seen('198.51.100.9').then((r) => [r.remoteAddress, r.protocol]), ['198.51.100.9', 'http']);
+  await app.close();
 });
 
 it('at info, a line for failures, refusals but 401 and 404, and slow answers', () => {

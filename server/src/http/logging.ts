@@ -25,6 +25,8 @@ export function requestForLog(request: FastifyRequest) {
     method: request.method,
     url: redactQuery(request.url),
     host: request.host,
+    // "https" behind a trusted proxy that says so; a client's own X-Forwarded-Proto counts for nothing.
+    protocol: request.protocol,
     remoteAddress: request.ip,
     remotePort: request.socket?.remotePort,
   };
