@@ -134,7 +134,7 @@ export class LiveChannel {
    */
   hold(gid: string, count: () => number | null): () => void {
     this.held.set(gid, count);
-    this.resume();
+    if (count() !== null) this.resume();
     return () => {
       if (this.held.get(gid) === count) this.held.delete(gid);
     };
