@@ -1,17 +1,15 @@
-import { act, screen, within } from '@testing-library/react-native';
+import { screen, within } from '@testing-library/react-native';
 import type { LiveServerFrame } from '@orva/contract/live';
-import { live, type LiveState } from '../../src/live';
-import { credentials } from '../../src/platform/credentials';
+import { live } from '../../src/live';
 import { PrefKeys, prefs } from '../../src/platform/prefs';
 import { chat, chatParams, openWith, tick } from '../helpers/chat';
-import { liveStandIn, wsConnect, type StandInPeer } from '../helpers/liveServer';
+import { arrives, liveStandIn, reaches, real, signedInWithSocket, type StandIn, type StandInPeer } from '../helpers/liveServer';
 import { scriptServer, type Call, type Reply } from '../helpers/server';
 
 const LOAD = 'getgroup/chats/5/2023/University%20of%20Ghana';
 const poll = (count: number) => `getgroup/newmessage/5/2023/University%20of%20Ghana/${count}`;
 const polls = (calls: Call[]) => calls.filter((c) => c.path.startsWith('getgroup/newmessage/')).map((c) => c.path);
 
-type StandIn = Awaited<ReturnType<typeof liveStandIn>>;
 let server: StandIn;
 
 // The socket is real, so only the timers are fake: what the network does is awaited as it happens.
@@ -25,37 +23,6 @@ afterEach(async () => {
   jest.useRealTimers();
 });
 
-/** Waits, outside the fake clock, for something the socket brings. */
-async function real<T>(promise: Promise<T>): Promise<T> {
-  let out!: T;
-  await act(async () => {
-    out = await promise;
-  });
-  return out;
-}
-
-function reaches(wanted: LiveState): Promise<void> {
-  return new Promise((resolve) => {
-    if (live.state === wanted) return resolve();
-    const off = live.onState((s) => s === wanted && (off(), resolve()));
-  });
-}
-
-function arrives(type: LiveServerFrame['type']): Promise<void> {
-  return new Promise((resolve) => {
-    const off = live.subscribe((f) => f.type === type && (off(), resolve()));
-  });
-}
-
-async function signedInWithSocket(): Promise<StandInPeer> {
-  const peer = server.connection();
-  await credentials.setToken('tok');
-  live.start({ url: server.url, connect: wsConnect });
-  const p = await real(peer);
-  await real(reaches('up'));
-  return p;
-}
-
 async function resumedAt(peer: StandInPeer, count: number) {
   for (;;) {
     const r = await real(peer.next('resume'));
@@ -66,7 +33,7 @@ async function resumedAt(peer: StandInPeer, count: number) {
 const texts = () => screen.queryAllByTestId('chat.message').map((b) => within(b).getAllByText(/./)[1]!.props.children as string);
 
 test('a pushed message shows at once; while the socket is up the poll comes once a minute, and a gap is filled by a poll at once', async () => {
-  const peer = await signedInWithSocket();
+  const peer = await signedInWithSocket(server);
   let gapPolls = 0;
   const calls = scriptServer({
     [LOAD]: { body: { messagecount: 4, chats: [chat({ mid: 4, message: 'Loaded' })] } },
@@ -112,7 +79,7 @@ test('a pushed message shows at once; while the socket is up the poll comes once
 });
 
 test('when the socket goes, the poll runs at once and every 10 s again', async () => {
-  const peer = await signedInWithSocket();
+  const peer = await signedInWithSocket(server);
   const calls = scriptServer({
     [LOAD]: { body: { messagecount: 4, chats: [] } },
     [poll(4)]: { body: { chats: false, messagecount: 4 } },

@@ -1,7 +1,9 @@
 import type { AddressInfo } from 'node:net';
+import { act } from '@testing-library/react-native';
 import { WebSocket, WebSocketServer } from 'ws';
 import { LIVE_PATH, LIVE_PROTOCOL, LiveClose, type LiveClientFrame, type LiveServerFrame } from '@orva/contract/live';
-import type { LiveOptions, LiveSocket } from '../../src/live';
+import { live, type LiveOptions, type LiveSocket, type LiveState } from '../../src/live';
+import { credentials } from '../../src/platform/credentials';
 
 /** One socket as the stand-in saw it: the address and subprotocol asked for, and every frame sent. */
 export interface StandInPeer {
@@ -117,4 +119,40 @@ export function manualClock(random = 0.5) {
       entry[1].fn();
     },
   };
+}
+
+export type StandIn = Awaited<ReturnType<typeof liveStandIn>>;
+
+/** Waits, outside a fake clock, for something the socket brings. */
+export async function real<T>(promise: Promise<T>): Promise<T> {
+  let out!: T;
+  await act(async () => {
+    out = await promise;
+  });
+  return out;
+}
+
+/** When the app's channel is in `wanted`. */
+export function reaches(wanted: LiveState): Promise<void> {
+  return new Promise((resolve) => {
+    if (live.state === wanted) return resolve();
+    const off = live.onState((s) => s === wanted && (off(), resolve()));
+  });
+}
+
+/** When the app's channel has handed the screens a frame of `type`. */
+export function arrives(type: LiveServerFrame['type']): Promise<void> {
+  return new Promise((resolve) => {
+    const off = live.subscribe((f) => f.type === type && (off(), resolve()));
+  });
+}
+
+/** Signs in with `token`, starts the app's channel against `server` and waits until it is up. */
+export async function signedInWithSocket(server: StandIn, token = 'tok'): Promise<StandInPeer> {
+  const peer = server.connection();
+  await credentials.setToken(token);
+  live.start({ url: server.url, connect: wsConnect });
+  const p = await real(peer);
+  await real(reaches('up'));
+  return p;
 }
