@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { AppState } from 'react-native';
-import { LIVE_HEARTBEAT_MS, LIVE_PATH, LIVE_PROTOCOL, LiveClose, type LiveClientFrame, type LiveServerFrame } from '@orva/contract/live';
+import { LIVE_AUTH_TIMEOUT_MS, LIVE_HEARTBEAT_MS, LIVE_PATH, LIVE_PROTOCOL, LiveClose, type LiveClientFrame, type LiveServerFrame } from '@orva/contract/live';
 import { serverOrigin } from './api';
 import { credentials } from './platform/credentials';
 import { NO_CONNECTION, onConnectivityChanged } from './platform/connectivity';
@@ -16,6 +16,8 @@ export type LiveState = 'off' | 'connecting' | 'up' | 'down' | 'refused';
 
 export const BACKOFF_FIRST_MS = 1_000;
 export const BACKOFF_MAX_MS = 60_000;
+/** A socket not authenticated by then (a proxy holding the upgrade) counts as a drop. */
+export const CONNECT_TIMEOUT_MS = LIVE_AUTH_TIMEOUT_MS + 5_000;
 
 /** The wait before try `attempt` (0 first): doubling from 1 s to 60 s, each spread ±50% so a restart does not bring every app back at once. */
 export function backoffDelay(attempt: number, random: () => number): number {
@@ -192,7 +194,9 @@ export class LiveChannel {
     const socket = this.socket;
     this.socket = null;
     if (socket) {
-      socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null;
+      socket.onopen = socket.onmessage = socket.onclose = null;
+      // Closing one still connecting reports an error; it has nowhere to go.
+      socket.onerror = () => undefined;
       try {
         socket.close(1000);
       } catch {
@@ -219,6 +223,9 @@ export class LiveChannel {
     }
     this.socket = socket;
     const mine = () => generation === this.generation;
+    this.heartbeat = this.clock.setTimeout(() => {
+      if (mine() && this.current !== 'up') this.lost();
+    }, CONNECT_TIMEOUT_MS);
     socket.onopen = () => {
       if (mine()) this.send({ type: 'auth', token });
     };
@@ -275,6 +282,7 @@ export class LiveChannel {
   // A link that died without a close (a phone changing networks) shows only as silence: a ping
   // that brings nothing back within a heartbeat counts as a drop, and the polls take over.
   private beat(): void {
+    if (this.heartbeat !== null) this.clock.clearTimeout(this.heartbeat);
     const generation = this.generation;
     this.heartbeat = this.clock.setTimeout(() => {
       if (generation !== this.generation) return;

@@ -122,8 +122,8 @@ export function ChatPage({ navigation, route }: Props) {
 
   const holdCount = useCallback((count: unknown) => {
     if (!Number.isInteger(count)) return;
-    held.current = Math.max(held.current ?? 0, count as number);
-    void prefs.setInt(PrefKeys.messagecount, held.current);
+    held.current = count as number;
+    void prefs.setInt(PrefKeys.messagecount, count as number);
   }, []);
 
   const _getUserInf = useCallback(async () => {

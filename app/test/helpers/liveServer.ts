@@ -34,7 +34,7 @@ export async function liveStandIn(tokens: string[]) {
   const known = new Set(tokens);
   const peers: StandInPeer[] = [];
   const waiting: ((p: StandInPeer) => void)[] = [];
-  const state = { answerPings: true };
+  const state = { answerPings: true, answerAuth: true };
 
   wss.on('connection', (socket, req) => {
     const taken = new Set<number>();
@@ -66,7 +66,7 @@ export async function liveStandIn(tokens: string[]) {
         taken.add(peer.frames.length - 1);
         wanted.splice(w, 1)[0]!.resolve(frame);
       }
-      if (frame.type === 'auth') {
+      if (frame.type === 'auth' && state.answerAuth) {
         if (known.has(frame.token)) peer.send({ type: 'ready', userid: '17' });
         else socket.close(LiveClose.unauthorized, 'unauthorized');
       }

@@ -1,5 +1,5 @@
 import { LIVE_HEARTBEAT_MS, LIVE_PROTOCOL, LiveClose, type LiveServerFrame } from '@orva/contract/live';
-import { BACKOFF_MAX_MS, LiveChannel, backoffDelay, liveUrl, type LiveState } from '../../src/live';
+import { BACKOFF_MAX_MS, CONNECT_TIMEOUT_MS, LiveChannel, backoffDelay, liveUrl, type LiveState } from '../../src/live';
 import { credentials } from '../../src/platform/credentials';
 import { setNetwork } from '../helpers/device';
 import { liveStandIn, manualClock, wsConnect } from '../helpers/liveServer';
@@ -170,6 +170,19 @@ test('a ping that brings nothing back within a heartbeat counts as a drop', asyn
   time.fire(LIVE_HEARTBEAT_MS);
   await peer.next('ping');
   time.fire(LIVE_HEARTBEAT_MS);
+  expect(channel.state).toBe('down');
+  expect(await peer.closed).toBe(1000);
+  expect(time.pending()).toEqual([1000]);
+});
+
+test('a socket opened but never authenticated counts as a drop after the connect timeout', async () => {
+  server.state.answerAuth = false;
+  const opened = server.connection();
+  await credentials.setToken('tok-A');
+  const peer = await opened;
+  await peer.next('auth');
+  expect(channel.state).toBe('connecting');
+  time.fire(CONNECT_TIMEOUT_MS);
   expect(channel.state).toBe('down');
   expect(await peer.closed).toBe(1000);
   expect(time.pending()).toEqual([1000]);
