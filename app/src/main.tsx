@@ -14,6 +14,7 @@ import { PHONE_COLUMN_MAX, PhoneColumn, usePhoneColumnWidth } from './ui/PhoneCo
 import { GENERIC_FAILURE } from './request';
 import { SnackBarHost, useAppSnackBar } from './ui/SnackBarHost';
 import { SESSION_ENDED, onSessionEnded } from './session';
+import { live } from './live';
 import { Text } from './ui/Text';
 import { colors } from './ui/theme';
 import { touch } from './ui/touchTarget';
@@ -55,6 +56,8 @@ export function MyApp() {
   useEffect(() => {
     if (fontError) console.log('Roboto could not be loaded; using the system font');
   }, [fontError]);
+  // The push channel follows the session for as long as the app runs.
+  useEffect(() => live.start(), []);
   if (!fontsLoaded && !fontError) return null;
   return (
     <GestureRoot style={styles.fill}>

@@ -9,6 +9,8 @@ const run = serverAndBrowser();
 
 async function loggedIn(identifier: string, password?: string): Promise<Page> {
   const context = await phoneContext(run.browser);
+  // These are the polls' journeys: the push channel is turned away, so the app falls back to them.
+  await context.routeWebSocket(/\/live$/, (ws) => ws.close({ code: 1001 }));
   // Time flows as usual; a test brings the next poll forward instead of waiting for it.
   await context.clock.install();
   const page = await context.newPage();

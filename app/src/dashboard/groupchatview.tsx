@@ -4,8 +4,10 @@ import { FlashList, type FlashListRef } from '@shopify/flash-list';
 import { ImageBackground, KeyboardAvoidingView, Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { ChatEntry, GroupChatsReply, NewMessageReply, SendMessageReply, SendMessageRequest } from '@orva/contract';
+import type { LiveServerFrame } from '@orva/contract/live';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { pathOf } from '../api';
+import { live, useLive } from '../live';
 import { useLoader } from '../loader';
 import type { RootStackParamList } from '../navigation';
 import { PrefKeys, prefs } from '../platform/prefs';
@@ -21,6 +23,8 @@ import { useMounted } from '../ui/useMounted';
 const wallpaper = require('../../img/dark_orva.png');
 
 export const POLL_INTERVAL_MS = 10_000;
+/** The poll while the push channel is up: only a safety net for what it might have missed. */
+export const SAFETY_POLL_MS = 60_000;
 
 /** One message as the conversation shows it. */
 export interface Chats {
@@ -43,8 +47,13 @@ export function kkmm(at: Date): string {
   return `${String(hour).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
 }
 
-function chatsFrom(el: Unchecked<ChatEntry>): Chats {
-  return { userid: el.userid, name: el.name, createdat: el.createdAt, status: el.status, message: el.message, type: el.type };
+function chatsFrom(el: Unchecked<ChatEntry>): Shown {
+  return { userid: el.userid, name: el.name, createdat: el.createdAt, status: el.status, message: el.message, type: el.type, mid: el.mid };
+}
+
+// A new message as the poll and the push channel bring it: drawn with the time this device got it.
+function arrivedFrom(el: Unchecked<ChatEntry> | null, now: string): Shown {
+  return { userid: el?.userid, name: el?.name, message: el?.message, createdat: now, status: 'seen', type: 'text', mid: el?.mid };
 }
 
 export const NOT_SENT = 'Message not sent. Check your connection.';
@@ -54,12 +63,18 @@ export function newClientId(): string {
   return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 12)}`;
 }
 
-/** A message of the list; `sending` marks the member's own one while its send is under way. */
-type Shown = Chats & { sending?: number };
+/**
+ * A message of the list; `sending` marks the member's own one while its send is under way, `mid`
+ * is the server's id, by which one brought by both the poll and the push channel shows once.
+ */
+type Shown = Chats & { sending?: number; mid?: unknown };
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ChatPage'>;
 
-/** The conversation of one group: loaded once, then polled every 10 seconds for new messages. */
+/**
+ * The conversation of one group: loaded once, then polled every 10 seconds for new messages, or
+ * every minute while the push channel brings them.
+ */
 export function ChatPage({ navigation, route }: Props) {
   const { userid, name, gid, groupname, year, institution } = route.params;
   const isMounted = useMounted();
@@ -81,14 +96,34 @@ export function ChatPage({ navigation, route }: Props) {
   // The text of a send whose reply never came, with its id: the server may hold it already, so
   // sending that text again is a retry of the same message and keeps the id.
   const unanswered = useRef<{ text: string; cid: string } | null>(null);
+  // The count this screen holds (null until the first load), and the ids of the messages shown.
+  const held = useRef<number | null>(null);
+  const mids = useRef(new Set<string>());
+  // A push that came while the first load was out: the load may predate it, so a poll follows.
+  const fillAfterLoad = useRef(false);
+  const pollAgain = useRef(false);
 
   const setText = useCallback((text: string) => {
     fieldRef.current = text;
     setField(text);
   }, []);
 
-  const append = useCallback((more: Shown[]) => {
-    if (more.length > 0) setMessages((shown) => [...shown, ...more]);
+  // `arrived` (from the poll or the push channel) leaves out what is shown already.
+  const append = useCallback((more: Shown[], arrived = false) => {
+    const fresh = more.filter((m) => {
+      if (typeof m.mid !== 'number' && typeof m.mid !== 'string') return true;
+      const key = String(m.mid);
+      if (arrived && mids.current.has(key)) return false;
+      mids.current.add(key);
+      return true;
+    });
+    if (fresh.length > 0) setMessages((shown) => [...shown, ...fresh]);
+  }, []);
+
+  const holdCount = useCallback((count: unknown) => {
+    if (!Number.isInteger(count)) return;
+    held.current = count as number;
+    void prefs.setInt(PrefKeys.messagecount, count as number);
   }, []);
 
   const _getUserInf = useCallback(async () => {
@@ -96,7 +131,11 @@ export function ChatPage({ navigation, route }: Props) {
     if (!reply) return;
     console.log(reply.messagecount);
     setLoaded(true);
-    if (Number.isInteger(reply.messagecount)) void prefs.setInt(PrefKeys.messagecount, reply.messagecount);
+    if (Number.isInteger(reply.messagecount)) {
+      held.current = reply.messagecount;
+      void prefs.setInt(PrefKeys.messagecount, reply.messagecount);
+      live.resume();
+    }
     if (!Array.isArray(reply.chats)) {
       console.log('conversation reply has no "chats" list');
       return;
@@ -117,38 +156,71 @@ export function ChatPage({ navigation, route }: Props) {
       console.log('poll reply has no "chats" list');
       return;
     }
-    if (Number.isInteger(reply.messagecount)) void prefs.setInt(PrefKeys.messagecount, reply.messagecount);
+    holdCount(reply.messagecount);
     const now = kkmm(new Date());
-    append(
-      reply.chats.map((el: Unchecked<ChatEntry> | null) => ({
-        userid: el?.userid,
-        name: el?.name,
-        message: el?.message,
-        createdat: now,
-        status: 'seen',
-        type: 'text',
-      })),
-    );
-  }, [gid, year, institution, load, append]);
+    append(reply.chats.map((el: Unchecked<ChatEntry> | null) => arrivedFrom(el, now)), true);
+  }, [gid, year, institution, load, append, holdCount]);
+
+  // One poll at a time; one asked for meanwhile (a gap the push channel showed) runs right after.
+  const pollNow = useCallback(() => {
+    if (inFlight.current) {
+      pollAgain.current = true;
+      return;
+    }
+    inFlight.current = true;
+    pollAgain.current = false;
+    void _checknewmessage()
+      .catch((err: unknown) => console.log('poll failed:', reasonOf(err)))
+      .finally(() => {
+        inFlight.current = false;
+        if (pollAgain.current && isMounted()) pollNow();
+      });
+  }, [_checknewmessage, isMounted]);
+
+  const onFrame = useCallback(
+    (frame: LiveServerFrame) => {
+      if (frame.type !== 'chats' || String(frame.gid) !== String(gid)) return;
+      const count = held.current;
+      if (count === null) {
+        fillAfterLoad.current = true;
+      } else if (frame.from === count && Array.isArray(frame.chats) && Number.isInteger(frame.messagecount)) {
+        holdCount(frame.messagecount);
+        const now = kkmm(new Date());
+        append(frame.chats.map((el: Unchecked<ChatEntry> | null) => arrivedFrom(el, now)), true);
+      } else if (!(Number.isInteger(frame.messagecount) && frame.messagecount <= count)) {
+        // Something between the count held and this frame did not come: the poll fills it.
+        pollNow();
+      }
+    },
+    [gid, append, holdCount, pollNow],
+  );
+  const liveUp = useLive(onFrame);
 
   useEffect(() => {
     inFlight.current = true;
     const load = _getUserInf().finally(() => {
       inFlight.current = false;
+      if (fillAfterLoad.current && held.current !== null) pollNow();
     });
     firstLoad.current = load;
-    const timer = setInterval(() => {
-      console.log('trigger');
-      if (inFlight.current) return;
-      inFlight.current = true;
-      void _checknewmessage()
-        .catch((err: unknown) => console.log('poll failed:', reasonOf(err)))
-        .finally(() => {
-          inFlight.current = false;
-        });
-    }, POLL_INTERVAL_MS);
+  }, [_getUserInf, pollNow]);
+
+  useEffect(() => live.hold(String(gid), () => held.current), [gid]);
+
+  // The socket's drop may have cost a message: the poll fills at once, then keeps its pace.
+  const wasUp = useRef(liveUp);
+  useEffect(() => {
+    if (wasUp.current && !liveUp && held.current !== null) pollNow();
+    wasUp.current = liveUp;
+    const timer = setInterval(
+      () => {
+        console.log('trigger');
+        if (!inFlight.current) pollNow();
+      },
+      liveUp ? SAFETY_POLL_MS : POLL_INTERVAL_MS,
+    );
     return () => clearInterval(timer);
-  }, [_getUserInf, _checknewmessage]);
+  }, [liveUp, pollNow]);
 
   /**
    * Sends one message. It shows at once, dimmed, while the send is under way, and becomes the
@@ -187,9 +259,12 @@ export function ChatPage({ navigation, route }: Props) {
         notSent(failureText(reply));
         return;
       }
+      if (typeof reply.mid === 'number') mids.current.add(String(reply.mid));
+      // Only this message came since the count held: holding it spares a gap at the next push.
+      if (held.current !== null && reply.messagecount === held.current + 1) holdCount(reply.messagecount);
       setMessages((shown) => shown.map((m) => (m.sending === key ? prepared : m)));
     },
-    [userid, name, gid, isMounted, load, setText, append, snack],
+    [userid, name, gid, isMounted, load, setText, append, holdCount, snack],
   );
 
   const onChange = (text: string) => {

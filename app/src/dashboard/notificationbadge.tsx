@@ -2,7 +2,9 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, View } from 'react-native';
 import type { NotificationCountReply, UserRecord } from '@orva/contract';
+import type { LiveServerFrame } from '@orva/contract/live';
 import { pathOf } from '../api';
+import { useLive } from '../live';
 import { useLoader } from '../loader';
 import { useRootNavigation } from '../navigation';
 import { PrefKeys, prefs, readStoredUser } from '../platform/prefs';
@@ -16,7 +18,10 @@ function countFrom(text: string | null): number {
   return text !== null && /^-?\d+$/.test(text.trim()) ? Number(text.trim()) : 0;
 }
 
-/** The notification bell of the app bars: the stored count at once, then the server's every two minutes. */
+/**
+ * The notification bell of the app bars: the stored count at once, then the server's as the push
+ * channel brings it, or every two minutes while that is down.
+ */
 export function BdageNoti({ testID = 'dashboard.bell', color = colors.white }: { testID?: string; color?: string }) {
   const navigation = useRootNavigation();
   const isMounted = useMounted();
@@ -31,24 +36,38 @@ export function BdageNoti({ testID = 'dashboard.bell', color = colors.white }: {
     setCount(countFrom(stored));
   }, [isMounted]);
 
+  const show = useCallback(
+    (next: unknown) => {
+      // Zero leaves the badge as it is; only a tap clears it.
+      if (!Number.isInteger(next) || next === 0 || !isMounted()) return;
+      void prefs.setString(PrefKeys.countnote, String(next));
+      setCount(next as number);
+    },
+    [isMounted],
+  );
+
   const _getnewnotify = useCallback(async () => {
     const me = user.current;
     if (!me) return;
     const reply = await load<NotificationCountReply>(pathOf`notifications/initial/count/${me.id}`, 'notification count not read');
     if (!reply) return;
     console.log(JSON.stringify(reply));
-    const next = reply.count;
-    // Zero leaves the badge as it is; only a tap clears it.
-    if (!Number.isInteger(next) || next === 0) return;
-    void prefs.setString(PrefKeys.countnote, String(next));
-    setCount(next);
-  }, [load]);
+    show(reply.count);
+  }, [load, show]);
+
+  const liveUp = useLive((frame: LiveServerFrame) => {
+    if (frame.type === 'bell') show(frame.count);
+  });
 
   useEffect(() => {
     void _getUserInfo().catch((err: unknown) => console.log('stored user unreadable', String(err)));
+  }, [_getUserInfo]);
+
+  useEffect(() => {
+    if (liveUp) return;
     const timer = setInterval(() => void _getnewnotify(), BELL_POLL_MS);
     return () => clearInterval(timer);
-  }, [_getUserInfo, _getnewnotify]);
+  }, [liveUp, _getnewnotify]);
 
   const open = () => {
     setCount(0);

@@ -1,10 +1,12 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useIsFocused } from '@react-navigation/native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { FlashList } from '@shopify/flash-list';
 import { Image } from 'expo-image';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import type { BirthDay, MainDashboardReply, News, UserRecord } from '@orva/contract';
 import { newsLinkBase, pathOf, storageBase } from '../api';
+import { useLive } from '../live';
 import { useLoader, useRecordThenLoad } from '../loader';
 import type { Unchecked } from '../request';
 import { useRootNavigation } from '../navigation';
@@ -23,6 +25,8 @@ import { likes, useLike } from './newslike';
 const logo = require('../../img/orva.png');
 
 const FIRST_LOAD_DELAY_MS = 1000;
+/** A burst of feed changes (an editor publishing several items) brings one reload. */
+export const FEED_RELOAD_DEBOUNCE_MS = 1500;
 
 interface Feed {
   loaded: boolean;
@@ -166,6 +170,49 @@ function FeedBody() {
 
   const user = useRecordThenLoad(FIRST_LOAD_DELAY_MS, _getUserInf);
 
+  // "Something new" from the push channel: reload quietly, the list staying where it is, now if
+  // the feed is showing, or when it shows again.
+  const focused = useIsFocused();
+  const stale = useRef(false);
+  const reloadTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const reload = useCallback(() => {
+    if (reloadTimer.current !== null) clearTimeout(reloadTimer.current);
+    reloadTimer.current = setTimeout(() => {
+      reloadTimer.current = null;
+      const me = user.current;
+      if (!me) return;
+      stale.current = false;
+      void _getUserInf(me).catch((err: unknown) => console.log('feed not reloaded:', err instanceof Error ? err.message : String(err)));
+    }, FEED_RELOAD_DEBOUNCE_MS);
+  }, [_getUserInf, user]);
+  const focusedRef = useRef(focused);
+  focusedRef.current = focused;
+  useLive((frame) => {
+    if (frame.type !== 'feed') return;
+    stale.current = true;
+    if (focusedRef.current) reload();
+  });
+  useEffect(() => {
+    if (focused && stale.current) reload();
+  }, [focused, reload]);
+  useEffect(
+    () => () => {
+      if (reloadTimer.current !== null) clearTimeout(reloadTimer.current);
+    },
+    [],
+  );
+  // Keys that stay with their item when a reload puts new ones above it (an id seen twice gets
+  // its count beside it).
+  const keys = useMemo(() => {
+    const seen = new Map<string, number>();
+    return feed.news.map((n) => {
+      const id = String(n.id);
+      const k = seen.get(id) ?? 0;
+      seen.set(id, k + 1);
+      return `${id}:${k}`;
+    });
+  }, [feed.news]);
+
   const openItem = useCallback(
     (item: News) => {
       console.log(item.id);
@@ -225,7 +272,7 @@ function FeedBody() {
       <FlashList
         data={feed.news}
         extraData={redraws}
-        keyExtractor={(n, i) => `${n.id}:${i}`}
+        keyExtractor={(n, i) => keys[i] ?? `${n.id}:${i}`}
         ListHeaderComponent={header}
         renderItem={({ item }) => <NewsCard item={item} userid={user.current?.id} onOpen={openItem} onComments={openComments} />}
       />

@@ -184,14 +184,14 @@ describe('ChatPage bubbles', () => {
         body: {
           messagecount: 3,
           chats: [
-            chat({ userid: 17, name: 'Ama Mensah', message: 'From my phone' }),
-            chat({ userid: 21, message: 'From Kofi' }),
+            chat({ mid: 1, userid: 17, name: 'Ama Mensah', message: 'From my phone' }),
+            chat({ mid: 2, userid: 21, message: 'From Kofi' }),
             // Another JSON type is another sender.
-            chat({ userid: '17', name: 'Ama (text id)', message: 'Text id' }),
+            chat({ mid: 3, userid: '17', name: 'Ama (text id)', message: 'Text id' }),
           ],
         },
       },
-      [poll(3)]: { body: { chats: [chat({ userid: 17, name: 'Ama Mensah', message: 'From my laptop' })], messagecount: 4 } },
+      [poll(3)]: { body: { chats: [chat({ mid: 4, userid: 17, name: 'Ama Mensah', message: 'From my laptop' })], messagecount: 4 } },
     });
     await openWith('ChatPage', chatParams);
     await tick(10_000);
