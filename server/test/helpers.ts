@@ -13,6 +13,7 @@ import { migrate } from '../src/db/migrations.ts';
 import { seedDemo } from '../src/demo/seed.ts';
 import { replaceMonotonic, type Clock } from '../src/domain/clock.ts';
 import type { OutboxEntry } from '../src/services/sms.ts';
+import { fileStore } from '../src/services/storage.ts';
 
 export const DEMO_PASSWORD = 'test-demo-password';
 export const PG_URL = process.env.ORVA_TEST_PG_URL;
@@ -99,7 +100,7 @@ export async function startTestServer(
   };
   const db = openDb(config.database);
   await migrate(db);
-  await seedDemo(db, config.demoPassword, { storageDir: config.storageDir, timeZone: config.timeZone });
+  await seedDemo(db, config.demoPassword, { files: fileStore(config), timeZone: config.timeZone });
   const clock = new TestClock();
   const app = await buildApp(config, db, { clock, reconcileEveryMs: 0, smsRetryEveryMs: 0, ...options });
   await app.ready();
