@@ -107,7 +107,7 @@ export class S3FileStore implements FileStore {
   async checkWritable(): Promise<void> {
     const Key = `${this.prefix}.ready-${process.pid}-${randomBytes(6).toString('hex')}`;
     const { sdk, client } = await this.connect();
-    await client.send(new sdk.PutObjectCommand({ Bucket: this.settings.bucket, Key, Body: '' }));
+    await client.send(new sdk.PutObjectCommand({ Bucket: this.settings.bucket, Key, Body: Buffer.from('ok'), ContentLength: 2 }));
     await client.send(new sdk.DeleteObjectCommand({ Bucket: this.settings.bucket, Key }));
   }
 }
