@@ -63,7 +63,7 @@ const getJson = async (m: Machine, path: string, headers: Record<string, string>
 
 function pictureForm(fields: Record<string, string>, picture: Buffer) {
   const boundary = `----orva${randomBytes(8).toString('hex')}`;
-  const chunks = Object.entries(fields).map(([k, v]) => Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
+  const chunks: Buffer[] = Object.entries(fields).map(([k, v]) => Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
   chunks.push(Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="image"; filename="image"\r\ncontent-type: application/octet-stream\r\n\r\n`), picture, Buffer.from(`\r\n--${boundary}--\r\n`));
   return { body: Buffer.concat(chunks), type: `multipart/form-data; boundary=${boundary}` };
 }
