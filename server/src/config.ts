@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { DEFAULT_TIME_ZONE, Limits } from '@orva/contract';
 import { parseTrustedProxies } from './http/proxies.ts';
 import { loadPaymentsConfig, type PaymentsConfig } from './services/payments/config.ts';
+import type { StorageSettings } from './services/storage.ts';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -23,6 +24,8 @@ export interface Config {
   publicOrigin: string;
   dataDir: string;
   storageDir: string;
+  /** Where stored files and documents are kept: the local folder, or an S3-compatible object store. */
+  storage: StorageSettings;
   database: DatabaseConfig;
   demo: boolean;
   demoPassword: string;
@@ -183,6 +186,51 @@ function metricsListener(env: Env, taken: number[]): Config['metrics']['listener
   return { host: m[1].replace(/^\[|\]$/g, ''), port };
 }
 
+function storageSetting(env: Env): StorageSettings {
+  const kind = (value(env, 'ORVA_STORAGE') ?? 'local').toLowerCase();
+  const bucket = value(env, 'ORVA_S3_BUCKET');
+  const endpoint = value(env, 'ORVA_S3_ENDPOINT');
+  if (kind !== 'local' && kind !== 's3') throw new ConfigError(`Setting ORVA_STORAGE must be local or s3 (got ${shown(kind)})`);
+  // An object store named without a bucket, or a bucket left unused, is a half-made setup: files
+  // would land on this machine's disk while the others look in the store.
+  if (endpoint !== undefined && bucket === undefined) throw new ConfigError('Setting ORVA_S3_BUCKET must name the bucket when ORVA_S3_ENDPOINT is set');
+  if (kind === 'local') {
+    if (bucket !== undefined || endpoint !== undefined) throw new ConfigError('Setting ORVA_STORAGE must be s3 when ORVA_S3_BUCKET or ORVA_S3_ENDPOINT is set');
+    return { kind: 'local' };
+  }
+  if (bucket === undefined) throw new ConfigError('Setting ORVA_S3_BUCKET must name the bucket when ORVA_STORAGE is s3');
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) {
+    throw new ConfigError(`Setting ORVA_S3_BUCKET must be a bucket name of 3 to 63 lowercase letters, digits, "." or "-" (got ${shown(bucket)})`);
+  }
+  if (endpoint !== undefined) {
+    let ok = false;
+    try {
+      const u = new URL(endpoint);
+      ok = (u.protocol === 'https:' || u.protocol === 'http:') && u.hostname !== '' && u.username === '' && u.password === '';
+    } catch {
+      ok = false;
+    }
+    if (!ok) throw new ConfigError(`Setting ORVA_S3_ENDPOINT must be an http(s) address such as https://s3.example.org:9000, without keys in it (got ${shown(maskDatabaseUrl(endpoint))})`);
+  }
+  const region = value(env, 'ORVA_S3_REGION') ?? 'us-east-1';
+  if (!/^[a-z0-9-]{1,50}$/.test(region)) throw new ConfigError(`Setting ORVA_S3_REGION must be a region name such as us-east-1 (got ${shown(region)})`);
+  const accessKeyId = value(env, 'ORVA_S3_ACCESS_KEY_ID');
+  const secretAccessKey = value(env, 'ORVA_S3_SECRET_ACCESS_KEY');
+  if ((accessKeyId === undefined) !== (secretAccessKey === undefined)) {
+    // The secret is never shown, only which of the pair is missing.
+    throw new ConfigError(`Setting ${accessKeyId === undefined ? 'ORVA_S3_ACCESS_KEY_ID' : 'ORVA_S3_SECRET_ACCESS_KEY'} must be set with its pair (or neither, for the S3 client's own credentials)`);
+  }
+  return {
+    kind: 's3',
+    bucket,
+    endpoint: endpoint ?? null,
+    region,
+    credentials: accessKeyId !== undefined && secretAccessKey !== undefined ? { accessKeyId, secretAccessKey } : null,
+    // Self-hosted stores (MinIO) are addressed by path; AWS by bucket host name.
+    forcePathStyle: flag(env, 'ORVA_S3_FORCE_PATH_STYLE', endpoint !== undefined),
+  };
+}
+
 function directory(name: string, path: string): string {
   if (!existsSync(path) || !statSync(path).isDirectory()) {
     throw new ConfigError(`Setting ${name} must name an existing folder (got ${shown(path)})`);
@@ -298,6 +346,8 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = pro
     throw new ConfigError('Setting ORVA_CONSOLE_KEY must be 64 hexadecimal digits (32 random bytes, e.g. from openssl rand -hex 32)');
   }
 
+  const storage = storageSetting(env);
+
   const metricsToken = value(env, 'ORVA_METRICS_TOKEN') ?? null;
   // The shape of a bearer token the server reads at all: long enough not to be guessed.
   if (metricsToken !== null && !/^[A-Za-z0-9_-]{32,200}$/.test(metricsToken)) {
@@ -323,6 +373,7 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = pro
     metrics,
     dataDir,
     storageDir: join(dataDir, 'storage'),
+    storage,
     database,
     demo,
     demoPassword,

@@ -4,6 +4,7 @@ import { relative } from 'node:path';
 // once, without waiting for the whole server's modules to load.
 import { ConfigError, loadConfig, maskDatabaseUrl, type Config } from './config.ts';
 import type { Db } from './db/index.ts';
+import { fileStore } from './services/storage.ts';
 
 function describeDb(config: Config): string {
   if (config.database.kind === 'postgres') return `postgresql ${maskDatabaseUrl(config.database.url)}`;
@@ -53,7 +54,7 @@ try {
   // to add: an already seeded store starts without them.
   if (config.demo && (await countMembers(db)) === 0) {
     const { seedDemo } = await import('./demo/seed.ts');
-    if (await seedDemo(db, config.demoPassword, { storageDir: config.storageDir, timeZone: config.timeZone })) {
+    if (await seedDemo(db, config.demoPassword, { files: fileStore(config), timeZone: config.timeZone })) {
       console.log('Demo content added: log in as member@example.org (or newcomer@example.org) with the ORVA_DEMO_PASSWORD password; in the console as admin@, editor@, officer@ or treasurer@example.org.');
     }
   }

@@ -233,4 +233,18 @@ describe('backup and restore refusals', () => {
     assert.ok(!manifest.files.some((f) => f.path.startsWith('orva.sqlite')));
     await refusal(restoreCommand([dir], config(join(root, 'pg-target')), quiet), /holds no database: set DATABASE_URL/);
   });
+
+  it('on an object store the database is backed up and the files are left to the store', async () => {
+    const s3Config = config(source.dataDir, { ORVA_STORAGE: 's3', ORVA_S3_BUCKET: 'orva-files', ORVA_S3_ENDPOINT: 'http://127.0.0.1:1' });
+    const dir = join(root, 's3');
+    const said: string[] = [];
+    await backupCommand([dir], s3Config, (l) => said.push(l));
+    assert.match(said.join('\n'), /stored files and documents are NOT in this backup: they are in the object store \(bucket orva-files\)/);
+    const manifest = JSON.parse(readFileSync(join(dir, 'manifest.json'), 'utf8')) as Manifest;
+    assert.ok(manifest.files.some((f) => f.path === 'orva.sqlite'));
+    assert.deepEqual(manifest.files.filter((f) => /^(storage|documents)\//.test(f.path)), []);
+    // On the local folder the same data folder's files are all there.
+    const local = JSON.parse(readFileSync(join(backupDir, 'manifest.json'), 'utf8')) as Manifest;
+    assert.deepEqual(local.files.filter((f) => /^(storage|documents)\//.test(f.path)).map((f) => f.path), ['documents/PaymentReceipt/r1.pdf', 'storage/news/a.png']);
+  });
 });

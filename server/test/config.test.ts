@@ -58,6 +58,20 @@ describe('settings', () => {
       [{ ORVA_MOMO: 'http', ORVA_MOMO_URL: 'https://momo.example.org', ORVA_MOMO_KEY: 'k', ORVA_MOMO_SECRET: 'hunter2' }, [], /^Setting ORVA_MOMO_SECRET /],
       [{ EXPO_PUBLIC_MAP_TILE_URL: 'https://tiles.example.org/map.png' }, [], /^Setting EXPO_PUBLIC_MAP_TILE_URL /],
       [{ EXPO_PUBLIC_MAP_TILE_URL: "https://tiles.example.org/{z}/{x}/{y}.png 'unsafe-inline'" }, [], /^Setting EXPO_PUBLIC_MAP_TILE_URL /],
+      [{ ORVA_STORAGE: 'ftp' }, [], /^Setting ORVA_STORAGE /],
+      [{ ORVA_STORAGE: 's3' }, [], /^Setting ORVA_S3_BUCKET must name the bucket when ORVA_STORAGE is s3/],
+      [{ ORVA_STORAGE: 's3', ORVA_S3_ENDPOINT: 'http://minio.internal:9000' }, [], /^Setting ORVA_S3_BUCKET must name the bucket when ORVA_S3_ENDPOINT is set/],
+      [{ ORVA_S3_BUCKET: 'orva-files' }, [], /^Setting ORVA_STORAGE must be s3 when/],
+      [{ ORVA_STORAGE: 's3', ORVA_S3_BUCKET: 'Orva_Files' }, [], /^Setting ORVA_S3_BUCKET must be a bucket name/],
+      ...['minio.internal:9000', 'ftp://minio.internal', 'https://key:hunter2@minio.internal'].map((v): [Record<string, string>, string[], RegExp] => [
+        { ORVA_STORAGE: 's3', ORVA_S3_BUCKET: 'orva-files', ORVA_S3_ENDPOINT: v },
+        [],
+        /^Setting ORVA_S3_ENDPOINT /,
+      ]),
+      [{ ORVA_STORAGE: 's3', ORVA_S3_BUCKET: 'orva-files', ORVA_S3_REGION: 'eu west' }, [], /^Setting ORVA_S3_REGION /],
+      [{ ORVA_STORAGE: 's3', ORVA_S3_BUCKET: 'orva-files', ORVA_S3_SECRET_ACCESS_KEY: 'hunter2hunter2' }, [], /^Setting ORVA_S3_ACCESS_KEY_ID must be set with its pair/],
+      [{ ORVA_STORAGE: 's3', ORVA_S3_BUCKET: 'orva-files', ORVA_S3_ACCESS_KEY_ID: 'orva' }, [], /^Setting ORVA_S3_SECRET_ACCESS_KEY must be set with its pair/],
+      [{ ORVA_STORAGE: 's3', ORVA_S3_BUCKET: 'orva-files', ORVA_S3_FORCE_PATH_STYLE: 'maybe' }, [], /^Setting ORVA_S3_FORCE_PATH_STYLE /],
       [{}, ['--colour'], /^Unknown option "--colour"/],
     ];
     for (const [env, argv, pattern] of cases) {
@@ -102,5 +116,38 @@ describe('settings', () => {
     assert.equal(loadConfig({ DATABASE_URL: '' }).database.kind, 'sqlite');
     assert.deepEqual(c.payments, { momo: { kind: 'sandbox', delaySeconds: 5 }, documentsDir: '/srv/orva/data/documents' });
     assert.equal(loadConfig({ ORVA_PUBLIC_ORIGIN: 'https://orva.example.org/' }).publicOrigin, 'https://orva.example.org');
+  });
+
+  it('the local folder by default; an object store with its bucket, address and keys', () => {
+    assert.deepEqual(loadConfig({}).storage, { kind: 'local' });
+    const minio = { ORVA_STORAGE: 'S3', ORVA_S3_BUCKET: 'orva-files', ORVA_S3_ENDPOINT: 'http://minio.internal:9000' };
+    assert.deepEqual(loadConfig({ ...minio, ORVA_S3_ACCESS_KEY_ID: 'orva', ORVA_S3_SECRET_ACCESS_KEY: 'kept-secret' }).storage, {
+      kind: 's3',
+      bucket: 'orva-files',
+      endpoint: 'http://minio.internal:9000',
+      region: 'us-east-1',
+      credentials: { accessKeyId: 'orva', secretAccessKey: 'kept-secret' },
+      forcePathStyle: true,
+    });
+    // Without an address it is AWS itself: bucket host names, and the SDK's own credentials.
+    const aws = loadConfig({ ORVA_STORAGE: 's3', ORVA_S3_BUCKET: 'orva-files', ORVA_S3_REGION: 'eu-west-1' }).storage;
+    assert.deepEqual(aws, { kind: 's3', bucket: 'orva-files', endpoint: null, region: 'eu-west-1', credentials: null, forcePathStyle: false });
+    assert.equal((loadConfig({ ...minio, ORVA_S3_FORCE_PATH_STYLE: '0' }).storage as { forcePathStyle: boolean }).forcePathStyle, false);
+  });
+
+  it('an object store address without a bucket stops the start with one line, before anything is served', () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'orva-config-'));
+    try {
+      const r = spawnSync(process.execPath, ['--import', 'tsx', main], {
+        env: { ...process.env, ORVA_DATA_DIR: dataDir, DATABASE_URL: '', ORVA_STORAGE: 's3', ORVA_S3_ENDPOINT: 'http://127.0.0.1:9000', ORVA_S3_BUCKET: '' },
+        encoding: 'utf8',
+        timeout: 60_000,
+      });
+      assert.equal(r.status, 1);
+      assert.equal(r.stdout, '');
+      assert.equal(r.stderr, 'Setting ORVA_S3_BUCKET must name the bucket when ORVA_S3_ENDPOINT is set\n');
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -18,17 +18,17 @@ after(() => rmSync(dir, { recursive: true, force: true }));
 
 // Each write is larger than the limit the child runs under (64 KB).
 const script = `
-  const { Storage, writeFileAtomicallySync } = await import(${JSON.stringify(src('services/storage.ts'))});
+  const { LocalFileStore } = await import(${JSON.stringify(src('services/storage.ts'))});
   const { storeMedia } = await import(${JSON.stringify(src('services/newsMedia.ts'))});
   const { storePicture } = await import(${JSON.stringify(src('services/pictures.ts'))});
-  const storage = new Storage(process.argv[1]);
+  const storage = new LocalFileStore(process.argv[1]);
   const big = (head) => Buffer.concat([head, Buffer.alloc(256 * 1024, 7)]);
   const png = big(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
   const out = {};
   const attempt = async (name, fn) => { try { await fn(); out[name] = 'written'; } catch (err) { out[name] = err.code ?? String(err); } };
   await attempt('news picture', () => storeMedia(storage, 'news', 'image', png));
   await attempt('member picture', () => storePicture(storage, big(Buffer.from([0xff, 0xd8, 0xff]))));
-  await attempt('document', () => writeFileAtomicallySync(storage.pathFor('docs', 'card.pdf'), big(Buffer.from('%PDF-'))));
+  await attempt('document', () => storage.put('docs/card.pdf', big(Buffer.from('%PDF-')), { replace: true, mode: 0o600 }));
   await attempt('small poster', () => storeMedia(storage, 'posters', 'image', png.subarray(0, 1024)));
   console.log(JSON.stringify(out));
 `;

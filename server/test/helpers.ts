@@ -13,6 +13,8 @@ import { migrate } from '../src/db/migrations.ts';
 import { seedDemo } from '../src/demo/seed.ts';
 import { replaceMonotonic, type Clock } from '../src/domain/clock.ts';
 import type { OutboxEntry } from '../src/services/sms.ts';
+import { fileStore } from '../src/services/storage.ts';
+import { startObjectStore } from './objectStore.ts';
 
 export const DEMO_PASSWORD = 'test-demo-password';
 export const PG_URL = process.env.ORVA_TEST_PG_URL;
@@ -93,13 +95,16 @@ export async function startTestServer(
 ): Promise<TestServer & { close(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orva-test-'));
   const fresh = await freshDatabase(kind, dataDir);
+  // ORVA_TEST_STORAGE=s3 runs a suite on an object store of its own (suites that look into the
+  // local folders themselves stay on it).
+  const objects = process.env.ORVA_TEST_STORAGE === 's3' && env.ORVA_STORAGE === undefined ? await startObjectStore() : null;
   const config: Config = {
-    ...loadConfig({ ORVA_DATA_DIR: dataDir, ORVA_LOG_LEVEL: 'silent', ORVA_DEMO_PASSWORD: DEMO_PASSWORD, ...env }, [], dataDir),
+    ...loadConfig({ ORVA_DATA_DIR: dataDir, ORVA_LOG_LEVEL: 'silent', ORVA_DEMO_PASSWORD: DEMO_PASSWORD, ...objects?.env, ...env }, [], dataDir),
     database: fresh.database,
   };
   const db = openDb(config.database);
   await migrate(db);
-  await seedDemo(db, config.demoPassword, { storageDir: config.storageDir, timeZone: config.timeZone });
+  await seedDemo(db, config.demoPassword, { files: fileStore(config), timeZone: config.timeZone });
   const clock = new TestClock();
   const app = await buildApp(config, db, { clock, reconcileEveryMs: 0, smsRetryEveryMs: 0, ...options });
   await app.ready();
@@ -114,6 +119,7 @@ export async function startTestServer(
       await app.close();
       await db.close();
       await fresh.drop();
+      await objects?.stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

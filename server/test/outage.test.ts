@@ -12,6 +12,7 @@ import { isDatabaseUnavailable, openDb, type Db } from '../src/db/index.ts';
 import { migrate } from '../src/db/migrations.ts';
 import { seedDemo } from '../src/demo/seed.ts';
 import { Messages, UNAVAILABLE_RETRY_SECONDS, failureBody } from '../src/http/replies.ts';
+import { fileStore } from '../src/services/storage.ts';
 import { DEMO_PASSWORD, PG_URL, bearer, json, login, startTestServer } from './helpers.ts';
 
 interface Down {
@@ -82,7 +83,7 @@ describe('a database outage under the routes', () => {
       const config = { ...loadConfig({ ORVA_DATA_DIR: dataDir, ORVA_LOG_LEVEL: 'silent', ORVA_DEMO_PASSWORD: DEMO_PASSWORD }, [], dataDir), database: { kind: 'postgres' as const, url: cluster!.url } };
       db = openDb(config.database);
       await migrate(db);
-      await seedDemo(db, config.demoPassword, { storageDir: config.storageDir, timeZone: config.timeZone });
+      await seedDemo(db, config.demoPassword, { files: fileStore(config), timeZone: config.timeZone });
       app = await buildApp(config, db, { reconcileEveryMs: 0 });
       const { body } = await login(app, 'member@example.org');
       down = { app, token: body.token, userId: body.user.id };

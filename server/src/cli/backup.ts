@@ -5,7 +5,8 @@
 // file it names was written before its row, so it is there when the files are copied after.
 // manifest.json, written last, lists every file with its size and sha256; a folder without one
 // is an unfinished backup. With DATABASE_URL the folder's files are copied and the database is
-// left to pg_dump.
+// left to pg_dump. With ORVA_STORAGE=s3 the stored files and documents are in the object store,
+// which is backed up by its own means (versioning, replication, a mirror), so they are not copied.
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream, type Dirent } from 'node:fs';
 import { chmod, lstat, mkdir, readdir, realpath, rename, rm, writeFile } from 'node:fs/promises';
@@ -176,7 +177,10 @@ export async function backupCommand(args: string[], config: Config, out: Out = c
     }
     // The key is made on first use: take it now, so the copy holds the key its secrets need.
     const key = secretKey(config);
-    for (const rel of await listFiles(config.dataDir, skipInDataDir)) {
+    // Left-overs in the local folders are not the store's files when those live in an object store.
+    const onObjectStore = config.storage.kind === 's3';
+    const skip = (rel: string) => skipInDataDir(rel) || (onObjectStore && (rel === 'storage' || rel === 'documents'));
+    for (const rel of await listFiles(config.dataDir, skip)) {
       const dest = join(data, ...rel.split('/'));
       await mkdir(dirname(dest), { recursive: true, mode: 0o700 });
       try {
@@ -212,6 +216,9 @@ export async function backupCommand(args: string[], config: Config, out: Out = c
   }
   if (config.database.kind === 'postgres') {
     out('The PostgreSQL database is NOT in this backup: take it with pg_dump at the same time (see README, Backups).');
+  }
+  if (config.storage.kind === 's3') {
+    out(`The stored files and documents are NOT in this backup: they are in the object store (bucket ${config.storage.bucket}), backed up by its own means (bucket versioning or replication, or a mirror; see README, Backups).`);
   }
   if (config.consoleKey) {
     out('ORVA_CONSOLE_KEY is set, so the key is NOT in this backup: keep that setting, without it the staff\'s second factors and waiting text messages cannot be read.');

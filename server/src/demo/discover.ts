@@ -5,7 +5,7 @@ import { placeholderPng } from '../services/demoArt.ts';
 import { wallTimeIn } from '../domain/eventTime.ts';
 import { storeMedia } from '../services/newsMedia.ts';
 import { localTime } from '../domain/orgTime.ts';
-import { Storage } from '../services/storage.ts';
+import { LocalFileStore } from '../services/storage.ts';
 import { eventPosted } from '../db/eventPosted.ts';
 import { insertEvent } from '../db/repo/events.ts';
 import { insertPlace } from '../db/repo/meetingPlaces.ts';
@@ -82,7 +82,7 @@ const two = (n: number) => String(n).padStart(2, '0');
 
 export async function seedDiscoverDemo(trx: Kysely<Database>, options: NewsSeedOptions = {}): Promise<void> {
   const { storageDir = null, timeZone = 'Africa/Accra', now = new Date() } = options;
-  const storage = storageDir ? new Storage(storageDir) : null;
+  const storage = options.files ?? (storageDir ? new LocalFileStore(storageDir) : null);
   const today = localTime(timeZone, now);
   const institutions = await trx.selectFrom('institutions').select(['id', 'name']).orderBy('id').execute();
 
@@ -103,7 +103,7 @@ export async function seedDiscoverDemo(trx: Kysely<Database>, options: NewsSeedO
       const event = {
         name: e.name,
         venue: e.venue,
-        image: storage && e.image ? storeMedia(storage, 'events', 'image', placeholderPng(640, 360, e.image, [240, 243, 244])) : null,
+        image: storage && e.image ? await storeMedia(storage, 'events', 'image', placeholderPng(640, 360, e.image, [240, 243, 244])) : null,
         startsAt: at(day, e.start[0], e.start[1]),
         endsAt: at(day + e.end[0], e.end[1], e.end[2]),
       };
@@ -128,7 +128,7 @@ export async function seedDiscoverDemo(trx: Kysely<Database>, options: NewsSeedO
         n += 1;
         const email = `alumni-${i.id}-${year}-${k}@example.org`;
         if (await trx.selectFrom('members').select('id').where('email', '=', email).executeTakeFirst()) continue;
-        const image = storage && k % 2 === 1 ? storeMedia(storage, 'profileimage', 'image', placeholderPng(200, 200, GREEN, [250, 200, 40])) : null;
+        const image = storage && k % 2 === 1 ? await storeMedia(storage, 'profileimage', 'image', placeholderPng(200, 200, GREEN, [250, 200, 40])) : null;
         await trx
           .insertInto('members')
           .values({

@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely';
 import { placeholderPdf, placeholderPng } from '../services/demoArt.ts';
 import { storeMedia } from '../services/newsMedia.ts';
 import { localTime } from '../domain/orgTime.ts';
-import { Storage } from '../services/storage.ts';
+import { LocalFileStore, type FileStore } from '../services/storage.ts';
 import type { Database } from '../db/schema.ts';
 import { insertComment, insertNews, insertPoster } from '../db/repo/news.ts';
 import { newsPosted } from '../db/newsPosted.ts';
@@ -48,7 +48,9 @@ const LIKES = [
 ] as const;
 
 export interface NewsSeedOptions {
-  /** Where the demo pictures and attachments go; without it the items have none. */
+  /** Where the demo pictures and attachments go; without either the items have none. */
+  files?: FileStore | null;
+  /** A local storage folder, when no store is given. */
   storageDir?: string | null;
   timeZone?: string;
   now?: Date;
@@ -57,7 +59,7 @@ export interface NewsSeedOptions {
 /** Adds the demo news inside the demo seed's transaction, on a store that has none yet. */
 export async function seedNewsDemo(trx: Kysely<Database>, options: NewsSeedOptions = {}): Promise<void> {
   const { storageDir = null, timeZone = 'Africa/Accra', now = new Date() } = options;
-  const storage = storageDir ? new Storage(storageDir) : null;
+  const storage = options.files ?? (storageDir ? new LocalFileStore(storageDir) : null);
   if (await trx.selectFrom('news').select('id').limit(1).executeTakeFirst()) return;
 
   const institutions = await trx.selectFrom('institutions').select(['id', 'name']).orderBy('id').limit(2).execute();
@@ -112,9 +114,9 @@ export async function seedNewsDemo(trx: Kysely<Database>, options: NewsSeedOptio
   const newsIds: number[] = [];
   // Oldest first, a day apart, so the feed shows the first item at the bottom.
   for (const [n, item] of [...ITEMS.entries()].reverse()) {
-    const image = storage && item.image ? storeMedia(storage, 'news', 'image', placeholderPng(640, 360, item.image[0], item.image[1])) : null;
+    const image = storage && item.image ? await storeMedia(storage, 'news', 'image', placeholderPng(640, 360, item.image[0], item.image[1])) : null;
     const file = storage && item.pdf
-      ? storeMedia(storage, 'news', 'attachment', placeholderPdf(['ORVA - placeholder attachment', item.title, 'Demo document, not a real notice.']))
+      ? await storeMedia(storage, 'news', 'attachment', placeholderPdf(['ORVA - placeholder attachment', item.title, 'Demo document, not a real notice.']))
       : null;
     const at = new Date(now.getTime() - n * 86_400_000 - 3_600_000);
     const id = await insertNews(trx, { title: item.title, content: content(item.title), source: item.source, image, file, shareCount: n }, timeZone, at);
@@ -123,7 +125,7 @@ export async function seedNewsDemo(trx: Kysely<Database>, options: NewsSeedOptio
   }
   if (storage) {
     for (const [n, colours] of POSTERS.entries()) {
-      const image = storeMedia(storage, 'posters', 'image', placeholderPng(800, 400, colours[0], colours[1]));
+      const image = await storeMedia(storage, 'posters', 'image', placeholderPng(800, 400, colours[0], colours[1]));
       await insertPoster(trx, image, new Date(now.getTime() - (POSTERS.length - n) * 60_000));
     }
   }

@@ -1,38 +1,27 @@
-// Sends one file from disk. Used for the storage folder and the roster images, whose paths are
-// resolved (inside their folder) before they get here.
-import { createReadStream } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
-import { extname } from 'node:path';
+// Sends one stored file. Used for the storage folder, the owner-only documents and the roster
+// images, whose paths are resolved (inside their folder) or checked before they get here.
 import type { FastifyReply } from 'fastify';
+import { contentTypeOf, readStoredFile, type StoredFile } from '../services/storage.ts';
 
-const TYPES: Record<string, string> = {
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.svg': 'image/svg+xml',
-  '.pdf': 'application/pdf',
-  '.txt': 'text/plain; charset=utf-8',
-  '.doc': 'application/msword',
-  '.docx': 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-};
-
-/** Files up to this size are sent whole, with a Content-Length. */
-const BUFFERED_MAX = 32 * 1024 * 1024;
-
+/** Sends a file from disk, by its real path. */
 export async function sendFile(reply: FastifyReply, path: string, cacheControl: string): Promise<FastifyReply> {
-  const st = await stat(path);
+  return sendStored(reply, await readStoredFile(path), path, cacheControl);
+}
+
+/** Sends a file from a store; its type comes from its name, which is the server's own. */
+export function sendStored(reply: FastifyReply, file: StoredFile, name: string, cacheControl: string): FastifyReply {
   reply
-    .header('content-type', TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream')
-    .header('last-modified', st.mtime.toUTCString())
+    .header('content-type', contentTypeOf(name))
+    .header('last-modified', file.modified.toUTCString())
     .header('cache-control', cacheControl)
     .header('x-content-type-options', 'nosniff')
     // Stored files are content, never pages that run script on this origin.
     .header('content-security-policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox");
-  if (reply.request.method === 'HEAD') return reply.header('content-length', st.size).send();
+  if (reply.request.method === 'HEAD') {
+    if (!Buffer.isBuffer(file.body)) (file.body as NodeJS.ReadableStream & { destroy?(): void }).destroy?.();
+    return reply.header('content-length', file.size).send();
+  }
   // The app's downloader needs the length up front, which a buffer gives; stored files are
   // size-limited at upload, so only an odd large one is streamed (without a length).
-  if (st.size <= BUFFERED_MAX) return reply.send(await readFile(path));
-  return reply.send(createReadStream(path));
+  return reply.send(file.body);
 }

@@ -2,15 +2,16 @@
 // rule: news files and event pictures are public; member pictures are public only under the random names the server
 // gives them (the app's web image views are plain <img> tags and cannot send a token, so the name
 // is the secret). A folder without a rule serves nothing. Membership cards and receipts are not
-// in this folder at all: the dues routes serve them to their owner only.
-import { join } from 'node:path';
+// in this folder at all: the dues routes serve them to their owner only. With an object store the
+// server reads the object and sends it itself, so these rules and the caching headers stay as they
+// are and the bucket itself stays private.
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_MEMBER_IMAGE, ROSTER_IMAGE_PREFIX, STORAGE_PREFIX } from '@orva/contract';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { sendFile } from '../http/files.ts';
+import { sendFile, sendStored } from '../http/files.ts';
 import { Messages, refuse } from '../http/replies.ts';
 import { PICTURE_FOLDER } from '../services/pictures.ts';
-import { isRandomFileName, resolveInside, safeRelativePath } from '../services/storage.ts';
+import { fileStore, isRandomFileName, resolveInside, safeRelativePath } from '../services/storage.ts';
 
 const DEFAULT_PICTURE_NAME = DEFAULT_MEMBER_IMAGE.slice(PICTURE_FOLDER.length + 1);
 /**
@@ -38,6 +39,7 @@ const CACHE = {
 
 const storedFiles: FastifyPluginAsync = async (app) => {
   const { config } = app;
+  const store = fileStore(config);
 
   app.get(`${STORAGE_PREFIX}*`, async (request, reply): Promise<FastifyReply> => {
     const segments = safeRelativePath((request.params as { '*': string })['*']);
@@ -49,11 +51,13 @@ const storedFiles: FastifyPluginAsync = async (app) => {
       const name = rest.length === 1 ? rest[0] : '';
       if (!isRandomFileName(name) && name !== DEFAULT_PICTURE_NAME) return refuse(reply, 404, Messages.notFound);
     }
-    // Resolved inside the folder itself, so a link cannot lead from a public folder into another.
+    // The store resolves a key inside its first folder, so a link cannot lead from a public folder into another.
+    const key = segments.join('/');
+    const file = await store.get(key);
+    if (file) return sendStored(reply, file, key, CACHE[rule.access]);
     const isDefault = folder === PICTURE_FOLDER && rest.length === 1 && rest[0] === DEFAULT_PICTURE_NAME;
-    const file = (await resolveInside(join(config.storageDir, folder), rest.join('/'))) ?? (isDefault ? BUILT_IN_DEFAULT_PICTURE : null);
-    if (!file) return refuse(reply, 404, Messages.notFound);
-    return sendFile(reply, file, CACHE[rule.access]);
+    if (isDefault) return sendFile(reply, BUILT_IN_DEFAULT_PICTURE, CACHE[rule.access]);
+    return refuse(reply, 404, Messages.notFound);
   });
 
   app.get(`${ROSTER_IMAGE_PREFIX}*`, async (request, reply) => {

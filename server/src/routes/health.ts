@@ -1,13 +1,11 @@
 // Probes for whatever runs the server: /healthz says the process answers, /readyz whether it can
-// do its work (the database answers, its migrations have run, the storage folder takes writes).
+// do its work (the database answers, its migrations have run, the file store takes writes).
 // Public, so they say what is not ready but never why in detail: that goes to the log.
-import { randomBytes } from 'node:crypto';
-import { mkdir, unlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { Db } from '../db/index.ts';
 import { pendingMigrations } from '../db/migrations.ts';
+import { fileStore, type FileStore } from '../services/storage.ts';
 
 /** A probe that hangs is as bad as one that fails; orchestrators time out near here too. */
 const CHECK_TIMEOUT_MS = 2_000;
@@ -29,7 +27,7 @@ export interface Readiness {
   storage: Check;
 }
 
-export async function readiness(db: Db, storageDir: string, log: FastifyInstance['log']): Promise<Readiness> {
+export async function readiness(db: Db, store: FileStore, log: FastifyInstance['log']): Promise<Readiness> {
   const checked = async (name: string, notReady: string, work: () => Promise<Check>): Promise<Check> => {
     try {
       return await withinTime(work());
@@ -49,11 +47,9 @@ export async function readiness(db: Db, storageDir: string, log: FastifyInstance
           return pending.length === 0 ? 'ok' : `${pending.length} migration(s) not run yet`;
         })
       : 'unknown while the database does not answer';
-  const storage = await checked('storage', 'the storage folder cannot be written', async () => {
-    await mkdir(storageDir, { recursive: true });
-    const probe = join(storageDir, `.ready-${process.pid}-${randomBytes(6).toString('hex')}`);
-    await writeFile(probe, 'ok');
-    await unlink(probe);
+  const notWritable = store.kind === 's3' ? 'the object store cannot be written' : 'the storage folder cannot be written';
+  const storage = await checked('storage', notWritable, async () => {
+    await store.checkWritable();
     return 'ok';
   });
   return { ready: database === 'ok' && migrations === 'ok' && storage === 'ok', database, migrations, storage };
@@ -65,7 +61,7 @@ export default async function health(app: FastifyInstance): Promise<void> {
     return { ok: true };
   });
   app.get('/readyz', async (_request, reply) => {
-    const state = await readiness(app.db, app.config.storageDir, app.log);
+    const state = await readiness(app.db, fileStore(app.config), app.log);
     return reply.code(state.ready ? 200 : 503).header('cache-control', 'no-store').send(state);
   });
 }

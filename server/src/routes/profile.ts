@@ -30,7 +30,7 @@ import { badTextAt, badTextMessage } from '../http/text.ts';
 import { forgetMemberCard } from '../services/documents.ts';
 import { PictureError, PicturesBusy, reencodePicture, removePicture, storePicture } from '../services/pictures.ts';
 import { hashPassword, verifyPassword } from '../services/passwords.ts';
-import { Storage } from '../services/storage.ts';
+import { fileStore } from '../services/storage.ts';
 import { AccountMessages } from './accounts.ts';
 import { isEmailAddress } from '../domain/email.ts';
 import { cedisOf } from '../domain/money.ts';
@@ -136,7 +136,7 @@ async function multipartForm(request: FastifyRequest): Promise<{ fields: Record<
 
 const profile: FastifyPluginAsyncTypebox = async (app) => {
   const { db, config } = app;
-  const storage = new Storage(config.storageDir);
+  const storage = fileStore(config);
 
   await app.register(multipart, {
     limits: { fileSize: RegistrationLimits.pictureMaxBytes, files: 1, fields: 20, fieldSize: 4096, parts: 21 },
@@ -217,7 +217,7 @@ const profile: FastifyPluginAsyncTypebox = async (app) => {
     }
     if (image !== member.image) {
       await removePicture(storage, member.image);
-      forgetMemberCard({ config }, member);
+      await forgetMemberCard({ config }, member);
     }
     return { member: (await getMember(db, member.id))!, pendingPhone: newPhone };
   }

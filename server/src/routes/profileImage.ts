@@ -8,7 +8,7 @@ import { claimUploadToken, releaseUploadToken, setApplicantPicture } from '../db
 import { refuse } from '../http/replies.ts';
 import { parseId } from '../http/ids.ts';
 import { PictureError, PicturesBusy, reencodePicture, removePicture, storePicture } from '../services/pictures.ts';
-import { Storage } from '../services/storage.ts';
+import { fileStore } from '../services/storage.ts';
 
 export const PictureUploadMessages = {
   noToken: 'This picture upload is no longer allowed. You can skip this step.',
@@ -60,7 +60,7 @@ interface Refusal {
 
 const profileImage: FastifyPluginAsync = async (app) => {
   const { db, config } = app;
-  const storage = new Storage(config.storageDir);
+  const storage = fileStore(config);
   // Only this plugin's routes read multipart bodies.
   await app.register(multipart, { limits: LIMITS, throwFileSizeLimit: true });
 

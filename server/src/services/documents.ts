@@ -1,9 +1,7 @@
-// Receipts and membership cards: made as PDFs when first needed and kept in the documents folder,
-// which lies outside the storage folder, so nothing but ownerDocument() ever hands them out.
+// Receipts and membership cards: made as PDFs when first needed and kept in the document store
+// (the documents folder, or documents/ in an object store), which lies outside the storage folder,
+// so nothing but ownerDocument() ever hands them out.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, rmSync } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
-import { join } from 'node:path';
 import { MEMBER_CARD_FOLDER, RECEIPT_FOLDER } from '@orva/contract';
 import { getMember, type Member } from '../db/repo/members.ts';
 import { duesOf, paidPesewas, paymentByReceipt, verifyTokenOf, type Payment } from '../db/repo/payments.ts';
@@ -12,7 +10,7 @@ import { formatCedis } from '../domain/money.ts';
 import { imageExtension } from './newsMedia.ts';
 import { dateText, isoDayText } from '../domain/orgTime.ts';
 import { memberCardPdf, receiptPdf } from './pdf.ts';
-import { resolveInside, writeFileAtomicallySync } from './storage.ts';
+import { documentStore, fileStore, type FileStore } from './storage.ts';
 
 const CARD_DIR = MEMBER_CARD_FOLDER.replace(/\/$/, '');
 const RECEIPT_DIR = RECEIPT_FOLDER.replace(/\/$/, '');
@@ -28,24 +26,16 @@ export const maskPhone = (phone: string) => (phone.length >= 7 ? `${phone.slice(
 export const verifyUrl = (origin: string, token: string) => `${origin}/verify/${token}`;
 export const newVerifyToken = () => randomBytes(16).toString('base64url');
 
-async function exists(path: string): Promise<boolean> {
-  return stat(path).then((s) => s.isFile(), () => false);
-}
+const documents = (ctx: Pick<DuesContext, 'config'>): FileStore => documentStore(ctx.config);
 
-/** Written beside and renamed, so a reader never sees half a file; a failed write leaves none. */
-const writeAtomically = (path: string, bytes: Buffer) => writeFileAtomicallySync(path, bytes, 0o600);
+/** Replaced whole, so a reader never sees half a file; a failed write leaves none. */
+const writeAtomically = (ctx: Pick<DuesContext, 'config'>, key: string, bytes: Buffer) => documents(ctx).put(key, bytes, { replace: true, mode: 0o600 });
 
-function folder(ctx: Pick<DuesContext, 'config'>, name: string): string {
-  const dir = join(ctx.config.payments.documentsDir, name);
-  mkdirSync(dir, { recursive: true });
-  return dir;
-}
-
-/** The receipt of a successful payment, made now if it is missing. */
+/** The receipt of a successful payment, made now if it is missing; answers its key in the document store. */
 export async function receiptFile(ctx: DuesContext, payment: Payment): Promise<string | null> {
   if (payment.status !== 'SUCCESSFUL' || !payment.receipt || !FILE_NAME.test(payment.receipt)) return null;
-  const path = join(folder(ctx, RECEIPT_DIR), payment.receipt);
-  if (await exists(path)) return path;
+  const path = `${RECEIPT_DIR}/${payment.receipt}`;
+  if (await documents(ctx).exists(path)) return path;
   const member = await getMember(ctx.db, payment.memberId);
   if (!member) return null;
   const settled = new Date(payment.settledAt ?? payment.createdAt);
@@ -65,15 +55,13 @@ export async function receiptFile(ctx: DuesContext, payment: Payment): Promise<s
     transactionId: payment.reference,
     createdAt: settled,
   });
-  writeAtomically(path, pdf);
+  await writeAtomically(ctx, path, pdf);
   return path;
 }
 
 async function pictureBytes(ctx: DuesContext, member: Member): Promise<Buffer | null> {
   if (!member.image) return null;
-  const file = await resolveInside(ctx.config.storageDir, member.image);
-  if (!file) return null;
-  const bytes = await readFile(file).catch(() => null);
+  const bytes = await fileStore(ctx.config).read(member.image).catch(() => null);
   // pdfkit draws PNG and JPEG only.
   const ext = bytes ? imageExtension(bytes) : null;
   return ext === 'png' || ext === 'jpg' ? bytes : null;
@@ -81,14 +69,14 @@ async function pictureBytes(ctx: DuesContext, member: Member): Promise<Buffer | 
 
 function cardPath(ctx: Pick<DuesContext, 'config'>, member: Member): string | null {
   const id = member.membershipId;
-  return id && FILE_NAME.test(id) ? join(folder(ctx, CARD_DIR), `${id}.pdf`) : null;
+  return id && FILE_NAME.test(id) ? `${CARD_DIR}/${id}.pdf` : null;
 }
 
 /** The member's card, made on first request. */
 export async function memberCardFile(ctx: DuesContext, member: Member): Promise<string | null> {
   const path = cardPath(ctx, member);
   if (!path) return null;
-  if (await exists(path)) return path;
+  if (await documents(ctx).exists(path)) return path;
   const now = ctx.clock.now();
   const token = await verifyTokenOf(ctx.db, member.id, newVerifyToken, now);
   const pdf = await memberCardPdf({
@@ -100,14 +88,14 @@ export async function memberCardFile(ctx: DuesContext, member: Member): Promise<
     verifyUrl: verifyUrl(ctx.config.publicOrigin, token),
     createdAt: now,
   });
-  writeAtomically(path, pdf);
+  await writeAtomically(ctx, path, pdf);
   return path;
 }
 
 /** Drops a made card, so the next request draws it again (after a new picture). */
-export function forgetMemberCard(ctx: Pick<DuesContext, 'config'>, member: Member): void {
+export async function forgetMemberCard(ctx: Pick<DuesContext, 'config'>, member: Member): Promise<void> {
   const path = cardPath(ctx, member);
-  if (path) rmSync(path, { force: true });
+  if (path) await documents(ctx).delete(path);
 }
 
 /** Whether the member's own sum of successful payments reaches the institution's threshold. */
@@ -117,8 +105,8 @@ export async function inGoodStanding(ctx: DuesContext, member: Pick<Member, 'id'
 }
 
 /**
- * The file behind a storage path ("MemberCard/<membership id>.pdf", "PaymentReceipt/<receipt>")
- * when it is the member's own and may be released to them; null otherwise.
+ * The document-store key behind a storage path ("MemberCard/<membership id>.pdf",
+ * "PaymentReceipt/<receipt>") when it is the member's own and may be released to them; null otherwise.
  */
 export async function ownerDocument(ctx: DuesContext, memberId: number, relPath: string): Promise<string | null> {
   const card = /^MemberCard\/([^/]+)\.pdf$/.exec(relPath);

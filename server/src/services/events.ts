@@ -11,7 +11,7 @@ import type { Clock } from '../domain/clock.ts';
 import { TimeInputError, eventTimeText, parseEventTime } from '../domain/eventTime.ts';
 import { checkedUpload, removeStored, StoredFiles, type Upload } from './news.ts';
 import { ChangeRefused, refuseIfAny } from './refusal.ts';
-import { Storage } from './storage.ts';
+import { fileStore } from './storage.ts';
 
 export type EventField = 'name' | 'venue' | 'start' | 'end' | 'image';
 
@@ -33,7 +33,7 @@ export interface EventEdit extends EventInput {
   removeImage?: boolean;
 }
 
-type Ctx = { db: Db; config: Pick<Config, 'storageDir' | 'timeZone'>; clock: Clock; actor: Actor; labels?: FieldLabels<EventField> };
+type Ctx = { db: Db; config: Pick<Config, 'storageDir' | 'storage' | 'timeZone'>; clock: Clock; actor: Actor; labels?: FieldLabels<EventField> };
 
 export const noEventMessage = (id: number) => `There is no event ${id}.`;
 
@@ -90,9 +90,9 @@ function checkEvent(ctx: Ctx, input: EventInput, old: StoredEvent | null): Omit<
 /** Posts an event; every institution's members get the "Event" notification with it. */
 export async function postEvent(ctx: Ctx, input: EventInput): Promise<StoredEvent> {
   const checked = checkEvent(ctx, input, null);
-  const files = new StoredFiles(new Storage(ctx.config.storageDir));
+  const files = new StoredFiles(fileStore(ctx.config));
   try {
-    const image = files.put('events', 'image', input.image);
+    const image = await files.put('events', 'image', input.image);
     const at = ctx.clock.now();
     return await writeTransaction(ctx.db, async (trx) => {
       const e = { ...checked, image };
@@ -102,7 +102,7 @@ export async function postEvent(ctx: Ctx, input: EventInput): Promise<StoredEven
       return event;
     });
   } catch (err) {
-    files.undo();
+    await files.undo();
     throw err;
   }
 }
@@ -115,12 +115,12 @@ export async function editEvent(ctx: Ctx, id: number, input: EventEdit): Promise
   const found = await getEvent(ctx.db.kysely, id);
   if (!found) throw new ChangeRefused({ event: noEventMessage(id) });
   const checked = checkEvent(ctx, input, found);
-  const storage = new Storage(ctx.config.storageDir);
+  const storage = fileStore(ctx.config);
   const files = new StoredFiles(storage);
   let before: StoredEvent;
   let after: StoredEvent;
   try {
-    const image = files.put('events', 'image', input.image);
+    const image = await files.put('events', 'image', input.image);
     const at = ctx.clock.now();
     [before, after] = await writeTransaction(ctx.db, async (trx) => {
       const old = await getEvent(trx, id);
@@ -132,11 +132,11 @@ export async function editEvent(ctx: Ctx, id: number, input: EventEdit): Promise
       return [old, next] as const;
     });
   } catch (err) {
-    files.undo();
+    await files.undo();
     throw err;
   }
   // The old picture goes only once nothing refers to it any more.
-  if (before.image !== after.image) removeStored(storage, before.image);
+  if (before.image !== after.image) await removeStored(storage, before.image);
   return after;
 }
 
@@ -150,6 +150,6 @@ export async function removeEvent(ctx: Ctx, id: number): Promise<{ event: Stored
     await appendAudit(trx, ctx.actor, { kind: 'event.remove', recordType: 'event', recordId: id, before: eventValues(event), after: null }, at);
     return { event, notifications };
   });
-  removeStored(new Storage(ctx.config.storageDir), removed.event.image);
+  await removeStored(fileStore(ctx.config), removed.event.image);
   return removed;
 }

@@ -2,7 +2,6 @@
 // command and the console both call these, so the same rules hold either way: files checked by
 // their bytes before anything is stored, notifications and the audit row in the change's own
 // transaction, and files a failed change stored removed again.
-import { rmSync } from 'node:fs';
 import type { Config } from '../config.ts';
 import { writeTransaction, type Db } from '../db/index.ts';
 import { newsChanged, newsPosted, newsRemoved } from '../db/newsPosted.ts';
@@ -12,7 +11,7 @@ import { deleteNews, deletePoster, newsRecord, posterRecord, updateNews, updateP
 import type { Clock } from '../domain/clock.ts';
 import { MediaError, checkMedia, storeMedia, type MediaFolder, type MediaKind } from './newsMedia.ts';
 import { ChangeRefused, refuseIfAny } from './refusal.ts';
-import { Storage } from './storage.ts';
+import { fileStore, type FileStore } from './storage.ts';
 
 export const TITLE_MAX = 200;
 export const CONTENT_MAX = 50_000;
@@ -45,7 +44,7 @@ export interface NewsEdit extends NewsInput {
   removeFile?: boolean;
 }
 
-type Ctx = { db: Db; config: Pick<Config, 'storageDir' | 'timeZone'>; clock: Clock; actor: Actor };
+type Ctx = { db: Db; config: Pick<Config, 'storageDir' | 'storage' | 'timeZone'>; clock: Clock; actor: Actor };
 
 /** What is wrong with a file for its use, or null (also for no file). */
 export function checkedUpload(kind: MediaKind, upload: Upload | null | undefined, fallback: string): string | null {
@@ -81,22 +80,26 @@ function checkNews(input: NewsInput): { title: string; content: string; source: 
 /** Stores checked files; removes them again when the change that refers to them fails. */
 export class StoredFiles {
   private readonly stored: string[] = [];
-  constructor(readonly storage: Storage) {}
+  constructor(readonly storage: FileStore) {}
 
-  put(folder: MediaFolder, kind: MediaKind, upload: Upload | null | undefined): string | null {
+  async put(folder: MediaFolder, kind: MediaKind, upload: Upload | null | undefined): Promise<string | null> {
     if (!upload) return null;
-    const rel = storeMedia(this.storage, folder, kind, upload.bytes, upload.label);
+    const rel = await storeMedia(this.storage, folder, kind, upload.bytes, upload.label);
     this.stored.push(rel);
     return rel;
   }
 
-  undo(): void {
-    for (const rel of this.stored) removeStored(this.storage, rel);
+  async undo(): Promise<void> {
+    for (const rel of this.stored) await removeStored(this.storage, rel);
   }
 }
 
-export function removeStored(storage: Storage, rel: string | null): void {
-  if (rel) rmSync(storage.pathFor(...rel.split('/')), { force: true });
+/**
+ * Removes a file no record names any more. A failure leaves the file behind, which is harmless;
+ * the change itself has been made (or the error that undid it is the one to report).
+ */
+export async function removeStored(storage: FileStore, rel: string | null): Promise<void> {
+  if (rel) await storage.delete(rel).catch(() => {});
 }
 
 const newsValues = (n: Omit<NewsRecord, 'id' | 'published'>) => ({ title: n.title, content: n.content, source: n.source, image: n.image, file: n.file });
@@ -104,10 +107,10 @@ const newsValues = (n: Omit<NewsRecord, 'id' | 'published'>) => ({ title: n.titl
 /** Posts an item; every institution's members get the "News" notification with it. */
 export async function postNews(ctx: Ctx, input: NewsInput): Promise<NewsRecord> {
   const checked = checkNews(input);
-  const files = new StoredFiles(new Storage(ctx.config.storageDir));
+  const files = new StoredFiles(fileStore(ctx.config));
   try {
-    const image = files.put('news', 'image', input.image);
-    const file = files.put('news', 'attachment', input.file);
+    const image = await files.put('news', 'image', input.image);
+    const file = await files.put('news', 'attachment', input.file);
     const at = ctx.clock.now();
     return await writeTransaction(ctx.db, async (trx) => {
       const id = await insertNews(trx, { ...checked, image, file }, ctx.config.timeZone, at);
@@ -117,7 +120,7 @@ export async function postNews(ctx: Ctx, input: NewsInput): Promise<NewsRecord> 
       return item;
     });
   } catch (err) {
-    files.undo();
+    await files.undo();
     throw err;
   }
 }
@@ -125,13 +128,13 @@ export async function postNews(ctx: Ctx, input: NewsInput): Promise<NewsRecord> 
 /** Changes an item; a new picture or attachment replaces the old one, which is then deleted. */
 export async function editNews(ctx: Ctx, id: number, input: NewsEdit): Promise<NewsRecord> {
   const checked = checkNews(input);
-  const storage = new Storage(ctx.config.storageDir);
+  const storage = fileStore(ctx.config);
   const files = new StoredFiles(storage);
   let before: NewsRecord;
   let after: NewsRecord;
   try {
-    const image = files.put('news', 'image', input.image);
-    const file = files.put('news', 'attachment', input.file);
+    const image = await files.put('news', 'image', input.image);
+    const file = await files.put('news', 'attachment', input.file);
     const at = ctx.clock.now();
     [before, after] = await writeTransaction(ctx.db, async (trx) => {
       const old = await newsRecord(trx, id);
@@ -144,12 +147,12 @@ export async function editNews(ctx: Ctx, id: number, input: NewsEdit): Promise<N
       return [old, now] as const;
     });
   } catch (err) {
-    files.undo();
+    await files.undo();
     throw err;
   }
   // Old files go only once nothing refers to them any more.
-  if (before.image !== after.image) removeStored(storage, before.image);
-  if (before.file !== after.file) removeStored(storage, before.file);
+  if (before.image !== after.image) await removeStored(storage, before.image);
+  if (before.file !== after.file) await removeStored(storage, before.file);
   return after;
 }
 
@@ -163,9 +166,9 @@ export async function removeNews(ctx: Ctx, id: number): Promise<{ item: NewsReco
     await appendAudit(trx, ctx.actor, { kind: 'news.remove', recordType: 'news', recordId: id, before: newsValues(item), after: null }, at);
     return { item, notifications };
   });
-  const storage = new Storage(ctx.config.storageDir);
-  removeStored(storage, removed.item.image);
-  removeStored(storage, removed.item.file);
+  const storage = fileStore(ctx.config);
+  await removeStored(storage, removed.item.image);
+  await removeStored(storage, removed.item.file);
   return removed;
 }
 
@@ -174,9 +177,9 @@ export async function addPoster(ctx: Ctx, upload: Upload): Promise<{ id: number;
   const fields: Record<string, string> = {};
   mediaFault(fields, 'image', 'image', upload, 'The poster');
   refuseIfAny(fields);
-  const files = new StoredFiles(new Storage(ctx.config.storageDir));
+  const files = new StoredFiles(fileStore(ctx.config));
   try {
-    const image = files.put('posters', 'image', upload)!;
+    const image = (await files.put('posters', 'image', upload))!;
     const at = ctx.clock.now();
     const id = await writeTransaction(ctx.db, async (trx) => {
       const posterId = await insertPoster(trx, image, at);
@@ -185,7 +188,7 @@ export async function addPoster(ctx: Ctx, upload: Upload): Promise<{ id: number;
     });
     return { id, image };
   } catch (err) {
-    files.undo();
+    await files.undo();
     throw err;
   }
 }
@@ -195,13 +198,13 @@ export async function editPoster(ctx: Ctx, id: number, change: { image?: Upload 
   const fields: Record<string, string> = {};
   mediaFault(fields, 'image', 'image', change.image, 'The poster');
   refuseIfAny(fields);
-  const storage = new Storage(ctx.config.storageDir);
+  const storage = fileStore(ctx.config);
   const files = new StoredFiles(storage);
   let replacement: string | null;
   let before: { image: string };
   let after: { image: string; active: boolean };
   try {
-    replacement = files.put('posters', 'image', change.image);
+    replacement = await files.put('posters', 'image', change.image);
     const at = ctx.clock.now();
     ({ before, after } = await writeTransaction(ctx.db, async (trx) => {
       const p = await posterRecord(trx, id);
@@ -212,11 +215,11 @@ export async function editPoster(ctx: Ctx, id: number, change: { image?: Upload 
       return { before: p, after: next };
     }));
   } catch (err) {
-    files.undo();
+    await files.undo();
     throw err;
   }
   // Outside the undo: the new picture is the poster's now.
-  if (replacement) removeStored(storage, before.image);
+  if (replacement) await removeStored(storage, before.image);
   return after;
 }
 
@@ -228,6 +231,6 @@ export async function removePoster(ctx: Ctx, id: number): Promise<{ image: strin
     await appendAudit(trx, ctx.actor, { kind: 'poster.remove', recordType: 'poster', recordId: id, before: { image: p.image, active: p.active }, after: null }, at);
     return p;
   });
-  removeStored(new Storage(ctx.config.storageDir), poster.image);
+  await removeStored(fileStore(ctx.config), poster.image);
   return { image: poster.image };
 }

@@ -1,7 +1,6 @@
 // Pictures and attachments the organisation adds to news and posters: checked by their first bytes
 // (never by the name they came with) and by size, then stored under a random name the server picks.
-import { mkdirSync } from 'node:fs';
-import { randomFileName, writeNewFileSync, type Storage } from './storage.ts';
+import { randomFileName, type FileStore } from './storage.ts';
 
 export const IMAGE_MAX_BYTES = 5 * 1024 * 1024;
 export const ATTACHMENT_MAX_BYTES = 20 * 1024 * 1024;
@@ -41,13 +40,12 @@ export function checkMedia(kind: MediaKind, bytes: Uint8Array, label = 'The file
 }
 
 /**
- * Stores checked bytes under folder/<random>.<ext> in the storage folder; answers the path relative
+ * Stores checked bytes under folder/<random>.<ext> in the file store; answers the path relative
  * to it, which is what records hold.
  */
-export function storeMedia(storage: Storage, folder: MediaFolder, kind: MediaKind, bytes: Uint8Array, label?: string): string {
+export async function storeMedia(store: FileStore, folder: MediaFolder, kind: MediaKind, bytes: Uint8Array, label?: string): Promise<string> {
   const ext = checkMedia(kind, bytes, label);
-  const name = randomFileName(ext);
-  mkdirSync(storage.pathFor(folder), { recursive: true });
-  writeNewFileSync(storage.pathFor(folder, name), bytes);
-  return `${folder}/${name}`;
+  const key = `${folder}/${randomFileName(ext)}`;
+  await store.put(key, bytes);
+  return key;
 }

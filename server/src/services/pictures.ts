@@ -1,10 +1,9 @@
 // Members' pictures: accepted by their bytes (JPEG, PNG, WebP, and HEIF from phones when it can be
 // decoded), then re-encoded as a small JPEG. Re-encoding drops every piece of metadata, EXIF
 // location included, after turning the picture upright; the stored name is random.
-import { mkdir, rm } from 'node:fs/promises';
 import type { Metadata } from 'sharp';
 import { imageExtension } from './newsMedia.ts';
-import { isRandomFileName, randomFileName, writeNewFile, type Storage } from './storage.ts';
+import { isRandomFileName, randomFileName, type FileStore } from './storage.ts';
 
 export const PICTURE_FOLDER = 'profileimage';
 /** Longest side of a stored picture, in pixels. */
@@ -123,15 +122,14 @@ export async function reencodePicture(bytes: Buffer): Promise<Buffer> {
 }
 
 /** Stores an encoded picture under a random name; answers its path relative to the storage folder. */
-export async function storePicture(storage: Storage, jpeg: Buffer): Promise<string> {
-  const name = randomFileName('jpg');
-  await mkdir(storage.pathFor(PICTURE_FOLDER), { recursive: true });
-  await writeNewFile(storage.pathFor(PICTURE_FOLDER, name), jpeg);
-  return `${PICTURE_FOLDER}/${name}`;
+export async function storePicture(store: FileStore, jpeg: Buffer): Promise<string> {
+  const key = `${PICTURE_FOLDER}/${randomFileName('jpg')}`;
+  await store.put(key, jpeg);
+  return key;
 }
 
 /** Removes a stored picture the server named; leaves anything else (the default picture) alone. */
-export async function removePicture(storage: Storage, path: string | null): Promise<void> {
+export async function removePicture(store: FileStore, path: string | null): Promise<void> {
   const name = path?.startsWith(`${PICTURE_FOLDER}/`) ? path.slice(PICTURE_FOLDER.length + 1) : '';
-  if (isRandomFileName(name)) await rm(storage.pathFor(PICTURE_FOLDER, name), { force: true });
+  if (isRandomFileName(name)) await store.delete(`${PICTURE_FOLDER}/${name}`);
 }
