@@ -133,7 +133,7 @@ eachDatabase(
       assert.ok(new Date(String(busy[0].next_try_at instanceof Date ? busy[0].next_try_at.toISOString() : busy[0].next_try_at)) > s.clock.now());
       arrived.length = 0;
       await app.push.runDue();
-      assert.deepEqual(arrived, [], 'not before its time');
+      assert.equal(arrived.length, 0, 'not before its time');
       s.clock.advance(16_000);
       await app.push.runDue();
       assert.deepEqual(arrived.map((a) => a.path), [`/busy/${s.kind}`]);
