@@ -6,11 +6,14 @@ import type { FastifyInstance } from 'fastify';
 import { groupsOfMember } from '../src/db/repo/groups.ts';
 import { devicesOf, PUSH_DEVICES_PER_MEMBER } from '../src/db/repo/push.ts';
 import { PushMessages } from '../src/routes/push.ts';
+import { owingMembers } from '../src/db/repo/payments.ts';
+import { sendReminders } from '../src/services/dues.ts';
 import { postEvent } from '../src/services/events.ts';
+import { momoProvider } from '../src/services/payments/index.ts';
 import { postNews } from '../src/services/news.ts';
 import type { PushOutboxLine } from '../src/services/push/providers.ts';
 import { newVapidKeys } from '../src/services/push/vapid.ts';
-import { bearer, eachDatabase, json, login, type TestServer } from './helpers.ts';
+import { bearer, eachDatabase, json, login, silentLog, type TestServer } from './helpers.ts';
 
 const testActor = { staffId: null, label: 'test' };
 let tokenCount = 0;
@@ -140,6 +143,15 @@ eachDatabase('notifications to a closed app: the outbox', (server) => {
     assert.deepEqual(events.map((l) => l.member).sort(), [m.user.id, c.user.id].sort());
     assert.ok(events.every((l) => l.title === 'Rally' && l.data.kind === 'events' && JSON.stringify(l.data.target) === JSON.stringify({ screen: 'event', id: String(event.id) })));
     assert.ok(!JSON.stringify(events).includes(cSub.keys.auth) && !JSON.stringify(events).includes(cSub.endpoint), 'no subscription in the file');
+
+    // A dues reminder: to those who owe, opening the dues screen.
+    const institution = Number((await s.db.kysely.selectFrom('institutions').select('id').where('name', '=', 'University of Ghana').executeTakeFirstOrThrow()).id);
+    const owing = new Set((await owingMembers(s.db, institution)).map((o) => o.id));
+    assert.ok(owing.has(m.user.id));
+    await sendReminders({ ...ctx, provider: momoProvider(s.config.payments.momo, s.clock), log: silentLog }, app.smsOutbox, institution);
+    const dues = await sentNow(s);
+    assert.deepEqual(dues.map((l) => l.member).sort(), [m.user.id, c.user.id].filter((id) => owing.has(id)).sort());
+    assert.ok(dues.every((l) => l.title === 'Dues reminder' && JSON.stringify(l.data) === JSON.stringify({ kind: 'dues', target: { screen: 'dues' } })));
 
     // A logout ends the session's devices; nothing more goes to them.
     await app.inject({ method: 'GET', url: '/api/logout', headers: bearer(m.token) });

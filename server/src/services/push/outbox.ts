@@ -24,6 +24,8 @@ export const PUSH_RETRY_EVERY_MS = 5_000;
 export const CHAT_PUSH_EVERY_MS = 60_000;
 /** Expo's receipts are ready some minutes after the ticket; they are read after this. */
 export const RECEIPT_AFTER_MS = 15 * 60_000;
+/** Rows done this long ago go: they answer nobody's question. */
+export const PUSH_KEEP_DONE_MS = 7 * 86_400_000;
 const DUE_BATCH = 100;
 const SENDERS = 4;
 
@@ -118,7 +120,7 @@ export class PushOutbox {
     if (everyMs <= 0 || this.timer) return;
     this.timer = setInterval(() => {
       void this.runDue();
-      void this.track(this.readReceipts()).catch((err) => this.log.error({ err }, 'push receipts could not be read'));
+      void this.track(this.readReceipts().then(() => this.prune())).catch((err) => this.log.error({ err }, 'push receipts could not be read'));
     }, everyMs);
     this.timer.unref();
   }
@@ -238,6 +240,17 @@ export class PushOutbox {
         .execute();
       await this.finish(id, claim, { state: 'dropped', result: 'folded into a newer notification' });
     }
+  }
+
+  /** Deletes rows done long ago (a few at a time, so no pass holds the table for long). */
+  async prune(): Promise<number> {
+    const before = new Date(this.clock.now().getTime() - PUSH_KEEP_DONE_MS).toISOString();
+    const old = (eb: any) => eb.and([eb('state', 'in', ['sent', 'failed', 'dropped']), eb('done_at', '<', before), eb('receipt_id', 'is', null)]);
+    const r = await this.db.kysely
+      .deleteFrom('push_outbox')
+      .where('id', 'in', (eb) => eb.selectFrom('push_outbox').select('id').where(old).limit(1000))
+      .executeTakeFirst();
+    return Number(r.numDeletedRows);
   }
 
   /** Reads the receipts of tickets old enough; a token the service no longer knows is removed. */
