@@ -20,6 +20,9 @@ interface Message {
   data: unknown;
 }
 const sent: Message[] = [];
+/** Messages per send request, and whether the next one is answered 500. */
+const requests: number[] = [];
+let refuseNext = false;
 const receiptsAsked: string[] = [];
 const authorizations = new Set<string | undefined>();
 
@@ -33,7 +36,9 @@ const service = createServer((req, res) => {
     res.setHeader('content-type', 'application/json');
     if (req.url === '/--/api/v2/push/send') {
       const messages = body as Message[];
-      if (messages.some((m) => m.to.includes('Busy'))) {
+      requests.push(messages.length);
+      if (refuseNext) {
+        refuseNext = false;
         res.statusCode = 500;
         return res.end(JSON.stringify({ errors: [{ code: 'INTERNAL_SERVER_ERROR', message: 'try later' }] }));
       }
@@ -70,12 +75,13 @@ eachDatabase(
       const s = server();
       const { app } = s;
       const m = (await login(app, 'member@example.org')).body;
-      const tokens = { fine: `ExponentPushToken[Fine${s.kind}]`, gone: `ExponentPushToken[Gone${s.kind}]`, later: `ExpoPushToken[Later${s.kind}]`, busy: `ExponentPushToken[Busy${s.kind}]` };
+      const tokens = { fine: `ExponentPushToken[Fine${s.kind}]`, gone: `ExponentPushToken[Gone${s.kind}]`, later: `ExpoPushToken[Later${s.kind}]` };
       for (const token of Object.values(tokens)) {
         const res = await app.inject({ method: 'POST', url: '/api/push/register', headers: bearer(m.token), payload: { provider: 'expo', token } });
         assert.equal(res.statusCode, 200, res.body);
       }
       sent.length = 0;
+      requests.length = 0;
       const ctx = { db: s.db, config: s.config, clock: s.clock, actor: testActor };
       const item = await postNews(ctx, { title: 'Expo news', content: 'x' });
       await app.push.runDue();
@@ -84,11 +90,10 @@ eachDatabase(
       const fine = sent.find((x) => x.to === tokens.fine)!;
       assert.deepEqual({ title: fine.title, body: fine.body, data: fine.data }, { title: 'Expo news', body: "A new post in What's New.", data: { kind: 'news', target: { screen: 'news', id: String(item.id) } } });
       assert.deepEqual([...authorizations], [`Bearer ${ACCESS_TOKEN}`]);
-      // DeviceNotRegistered in the ticket: gone at once. The refused request waits for another try.
+      assert.deepEqual(requests, [3], 'one request for the three');
+      // DeviceNotRegistered in the ticket: gone at once.
       const held = async () => (await devicesOf(s.db, m.user.id)).map((d) => d.address).sort();
-      assert.deepEqual(await held(), [tokens.fine, tokens.later, tokens.busy].sort());
-      const waiting = await s.db.kysely.selectFrom('push_outbox').select(['state', 'result', 'tries']).where('member_id', '=', m.user.id).where('state', '=', 'queued').execute();
-      assert.deepEqual(waiting.map((w) => ({ tries: Number(w.tries), refused: /HTTP 500/.test(String(w.result)) })), [{ tries: 1, refused: true }]);
+      assert.deepEqual(await held(), [tokens.fine, tokens.later].sort());
 
       // Receipts are read once they are old enough; DeviceNotRegistered there removes the token too.
       receiptsAsked.length = 0;
@@ -97,10 +102,24 @@ eachDatabase(
       s.clock.advance(RECEIPT_AFTER_MS + 1000);
       await app.push.readReceipts();
       assert.equal(receiptsAsked.length, 2);
-      assert.deepEqual(await held(), [tokens.fine, tokens.busy].sort());
+      assert.deepEqual(await held(), [tokens.fine]);
       receiptsAsked.length = 0;
       await app.push.readReceipts();
       assert.deepEqual(receiptsAsked, [], 'each receipt is asked for once');
+
+      // A refused request: its notifications wait, and go on the next try.
+      refuseNext = true;
+      sent.length = 0;
+      await postNews(ctx, { title: 'Second news', content: 'x' });
+      await app.push.runDue();
+      assert.deepEqual(sent, []);
+      const waiting = await s.db.kysely.selectFrom('push_outbox').select(['result', 'tries']).where('member_id', '=', m.user.id).where('state', '=', 'queued').execute();
+      assert.deepEqual(waiting.map((w) => ({ tries: Number(w.tries), refused: /HTTP 500/.test(String(w.result)) })), [{ tries: 1, refused: true }]);
+      await app.push.runDue();
+      assert.deepEqual(sent, [], 'not before its time');
+      s.clock.advance(16_000);
+      await app.push.runDue();
+      assert.deepEqual(sent.map((x) => `${x.to} ${x.title}`), [`${tokens.fine} Second news`]);
     });
   },
   { ORVA_PUSH: 'expo', ORVA_EXPO_BASE_URL: base, ORVA_EXPO_ACCESS_TOKEN: ACCESS_TOKEN },

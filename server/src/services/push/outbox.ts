@@ -13,12 +13,13 @@ import { toIso, writeTransaction, type Db } from '../../db/index.ts';
 import type { Database } from '../../db/schema.ts';
 import { chatBody, dropDevice, queueChatPush, type ChatPush } from '../../db/repo/push.ts';
 import type { Clock } from '../../domain/clock.ts';
-import type { ProviderFor, PushProvider } from './providers.ts';
+import type { ProviderFor, PushDevice, PushNote, PushProvider, PushResult } from './providers.ts';
 
 export const PUSH_MAX_TRIES = 6;
 export const PUSH_FIRST_PAUSE_MS = 15_000;
 export const PUSH_MAX_PAUSE_MS = 60 * 60_000;
-export const PUSH_LEASE_MS = 60_000;
+/** Longer than a push service may take to answer (the Expo SDK sets no timeout of its own). */
+export const PUSH_LEASE_MS = 5 * 60_000;
 export const PUSH_RETRY_EVERY_MS = 5_000;
 /** One chat notification per device and group in this time; later messages fold into the next. */
 export const CHAT_PUSH_EVERY_MS = 60_000;
@@ -27,7 +28,17 @@ export const RECEIPT_AFTER_MS = 15 * 60_000;
 /** Rows done this long ago go: they answer nobody's question. */
 export const PUSH_KEEP_DONE_MS = 7 * 86_400_000;
 const DUE_BATCH = 100;
-const SENDERS = 4;
+const SENDERS = 8;
+const MANY_AT_ONCE = 100;
+
+interface Claimed {
+  id: number;
+  claim: string;
+  tries: number;
+  provider: PushProvider;
+  device: PushDevice;
+  note: PushNote;
+}
 
 export const pushPauseAfter = (tries: number) => Math.min(PUSH_FIRST_PAUSE_MS * 4 ** Math.max(0, tries - 1), PUSH_MAX_PAUSE_MS);
 
@@ -153,20 +164,42 @@ export class PushOutbox {
     try {
       const now = this.clock.now().toISOString();
       const due = await this.db.kysely.selectFrom('push_outbox').select('id').where(this.dueWhere(now)).orderBy('next_try_at').orderBy('id').limit(DUE_BATCH).execute();
+      const claimed: Claimed[] = [];
+      for (const { id } of due) {
+        const c = await this.claim(Number(id)).catch((err) => {
+          this.log.error({ err, push: Number(id) }, 'push try failed');
+          return null;
+        });
+        if (c) claimed.push(c);
+      }
+      // A provider that takes many at once (Expo: up to 100 a request) gets them so; the others one by one.
+      const work: (() => Promise<void>)[] = [];
+      for (const provider of new Set(claimed.map((c) => c.provider))) {
+        const mine = claimed.filter((c) => c.provider === provider);
+        if (provider.sendMany) {
+          for (let i = 0; i < mine.length; i += MANY_AT_ONCE) {
+            const chunk = mine.slice(i, i + MANY_AT_ONCE);
+            work.push(async () => {
+              const results = await provider.sendMany!(chunk.map((c) => ({ device: c.device, note: c.note })));
+              for (const [k, c] of chunk.entries()) await this.record(c, results[k]);
+            });
+          }
+        } else {
+          for (const c of mine) work.push(async () => this.record(c, await provider.send(c.device, c.note)));
+        }
+      }
       let next = 0;
       const worker = async () => {
-        while (next < due.length) {
-          const id = Number(due[next++].id);
-          await this.attempt(id).catch((err) => this.log.error({ err, push: id }, 'push try failed'));
-        }
+        while (next < work.length) await work[next++]().catch((err) => this.log.error({ err }, 'push try failed'));
       };
-      await Promise.all(Array.from({ length: Math.min(SENDERS, due.length) }, worker));
+      await Promise.all(Array.from({ length: Math.min(SENDERS, work.length) }, worker));
     } catch (err) {
       this.log.error({ err }, 'push outbox pass failed');
     }
   }
 
-  private async attempt(id: number): Promise<void> {
+  /** Claims the row if it is due; null when not claimed or already finished (the app open, the device gone). */
+  private async claim(id: number): Promise<Claimed | null> {
     const now = this.clock.now();
     const nowText = now.toISOString();
     const claim = randomBytes(12).toString('hex');
@@ -177,31 +210,37 @@ export class PushOutbox {
       .where(this.dueWhere(nowText))
       .returning(['device_id', 'member_id', 'kind', 'title', 'body', 'target', 'fold_key', 'folded', 'tries'])
       .executeTakeFirst();
-    if (!row) return;
-    const tries = Number(row.tries);
+    if (!row) return null;
     const memberId = Number(row.member_id);
     if (row.fold_key !== null && this.sockets()?.hasOpenSocket?.(memberId) === true) {
       await this.finish(id, claim, { state: 'dropped', result: 'the member had the app open' });
-      return;
+      return null;
     }
     const device = await this.db.kysely.selectFrom('push_devices').selectAll().where('id', '=', row.device_id).executeTakeFirst();
     const provider: PushProvider | null = device ? this.providerFor(device.provider) : null;
     if (!device || !provider) {
       await this.finish(id, claim, { state: 'dropped', result: device ? 'this kind of device is not sent to' : 'the device is gone' });
-      return;
+      return null;
     }
     const data: PushData = { kind: row.kind as PushKind, target: JSON.parse(row.target) as PushTarget };
-    const body = row.fold_key !== null ? chatBody(Number(row.folded)) : row.body;
-    const result = await provider.send(
-      { id: Number(device.id), memberId, provider: device.provider, address: device.address, p256dh: device.p256dh, auth: device.auth },
-      { title: row.title, body, data },
-    );
+    return {
+      id,
+      claim,
+      tries: Number(row.tries),
+      provider,
+      device: { id: Number(device.id), memberId, provider: device.provider, address: device.address, p256dh: device.p256dh, auth: device.auth },
+      note: { title: row.title, body: row.fold_key !== null ? chatBody(Number(row.folded)) : row.body, data },
+    };
+  }
+
+  private async record(c: Claimed, result: PushResult): Promise<void> {
+    const { id, claim, tries, device } = c;
     if (result.outcome === 'sent') {
       await this.finish(id, claim, { state: 'sent', result: null, receiptId: result.receiptId ?? null });
     } else if (result.outcome === 'gone') {
       // Its rows go with it.
-      await dropDevice(this.db, Number(device.id));
-      this.log.info({ push: id, device: Number(device.id), provider: device.provider }, 'push device gone: removed');
+      await dropDevice(this.db, device.id);
+      this.log.info({ push: id, device: device.id, provider: device.provider }, 'push device gone: removed');
     } else {
       const givenUp = !result.retry || tries >= PUSH_MAX_TRIES;
       await this.finish(id, claim, givenUp ? { state: 'failed', result: result.reason } : { state: 'queued', result: result.reason, nextTryAt: new Date(this.clock.now().getTime() + pushPauseAfter(tries)) });

@@ -37,6 +37,8 @@ export type ReceiptResult = 'ok' | 'gone' | 'failed';
 
 export interface PushProvider {
   send(device: PushDevice, note: PushNote): Promise<PushResult>;
+  /** Several at once, where the service takes them so; a result for each, in order. */
+  sendMany?(items: { device: PushDevice; note: PushNote }[]): Promise<PushResult[]>;
   /** What became of earlier tickets, by receipt id; receipts not known yet are left out. */
   receipts?(ids: string[]): Promise<Map<string, ReceiptResult>>;
 }
@@ -78,21 +80,29 @@ export async function expoProvider(config: PushConfig['expo']): Promise<PushProv
   if (config.baseUrl !== null) process.env.EXPO_BASE_URL = config.baseUrl;
   const { Expo } = await import('expo-server-sdk');
   const expo = new Expo({ accessToken: config.accessToken ?? undefined, maxConcurrentRequests: 4 });
-  return {
-    async send(device, note) {
-      let ticket;
-      try {
-        [ticket] = await expo.sendPushNotificationsAsync([{ to: device.address, title: note.title, body: note.body, data: note.data as unknown as Record<string, unknown>, sound: 'default', ttl: TTL_SECONDS }]);
-      } catch (err) {
-        const status = (err as { statusCode?: number }).statusCode;
-        return { outcome: 'failed', reason: status ? `the Expo push service refused the request (HTTP ${status})` : 'the Expo push service did not answer', retry: true };
-      }
+  const sendMany = async (items: { device: PushDevice; note: PushNote }[]): Promise<PushResult[]> => {
+    let tickets;
+    try {
+      tickets = await expo.sendPushNotificationsAsync(
+        items.map(({ device, note }) => ({ to: device.address, title: note.title, body: note.body, data: note.data as unknown as Record<string, unknown>, sound: 'default' as const, ttl: TTL_SECONDS })),
+      );
+    } catch (err) {
+      const status = (err as { statusCode?: number }).statusCode;
+      const reason = status ? `the Expo push service refused the request (HTTP ${status})` : 'the Expo push service did not answer';
+      return items.map(() => ({ outcome: 'failed', reason, retry: true }));
+    }
+    return items.map((_item, k): PushResult => {
+      const ticket = tickets[k];
       if (ticket === undefined) return { outcome: 'failed', reason: 'the Expo push service answered no ticket', retry: true };
       if (ticket.status === 'ok') return { outcome: 'sent', receiptId: ticket.id };
       const error = ticket.details?.error;
       if (error === 'DeviceNotRegistered') return { outcome: 'gone' };
       return { outcome: 'failed', reason: `the Expo push service refused the notification (${error ?? 'error'})`, retry: error !== 'MessageTooBig' && error !== 'DeveloperError' };
-    },
+    });
+  };
+  return {
+    sendMany,
+    send: async (device, note) => (await sendMany([{ device, note }]))[0],
     async receipts(ids) {
       const out = new Map<string, ReceiptResult>();
       for (const chunk of expo.chunkPushNotificationReceiptIds(ids)) {
