@@ -112,11 +112,11 @@ eachDatabase(
       sent.length = 0;
       await postNews(ctx, { title: 'Second news', content: 'x' });
       await app.push.runDue();
-      assert.deepEqual(sent, []);
+      assert.equal(sent.length, 0);
       const waiting = await s.db.kysely.selectFrom('push_outbox').select(['result', 'tries']).where('member_id', '=', m.user.id).where('state', '=', 'queued').execute();
       assert.deepEqual(waiting.map((w) => ({ tries: Number(w.tries), refused: /HTTP 500/.test(String(w.result)) })), [{ tries: 1, refused: true }]);
       await app.push.runDue();
-      assert.deepEqual(sent, [], 'not before its time');
+      assert.equal(sent.length, 0, 'not before its time');
       s.clock.advance(16_000);
       await app.push.runDue();
       assert.deepEqual(sent.map((x) => `${x.to} ${x.title}`), [`${tokens.fine} Second news`]);
