@@ -174,12 +174,14 @@ eachDatabase('notifications to a closed app: the outbox', (server) => {
     const row = await s.db.kysely.selectFrom('members as x').innerJoin('institutions as i', 'i.id', 'x.institution_id').select(['x.institution_id', 'i.name', 'x.year_joined']).where('x.id', '=', m.user.id).executeTakeFirstOrThrow();
     const [yearGroup] = await groupsOfMember(s.db, { institutionId: Number(row.institution_id), institution: row.name, yearJoined: Number(row.year_joined) });
     const gid = String(yearGroup.id);
-    const send = async (message: string) => {
-      const res = await post(app, m.token, 'sendmessagegroup', { uid: m.user.id, gid, message });
+    const send = async (message: string, cid?: string) => {
+      const res = await post(app, m.token, 'sendmessagegroup', { uid: m.user.id, gid, message, cid });
       assert.equal(res.status, 200, JSON.stringify(res.body));
     };
 
-    await send('first');
+    await send('first', 'push-test-first-0001');
+    // The same send again after a lost reply is stored once, and notified once.
+    await send('first', 'push-test-first-0001');
     const first = await sentNow(s);
     assert.deepEqual(first.map((l) => ({ member: l.member, body: l.body, data: l.data })), [{ member: c.user.id, body: 'New message', data: { kind: 'chat', target: { screen: 'group', gid } } }]);
 
