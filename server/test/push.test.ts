@@ -11,6 +11,7 @@ import { sendReminders } from '../src/services/dues.ts';
 import { postEvent } from '../src/services/events.ts';
 import { momoProvider } from '../src/services/payments/index.ts';
 import { postNews } from '../src/services/news.ts';
+import { PUSH_KEEP_DONE_MS } from '../src/services/push/outbox.ts';
 import type { PushOutboxLine } from '../src/services/push/providers.ts';
 import { newVapidKeys } from '../src/services/push/vapid.ts';
 import { bearer, eachDatabase, json, login, silentLog, type TestServer } from './helpers.ts';
@@ -204,5 +205,12 @@ eachDatabase('notifications to a closed app: the outbox', (server) => {
     await post(app, c.token, 'push/settings', { chat: false });
     await send('muted');
     assert.deepEqual(await sentNow(s), []);
+
+    // A week on, the rows done are deleted.
+    const rows = async () => (await s.db.kysely.selectFrom('push_outbox').select('state').where('member_id', '=', c.user.id).execute()).map((r) => r.state);
+    assert.ok((await rows()).includes('sent'));
+    s.clock.advance(PUSH_KEEP_DONE_MS + 1000);
+    await app.push.prune();
+    assert.deepEqual(await rows(), []);
   });
 });

@@ -129,8 +129,12 @@ export class PushOutbox {
   start(everyMs: number): void {
     void this.runDue();
     if (everyMs <= 0 || this.timer) return;
+    // Receipts and old rows are looked at about once a minute, what is due at every tick.
+    const every = Math.max(1, Math.round(60_000 / everyMs));
+    let tick = 0;
     this.timer = setInterval(() => {
       void this.runDue();
+      if (++tick % every !== 0) return;
       void this.track(this.readReceipts().then(() => this.prune())).catch((err) => this.log.error({ err }, 'push receipts could not be read'));
     }, everyMs);
     this.timer.unref();
