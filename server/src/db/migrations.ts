@@ -746,6 +746,8 @@ function steps(dialect: Dialect): Record<string, Migration> {
           .execute();
         await db.schema.createIndex('push_outbox_due').on('push_outbox').columns(['state', 'next_try_at']).execute();
         await db.schema.createIndex('push_outbox_device').on('push_outbox').columns(['device_id', 'fold_key']).execute();
+        // A group's chat notifications of the last minute, looked up at each message.
+        await sql`create index push_outbox_fold_recent on push_outbox (fold_key, done_at) where fold_key is not null`.execute(db);
         await sql`create unique index push_outbox_fold on push_outbox (device_id, fold_key) where state = 'queued' and fold_key is not null`.execute(db);
         await sql`create index push_outbox_receipts on push_outbox (done_at) where receipt_id is not null`.execute(db);
       },
