@@ -14,7 +14,7 @@ import { postNews } from '../src/services/news.ts';
 import { PUSH_KEEP_DONE_MS } from '../src/services/push/outbox.ts';
 import type { PushOutboxLine } from '../src/services/push/providers.ts';
 import { newVapidKeys } from '../src/services/push/vapid.ts';
-import { bearer, eachDatabase, json, login, silentLog, type TestServer } from './helpers.ts';
+import { bearer, eachDatabase, json, login, secondProcess, silentLog, type TestServer } from './helpers.ts';
 
 const testActor = { staffId: null, label: 'test' };
 let tokenCount = 0;
@@ -160,6 +160,21 @@ eachDatabase('notifications to a closed app: the outbox', (server) => {
     await post(app, c.token, 'push/settings', { news: true });
     await postNews(ctx, { title: 'Second item', content: 'x' });
     assert.deepEqual((await sentNow(s)).map((l) => l.member), [c.user.id]);
+  });
+
+  const second = secondProcess(server);
+
+  it('sends each notification once when two processes look at once', async () => {
+    const s = server();
+    await s.db.kysely.deleteFrom('push_devices').execute();
+    const m = (await login(s.app, 'member@example.org')).body;
+    for (let i = 0; i < 6; i += 1) await post(s.app, m.token, 'push/register', { provider: 'expo', token: expoToken() });
+    await sentNow(s);
+    await postNews({ db: s.db, config: s.config, clock: s.clock, actor: testActor }, { title: 'Once each', content: 'x' });
+    await Promise.all([s.app.push.runDue(), second().app.push.runDue()]);
+    const lines = await sentNow(s);
+    assert.equal(lines.length, 6);
+    assert.equal(new Set(lines.map((l) => l.device)).size, 6);
   });
 
   it('sends one chat notification a minute per group, folding the rest, and none while the app is open', async () => {
