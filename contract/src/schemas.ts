@@ -178,3 +178,38 @@ export type PaymentStoreRequest = Static<typeof PaymentStoreRequest>;
 
 export const PaymentCheckRequest = Type.Object({ transaction_id: Text(100) });
 export type PaymentCheckRequest = Static<typeof PaymentCheckRequest>;
+
+// Notifications to a closed app. The forms are read loosely here and checked by the handler,
+// which says which part of a token or subscription is wrong.
+
+export const PushRegisterRequest = Type.Object({
+  /** "expo" or "webpush". */
+  provider: Text(32),
+  token: Type.Optional(Text(4096)),
+  subscription: Type.Optional(
+    Type.Object({
+      endpoint: Text(4096),
+      keys: Type.Object({ p256dh: Text(1024), auth: Text(1024) }),
+    }),
+  ),
+  /** Optional: when sent, it must be the session's own member. */
+  uid: Type.Optional(IdField),
+});
+export type PushRegisterRequest = Static<typeof PushRegisterRequest>;
+
+export const PushUnregisterRequest = Type.Object({
+  provider: Text(32),
+  token: Type.Optional(Text(4096)),
+  endpoint: Type.Optional(Text(4096)),
+  uid: Type.Optional(IdField),
+});
+export type PushUnregisterRequest = Static<typeof PushUnregisterRequest>;
+
+export const PushSettingsRequest = Type.Object({
+  news: Type.Optional(Type.Boolean()),
+  events: Type.Optional(Type.Boolean()),
+  chat: Type.Optional(Type.Boolean()),
+  dues: Type.Optional(Type.Boolean()),
+  uid: Type.Optional(IdField),
+});
+export type PushSettingsRequest = Static<typeof PushSettingsRequest>;

@@ -1,5 +1,6 @@
 // buildApp assembles the server: the API under /api/ (one plugin per area), the storage folder, the
 // roster images and the exported web app. Tests drive it with .inject or on a real port.
+import type { Agent } from 'node:https';
 import { sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import { API_PREFIX, Paths, ROSTER_IMAGE_PREFIX, STORAGE_PREFIX } from '@orva/contract';
@@ -36,6 +37,7 @@ import paymentCallback from './routes/paymentCallback.ts';
 import verify from './routes/verify.ts';
 import reconciliation, { type ReconciliationOptions } from './plugins/reconciliation.ts';
 import profile from './routes/profile.ts';
+import push from './routes/push.ts';
 import consolePlugin, { CONSOLE_PREFIX } from './console/index.ts';
 import { countRequests, metricsRoute } from './metrics/plugin.ts';
 import health from './routes/health.ts';
@@ -45,6 +47,8 @@ import { secretKey } from './services/secretBox.ts';
 import { smsService, type SmsService } from './services/sms.ts';
 import { PictureQueue } from './services/pictures.ts';
 import { SMS_RETRY_EVERY_MS, SmsOutbox } from './services/smsOutbox.ts';
+import { pushSetup } from './services/push/index.ts';
+import { PUSH_RETRY_EVERY_MS, PushOutbox, type OpenSockets } from './services/push/outbox.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -59,6 +63,10 @@ declare module 'fastify' {
     momo: MomoProvider;
     /** Where members' pictures wait for their re-encoding. */
     pictures: PictureQueue;
+    /** Notifications to closed apps are sent from here. */
+    push: PushOutbox;
+    /** The VAPID key browsers subscribe against; null where Web Push is not offered. */
+    vapidPublicKey: string | null;
   }
 }
 
@@ -72,6 +80,10 @@ export interface BuildOptions extends ReconciliationOptions {
   smsRetryEveryMs?: number;
   /** Where log lines go; standard output by default. */
   logStream?: DestinationStream;
+  /** How often notifications due are looked for; 0: only at start and when asked. */
+  pushRetryEveryMs?: number;
+  /** The TLS agent Web Push requests go through (tests trust their own stand-in with it). */
+  pushAgent?: Agent;
 }
 
 /** Until the issued password is changed, a session may do only this. */
@@ -189,6 +201,12 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
   app.decorate('smsOutbox', new SmsOutbox(db, app.sms, app.clock, secretKey(config), app.log));
   app.addHook('onReady', async () => app.smsOutbox.start(options.smsRetryEveryMs ?? SMS_RETRY_EVERY_MS));
   app.addHook('onClose', async () => app.smsOutbox.stop());
+  const pushed = await pushSetup(config.push, app.clock, { agent: options.pushAgent });
+  // The live channel, where there is one, says who has the app open.
+  app.decorate('push', new PushOutbox(db, pushed.providerFor, app.clock, app.log, () => (app as unknown as { live?: OpenSockets }).live));
+  app.decorate('vapidPublicKey', pushed.vapidPublicKey);
+  app.addHook('onReady', async () => app.push.start(options.pushRetryEveryMs ?? PUSH_RETRY_EVERY_MS));
+  app.addHook('onClose', async () => app.push.stop());
   app.decorate('momo', countedMomo(options.momo ?? momoProvider(config.payments.momo, app.clock)));
   app.decorate('pictures', new PictureQueue(config.pictures.encoders, config.pictures.waiting));
   countRequests(app);
@@ -273,6 +291,7 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
   await app.register(profileImage, { prefix: API_PREFIX.replace(/\/$/, '') });
   await app.register(recovery, { prefix: API_PREFIX.replace(/\/$/, '') });
   await app.register(profile, { prefix: API_PREFIX.replace(/\/$/, '') });
+  await app.register(push, { prefix: API_PREFIX.replace(/\/$/, '') });
   await app.register(dues);
   await app.register(paymentCallback);
   await app.register(verify);

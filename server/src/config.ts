@@ -7,6 +7,7 @@ import { DEFAULT_TIME_ZONE, Limits } from '@orva/contract';
 import { parseTrustedProxies } from './http/proxies.ts';
 import { loadPaymentsConfig, type PaymentsConfig } from './services/payments/config.ts';
 import type { StorageSettings } from './services/storage.ts';
+import { loadPushConfig, type PushConfig } from './services/push/config.ts';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -54,6 +55,8 @@ export interface Config {
   codeLimit: { perPhone: number; perAddress: number; windowMinutes: number };
   /** Mobile money, receipts and membership cards. */
   payments: PaymentsConfig;
+  /** Notifications to a closed app: where they go, and the Expo and Web Push settings. */
+  push: PushConfig;
   /** Where the staff console is served: on the public listener, not at all, or on a listener of its own. */
   console: ConsoleListener;
   /** The console's address as staff reach it, for setup links; https makes its cookies Secure. */
@@ -406,6 +409,9 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = pro
       windowMinutes: 60,
     },
     payments: loadPaymentsConfig(env, { dataDir }, (line) => {
+      throw new ConfigError(line);
+    }),
+    push: loadPushConfig(env, { dataDir }, (line) => {
       throw new ConfigError(line);
     }),
   };

@@ -72,6 +72,12 @@ describe('settings', () => {
       [{ ORVA_STORAGE: 's3', ORVA_S3_BUCKET: 'orva-files', ORVA_S3_SECRET_ACCESS_KEY: 'hunter2hunter2' }, [], /^Setting ORVA_S3_ACCESS_KEY_ID must be set with its pair/],
       [{ ORVA_STORAGE: 's3', ORVA_S3_BUCKET: 'orva-files', ORVA_S3_ACCESS_KEY_ID: 'orva' }, [], /^Setting ORVA_S3_SECRET_ACCESS_KEY must be set with its pair/],
       [{ ORVA_STORAGE: 's3', ORVA_S3_BUCKET: 'orva-files', ORVA_S3_FORCE_PATH_STYLE: 'maybe' }, [], /^Setting ORVA_S3_FORCE_PATH_STYLE /],
+      ...['sms', 'expo,expo', 'expo,outbox', ''].filter(Boolean).map((v): [Record<string, string>, string[], RegExp] => [{ ORVA_PUSH: v }, [], /^Setting ORVA_PUSH /]),
+      [{ ORVA_PUSH: 'expo', ORVA_EXPO_BASE_URL: 'https://exp.example/api' }, [], /^Setting ORVA_EXPO_BASE_URL /],
+      [{ ORVA_PUSH: 'webpush' }, [], /^Setting ORVA_VAPID_SUBJECT must be set/],
+      [{ ORVA_VAPID_SUBJECT: 'ops@example.org' }, [], /^Setting ORVA_VAPID_SUBJECT /],
+      [{ ORVA_VAPID_PRIVATE_KEY: 'aHVudGVyMmh1bnRlcjJodW50ZXIyaHVudGVyMmh1bg' }, [], /^Settings ORVA_VAPID_PUBLIC_KEY and ORVA_VAPID_PRIVATE_KEY /],
+      [{ ORVA_VAPID_PUBLIC_KEY: `B${'A'.repeat(86)}`, ORVA_VAPID_PRIVATE_KEY: 'hunter2' }, [], /^Setting ORVA_VAPID_PRIVATE_KEY /],
       [{}, ['--colour'], /^Unknown option "--colour"/],
     ];
     for (const [env, argv, pattern] of cases) {
@@ -115,6 +121,10 @@ describe('settings', () => {
     assert.equal(loadConfig({ DATABASE_URL: 'postgres://u:p@localhost/orva' }).database.kind, 'postgres');
     assert.equal(loadConfig({ DATABASE_URL: '' }).database.kind, 'sqlite');
     assert.deepEqual(c.payments, { momo: { kind: 'sandbox', delaySeconds: 5 }, documentsDir: '/srv/orva/data/documents' });
+    assert.deepEqual({ mode: c.push.mode, providers: c.push.providers, file: c.push.outboxFile }, { mode: 'outbox', providers: ['expo', 'webpush'], file: '/srv/orva/data/push-outbox.jsonl' });
+    const sending = loadConfig({ ORVA_PUSH: 'webpush, expo', ORVA_VAPID_SUBJECT: 'mailto:ops@example.org', ORVA_EXPO_BASE_URL: 'http://127.0.0.1:9999/' }).push;
+    assert.deepEqual({ mode: sending.mode, providers: sending.providers, base: sending.expo.baseUrl }, { mode: 'send', providers: ['webpush', 'expo'], base: 'http://127.0.0.1:9999' });
+    assert.deepEqual(loadConfig({ ORVA_PUSH: 'off' }).push.providers, []);
     assert.equal(loadConfig({ ORVA_PUBLIC_ORIGIN: 'https://orva.example.org/' }).publicOrigin, 'https://orva.example.org');
   });
 

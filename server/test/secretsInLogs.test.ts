@@ -55,6 +55,10 @@ it('keeps codes, passwords and tokens out of the log through registration, uploa
 
     const login = await post('login', { email: 'member@example.org', password: 'log-test-password' });
     secrets.push('log-test-password', login.token);
+    // A device's push token, and the server's VAPID private key.
+    const pushToken = 'ExponentPushToken[logTestPushToken123]';
+    assert.equal((await post('push/register', { provider: 'expo', token: pushToken }, { authorization: `Bearer ${login.token}` })).success, true);
+    secrets.push('logTestPushToken123', JSON.parse(readFileSync(join(dataDir, 'vapid.json'), 'utf8')).privateKey);
     const handle = (await post('loginforgot/checkemail', { email: 'member@example.org' })).phone;
     const resetCode = codeIn(sms().at(-1)!.message);
     assert.equal((await post('forgot/verifyotp', { code: ` ${resetCode}`, phone: handle })).success, true);

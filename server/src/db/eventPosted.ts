@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import { eventTimeText } from '../domain/eventTime.ts';
 import { eventLink, type StoredEvent } from './repo/events.ts';
 import { clip, notifyEvent } from './repo/notifications.ts';
+import { queuePush } from './repo/push.ts';
 import type { Database } from './schema.ts';
 
 const ACTIVITY_MAX = 120;
@@ -19,6 +20,7 @@ function wording(e: StoredEvent, timeZone: string) {
 export async function eventPosted(trx: Kysely<Database>, e: StoredEvent, timeZone: string): Promise<void> {
   const w = wording(e, timeZone);
   await notifyEvent(trx, { institutionId: null, title: w.activity, description: w.description, link: eventLink(e.id) });
+  await queuePush(trx, { institutions: 'all' }, { kind: 'events', title: w.activity, body: w.description, target: { screen: 'event', id: String(e.id) } });
 }
 
 /** The notifications keep saying what the event now is. */

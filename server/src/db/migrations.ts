@@ -693,6 +693,65 @@ function steps(dialect: Dialect): Record<string, Migration> {
         await db.schema.alterTable('upload_tokens').addColumn('uses', 'integer', (c) => c.notNull().defaultTo(0)).execute();
       },
     },
+    '0034_push': {
+      async up(db: Kysely<any>) {
+        // Devices that take notifications while the app is closed: an Expo push token or a Web
+        // Push subscription, bound to the session that registered it, so a logout (or the
+        // session's end) stops them.
+        await withId(db.schema.createTable('push_devices'), dialect)
+          .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+          .addColumn('session_id', 'integer', (c) => c.references('sessions.id').onDelete('cascade'))
+          .addColumn('provider', 'text', (c) => c.notNull().check(sql`provider in ('expo', 'webpush')`))
+          // The Expo token, or the subscription's endpoint.
+          .addColumn('address', 'text', (c) => c.notNull().unique())
+          .addColumn('p256dh', 'text')
+          .addColumn('auth', 'text')
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addColumn('last_used_at', time, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('push_devices_member').on('push_devices').columns(['member_id', 'id']).execute();
+        await db.schema.createIndex('push_devices_session').on('push_devices').column('session_id').execute();
+        // A member's choice of kinds; no row: all on.
+        await db.schema
+          .createTable('push_settings')
+          .addColumn('member_id', 'integer', (c) => c.primaryKey().references('members.id').onDelete('cascade'))
+          .addColumn('news', 'integer', (c) => c.notNull().defaultTo(1))
+          .addColumn('events', 'integer', (c) => c.notNull().defaultTo(1))
+          .addColumn('chat', 'integer', (c) => c.notNull().defaultTo(1))
+          .addColumn('dues', 'integer', (c) => c.notNull().defaultTo(1))
+          .execute();
+        // One row per notification and device, written in the transaction that makes the news,
+        // event or reminder, and sent from here as sms_outbox is. Chat rows of one device and
+        // group fold into the one still waiting (fold_key), which goes at most once a minute.
+        await withId(db.schema.createTable('push_outbox'), dialect)
+          .addColumn('device_id', 'integer', (c) => c.notNull().references('push_devices.id').onDelete('cascade'))
+          .addColumn('member_id', 'integer', (c) => c.notNull())
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('body', 'text', (c) => c.notNull())
+          // The PushTarget, as JSON.
+          .addColumn('target', 'text', (c) => c.notNull())
+          .addColumn('fold_key', 'text')
+          .addColumn('folded', 'integer', (c) => c.notNull().defaultTo(1))
+          .addColumn('state', 'text', (c) => c.notNull().check(sql`state in ('queued', 'sending', 'sent', 'failed', 'dropped')`))
+          .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('next_try_at', time, (c) => c.notNull())
+          .addColumn('claim', 'text')
+          .addColumn('lease_until', time)
+          .addColumn('result', 'text')
+          // An Expo ticket whose receipt is still to be read.
+          .addColumn('receipt_id', 'text')
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addColumn('done_at', time)
+          .execute();
+        await db.schema.createIndex('push_outbox_due').on('push_outbox').columns(['state', 'next_try_at']).execute();
+        await db.schema.createIndex('push_outbox_device').on('push_outbox').columns(['device_id', 'fold_key']).execute();
+        // A group's chat notifications of the last minute, looked up at each message.
+        await sql`create index push_outbox_fold_recent on push_outbox (fold_key, done_at) where fold_key is not null`.execute(db);
+        await sql`create unique index push_outbox_fold on push_outbox (device_id, fold_key) where state = 'queued' and fold_key is not null`.execute(db);
+        await sql`create index push_outbox_receipts on push_outbox (done_at) where receipt_id is not null`.execute(db);
+      },
+    },
   };
 }
 

@@ -339,6 +339,51 @@ export interface SmsOutboxTable {
   done_at: NullableTime;
 }
 
+export type PushProviderName = 'expo' | 'webpush';
+
+export interface PushDevicesTable {
+  id: Generated<number>;
+  member_id: number;
+  session_id: number | null;
+  provider: PushProviderName;
+  /** The Expo token, or the Web Push endpoint. */
+  address: string;
+  p256dh: string | null;
+  auth: string | null;
+  created_at: Time;
+  last_used_at: Time;
+}
+
+export interface PushSettingsTable {
+  member_id: number;
+  news: Flag;
+  events: Flag;
+  chat: Flag;
+  dues: Flag;
+}
+
+export interface PushOutboxTable {
+  id: Generated<number>;
+  device_id: number;
+  member_id: number;
+  kind: string;
+  title: string;
+  body: string;
+  /** The PushTarget as JSON. */
+  target: string;
+  fold_key: string | null;
+  folded: Generated<number>;
+  state: SmsState;
+  tries: Generated<number>;
+  next_try_at: Time;
+  claim: string | null;
+  lease_until: NullableTime;
+  result: string | null;
+  receipt_id: string | null;
+  created_at: Time;
+  done_at: NullableTime;
+}
+
 export interface MemberCardsTable {
   member_id: number;
   /** Random; the verification page's address carries it. */
@@ -421,6 +466,9 @@ export interface Database {
   payments: PaymentsTable;
   dues_reminders: DuesRemindersTable;
   sms_outbox: SmsOutboxTable;
+  push_devices: PushDevicesTable;
+  push_settings: PushSettingsTable;
+  push_outbox: PushOutboxTable;
   member_cards: MemberCardsTable;
   institutions: InstitutionsTable;
   constituencies: ConstituenciesTable;

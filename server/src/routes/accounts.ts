@@ -4,6 +4,7 @@ import { LoginRequest, UpdateOnFirstRequest } from '@orva/contract/schemas';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { duesPaid, unseenNotificationCount } from '../db/repo/counters.ts';
 import { admitLogin, loginFailed, loginKeys, loginSucceeded } from '../db/repo/loginAttempts.ts';
+import { dropSessionDevices } from '../db/repo/push.ts';
 import { findMemberForLogin, getMember, normaliseIdentifier, replaceIssuedPassword, userRecord } from '../db/repo/members.ts';
 import { createSession, forgetSessionMember, revokeOtherSessions, revokeSession } from '../db/repo/sessions.ts';
 import { addressKey } from '../http/address.ts';
@@ -77,6 +78,8 @@ const accounts: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.get(`/${Paths.logout}`, { config: { member: 'session' } }, async (request) => {
+    // The devices this session registered stop getting notifications with it.
+    await dropSessionDevices(db, request.sessionId!);
     await revokeSession(db, request.sessionId!);
     return { success: true };
   });

@@ -172,6 +172,7 @@ const chat: FastifyPluginAsyncTypebox = async (app) => {
     const { cid } = request.body;
     if (cid !== undefined && !CLIENT_ID.test(cid)) return refuse(reply, 400, ChatMessages.badClientId);
     const sent = await postGroupMessage(db, { groupId: group.id, memberId: member.id, sessionId: request.sessionId, body: message, clientId: cid });
+    if (!sent.repeated) app.push.chatMessage({ groupId: group.id, name: group.name, institutionId: group.institutionId, year: group.year, senderId: member.id });
     return { success: true, mid: sent.id, messagecount: sent.seq };
   });
 

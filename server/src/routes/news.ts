@@ -12,7 +12,7 @@ import {
 import { AddCommentRequest, BirthdayWishRequest, LikeNewsQuery, NewsItemParams, UserQuery, ViewCommentQuery } from '@orva/contract/schemas';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { birthdaysToday, celebrantToday } from '../db/repo/birthdays.ts';
-import { findGroupId, postGroupMessage } from '../db/repo/groups.ts';
+import { findGroupId, groupHead, postGroupMessage } from '../db/repo/groups.ts';
 import {
   COMMENT_MAX,
   addComment,
@@ -127,6 +127,8 @@ const news: FastifyPluginAsyncTypebox = async (app) => {
         // Under the name on record rather than the one the client sent.
         body: birthdayWishText(celebrant.name, text),
       });
+      const group = await groupHead(db, groupId);
+      if (group) app.push.chatMessage({ groupId, name: group.name, institutionId: group.institutionId, year: group.year, senderId: request.member!.id });
       const body: ActionReply = { success: true };
       return body;
     },

@@ -6,6 +6,7 @@ import { writeTransaction, type Executor } from '../db/index.ts';
 import { appendAudit, type Actor } from '../db/repo/audit.ts';
 import { getMember, type Member } from '../db/repo/members.ts';
 import { notifyMember } from '../db/repo/notifications.ts';
+import { queuePush } from '../db/repo/push.ts';
 import { duesOf, insertEntry, owingMembers, paidPesewas, paymentByClientKey, paymentById, setDues, type Payment } from '../db/repo/payments.ts';
 import { newReceiptName, receiptFile } from './documents.ts';
 import { calendarDayText, parseCalendarDay } from '../domain/calendarDay.ts';
@@ -291,6 +292,7 @@ export async function sendReminders(ctx: Ctx, outbox: SmsOutbox, institutionId: 
         description: `You still owe ${formatCedis(m.owedPesewas)} of your dues. Open Dues Collection to pay.`,
         link: '',
       });
+      await queuePush(trx, { memberId: m.id }, { kind: 'dues', title: 'Dues reminder', body: `You still owe ${formatCedis(m.owedPesewas)} of your dues.`, target: { screen: 'dues' } }, at.toISOString());
       queued.push(await outbox.queue(trx, { to: m.phone, text: reminderText(m.owedPesewas, inst.name), kind: 'reminder', memberId: m.id, giveUpAt: new Date(at.getTime() + REMINDER_SMS_VALID_MS) }));
     }
     await appendAudit(trx, ctx.actor, {

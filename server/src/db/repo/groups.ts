@@ -77,9 +77,9 @@ async function storedByClientId(db: Kysely<Database>, m: NewGroupMessage): Promi
 /**
  * Stores a message and moves the group's counter; answers the message's id and seq. A message
  * whose client id the member already used in the group is not stored again: the answer is the
- * stored one's.
+ * stored one's (repeated: true).
  */
-export async function postGroupMessage(db: Db, m: NewGroupMessage): Promise<{ id: number; seq: number }> {
+export async function postGroupMessage(db: Db, m: NewGroupMessage): Promise<{ id: number; seq: number; repeated?: true }> {
   const createdAt = nowIso();
   const type = m.type ?? 'text';
   const clientId = m.clientId ?? null;
@@ -132,7 +132,7 @@ export async function postGroupMessage(db: Db, m: NewGroupMessage): Promise<{ id
         }
       })();
   if (!stored) messageSentHere(db, m.groupId, sent.seq);
-  return sent;
+  return stored ? { ...sent, repeated: true } : sent;
 }
 
 /** The year of an institution-wide group, which every member of the institution belongs to. */
