@@ -75,6 +75,7 @@ describe('settings', () => {
       ...['sms', 'expo,expo', 'expo,outbox', ''].filter(Boolean).map((v): [Record<string, string>, string[], RegExp] => [{ ORVA_PUSH: v }, [], /^Setting ORVA_PUSH /]),
       [{ ORVA_PUSH: 'expo', ORVA_EXPO_BASE_URL: 'https://exp.example/api' }, [], /^Setting ORVA_EXPO_BASE_URL /],
       [{ ORVA_PUSH: 'webpush' }, [], /^Setting ORVA_VAPID_SUBJECT must be set/],
+      ...['push service.example', ',', 'https://fcm.googleapis.com'].map((v): [Record<string, string>, string[], RegExp] => [{ ORVA_WEBPUSH_HOSTS: v }, [], /^Setting ORVA_WEBPUSH_HOSTS /]),
       [{ ORVA_VAPID_SUBJECT: 'ops@example.org' }, [], /^Setting ORVA_VAPID_SUBJECT /],
       [{ ORVA_VAPID_PRIVATE_KEY: 'aHVudGVyMmh1bnRlcjJodW50ZXIyaHVudGVyMmh1bg' }, [], /^Settings ORVA_VAPID_PUBLIC_KEY and ORVA_VAPID_PRIVATE_KEY /],
       [{ ORVA_VAPID_PUBLIC_KEY: `B${'A'.repeat(86)}`, ORVA_VAPID_PRIVATE_KEY: 'hunter2' }, [], /^Setting ORVA_VAPID_PRIVATE_KEY /],

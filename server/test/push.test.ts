@@ -61,6 +61,9 @@ eachDatabase('notifications to a closed app: registration', (server) => {
       ['endpoint with credentials', { provider: 'webpush', subscription: { ...good, endpoint: 'https://u:p@push.example.org/x' } }, 400, PushMessages.badEndpoint],
       ['endpoint too long', { provider: 'webpush', subscription: { ...good, endpoint: `https://push.example.org/${'a'.repeat(1100)}` } }, 400, PushMessages.badEndpoint],
       ['endpoint not an address', { provider: 'webpush', subscription: { ...good, endpoint: 'push.example.org' } }, 400, PushMessages.badEndpoint],
+      ...['https://10.0.0.1/x', 'https://127.0.0.1:5432/x', 'https://push.example.org.attacker.test/x', 'https://notpush.example.org/x'].map(
+        (endpoint): [string, unknown, number, string] => [`endpoint of no push service ${endpoint}`, { provider: 'webpush', subscription: { ...good, endpoint } }, 400, PushMessages.badEndpoint],
+      ),
       ['p256dh too short', { provider: 'webpush', subscription: { ...good, keys: { ...good.keys, p256dh: good.keys.p256dh.slice(0, 80) } } }, 400, PushMessages.badP256dh],
       ['p256dh not a point', { provider: 'webpush', subscription: { ...good, keys: { ...good.keys, p256dh: Buffer.alloc(65, 5).toString('base64url') } } }, 400, PushMessages.badP256dh],
       ['p256dh not base64url', { provider: 'webpush', subscription: { ...good, keys: { ...good.keys, p256dh: `${good.keys.p256dh.slice(1)}*` } } }, 400, PushMessages.badP256dh],
@@ -112,7 +115,7 @@ eachDatabase('notifications to a closed app: registration', (server) => {
     const file = join(server().dataDir, 'vapid.json');
     assert.equal(JSON.parse(readFileSync(file, 'utf8')).publicKey, key);
   });
-});
+}, { ORVA_WEBPUSH_HOSTS: 'push.example.org' });
 
 eachDatabase('notifications to a closed app: the outbox', (server) => {
   it('writes a line for each device whose member lets the kind arrive, with the screen it opens', async () => {
@@ -228,4 +231,4 @@ eachDatabase('notifications to a closed app: the outbox', (server) => {
     await app.push.prune();
     assert.deepEqual(await rows(), []);
   });
-});
+}, { ORVA_WEBPUSH_HOSTS: 'push.example.org' });

@@ -139,6 +139,6 @@ eachDatabase(
       assert.deepEqual(arrived.map((a) => a.path), [`/busy/${s.kind}`]);
     });
   },
-  { ORVA_PUSH: 'webpush', ORVA_VAPID_SUBJECT: 'mailto:ops@example.org' },
+  { ORVA_PUSH: 'webpush', ORVA_VAPID_SUBJECT: 'mailto:ops@example.org', ORVA_WEBPUSH_HOSTS: '127.0.0.1' },
   { pushAgent: new Agent({ ca: cert }) },
 );

@@ -9,14 +9,14 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { changePushSettings, pushSettingsOf, registerDevice, unregisterDevice } from '../db/repo/push.ts';
 import { isOwnId } from '../http/ids.ts';
 import { refuse } from '../http/replies.ts';
-import { base64UrlBytes, type PushProviderKind } from '../services/push/config.ts';
+import { base64UrlBytes, isListedHost, type PushProviderKind } from '../services/push/config.ts';
 
 export const PushMessages = {
   notYours: 'You can only manage notifications of your own account.',
   badProvider: 'The field "provider" must be "expo" or "webpush".',
   notOffered: 'This server does not send notifications to this kind of device.',
   badExpoToken: 'The field "token" must be an Expo push token (ExponentPushToken[...]).',
-  badEndpoint: 'The subscription\'s endpoint must be an https address of at most 1024 characters.',
+  badEndpoint: 'The subscription\'s endpoint must be an https address of a browser\'s push service, of at most 1024 characters.',
   badP256dh: 'The subscription\'s key "p256dh" must be a P-256 public key in URL-safe base64.',
   badAuth: 'The subscription\'s key "auth" must be 16 bytes in URL-safe base64.',
   noSubscription: 'The field "subscription" is missing.',
@@ -30,12 +30,12 @@ export const PushMessages = {
 export const ENDPOINT_MAX = 1024;
 const EXPO_TOKEN = /^(?:ExponentPushToken|ExpoPushToken)\[[A-Za-z0-9_-]{1,200}\]$/;
 
-/** An https address a server may post to: no credentials, a host, bounded in length. */
-export function isPushEndpoint(text: string): boolean {
+/** An https address of a listed push service: no credentials, bounded in length. */
+export function isPushEndpoint(text: string, hosts: readonly string[]): boolean {
   if (text.length > ENDPOINT_MAX) return false;
   try {
     const u = new URL(text);
-    return u.protocol === 'https:' && u.hostname !== '' && u.username === '' && u.password === '';
+    return u.protocol === 'https:' && u.username === '' && u.password === '' && isListedHost(u.hostname, hosts);
   } catch {
     return false;
   }
@@ -66,7 +66,7 @@ const push: FastifyPluginAsyncTypebox = async (app) => {
     } else {
       if (subscription === undefined) return refuse(reply, 400, PushMessages.noSubscription);
       const { endpoint, keys } = subscription;
-      if (!isPushEndpoint(endpoint)) return refuse(reply, 400, PushMessages.badEndpoint);
+      if (!isPushEndpoint(endpoint, config.push.webPushHosts)) return refuse(reply, 400, PushMessages.badEndpoint);
       if (!isP256dh(keys.p256dh)) return refuse(reply, 400, PushMessages.badP256dh);
       if (base64UrlBytes(keys.auth) !== 16) return refuse(reply, 400, PushMessages.badAuth);
       await registerDevice(db, { memberId: member.id, sessionId: request.sessionId!, provider, address: endpoint, p256dh: keys.p256dh, auth: keys.auth }, now);

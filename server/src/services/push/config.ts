@@ -14,6 +14,11 @@ export interface PushConfig {
   providers: PushProviderKind[];
   outboxFile: string;
   expo: { accessToken: string | null; baseUrl: string | null };
+  /**
+   * The hosts a browser's subscription may name (each with its subdomains): the server posts to
+   * whatever address a subscription holds, so only the push services' own are taken.
+   */
+  webPushHosts: string[];
   /** The public and private key come from the settings, or else from keyFile, made at first start. */
   vapid: { subject: string | null; publicKey: string | null; privateKey: string | null; keyFile: string };
 }
@@ -31,6 +36,17 @@ const shown = (v: string) => JSON.stringify(v.length > 40 ? `${v.slice(0, 37)}..
 export function base64UrlBytes(text: string): number {
   if (!/^[A-Za-z0-9_-]+={0,2}$/.test(text)) return -1;
   return Buffer.from(text, 'base64url').length;
+}
+
+/** The browsers' push services: Chrome's and Edge's (FCM), Firefox's, Windows', Safari's. */
+export const DEFAULT_WEB_PUSH_HOSTS = ['fcm.googleapis.com', 'push.services.mozilla.com', 'notify.windows.com', 'push.apple.com'];
+
+const HOST_NAME = /^(?=.{1,253}$)[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/;
+
+/** Whether a host is one of hosts or under one of them. */
+export function isListedHost(hostname: string, hosts: readonly string[]): boolean {
+  const h = hostname.toLowerCase().replace(/\.$/, '');
+  return hosts.some((allowed) => h === allowed || h.endsWith(`.${allowed}`));
 }
 
 /** Reads the settings; fail() stops with one line naming the setting (secrets are never shown). */
@@ -73,9 +89,17 @@ export function loadPushConfig(env: Env, base: { dataDir: string }, fail: (line:
   if (publicKey !== null && base64UrlBytes(publicKey) !== 65) fail('Setting ORVA_VAPID_PUBLIC_KEY must be a P-256 public key in URL-safe base64 (65 bytes)');
   if (privateKey !== null && base64UrlBytes(privateKey) !== 32) fail('Setting ORVA_VAPID_PRIVATE_KEY must be a P-256 private key in URL-safe base64 (32 bytes)');
 
+  const hostsRaw = value(env, 'ORVA_WEBPUSH_HOSTS');
+  const webPushHosts = hostsRaw === undefined ? DEFAULT_WEB_PUSH_HOSTS : hostsRaw.split(',').map((h) => h.trim().toLowerCase()).filter((h) => h !== '');
+  const badHost = webPushHosts.find((h) => !HOST_NAME.test(h));
+  if (badHost !== undefined || webPushHosts.length === 0) {
+    fail(`Setting ORVA_WEBPUSH_HOSTS must list host names separated by commas, such as fcm.googleapis.com (got ${shown(badHost ?? hostsRaw ?? '')})`);
+  }
+
   return {
     mode,
     providers,
+    webPushHosts,
     outboxFile: join(base.dataDir, 'push-outbox.jsonl'),
     expo: { accessToken: value(env, 'ORVA_EXPO_ACCESS_TOKEN') ?? null, baseUrl },
     vapid: { subject, publicKey, privateKey, keyFile: join(base.dataDir, 'vapid.json') },

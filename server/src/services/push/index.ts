@@ -21,6 +21,6 @@ export async function pushSetup(config: PushConfig, clock: Clock, options: { age
   }
   const providers: Partial<Record<'expo' | 'webpush', PushProvider>> = {};
   if (config.providers.includes('expo')) providers.expo = await expoProvider(config.expo);
-  if (vapid) providers.webpush = await webPushProvider({ ...vapid, subject: config.vapid.subject! }, options);
+  if (vapid) providers.webpush = await webPushProvider({ ...vapid, subject: config.vapid.subject! }, config.webPushHosts, options);
   return { providerFor: (p) => providers[p] ?? null, vapidPublicKey: vapid?.publicKey ?? null };
 }

@@ -7,7 +7,7 @@ import { appendFile } from 'node:fs/promises';
 import type { Agent } from 'node:https';
 import type { PushData } from '@orva/contract/live';
 import type { PushProviderName } from '../../db/schema.ts';
-import type { PushConfig } from './config.ts';
+import { isListedHost, type PushConfig } from './config.ts';
 import type { VapidKeys } from './vapid.ts';
 
 export interface PushDevice {
@@ -117,11 +117,17 @@ export async function expoProvider(config: PushConfig['expo']): Promise<PushProv
 }
 
 /** Web Push (RFC 8030, encrypted as RFC 8291, signed with VAPID as RFC 8292) through web-push. */
-export async function webPushProvider(vapid: VapidKeys & { subject: string }, options: { agent?: Agent } = {}): Promise<PushProvider> {
+export async function webPushProvider(
+  vapid: VapidKeys & { subject: string },
+  hosts: readonly string[],
+  options: { agent?: Agent } = {},
+): Promise<PushProvider> {
   const webpush = await import('web-push');
   return {
     async send(device, note) {
       if (device.p256dh === null || device.auth === null) return { outcome: 'gone' };
+      // Taken under an older list of push services: never posted to, and dropped.
+      if (!isListedHost(new URL(device.address).hostname, hosts)) return { outcome: 'gone' };
       try {
         await webpush.sendNotification(
           { endpoint: device.address, keys: { p256dh: device.p256dh, auth: device.auth } },
