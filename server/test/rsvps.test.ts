@@ -7,6 +7,7 @@ import { setRsvp } from '../src/db/repo/rsvps.ts';
 import { wallTimeIn } from '../src/domain/eventTime.ts';
 import { EventMessages } from '../src/routes/events.ts';
 import { sendEventReminders, type ReminderSend } from '../src/services/eventReminders.ts';
+import { staffLogin } from './consoleClient.ts';
 import { bearer, eachDatabase, json, login, type TestServer } from './helpers.ts';
 
 const HOUR = 3_600_000;
@@ -188,6 +189,48 @@ eachDatabase('event reminders', (server) => {
       await sendEventReminders(s.db, now, zone, r.send);
       assert.deepEqual(r.calls.map(([e]) => e).includes(event.id), due, `${zone}: ${event.name} at ${now.toISOString()}`);
       await s.db.kysely.deleteFrom('events').where('id', '=', event.id).execute();
+    }
+  });
+});
+
+eachDatabase('console: those going to an event', (server) => {
+  const secrets = new Map<string, string>();
+
+  it('the editor sees those going with masked phones and exports them as CSV that no spreadsheet runs; other roles are refused', async () => {
+    const s = server();
+    const event = await addEvent(s, 'Listed rally', new Date(Date.now() + 24 * HOUR));
+    const [a, b, c] = await Promise.all(['member@example.org', 'classmate@example.org', 'celebrant1@example.org'].map((e) => memberId(s, e)));
+    await s.db.kysely.updateTable('members').set({ name: '=HYPERLINK("http://x.example")' }).where('id', '=', c).execute();
+    await setRsvp(s.db.kysely, event.id, a, true, new Date());
+    await setRsvp(s.db.kysely, event.id, b, false, new Date());
+    await setRsvp(s.db.kysely, event.id, c, true, new Date());
+    const phone = String((await s.db.kysely.selectFrom('members').select('phone').where('id', '=', a).executeTakeFirstOrThrow()).phone);
+    const memberRow = await s.db.kysely.selectFrom('members').select('membership_id').where('id', '=', a).executeTakeFirstOrThrow();
+
+    const editor = await staffLogin(s, 'editor@example.org', secrets);
+    const list = await editor.get('/console/events');
+    assert.match(list.body, new RegExp(`/console/events/${event.id}/going">Going \\(2\\)`));
+    const page = await editor.get(`/console/events/${event.id}/going`);
+    assert.equal(page.statusCode, 200);
+    assert.match(page.body, /2 members are going\./);
+    assert.ok(page.body.includes(String(memberRow.membership_id)) && page.body.includes('University of Ghana'));
+    assert.ok(!page.body.includes(phone) && page.body.includes(`${phone.slice(0, 3)}****${phone.slice(-3)}`), 'the phone is masked');
+    assert.ok(!page.body.includes('classmate'), 'those not going are not listed');
+    assert.ok(page.body.includes('=HYPERLINK(&quot;'), 'names are escaped on the page');
+
+    const csv = await editor.get(`/console/events/${event.id}/going.csv`);
+    assert.equal(csv.statusCode, 200);
+    assert.match(String(csv.headers['content-type']), /^text\/csv/);
+    const lines = csv.body.trimEnd().split('\r\n');
+    assert.equal(lines[0], 'Name,ORVA ID,Institution,Phone,Answered,Suspended');
+    assert.equal(lines.length, 3);
+    assert.ok(lines.some((l) => l.startsWith(`"'=HYPERLINK(""http://x.example"")",`)), 'a formula is shown as text');
+    assert.ok(!csv.body.includes(phone));
+
+    assert.equal((await editor.get('/console/events/999999/going')).statusCode, 404);
+    const officer = await staffLogin(s, 'officer@example.org', secrets);
+    for (const url of [`/console/events/${event.id}/going`, `/console/events/${event.id}/going.csv`]) {
+      assert.equal((await officer.get(url)).statusCode, 403, url);
     }
   });
 });
