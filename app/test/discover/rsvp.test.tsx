@@ -129,6 +129,21 @@ describe("an event's page", () => {
   });
 });
 
+test('an "Event" notification\'s page takes the answer too', async () => {
+  const { calls } = await open('ShowEventNoti', { link: 'event/item/5' }, {
+    'event/item/5': { body: { eventlist: [ev(5, { my_rsvp: 'not_going', going_count: 3 })] } },
+    'event/rsvp': { body: { success: true, going_count: 4, my_rsvp: 'going' } },
+  });
+  await tick();
+  expect(screen.getByTestId('event.goingCount')).toHaveTextContent('3 members going');
+  expect(chosen('event.notGoing')).toBe(true);
+  fireEvent.press(screen.getByTestId('event.going'));
+  await tick();
+  expect(calls.at(-1)?.body).toEqual({ eventid: 5, going: true });
+  expect(screen.getByTestId('event.goingCount')).toHaveTextContent('4 members going');
+  expect([chosen('event.going'), chosen('event.notGoing')]).toEqual([true, false]);
+});
+
 test('the calendar marks the days of the events the member is going to, and says so', async () => {
   await storeAma();
   scriptServer({

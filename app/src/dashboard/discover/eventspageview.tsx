@@ -58,7 +58,7 @@ export function EventDetails({ event, fill, shared = false }: { event: EventPara
 }
 
 /** Only ids the server gave as plain decimals name a calendar file. */
-function plainId(id: unknown): string | null {
+export function plainId(id: unknown): string | null {
   const s = String(id);
   return /^\d{1,15}$/.test(s) ? s : null;
 }
