@@ -8,7 +8,7 @@ import { wallTimeIn } from '../src/domain/eventTime.ts';
 import { EventMessages } from '../src/routes/events.ts';
 import { sendEventReminders, type ReminderSend } from '../src/services/eventReminders.ts';
 import { staffLogin } from './consoleClient.ts';
-import { bearer, eachDatabase, json, login, type TestServer } from './helpers.ts';
+import { TestClock, bearer, eachDatabase, json, login, startTestServer, type TestServer } from './helpers.ts';
 
 const HOUR = 3_600_000;
 
@@ -191,6 +191,25 @@ eachDatabase('event reminders', (server) => {
       await s.db.kysely.deleteFrom('events').where('id', '=', event.id).execute();
     }
   });
+});
+
+it('each server process runs the reminder pass on its clock once a send is given', async () => {
+  const zone = 'Africa/Accra';
+  let delivered!: (call: [number, number[]]) => void;
+  const sent = new Promise<[number, number[]]>((resolve) => (delivered = resolve));
+  const s = await startTestServer('sqlite', {}, {
+    clock: new TestClock(wallTimeIn(zone, 2036, 2, 2, 17, 30)!),
+    eventRemindersEveryMs: 10,
+    eventReminderSend: async (ids, event) => delivered([event.id, ids]),
+  });
+  try {
+    const event = await addEvent(s, 'Timed', wallTimeIn(zone, 2036, 2, 3, 10, 0)!);
+    const id = await memberId(s, 'member@example.org');
+    await setRsvp(s.db.kysely, event.id, id, true, new Date());
+    assert.deepEqual(await sent, [event.id, [id]]);
+  } finally {
+    await s.close();
+  }
 });
 
 eachDatabase('console: those going to an event', (server) => {
