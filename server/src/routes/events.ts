@@ -79,6 +79,9 @@ const events: FastifyPluginAsyncTypebox = async (app) => {
     if (id === null) return refuse(reply, 400, EventMessages.badId);
     const going = request.body.going;
     const outcome = await writeTransaction(db, async (trx) => {
+      // SQLite's write lock already keeps the event; PostgreSQL holds its row against a removal
+      // until the answer is in, so a removal at the same moment cannot fail the insert.
+      if (db.dialect === 'postgres') await trx.selectFrom('events').select('id').where('id', '=', id).forKeyShare().execute();
       const event = await getEvent(trx, id);
       if (!event) return 'gone' as const;
       const now = clock.now();
