@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import type { News, UserRecord, VerifyOtpRequest } from '@orva/contract';
+import type { News, RsvpAnswer, UserRecord, VerifyOtpRequest } from '@orva/contract';
 
 /** Every screen of the one root stack and what it is handed when opened. */
 export type RootStackParamList = {
@@ -58,7 +58,19 @@ export type RootStackParamList = {
 export type EditProfileParams = Pick<UserRecord, 'id' | 'name' | 'phone' | 'email' | 'dob' | 'gender' | 'region' | 'constituency' | 'polling_station' | 'image' | 'course'>;
 
 /** An event as the events list hands it to the detail screen: its display texts for the times. */
-export type EventParams = { id: number | string; name: string; start: string; end: string; venue: string; image: string | null };
+export type EventParams = {
+  id: number | string;
+  name: string;
+  start: string;
+  end: string;
+  venue: string;
+  image: string | null;
+  /** Members going, and the member's own answer, when the server sent them. */
+  going_count?: number;
+  my_rsvp?: RsvpAnswer | null;
+  /** "endd", the ISO end: an event that has ended takes no answers. */
+  endsAt?: string;
+};
 
 /** A news item as the detail screen is handed it: every field but the date, and the member. */
 export type NewsViewParams = Omit<News, 'date'> & { userid: number | string };

@@ -13,6 +13,7 @@ export type {
   ApproveAccountRequest,
   BirthdayWishRequest,
   ConfirmPhoneRequest,
+  EventRsvpRequest,
   ForgotCheckEmailRequest,
   ForgotVerifyOtpRequest,
   LoginRequest,
@@ -71,6 +72,7 @@ export const Paths = {
   eventList: 'eventlist',
   eventItem: 'event/item/', // + event id (the link event notifications carry)
   eventIcs: 'event/ics/', // + event id: the event as a calendar file (text/calendar)
+  eventRsvp: 'event/rsvp',
   meetingPlace: 'meetingplace', // ?user_inst=
   meetingPlaceView: 'meetingplaceview', // ?mpid=
   aluminiGroups: 'aluminigroups', // ?user_inst=
@@ -342,6 +344,20 @@ export interface EventEntry {
   end: string;
   venue: string;
   image: string | null;
+  /** Members going (suspended members left out). */
+  going_count?: number;
+  /** The asking member's own answer; null before they answer. */
+  my_rsvp?: RsvpAnswer | null;
+}
+
+export type RsvpAnswer = 'going' | 'not_going';
+
+/** POST event/rsvp: the event's count and the member's answer as they now stand. */
+export interface EventRsvpReply {
+  success: boolean;
+  msg?: string;
+  going_count?: number;
+  my_rsvp?: RsvpAnswer | null;
 }
 
 /** GET eventlist (ordered by start), and GET <event link> (one event). */

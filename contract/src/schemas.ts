@@ -93,6 +93,10 @@ export type ApproveAccountRequest = Static<typeof ApproveAccountRequest>;
 
 export const EventItemParams = Type.Object({ id: Text(32) });
 
+/** POST event/rsvp: the session's member is going to the event, or not. */
+export const EventRsvpRequest = Type.Object({ eventid: IdField, going: Type.Boolean() });
+export type EventRsvpRequest = Static<typeof EventRsvpRequest>;
+
 export const InstitutionQuery = Type.Object({ user_inst: PlaceText });
 export const MeetingPlaceViewQuery = Type.Object({ mpid: Text(32) });
 export const AluminiGroupsViewQuery = Type.Object({ user_inst: PlaceText, year: Text(32) });

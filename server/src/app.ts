@@ -36,6 +36,7 @@ import documents from './routes/documents.ts';
 import paymentCallback from './routes/paymentCallback.ts';
 import verify from './routes/verify.ts';
 import reconciliation, { type ReconciliationOptions } from './plugins/reconciliation.ts';
+import eventReminders, { type EventReminderOptions } from './plugins/eventReminders.ts';
 import profile from './routes/profile.ts';
 import push from './routes/push.ts';
 import consolePlugin, { CONSOLE_PREFIX } from './console/index.ts';
@@ -71,7 +72,7 @@ declare module 'fastify' {
 }
 
 /** What tests replace: the clock, the mobile-money provider and its reconciliation pass, the SMS service. */
-export interface BuildOptions extends ReconciliationOptions {
+export interface BuildOptions extends ReconciliationOptions, EventReminderOptions {
   momo?: MomoProvider;
   /** Tests move time forward through this instead of waiting. */
   clock?: Clock;
@@ -297,6 +298,7 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
   await app.register(verify);
   await app.register(documents);
   await app.register(reconciliation, { reconcileEveryMs: options.reconcileEveryMs });
+  await app.register(eventReminders, { eventReminderSend: options.eventReminderSend, eventRemindersEveryMs: options.eventRemindersEveryMs });
 
   await app.register(storedFiles);
   await app.register(health);

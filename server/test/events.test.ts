@@ -84,7 +84,7 @@ eachDatabase('events', (server) => {
     const months = [ym(today.year, today.month), today.month === 12 ? ym(today.year + 1, 1) : ym(today.year, today.month + 1)];
     const day = (iso: string) => iso.slice(0, 10);
     for (const e of events) {
-      assert.deepEqual(Object.keys(e).sort(), ['end', 'endd', 'id', 'image', 'name', 'start', 'startt', 'venue']);
+      assert.deepEqual(Object.keys(e).sort(), ['end', 'endd', 'going_count', 'id', 'image', 'my_rsvp', 'name', 'start', 'startt', 'venue']);
       assert.match(e.startt, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+00:00$/);
       assert.ok(new Date(e.endd) > new Date(e.startt));
       assert.ok(months.includes(e.startt.slice(0, 7)), `${e.startt} is this month or the next`);

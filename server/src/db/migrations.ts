@@ -752,6 +752,30 @@ function steps(dialect: Dialect): Record<string, Migration> {
         await sql`create index push_outbox_receipts on push_outbox (done_at) where receipt_id is not null`.execute(db);
       },
     },
+    '0035_event_rsvps': {
+      async up(db: Kysely<any>) {
+        // Each member's answer to an event, changed in place until the event ends.
+        await db.schema
+          .createTable('event_rsvps')
+          .addColumn('event_id', 'integer', (c) => c.notNull().references('events.id').onDelete('cascade'))
+          .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+          .addColumn('going', 'integer', (c) => c.notNull())
+          .addColumn('answered_at', time, (c) => c.notNull())
+          .addPrimaryKeyConstraint('event_rsvps_pk', ['event_id', 'member_id'])
+          .addCheckConstraint('event_rsvps_going_check', sql`going in (0, 1)`)
+          .execute();
+        await db.schema.createIndex('event_rsvps_member').on('event_rsvps').column('member_id').execute();
+        // The day-before reminder, claimed once per event and start: a process that inserts (or
+        // moves) the row sends it; an event moved to another start is reminded again.
+        await db.schema
+          .createTable('event_reminders')
+          .addColumn('event_id', 'integer', (c) => c.primaryKey().references('events.id').onDelete('cascade'))
+          .addColumn('starts_at', time, (c) => c.notNull())
+          .addColumn('sent_at', time, (c) => c.notNull())
+          .addColumn('members', 'integer', (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 

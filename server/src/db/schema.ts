@@ -456,6 +456,22 @@ export interface FeedVersionTable {
   version: number | string;
 }
 
+export interface EventRsvpsTable {
+  event_id: number;
+  member_id: number;
+  /** 1: going, 0: not going. */
+  going: number;
+  answered_at: Time;
+}
+
+/** An event's day-before reminder: the start it was sent for, when and to how many. */
+export interface EventRemindersTable {
+  event_id: number;
+  starts_at: Time;
+  sent_at: Time;
+  members: number;
+}
+
 export interface Database {
   staff: StaffTable;
   staff_roles: StaffRolesTable;
@@ -486,6 +502,8 @@ export interface Database {
   notification_reads: NotificationReadsTable;
   reports: ReportsTable;
   events: EventsTable;
+  event_rsvps: EventRsvpsTable;
+  event_reminders: EventRemindersTable;
   meeting_places: MeetingPlacesTable;
   phone_codes: PhoneCodesTable;
   request_limits: RequestLimitsTable;

@@ -26,6 +26,8 @@ export interface Eventlist {
   end: string;
   venue: string;
   image: string | null;
+  /** The member has said they are going. */
+  going: boolean;
 }
 
 /** Every appointment has this colour (ARGB 0xFF0F8644). */
@@ -38,6 +40,7 @@ export interface Meeting {
   end: WallTime;
   background: string;
   isAllDay: boolean;
+  going: boolean;
 }
 
 /** The calendar's appointments, and the days each one covers. */
@@ -88,7 +91,15 @@ function text(v: unknown): string {
 
 /** An element of "eventlist" as the calendar reads it: the ISO times "startt" and "endd". */
 export function calendarEvent(el: Unchecked<EventEntry>): Eventlist {
-  return { id: el.id, name: text(el.name), start: text(el.startt), end: text(el.endd), venue: text(el.venue), image: typeof el.image === 'string' ? el.image : null };
+  return {
+    id: el.id,
+    name: text(el.name),
+    start: text(el.startt),
+    end: text(el.endd),
+    venue: text(el.venue),
+    image: typeof el.image === 'string' ? el.image : null,
+    going: el.my_rsvp === 'going',
+  };
 }
 
 /**
@@ -108,7 +119,7 @@ export function _getDataSource(events: readonly Eventlist[], logged: Set<unknown
       }
       continue;
     }
-    meetings.push({ subject: e.name, start, end, background: MEETING_COLOR, isAllDay: false });
+    meetings.push({ subject: e.name, start, end, background: MEETING_COLOR, isAllDay: false, going: e.going });
   }
   return new MeetingDataSource(meetings);
 }
@@ -178,11 +189,13 @@ function DayCell({ date, state, onPress }: DayCellProps) {
   const marks = useContext(Marks);
   if (!date || !marks) return null;
   const key = date.dateString;
-  const count = marks.source.onDay(key).length;
+  const day = marks.source.onDay(key);
+  const count = day.length;
+  const going = day.some((m) => m.going);
   const isToday = key === marks.today;
   const isSelected = key === marks.selected;
   const outside = state === 'inactive';
-  const label = `${isToday ? 'Today, ' : ''}${dayLabel(key)}${count ? `, ${count} event${count === 1 ? '' : 's'}` : ''}`;
+  const label = `${isToday ? 'Today, ' : ''}${dayLabel(key)}${count ? `, ${count} event${count === 1 ? '' : 's'}` : ''}${going ? ', you are going' : ''}`;
   return (
     <Pressable
       testID={`calendar.day.${key}`}
@@ -193,10 +206,15 @@ function DayCell({ date, state, onPress }: DayCellProps) {
       onPress={() => onPress?.(date)}
       style={styles.day}
     >
-      <View style={[styles.dayCircle, isSelected && styles.daySelected]}>
+      <View style={[styles.dayCircle, going && styles.dayGoing, isSelected && styles.daySelected]}>
         <Text style={[styles.dayText, outside && styles.dayOutside, isToday && styles.dayToday, isSelected && !isToday && styles.daySelectedText]}>
           {String(date.day)}
         </Text>
+        {going ? (
+          <View testID={`calendar.going.${key}`} style={styles.goingMark}>
+            <MaterialIcons name="check" size={10} color={colors.white} />
+          </View>
+        ) : null}
       </View>
       <View style={styles.dots}>
         {Array.from({ length: Math.min(count, 3) }, (_, i) => (
@@ -307,6 +325,12 @@ function EventCalendar({ source, failed }: { source: MeetingDataSource; failed: 
                   {m.subject}
                 </Text>
                 <Text style={styles.appointmentTime}>{meetingTimes(m)}</Text>
+                {m.going ? (
+                  <View testID="calendar.appointment.going" style={styles.appointmentGoing}>
+                    <MaterialIcons name="check-circle" size={14} color={colors.white} />
+                    <Text style={styles.appointmentGoingText}>You are going</Text>
+                  </View>
+                ) : null}
               </View>
             ))
           )}
@@ -383,6 +407,9 @@ const styles = StyleSheet.create({
   day: { minWidth: 44, minHeight: 44, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },
   dayCircle: { width: 30, height: 30, borderRadius: 15, alignItems: 'center', justifyContent: 'center' },
   daySelected: { borderWidth: 2, borderColor: colors.green },
+  // The member's own events: a tinted day with a tick at its corner.
+  dayGoing: { backgroundColor: '#E3F1E9' },
+  goingMark: { position: 'absolute', right: -4, top: -4, width: 14, height: 14, borderRadius: 7, backgroundColor: colors.green, alignItems: 'center', justifyContent: 'center' },
   dayText: { fontSize: 15, color: '#2d4150' },
   dayOutside: { color: '#b6c1cd' },
   dayToday: { color: colors.red, fontWeight: 'bold' },
@@ -395,4 +422,6 @@ const styles = StyleSheet.create({
   appointment: { borderRadius: 4, paddingHorizontal: 10, paddingVertical: 8, marginBottom: 6 },
   appointmentSubject: { color: colors.white, fontSize: 15, fontWeight: '500' },
   appointmentTime: { color: colors.white, fontSize: 13, marginTop: 2 },
+  appointmentGoing: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
+  appointmentGoingText: { color: colors.white, fontSize: 13, fontWeight: 'bold', marginLeft: 4 },
 });

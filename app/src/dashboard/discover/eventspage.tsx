@@ -1,4 +1,6 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useFocusEffect } from '@react-navigation/native';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { Paths, type EventEntry, type EventListReply } from '@orva/contract';
 import type { ActionReply } from '@orva/contract';
@@ -25,7 +27,29 @@ function text(v: unknown): string {
 export function listedEvent(el: Unchecked<EventEntry> | null): EventParams {
   const e = el ?? {};
   const id = typeof e.id === 'number' || typeof e.id === 'string' ? e.id : text(e.id);
-  return { id, name: text(e.name), start: text(e.start), end: text(e.end), venue: text(e.venue), image: typeof e.image === 'string' && e.image !== '' ? e.image : null };
+  return {
+    id,
+    name: text(e.name),
+    start: text(e.start),
+    end: text(e.end),
+    venue: text(e.venue),
+    image: typeof e.image === 'string' && e.image !== '' ? e.image : null,
+    ...rsvpOf(e),
+  };
+}
+
+/** The answer fields of an event element, those the server sent in their own form only. */
+export function rsvpOf(e: Unchecked<EventEntry>): Pick<EventParams, 'going_count' | 'my_rsvp' | 'endsAt'> {
+  const out: Pick<EventParams, 'going_count' | 'my_rsvp' | 'endsAt'> = {};
+  if (typeof e.going_count === 'number' && Number.isInteger(e.going_count) && e.going_count >= 0) out.going_count = e.going_count;
+  if (e.my_rsvp === 'going' || e.my_rsvp === 'not_going' || e.my_rsvp === null) out.my_rsvp = e.my_rsvp;
+  if (typeof e.endd === 'string' && e.endd !== '') out.endsAt = e.endd;
+  return out;
+}
+
+/** "1 member going", "12 members going". */
+export function goingText(count: number): string {
+  return `${count} ${count === 1 ? 'member' : 'members'} going`;
 }
 
 /** "Sat 12 Dec 2026, 10:00 - Sat 12 Dec 2026, 13:00": the two texts joined, nothing else changed. */
@@ -42,11 +66,12 @@ export function EventsPage() {
   const [events, setEvents] = useState<EventParams[]>([]);
   const [failed, setFailed] = useState<string | null>(null);
 
-  const _getUserInfo = useCallback(async () => {
+  const _getUserInfo = useCallback(async (refresh = false) => {
     const reply = await load<EventListReply & Partial<ActionReply>>(Paths.eventList, 'events not loaded');
-    // No reply or a refusal is a failure, not an empty list nor a shimmer for ever.
+    // No reply or a refusal is a failure, not an empty list nor a shimmer for ever; a refresh
+    // that fails keeps the list already shown.
     if (!reply || refusedLoad(reply, 'eventlist')) {
-      if (isMounted()) setFailed(failureText(reply));
+      if (isMounted() && !refresh) setFailed(failureText(reply));
       return;
     }
     setLoaded(true);
@@ -56,6 +81,15 @@ export function EventsPage() {
   useEffect(() => {
     void _getUserInfo();
   }, [_getUserInfo]);
+
+  // Back from an event's page, the list shows the answer given there.
+  const shown = useRef(false);
+  useFocusEffect(
+    useCallback(() => {
+      if (shown.current) void _getUserInfo(true);
+      shown.current = true;
+    }, [_getUserInfo]),
+  );
 
   return (
     <View testID="screen.EventsPage" style={styles.page}>
@@ -81,6 +115,12 @@ export function EventsPage() {
               <Text style={styles.name}>{item.name}</Text>
               <Text style={styles.subtitle}>{item.venue}</Text>
               <Text style={styles.subtitle}>{eventTimes(item)}</Text>
+              {item.my_rsvp === 'going' ? (
+                <View testID={`events.going.${String(item.id)}`} style={styles.going}>
+                  <MaterialIcons name="check-circle" size={16} color={colors.green} />
+                  <Text style={styles.goingText}>You are going</Text>
+                </View>
+              ) : null}
             </View>
           </Pressable>
         )}
@@ -97,4 +137,6 @@ const styles = StyleSheet.create({
   rowText: { flex: 1 },
   name: { fontWeight: 'bold', color: colors.green, fontSize: 16 },
   subtitle: { color: colors.black, fontSize: 14, marginTop: 2 },
+  going: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
+  goingText: { color: colors.green, fontSize: 13, fontWeight: 'bold', marginLeft: 4 },
 });

@@ -10,7 +10,7 @@ import { Text } from '../../ui/Text';
 import { TitleBar } from '../../ui/TitleBar';
 import { colors } from '../../ui/theme';
 import { listedEvent } from './eventspage';
-import { EventDetails } from './eventspageview';
+import { EventAnswer, EventDetails, plainId } from './eventspageview';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ShowEventNoti'>;
 
@@ -60,6 +60,7 @@ export function ShowEventNoti({ navigation, route }: Props) {
               {i > 0 ? <Divider /> : null}
               <View testID="eventnoti.block">
                 <EventDetails event={e} fill="cover" />
+                {plainId(e.id) !== null ? <EventAnswer event={{ ...e, id: plainId(e.id)! }} /> : null}
               </View>
             </Fragment>
           ))

@@ -4,12 +4,16 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { getEvent, listEvents, type StoredEvent } from '../../db/repo/events.ts';
+import { goingCounts, goingList } from '../../db/repo/rsvps.ts';
 import { getPlace, listPlaces, type StoredPlace } from '../../db/repo/meetingPlaces.ts';
 import { parseId } from '../../http/ids.ts';
 import { eventTimeText, isoWithOffset } from '../../domain/eventTime.ts';
+import { dateTimeText, isoDayText } from '../../domain/orgTime.ts';
+import { maskPhone } from '../../services/documents.ts';
 import { editEvent, postEvent, removeEvent } from '../../services/events.ts';
 import { addPlace, editPlace, institutionList, placeForm, removePlace, type PlaceField } from '../../services/places.ts';
 import { ChangeRefused } from '../../services/refusal.ts';
+import { csvTable } from '../csv.ts';
 import { checked, field, upload } from '../forms.ts';
 import { messagePage, page, seeOther, takeNotice } from '../pages.ts';
 import { actorOf } from './staff.ts';
@@ -73,7 +77,8 @@ const eventRoutes: FastifyPluginAsync<{ storageBase: string; mapCsp: string }> =
       saved: 'Changes saved; the members\' notifications say what the event now is.',
       removed: 'The event has been removed with its notifications.',
     });
-    const events = (await listEvents(db.kysely)).map((e) => ({ ...e, start: eventTimeText(config.timeZone, e.startsAt), end: eventTimeText(config.timeZone, e.endsAt) }));
+    const going = await goingCounts(db.kysely);
+    const events = (await listEvents(db.kysely)).map((e) => ({ ...e, start: eventTimeText(config.timeZone, e.startsAt), end: eventTimeText(config.timeZone, e.endsAt), going: going.get(e.id) ?? 0 }));
     return page(reply, 'events', { title: 'Events', events, notice });
   });
 
@@ -115,6 +120,45 @@ const eventRoutes: FastifyPluginAsync<{ storageBase: string; mapCsp: string }> =
       return eventForm(reply, event, values, err.fields, 400, image !== null);
     }
     return seeOther(reply, '/console/events?done=saved');
+  });
+
+  // Those going: phones masked as on receipts, since the event's staff need no more to call a roll.
+  const goingRows = async (event: StoredEvent) =>
+    (await goingList(db.kysely, event.id)).map((r) => ({
+      ...r,
+      membershipId: r.membershipId ?? '',
+      phone: maskPhone(r.phone),
+      answered: dateTimeText(config.timeZone, new Date(r.answeredAt)),
+    }));
+
+  app.get('/events/:id/going', { config: { access: 'events.manage' } }, async (request, reply) => {
+    const event = await eventOf(request);
+    if (!event) return noEvent(reply);
+    const rows = await goingRows(event);
+    const counted = rows.filter((r) => !r.suspended).length;
+    return page(reply, 'eventGoing', {
+      title: `Going: ${event.name}`,
+      event,
+      start: eventTimeText(config.timeZone, event.startsAt),
+      end: eventTimeText(config.timeZone, event.endsAt),
+      ended: clock.now().getTime() >= event.endsAt.getTime(),
+      countText: `${counted} ${counted === 1 ? 'member is' : 'members are'} going${rows.length > counted ? ` (and ${rows.length - counted} suspended, not counted)` : ''}.`,
+      rows,
+    });
+  });
+
+  app.get('/events/:id/going.csv', { config: { access: 'events.manage' } }, async (request, reply) => {
+    const event = await eventOf(request);
+    if (!event) return noEvent(reply);
+    const rows = await goingRows(event);
+    const body = csvTable([
+      ['Name', 'ORVA ID', 'Institution', 'Phone', 'Answered', 'Suspended'],
+      ...rows.map((r) => [r.name, r.membershipId, r.institution, r.phone, r.answered, r.suspended ? 'yes' : '']),
+    ]);
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('content-disposition', `attachment; filename="event-${event.id}-going-${isoDayText(config.timeZone, event.startsAt)}.csv"`)
+      .send(body);
   });
 
   app.get('/events/:id/remove', { config: { access: 'events.manage' } }, async (request, reply) => {
