@@ -48,6 +48,7 @@ import { secretKey } from './services/secretBox.ts';
 import { smsService, type SmsService } from './services/sms.ts';
 import { PictureQueue } from './services/pictures.ts';
 import { SMS_RETRY_EVERY_MS, SmsOutbox } from './services/smsOutbox.ts';
+import { remindByPush } from './services/eventReminders.ts';
 import { pushSetup } from './services/push/index.ts';
 import { PUSH_RETRY_EVERY_MS, PushOutbox, type OpenSockets } from './services/push/outbox.ts';
 
@@ -298,7 +299,10 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
   await app.register(verify);
   await app.register(documents);
   await app.register(reconciliation, { reconcileEveryMs: options.reconcileEveryMs });
-  await app.register(eventReminders, { eventReminderSend: options.eventReminderSend, eventRemindersEveryMs: options.eventRemindersEveryMs });
+  await app.register(eventReminders, {
+    eventReminderSend: options.eventReminderSend ?? remindByPush(config.timeZone),
+    eventRemindersEveryMs: options.eventRemindersEveryMs,
+  });
 
   await app.register(storedFiles);
   await app.register(health);

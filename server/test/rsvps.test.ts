@@ -6,7 +6,7 @@ import { insertEvent, updateEvent, type StoredEvent } from '../src/db/repo/event
 import { setRsvp } from '../src/db/repo/rsvps.ts';
 import { wallTimeIn } from '../src/domain/eventTime.ts';
 import { EventMessages } from '../src/routes/events.ts';
-import { sendEventReminders, type ReminderSend } from '../src/services/eventReminders.ts';
+import { remindByPush, sendEventReminders, type ReminderSend } from '../src/services/eventReminders.ts';
 import { staffLogin } from './consoleClient.ts';
 import { TestClock, bearer, eachDatabase, json, login, startTestServer, type TestServer } from './helpers.ts';
 
@@ -210,6 +210,29 @@ it('each server process runs the reminder pass on its clock once a send is given
   } finally {
     await s.close();
   }
+});
+
+eachDatabase('the reminder as a notification', (server) => {
+  it('goes to the devices of those going, opening the event', async () => {
+    const s = server();
+    const zone = 'Africa/Accra';
+    const going = (await login(s.app, 'member@example.org')).body;
+    const notGoing = (await login(s.app, 'classmate@example.org')).body;
+    for (const [m, token] of [[going, 'ExponentPushToken[remind-going]'], [notGoing, 'ExponentPushToken[remind-not]']] as const) {
+      const res = await s.app.inject({ method: 'POST', url: '/api/push/register', headers: bearer(m.token), payload: { provider: 'expo', token } });
+      assert.equal(res.statusCode, 200, res.body);
+    }
+    const now = wallTimeIn(zone, 2037, 3, 9, 18, 0)!;
+    const event = await addEvent(s, 'Reminded rally', wallTimeIn(zone, 2037, 3, 10, 9, 0)!);
+    await setRsvp(s.db.kysely, event.id, Number(going.user.id), true, now);
+    await setRsvp(s.db.kysely, event.id, Number(notGoing.user.id), false, now);
+    await sendEventReminders(s.db, now, zone, remindByPush(zone));
+    const rows = await s.db.kysely.selectFrom('push_outbox').select(['member_id', 'kind', 'title', 'target']).where('title', 'like', 'Tomorrow:%').execute();
+    assert.deepEqual(
+      rows.map((r) => [Number(r.member_id), r.kind, r.title, JSON.parse(r.target)]),
+      [[Number(going.user.id), 'events', 'Tomorrow: Reminded rally', { screen: 'event', id: String(event.id) }]],
+    );
+  });
 });
 
 eachDatabase('console: those going to an event', (server) => {

@@ -4,8 +4,10 @@
 import { sql, type Kysely } from 'kysely';
 import { writeTransaction, type Db } from '../db/index.ts';
 import { getEvent, type StoredEvent } from '../db/repo/events.ts';
+import { queuePush } from '../db/repo/push.ts';
 import { goingMemberIds } from '../db/repo/rsvps.ts';
 import type { Database } from '../db/schema.ts';
+import { eventTimeText } from '../domain/eventTime.ts';
 import { localTime } from '../domain/orgTime.ts';
 
 /** The hour of the organisation's day before the event from which its reminder is due. */
@@ -17,6 +19,17 @@ export const REMINDER_HOUR = 17;
  * next pass.
  */
 export type ReminderSend = (memberIds: number[], event: StoredEvent, trx: Kysely<Database>) => Promise<void>;
+
+/** The reminder as a notification of the "events" kind, queued in the claiming transaction. */
+export function remindByPush(timeZone: string): ReminderSend {
+  return async (memberIds, event, trx) => {
+    await queuePush(
+      trx,
+      { memberIds },
+      { kind: 'events', title: `Tomorrow: ${event.name}`.slice(0, 120), body: `${eventTimeText(timeZone, event.startsAt)} at ${event.venue}.`.slice(0, 200), target: { screen: 'event', id: String(event.id) } },
+    );
+  };
+}
 
 // A day and the next, with the hour of a zone's clock change to spare.
 const WINDOW_MS = 50 * 3_600_000;
