@@ -28,19 +28,23 @@ function showingEarlier(): boolean {
   return fromCache || offline;
 }
 
-let watching = false;
+let unwatch: (() => void) | null = null;
 
+// The connection is watched while something shows the banner.
 function subscribe(listener: () => void): () => void {
-  if (!watching) {
-    watching = true;
+  if (listeners.size === 0) {
     void checkConnectivity().then((s) => set({ offline: s === NO_CONNECTION }));
-    onConnectivityChanged((s) => set({ offline: s === NO_CONNECTION }));
+    unwatch = onConnectivityChanged((s) => set({ offline: s === NO_CONNECTION }));
   }
   listeners.add(listener);
   const offSession = credentials.onSessionChange(listener);
   return () => {
     listeners.delete(listener);
     offSession();
+    if (listeners.size === 0) {
+      unwatch?.();
+      unwatch = null;
+    }
   };
 }
 

@@ -35,6 +35,11 @@ export function waitingIn(gid: string | number): WaitingMessage[] {
   return waiting.filter((m) => String(m.request.gid) === String(gid));
 }
 
+function stopWatching() {
+  watching?.();
+  watching = null;
+}
+
 /** Keeps `message` (with its client message id) until the connection returns. */
 export function keepForLater(message: WaitingMessage): void {
   waiting = [...waiting, message];
@@ -59,6 +64,7 @@ export function sendWaiting(): Promise<void> {
       emit(reply.success === false ? { kind: 'refused', message, reply } : { kind: 'sent', message });
       emit({ kind: 'changed' });
     }
+    if (waiting.length === 0) stopWatching();
   })().finally(() => {
     flushing = null;
   });
@@ -69,7 +75,6 @@ export function sendWaiting(): Promise<void> {
 export function emptyOutbox(): void {
   generation++;
   waiting = [];
-  watching?.();
-  watching = null;
+  stopWatching();
   emit({ kind: 'changed' });
 }
