@@ -85,6 +85,15 @@ async function workerInCharge(page: Page): Promise<void> {
 
 const cacheNames = (page: Page) => page.evaluate(() => caches.keys());
 
+/** Whether the member's cache goes within a few seconds (the worker empties it too, by message). */
+async function emptied(page: Page): Promise<boolean> {
+  for (let tries = 0; tries < 50; tries++) {
+    if (!(await cacheNames(page)).includes('orva-api')) return true;
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+  }
+  return false;
+}
+
 type Member = Awaited<ReturnType<typeof newMember>>;
 
 /** The member's year group (the first of their groups) through the API, as the app lists them. */
@@ -112,7 +121,7 @@ test('offline: the page from the worker, the feed and the group under the banner
   const k = await yearGroup(kofi);
   assert.equal((await api('sendmessagegroup', { uid: k.uid, gid: k.gid, message: earlier, cid: `e2e-${Date.now()}` }, k.token)).success, true);
 
-  const context = await phoneContext(run.browser);
+  const context = await phoneContext(run.browser, { serviceWorkers: 'allow' });
   const page = await signedIn(context, ama);
   await workerInCharge(page);
   await page.locator('[data-testid^="feed.card."]').first().waitFor();
@@ -159,7 +168,7 @@ test('offline: the page from the worker, the feed and the group under the banner
   await page.getByTestId('dashboard.menu').click();
   await page.getByTestId('drawer.logout').click();
   await page.getByTestId('login.submit').waitFor();
-  await page.waitForFunction(async () => !(await caches.keys()).includes('orva-api'));
+  assert.deepEqual(await emptied(page), true, "the member's cache is still there after logout");
 
   // With the network off, a new start: the splash and the login form from the worker alone.
   await context.setOffline(true);
@@ -174,7 +183,7 @@ test('offline: the page from the worker, the feed and the group under the banner
 });
 
 test('a new build waits and is announced with a reload button', async () => {
-  const context = await phoneContext(run.browser);
+  const context = await phoneContext(run.browser, { serviceWorkers: 'allow' });
   const page = await context.newPage();
   await page.goto(run.server.origin);
   await workerInCharge(page);
