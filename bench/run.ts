@@ -6,10 +6,12 @@ import { benchPictures } from './pictures.ts';
 import { benchNews } from './server-news.ts';
 import { benchStart } from './start.ts';
 import { benchWeb } from './web.ts';
+import { benchWebRepeat } from './webRepeat.ts';
 import { benchWrites } from './writes.ts';
 
 const benches: Record<string, () => Promise<void>> = {
   web: () => benchWeb(),
+  'web-repeat': () => benchWebRepeat(),
   chat: () => benchChat(),
   news: () => benchNews(),
   dues: () => benchDues(),

@@ -93,8 +93,13 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs, headless: true });
 }
 
-export async function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+/**
+ * A phone-sized page. The web app's service worker is blocked unless asked for: it answers requests
+ * the page's routes would otherwise see, and its first download would share the link with what a
+ * journey measures. The offline journey asks for it.
+ */
+export async function phoneContext(browser: Browser, { serviceWorkers = 'block' }: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, serviceWorkers });
 }
 
 /** Splash → "GET STARTED" → the login form. */

@@ -9,7 +9,7 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const webDir = join(root, 'app', 'dist');
 
-const sources = ['app/src', 'app/img', 'app/fonts', 'app/public', 'app/index.ts', 'app/app.config.ts', 'app/metro.config.js', 'app/package.json', 'contract/src', 'scripts/webbuild.mjs'];
+const sources = ['app/src', 'app/img', 'app/fonts', 'app/public', 'app/index.ts', 'app/app.config.ts', 'app/metro.config.js', 'app/package.json', 'contract/src', 'scripts/webbuild.mjs', 'app/sw', 'scripts/serviceworker.mjs'];
 
 // Images and WOFF2 fonts are compressed already; below a kilobyte a copy saves nothing worth a file.
 const COMPRESSIBLE = new Set(['.js', '.html', '.css', '.json', '.svg', '.ico', '.ttf', '.otf', '.txt', '.map']);
@@ -134,6 +134,7 @@ export function ensureWebBuild({ force = false } = {}) {
     process.exit(r.status ?? 1);
   }
   finishIndexHtml(webDir);
+  if (spawnSync(process.execPath, [join(root, 'scripts', 'serviceworker.mjs'), webDir], { stdio: 'inherit' }).status !== 0) process.exit(1);
   compressWebFiles(webDir);
 }
 

@@ -2,6 +2,7 @@ import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 import { API_PREFIX, NEWS_LINK_PREFIX, ROSTER_IMAGE_PREFIX, STORAGE_PREFIX } from '@orva/contract';
 import { credentials } from './platform/credentials';
+import { FROM_CACHE_HEADER, noteReplySource } from './offline';
 import { noticeReply } from './session';
 
 function configuredOrigin(): string {
@@ -108,6 +109,7 @@ async function exchange(url: string, init: RequestInit): Promise<ApiResponse> {
   const transfer = (async () => {
     const res = await fetch(url, { ...init, signal: controller.signal });
     const body = await res.text();
+    noteReplySource(typeof res.headers?.get === 'function' && res.headers.get(FROM_CACHE_HEADER) === '1');
     return { status: res.status, ok: res.ok, text: async () => body };
   })();
   try {

@@ -20,6 +20,9 @@ import { colors } from './ui/theme';
 import { touch } from './ui/touchTarget';
 import type { RootStackParamList } from './navigation';
 import { LoginPage } from './loginpage';
+import { forgetMemberAtLogout } from './memberData';
+import { startWebApp } from './platform/webApp';
+import { WebAppBanners } from './ui/WebAppBanners';
 
 const logo = require('../img/orva.png');
 
@@ -33,6 +36,8 @@ export function main() {
     // Portrait only, asked for before anything is drawn.
     orientationLocked = true;
     void lockPortrait();
+    forgetMemberAtLogout();
+    startWebApp();
   }
   return <MyApp />;
 }
@@ -64,6 +69,7 @@ export function MyApp() {
       <SafeAreaProvider>
         <PhoneColumn>
           <SnackBarHost>
+            <WebAppBanners />
             <NavigationContainer
               ref={rootNavigation}
               theme={appTheme}

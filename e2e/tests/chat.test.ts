@@ -69,7 +69,7 @@ test('two members exchange messages; each shows once on both screens', async () 
   await b.context().close();
 });
 
-test('on a slow link a message shows dimmed until sent, then once; offline it comes back to the field', async () => {
+test('on a slow link a message shows dimmed until sent, then once; offline it waits and goes when the connection returns', async () => {
   const page = await loggedIn('member@example.org');
   await openFirstGroup(page);
   const bubble = (text: string) => page.locator('[data-testid="chat.message"]', { hasText: text });
@@ -99,13 +99,17 @@ test('on a slow link a message shows dimmed until sent, then once; offline it co
   assert.equal(await bubble(slow).evaluate((el) => getComputedStyle(el).opacity), '1');
   await page.unroute('**/api/sendmessagegroup');
 
+  // Typed offline, it waits in the list, marked, and goes once the connection returns.
   await page.context().setOffline(true);
   const lost = `Offline ${Date.now()}`;
   await send(page, lost);
-  await page.getByTestId('snackbar').getByText('Message not sent. Check your connection.').waitFor();
-  assert.equal(await page.getByTestId('chat.input').inputValue(), lost);
-  assert.equal(await bubble(lost).count(), 0);
+  await bubble(lost).getByText('Waiting to send', { exact: false }).waitFor();
+  assert.equal(await page.getByTestId('chat.input').inputValue(), '');
+  const delivered = page.waitForResponse((r) => r.url().endsWith('/api/sendmessagegroup'));
   await page.context().setOffline(false);
+  assert.equal((await delivered).status(), 200);
+  await bubble(lost).getByText('Waiting to send', { exact: false }).waitFor({ state: 'detached' });
+  assert.equal(await bubble(lost).count(), 1);
 
   // A poll goes by: the slow one is still there once.
   await nextPoll(page);

@@ -19,6 +19,8 @@ import { TitleBar } from '../ui/TitleBar';
 import { colors } from '../ui/theme';
 import { TOUCH_MIN } from '../ui/touchTarget';
 import { useMounted } from '../ui/useMounted';
+import { NO_CONNECTION, checkConnectivity } from '../platform/connectivity';
+import { keepForLater, onOutbox, sendWaiting, waitingIn, type WaitingMessage } from './chatOutbox';
 
 const wallpaper = require('../../img/dark_orva.png');
 
@@ -58,16 +60,24 @@ function arrivedFrom(el: Unchecked<ChatEntry> | null, now: string): Shown {
 
 export const NOT_SENT = 'Message not sent. Check your connection.';
 
+/** Beside a message typed offline, until the connection returns and it is sent. */
+export const WAITING = 'Waiting to send';
+
 /** A fresh id for a message this device sends; not a secret, only unlikely to repeat. */
 export function newClientId(): string {
   return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 12)}`;
 }
 
 /**
- * A message of the list; `sending` marks the member's own one while its send is under way, `mid`
- * is the server's id, by which one brought by both the poll and the push channel shows once.
+ * A message of the list; `sending` marks the member's own one while its send is under way,
+ * `waiting` one typed offline, and `mid` is the server's id, by which one brought by both the poll
+ * and the push channel shows once.
  */
-type Shown = Chats & { sending?: number; mid?: unknown };
+type Shown = Chats & { sending?: number; waiting?: boolean; mid?: unknown };
+
+function shownWaiting(m: WaitingMessage): Shown {
+  return { userid: m.request.uid, name: '', createdat: m.createdat, status: 'waiting', message: m.request.message, type: 'text', waiting: true };
+}
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ChatPage'>;
 
@@ -102,6 +112,7 @@ export function ChatPage({ navigation, route }: Props) {
   // A push that came while the first load was out: the load may predate it, so a poll follows.
   const fillAfterLoad = useRef(false);
   const pollAgain = useRef(false);
+  const [waiting, setWaiting] = useState<WaitingMessage[]>(() => waitingIn(gid));
 
   const setText = useCallback((text: string) => {
     fieldRef.current = text;
@@ -126,6 +137,21 @@ export function ChatPage({ navigation, route }: Props) {
     void prefs.setInt(PrefKeys.messagecount, count as number);
   }, []);
 
+  // Messages typed offline show after the conversation, marked, until the outbox has sent them.
+  useEffect(
+    () =>
+      onOutbox((event) => {
+        if (!isMounted()) return;
+        if (event.kind === 'changed') setWaiting(waitingIn(gid));
+        else if (String(event.message.request.gid) !== String(gid)) return;
+        else if (event.kind === 'sent') {
+          const { message: m, reply } = event;
+          append([{ userid, name, createdat: m.createdat, status: 'seen', message: m.request.message, type: 'text', mid: reply.mid }]);
+          if (held.current !== null && reply.messagecount === held.current + 1) holdCount(reply.messagecount);
+        } else snack.showError(failureText(event.reply));
+      }),
+    [gid, userid, name, isMounted, append, holdCount, snack],
+  );
   const _getUserInf = useCallback(async () => {
     const reply = await load<GroupChatsReply>(pathOf`getgroup/chats/${gid}/${year}/${institution}`, 'conversation not loaded');
     if (!reply) return;
@@ -150,6 +176,8 @@ export function ChatPage({ navigation, route }: Props) {
     console.log(count);
     const reply = await load<NewMessageReply>(pathOf`getgroup/newmessage/${gid}/${year}/${institution}/${count ?? 'null'}`, 'poll failed');
     if (!reply) return;
+    // A reply means the way to the server is open again.
+    void sendWaiting();
     console.log(JSON.stringify(reply));
     if (reply.chats === false) return;
     if (!Array.isArray(reply.chats)) {
@@ -247,8 +275,22 @@ export function ChatPage({ navigation, route }: Props) {
         message.current = fieldRef.current;
       };
       const data: SendMessageRequest = { uid: userid, gid, message: text, cid };
+      const offline = async () => (await checkConnectivity()) === NO_CONNECTION;
+      const keep = () => {
+        setMessages((shown) => shown.filter((m) => m.sending !== key));
+        keepForLater({ request: data, createdat: prepared.createdat as string });
+      };
+      if (await offline()) {
+        keep();
+        return;
+      }
       const reply = await load<SendMessageReply>('sendmessagegroup', 'message not sent', { body: data });
       if (!isMounted()) return;
+      if (!reply && (await offline())) {
+        // The connection went while it was sent: it goes again, with the same id, once it returns.
+        keep();
+        return;
+      }
       if (!reply) {
         unanswered.current = { text, cid };
         notSent(NOT_SENT);
@@ -292,16 +334,16 @@ export function ChatPage({ navigation, route }: Props) {
               <View style={styles.placeholder}>
                 <Shimmer height={60} />
               </View>
-            ) : messages.length === 0 ? (
+            ) : messages.length === 0 && waiting.length === 0 ? (
               <View style={styles.center}>
                 <Text testID="chat.empty">No Messages Available</Text>
               </View>
             ) : (
               <FlashList
                 ref={list}
-                data={messages}
+                data={[...messages, ...waiting.map(shownWaiting)]}
                 keyExtractor={(_m, i) => String(i)}
-                renderItem={({ item }) => <Bubble chat={item} own={item.userid === userid} sending={item.sending !== undefined} />}
+                renderItem={({ item }) => <Bubble chat={item} own={item.userid === userid} sending={item.sending !== undefined} waiting={item.waiting === true} />}
                 ListHeaderComponent={<View style={{ height: 10 }} />}
                 ListFooterComponent={<View style={{ height: 70 }} />}
                 maintainVisibleContentPosition={{ startRenderingFromBottom: true, autoscrollToBottomThreshold: 0.2, animateAutoScrollToBottom: false }}
@@ -330,17 +372,22 @@ export function ChatPage({ navigation, route }: Props) {
   );
 }
 
-function Bubble({ chat, own, sending }: { chat: Chats; own: boolean; sending: boolean }) {
+function Bubble({ chat, own, sending, waiting }: { chat: Chats; own: boolean; sending: boolean; waiting: boolean }) {
   const text = chat.message === null || chat.message === undefined ? '' : String(chat.message);
   const time = chat.createdat === null || chat.createdat === undefined ? '' : String(chat.createdat);
   if (own) {
     return (
       <View style={styles.rowOwn}>
-        <View testID="chat.message" aria-busy={sending} accessibilityHint={sending ? 'Sending' : undefined} style={[styles.bubble, sending && styles.sending]}>
+        <View
+          testID="chat.message"
+          aria-busy={sending || waiting}
+          accessibilityHint={sending ? 'Sending' : waiting ? WAITING : undefined}
+          style={[styles.bubble, (sending || waiting) && styles.sending]}
+        >
           <View testID="chat.message.own" style={styles.ownColumn}>
             <Text style={[styles.text, styles.right]}>{text}</Text>
             <View style={{ height: 8 }} />
-            <Text style={[styles.ownTime, styles.right]}>{time}</Text>
+            <Text style={[styles.ownTime, styles.right]}>{waiting ? `${time} · ${WAITING}` : time}</Text>
           </View>
         </View>
       </View>
