@@ -35,6 +35,7 @@ import documents from './routes/documents.ts';
 import paymentCallback from './routes/paymentCallback.ts';
 import verify from './routes/verify.ts';
 import reconciliation, { type ReconciliationOptions } from './plugins/reconciliation.ts';
+import { registerLive, type LiveOptions } from './live/plugin.ts';
 import profile from './routes/profile.ts';
 import consolePlugin, { CONSOLE_PREFIX } from './console/index.ts';
 import { countRequests, metricsRoute } from './metrics/plugin.ts';
@@ -72,6 +73,8 @@ export interface BuildOptions extends ReconciliationOptions {
   smsRetryEveryMs?: number;
   /** Where log lines go; standard output by default. */
   logStream?: DestinationStream;
+  /** The push channel's timings, shortened by tests. */
+  live?: LiveOptions;
 }
 
 /** Until the issued password is changed, a session may do only this. */
@@ -278,6 +281,9 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
   await app.register(verify);
   await app.register(documents);
   await app.register(reconciliation, { reconcileEveryMs: options.reconcileEveryMs });
+
+  if (config.live.on) await registerLive(app, options.live);
+  else app.decorate('live', null);
 
   await app.register(storedFiles);
   await app.register(health);
