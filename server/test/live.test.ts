@@ -35,6 +35,15 @@ async function listening(s: TestServer): Promise<number> {
 
 const AUTH_TIMEOUT_MS = 1_500;
 
+/** Resolves once the server's side has caught up with what the test did to its sockets. */
+async function until(done: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const end = performance.now() + timeoutMs;
+  while (!done()) {
+    if (performance.now() > end) throw new Error('the server did not get there in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
 eachDatabase(
   'push channel',
   (server) => {
@@ -198,12 +207,28 @@ eachDatabase(
       const s = server();
       const port = await listening(s);
       // The slow reader's socket may still be closing on the server's side.
-      while (s.app.live!.hub.sockets.size > 0) await new Promise((r) => setTimeout(r, 10));
+      await until(() => s.app.live!.hub.sockets.size === 0);
       const held = [await openLive(port), await openLive(port)];
       const third = await openLive(port);
       assert.equal((await third.closed).code, LiveClose.tooMany);
       for (const c of held) c.close();
+      await until(() => s.app.live!.hub.sockets.size === 0);
+    });
+
+    it('heartbeats close a peer that stopped answering, and keep one that answers', async () => {
+      const s = server();
+      const port = await listening(s);
+      const member = await device(s.app, 'member@example.org');
+      const dead = await signedIn(port, member.token);
+      const alive = await signedIn(port, member.token);
+      // A peer gone without a word: its side reads nothing more, so it answers no ping.
+      (dead.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+      await until(() => s.app.live!.hub.sockets.size === 1);
+      alive.sendJson({ type: 'ping' });
+      await alive.next('pong');
+      alive.close();
     });
   },
   { ORVA_LIVE_QUEUE_BYTES: '3000', ORVA_LIVE_SOCKETS_PER_ADDRESS: '2' },
+  { live: { heartbeatMs: 300 } },
 );
