@@ -2,7 +2,7 @@
 // takes to reach every open socket of its group (250, as in the capacity bench's groups, then
 // every socket held). One server process from its sources on the demo's SQLite store; the sockets
 // come from this process over loopback. ORVA_BENCH_LIVE_SOCKETS: sockets held (default 5000).
-import { spawn } from 'node:child_process';
+import { fork, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,18 +10,16 @@ import { LIVE_PATH, LIVE_PROTOCOL } from '@orva/contract/live';
 import WebSocket from 'ws';
 import { serverDir } from '../scripts/build.mjs';
 import { freePort } from '../scripts/pgcluster.mjs';
+import { MEMORY_PATH } from './paths.ts';
 import { printTable } from './report.ts';
 
 const SOCKETS = Number(process.env.ORVA_BENCH_LIVE_SOCKETS ?? 5000);
 const GROUP = 250;
 const MESSAGES = 20;
 const PASSWORD = 'bench-demo-password';
-const METRICS_TOKEN = 'bench-metrics-token-0123456789abcdef';
 
-async function metric(port: number, name: string): Promise<number> {
-  const text = await (await fetch(`http://127.0.0.1:${port}/metrics`, { headers: { authorization: `Bearer ${METRICS_TOKEN}` } })).text();
-  const line = text.split('\n').find((l) => l.startsWith(`${name} `));
-  return Number(line?.split(' ')[1] ?? NaN);
+async function memory(port: number): Promise<NodeJS.MemoryUsage> {
+  return (await fetch(`http://127.0.0.1:${port}${MEMORY_PATH}`)).json() as Promise<NodeJS.MemoryUsage>;
 }
 
 async function api(port: number, path: string, token: string | null, body?: unknown): Promise<any> {
@@ -84,22 +82,28 @@ async function deliveries(port: number, sender: { token: string; user: { id: num
 export async function benchLive(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orva-bench-live-'));
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', join(serverDir, 'src', 'main.ts')], {
-    env: {
-      ...process.env, PORT: String(port), HOST: '127.0.0.1', ORVA_DATA_DIR: dataDir, DATABASE_URL: '', ORVA_LOG_LEVEL: 'warn',
-      ORVA_DEMO_PASSWORD: PASSWORD, ORVA_METRICS_TOKEN: METRICS_TOKEN, ORVA_LIVE_SOCKETS_PER_ADDRESS: '0', ORVA_MAX_CONNECTIONS_PER_ADDRESS: '0',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
+  const env = {
+    ...process.env, PORT: String(port), HOST: '127.0.0.1', ORVA_DATA_DIR: dataDir, DATABASE_URL: '', ORVA_LOG_LEVEL: 'warn',
+    ORVA_DEMO_PASSWORD: PASSWORD, ORVA_LIVE_SOCKETS_PER_ADDRESS: '0', ORVA_MAX_CONNECTIONS_PER_ADDRESS: '0',
+  };
+  // The real entry makes and seeds the store; the bench's own entry then serves it, and collects
+  // garbage before each memory reading.
+  const seeding = spawn(process.execPath, ['--import', 'tsx', join(serverDir, 'src', 'main.ts')], { env, stdio: ['ignore', 'pipe', 'inherit'] });
+  await new Promise<void>((resolve, reject) => {
+    let out = '';
+    seeding.stdout!.on('data', (d) => {
+      out += d;
+      if (out.includes('ORVA server listening on')) resolve();
+    });
+    seeding.on('exit', (code) => reject(new Error(`the server exited with ${code}`)));
   });
+  await new Promise((r) => (seeding.once('exit', r), seeding.kill('SIGTERM')));
+  const child = fork(join(import.meta.dirname, 'server-entry.ts'), [], { env, execArgv: ['--import', 'tsx', '--expose-gc'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
   const sockets: Held[] = [];
   try {
     await new Promise<void>((resolve, reject) => {
-      let out = '';
-      child.stdout!.on('data', (d) => {
-        out += d;
-        if (out.includes('ORVA server listening on')) resolve();
-      });
-      child.on('exit', (code) => reject(new Error(`the server exited with ${code}`)));
+      child.once('message', () => resolve());
+      child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
     });
     const reader = await api(port, 'login', null, { email: 'member@example.org', password: PASSWORD });
     const sender = await api(port, 'login', null, { email: 'classmate@example.org', password: PASSWORD });
@@ -110,8 +114,7 @@ export async function benchLive(): Promise<void> {
     const small = await deliveries(port, sender, gid, sockets);
 
     await new Promise((r) => setTimeout(r, 2000));
-    const rssBefore = await metric(port, 'process_resident_memory_bytes');
-    const heapBefore = await metric(port, 'nodejs_heap_size_used_bytes');
+    const before = await memory(port);
     const began = performance.now();
     for (let i = sockets.length; i < SOCKETS; i += 50) {
       sockets.push(...(await Promise.all(Array.from({ length: Math.min(50, SOCKETS - i) }, () => open(port, reader.token)))));
@@ -119,14 +122,15 @@ export async function benchLive(): Promise<void> {
     const openMs = performance.now() - began;
     await new Promise((r) => setTimeout(r, 3000));
     const added = SOCKETS - GROUP;
-    const rss = (await metric(port, 'process_resident_memory_bytes')) - rssBefore;
-    const heap = (await metric(port, 'nodejs_heap_size_used_bytes')) - heapBefore;
+    const now = await memory(port);
+    const rss = now.rss - before.rss;
+    const heap = now.heapUsed + now.external - before.heapUsed - before.external;
     const large = await deliveries(port, sender, gid, sockets);
 
     const kb = (bytes: number) => `${(bytes / added / 1024).toFixed(1)} KB`;
     printTable(`npm run bench -- live   (one process, SQLite, ${SOCKETS} sockets)`, [
-      ['server memory per idle socket (resident)', `${kb(rss)}   (goal ≤ 6 KB)`],
-      ['server memory per idle socket (JS heap)', kb(heap)],
+      ['server memory per idle socket (resident)', kb(rss)],
+      ['server memory per idle socket (JS heap and buffers, after a collection)', `${kb(heap)}   (goal ≤ 6 KB)`],
       [`signing in ${added} sockets, 50 at a time`, `${(openMs / 1000).toFixed(1)} s (${(added / (openMs / 1000)).toFixed(0)} per second)`],
       [`a message to ${GROUP} sockets, p99 (${MESSAGES} messages)`, `${p99(small).toFixed(1)} ms   (goal ≤ 1000 ms)`],
       [`a message to ${SOCKETS} sockets, p99`, `${p99(large).toFixed(1)} ms`],

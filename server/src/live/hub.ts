@@ -56,6 +56,8 @@ export class LiveSocket {
   tokensAt = monotonic.now();
   alive = true;
   closed = false;
+  /** Until the authentication. */
+  authTimer: NodeJS.Timeout | null = null;
   /** Frames handled one after another (the authentication reads the store). */
   chain: Promise<void> | null = null;
   constructor(

@@ -7,7 +7,7 @@ import { LIVE_AUTH_TIMEOUT_MS, LIVE_CLIENT_FRAME_MAX, LIVE_HEARTBEAT_MS, LIVE_PA
 import type { FastifyInstance } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import { monotonic } from '../domain/clock.ts';
-import { groupHead, groupsOfMember, messagesBetweenFromOthers } from '../db/repo/groups.ts';
+import { INSTITUTION_GROUP_YEAR, findGroupId, groupHead, groupsOfMember, messagesBetweenFromOthers } from '../db/repo/groups.ts';
 import { unseenCount } from '../db/repo/notifications.ts';
 import { sessionForToken } from '../db/repo/sessions.ts';
 import { addressKey } from '../http/address.ts';
@@ -57,50 +57,71 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions = 
   });
   app.addHook('onReady', async () => hub.start());
 
+  // One set of listeners for every socket (this: the socket), rather than closures for each.
+  const socketOf = new WeakMap<WebSocket, LiveSocket>();
+  function onError(this: WebSocket) {
+    this.terminate();
+  }
+  function onClose(this: WebSocket) {
+    const s = socketOf.get(this);
+    if (!s) return;
+    if (s.authTimer) clearTimeout(s.authTimer);
+    s.authTimer = null;
+    hub.left(s);
+  }
+  function onPong(this: WebSocket) {
+    const s = socketOf.get(this);
+    if (s) s.alive = true;
+  }
+  function onMessage(this: WebSocket, data: RawData, isBinary: boolean) {
+    const s = socketOf.get(this);
+    if (!s || s.closed) return;
+    if (isBinary) return hub.close(s, 'binary');
+    const now = monotonic.now();
+    s.tokens = Math.min(CLIENT_FRAME_BURST, s.tokens + ((now - s.tokensAt) / 1000) * CLIENT_FRAMES_PER_SECOND);
+    s.tokensAt = now;
+    if (s.tokens < 1) return hub.close(s, 'tooMany');
+    s.tokens -= 1;
+    let frame: unknown;
+    try {
+      frame = JSON.parse(data.toString());
+    } catch {
+      return hub.close(s, 'badFrame');
+    }
+    if (typeof frame !== 'object' || frame === null || Array.isArray(frame) || typeof (frame as { type?: unknown }).type !== 'string') {
+      return hub.close(s, 'badFrame');
+    }
+    const run = (s.chain ?? Promise.resolve()).then(() => handle(s, frame as Record<string, unknown>));
+    s.chain = run;
+    void run.finally(() => {
+      if (s.chain === run) s.chain = null;
+    });
+  }
+
   app.get(LIVE_PATH, { websocket: true }, (ws: WebSocket, request) => {
     const s = new LiveSocket(ws, addressKey(request.ip));
-    ws.on('close', () => hub.left(s));
-    ws.on('pong', () => {
-      s.alive = true;
-    });
+    socketOf.set(ws, s);
+    // The plugin's error listener holds the upgrade's request and reply for the socket's life; an
+    // error on an open socket needs neither: ws closes it after.
+    ws.removeAllListeners('error');
+    ws.on('error', onError);
+    ws.on('close', onClose);
+    ws.on('pong', onPong);
     if (!hub.opened(s, config.live.socketsPerAddress)) return;
     if (ws.protocol !== LIVE_PROTOCOL) return hub.close(s, 'badFrame');
-    const authTimer = setTimeout(() => {
+    s.authTimer = setTimeout(() => {
       if (s.memberId === 0) hub.close(s, 'authTimeout');
     }, authTimeoutMs);
-    authTimer.unref();
-    ws.on('close', () => clearTimeout(authTimer));
-    ws.on('message', (data: RawData, isBinary: boolean) => {
-      if (s.closed) return;
-      if (isBinary) return hub.close(s, 'binary');
-      const now = monotonic.now();
-      s.tokens = Math.min(CLIENT_FRAME_BURST, s.tokens + ((now - s.tokensAt) / 1000) * CLIENT_FRAMES_PER_SECOND);
-      s.tokensAt = now;
-      if (s.tokens < 1) return hub.close(s, 'tooMany');
-      s.tokens -= 1;
-      let frame: unknown;
-      try {
-        frame = JSON.parse(data.toString());
-      } catch {
-        return hub.close(s, 'badFrame');
-      }
-      if (typeof frame !== 'object' || frame === null || Array.isArray(frame) || typeof (frame as { type?: unknown }).type !== 'string') {
-        return hub.close(s, 'badFrame');
-      }
-      const run = (s.chain ?? Promise.resolve()).then(() => handle(s, frame as Record<string, unknown>, authTimer));
-      s.chain = run;
-      void run.finally(() => {
-        if (s.chain === run) s.chain = null;
-      });
-    });
+    s.authTimer.unref();
+    ws.on('message', onMessage);
   });
 
-  async function handle(s: LiveSocket, frame: Record<string, unknown>, authTimer: NodeJS.Timeout): Promise<void> {
+  async function handle(s: LiveSocket, frame: Record<string, unknown>): Promise<void> {
     if (s.closed) return;
     try {
       if (s.memberId === 0) {
         if (frame.type !== 'auth') return hub.close(s, 'unauthorized');
-        return await authenticate(s, frame.token, authTimer);
+        return await authenticate(s, frame.token);
       }
       switch (frame.type) {
         case 'resume':
@@ -119,17 +140,21 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions = 
     }
   }
 
-  async function authenticate(s: LiveSocket, given: unknown, authTimer: NodeJS.Timeout): Promise<void> {
+  async function authenticate(s: LiveSocket, given: unknown): Promise<void> {
     const token = typeof given === 'string' ? bearerToken(`Bearer ${given}`) : null;
     const session = token ? await sessionForToken(db, token, app.clock) : null;
     // A session that may only change its issued password gets no more here than over HTTP.
     if (!session || session.member.mustChangePassword) return hub.close(s, 'unauthorized');
     await hub.ready();
-    const groups = await groupsOfMember(db, session.member);
-    const heads = await Promise.all(groups.map((g) => groupHead(db, g.id)));
+    // The chat list makes a member's groups on first use; a reconnect only reads them.
+    const m = session.member;
+    const found = await Promise.all([findGroupId(db, m.institutionId, m.yearJoined), findGroupId(db, m.institutionId, INSTITUTION_GROUP_YEAR)]);
+    const ids = found.every((id) => id !== null) ? (found as number[]) : (await groupsOfMember(db, m)).map((g) => g.id);
+    const heads = await Promise.all(ids.map((id) => groupHead(db, id)));
     const bell = await unseenCount(db, session.member.id, session.member.institutionId);
     if (s.closed) return;
-    clearTimeout(authTimer);
+    if (s.authTimer) clearTimeout(s.authTimer);
+    s.authTimer = null;
     hub.join(s, session.member, session.sessionId, heads.filter((h) => h !== null).map((h) => ({ id: h.id, count: h.messageCount })), bell);
     hub.send(s, JSON.stringify({ type: 'ready', userid: String(session.member.id) }));
   }
