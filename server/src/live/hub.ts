@@ -381,8 +381,10 @@ export class LiveHub {
       }
       if (!this.tops) return;
       const was = await this.tops;
-      const now = await this.readTops();
+      const read = await this.readTops();
       if (this.tops === null) return;
+      // A deleted newest row lowers a maximum; what was taken in stays taken in.
+      const now = { m: Math.max(was.m, read.m), f: read.f, n: Math.max(was.n, read.n) };
       this.tops = Promise.resolve(now);
       if (now.m > was.m) {
         for (const r of await preparedRows<{ group_id: number; seq: number }>(this.db, 'orva_live_new_counts', NEW_COUNTS_SQL, [was.m])) {
