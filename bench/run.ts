@@ -2,6 +2,7 @@
 import { benchCapacity } from './capacity.ts';
 import { benchChat } from './server-chat.ts';
 import { benchDues } from './server-dues.ts';
+import { benchLive } from './live.ts';
 import { benchPictures } from './pictures.ts';
 import { benchNews } from './server-news.ts';
 import { benchStart } from './start.ts';
@@ -19,6 +20,7 @@ const benches: Record<string, () => Promise<void>> = {
   writes: () => benchWrites(),
   pictures: () => benchPictures(),
   start: () => benchStart(),
+  live: () => benchLive(),
 };
 
 const wanted = process.argv.slice(2);

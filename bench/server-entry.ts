@@ -4,7 +4,7 @@
 import { buildApp } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { openDb } from '../server/src/db/index.ts';
-import { BARE_PATH, SIZED_PATH } from './paths.ts';
+import { BARE_PATH, MEMORY_PATH, SIZED_PATH } from './paths.ts';
 
 const config = loadConfig(process.env, []);
 const db = openDb(config.database, { backgroundCheckpoints: true });
@@ -19,6 +19,14 @@ app.get<{ Querystring: { bytes?: string } }>(SIZED_PATH, async (request, reply) 
   if (body === undefined) prepared.set(bytes, (body = Buffer.from(`{"text":"${'x'.repeat(bytes - 11)}"}`)));
   return reply.type('application/json; charset=utf-8').send(body);
 });
+
+const gc = (globalThis as { gc?: () => void }).gc;
+if (gc) {
+  app.get(MEMORY_PATH, async () => {
+    gc();
+    return process.memoryUsage();
+  });
+}
 
 await app.listen({ port: config.port, host: config.host });
 process.send?.({ ready: config.port });

@@ -37,6 +37,7 @@ import paymentCallback from './routes/paymentCallback.ts';
 import verify from './routes/verify.ts';
 import reconciliation, { type ReconciliationOptions } from './plugins/reconciliation.ts';
 import eventReminders, { type EventReminderOptions } from './plugins/eventReminders.ts';
+import { registerLive, type LiveOptions } from './live/plugin.ts';
 import profile from './routes/profile.ts';
 import push from './routes/push.ts';
 import consolePlugin, { CONSOLE_PREFIX } from './console/index.ts';
@@ -50,7 +51,7 @@ import { PictureQueue } from './services/pictures.ts';
 import { SMS_RETRY_EVERY_MS, SmsOutbox } from './services/smsOutbox.ts';
 import { remindByPush } from './services/eventReminders.ts';
 import { pushSetup } from './services/push/index.ts';
-import { PUSH_RETRY_EVERY_MS, PushOutbox, type OpenSockets } from './services/push/outbox.ts';
+import { PUSH_RETRY_EVERY_MS, PushOutbox } from './services/push/outbox.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -86,6 +87,8 @@ export interface BuildOptions extends ReconciliationOptions, EventReminderOption
   pushRetryEveryMs?: number;
   /** The TLS agent Web Push requests go through (tests trust their own stand-in with it). */
   pushAgent?: Agent;
+  /** The push channel's timings, shortened by tests. */
+  live?: LiveOptions;
 }
 
 /** Until the issued password is changed, a session may do only this. */
@@ -205,7 +208,7 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
   app.addHook('onClose', async () => app.smsOutbox.stop());
   const pushed = await pushSetup(config.push, app.clock, { agent: options.pushAgent });
   // The live channel, where there is one, says who has the app open.
-  app.decorate('push', new PushOutbox(db, pushed.providerFor, app.clock, app.log, () => (app as unknown as { live?: OpenSockets }).live));
+  app.decorate('push', new PushOutbox(db, pushed.providerFor, app.clock, app.log, () => app.live ?? undefined));
   app.decorate('vapidPublicKey', pushed.vapidPublicKey);
   app.addHook('onReady', async () => app.push.start(options.pushRetryEveryMs ?? PUSH_RETRY_EVERY_MS));
   app.addHook('onClose', async () => app.push.stop());
@@ -303,6 +306,9 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
     eventReminderSend: options.eventReminderSend ?? remindByPush(config.timeZone),
     eventRemindersEveryMs: options.eventRemindersEveryMs,
   });
+
+  if (config.live.on) await registerLive(app, options.live);
+  else app.decorate('live', null);
 
   await app.register(storedFiles);
   await app.register(health);

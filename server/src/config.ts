@@ -65,6 +65,8 @@ export interface Config {
   consoleKey: Buffer | null;
   /** Prometheus metrics: a listener of their own and/or a bearer token; neither keeps them unserved. */
   metrics: { listener: { host: string; port: number } | null; token: string | null };
+  /** The push channel of the open app: on or off, the bytes queued for one socket before it is closed, sockets per address (0: no cap). */
+  live: { on: boolean; queueBytes: number; socketsPerAddress: number };
   /** The map tiles the web app shows, which the console's place picker shows too; source is the CSP origin. */
   mapTiles: { url: string; attribution: string; source: string };
 }
@@ -398,6 +400,11 @@ export function loadConfig(env: Env = process.env, argv: readonly string[] = pro
     stopDeadlineMs: wholeNumber(env, 'ORVA_STOP_DEADLINE_SECONDS', 10, 1, 3600) * 1000,
     maxConnectionsPerAddress: wholeNumber(env, 'ORVA_MAX_CONNECTIONS_PER_ADDRESS', 1000, 0, 1_000_000),
     trustedProxies,
+    live: {
+      on: flag(env, 'ORVA_LIVE', true),
+      queueBytes: wholeNumber(env, 'ORVA_LIVE_QUEUE_BYTES', 1_048_576, 1, 1_073_741_824),
+      socketsPerAddress: wholeNumber(env, 'ORVA_LIVE_SOCKETS_PER_ADDRESS', 500, 0, 1_000_000),
+    },
     pictures: {
       encoders: wholeNumber(env, 'ORVA_PICTURE_ENCODERS', 2, 1, 64),
       waiting: wholeNumber(env, 'ORVA_PICTURE_QUEUE', 8, 0, 10_000),

@@ -46,6 +46,10 @@ describe('settings', () => {
       [{ ORVA_HEADERS_TIMEOUT_SECONDS: '150' }, [], /^Setting ORVA_HEADERS_TIMEOUT_SECONDS must not exceed ORVA_REQUEST_TIMEOUT_SECONDS/],
       [{ ORVA_MAX_CONNECTIONS_PER_ADDRESS: '-1' }, [], /^Setting ORVA_MAX_CONNECTIONS_PER_ADDRESS /],
       [{ ORVA_STOP_DEADLINE_SECONDS: '0' }, [], /^Setting ORVA_STOP_DEADLINE_SECONDS /],
+      [{ ORVA_LIVE: 'sometimes' }, [], /^Setting ORVA_LIVE /],
+      [{ ORVA_LIVE_QUEUE_BYTES: '0' }, [], /^Setting ORVA_LIVE_QUEUE_BYTES /],
+      [{ ORVA_LIVE_QUEUE_BYTES: '1MB' }, [], /^Setting ORVA_LIVE_QUEUE_BYTES /],
+      [{ ORVA_LIVE_SOCKETS_PER_ADDRESS: '-1' }, [], /^Setting ORVA_LIVE_SOCKETS_PER_ADDRESS /],
       [{ ORVA_TRUSTED_PROXIES: '10.0.0.1, 10.0.0.0/40' }, [], /^Setting ORVA_TRUSTED_PROXIES .*"10\.0\.0\.0\/40" is not one/],
       ...['10.0.0.5', '10.0.0.5:8080', '10.0.0.5:0', 'https://10.0.0.5:9464'].map((v): [Record<string, string>, string[], RegExp] => [{ ORVA_METRICS: v }, [], /^Setting ORVA_METRICS /]),
       [{ ORVA_METRICS: '10.0.0.5:8090', ORVA_CONSOLE: '10.0.0.5:8090' }, [], /^Setting ORVA_METRICS /],
@@ -112,6 +116,8 @@ describe('settings', () => {
     assert.deepEqual(c.timeouts, { headersMs: 15_000, requestMs: 120_000, keepAliveMs: 15_000 });
     assert.equal(c.maxConnectionsPerAddress, 1000);
     assert.equal(c.stopDeadlineMs, 10_000);
+    assert.deepEqual(c.live, { on: true, queueBytes: 1_048_576, socketsPerAddress: 500 });
+    assert.deepEqual(loadConfig({ ORVA_LIVE: '0', ORVA_LIVE_QUEUE_BYTES: '65536', ORVA_LIVE_SOCKETS_PER_ADDRESS: '0' }).live, { on: false, queueBytes: 65_536, socketsPerAddress: 0 });
     assert.equal(loadConfig({ ORVA_STOP_DEADLINE_SECONDS: '30' }).stopDeadlineMs, 30_000);
     assert.deepEqual(c.trustedProxies, []);
     assert.deepEqual(loadConfig({ ORVA_TRUSTED_PROXIES: '10.0.0.5, 10.1.0.0/16' }).trustedProxies, ['10.0.0.5/32', '10.1.0.0/16']);

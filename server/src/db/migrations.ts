@@ -776,6 +776,26 @@ function steps(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0033_bell_notices': {
+      async up(db: Kysely<any>) {
+        // The bell's count changes with each new notification and each look at the list: told to
+        // every process (PostgreSQL only, as for the group counts) for the push channel.
+        if (dialect !== 'postgres') return;
+        await sql.raw(`create function bell_notice() returns trigger language plpgsql as $$
+          begin
+            if tg_table_name = 'notifications' then
+              perform pg_notify('orva_bell', 'n:' || new.institution_id || ':' || coalesce(new.member_id, 0));
+            else
+              perform pg_notify('orva_bell', 's:' || new.member_id);
+            end if;
+            return null;
+          end $$`).execute(db);
+        await sql.raw(`create trigger notifications_bell_notice after insert on notifications
+          for each row execute function bell_notice()`).execute(db);
+        await sql.raw(`create trigger notification_reads_bell_notice after insert or update on notification_reads
+          for each row execute function bell_notice()`).execute(db);
+      },
+    },
   };
 }
 

@@ -1,6 +1,6 @@
 // The process's counters, in one registry every part of the server adds to without knowing who
 // reads them. Only /metrics reads it. Labels are fixed words, never ids, phones or addresses.
-import { Counter, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 
 export const processRegistry = new Registry();
 
@@ -73,5 +73,24 @@ export const momoCalls = new Counter({
   name: 'orva_momo_requests_total',
   help: 'Requests to the mobile-money provider, by operation and what came of them.',
   labelNames: ['operation', 'outcome'] as const,
+  registers: [processRegistry],
+});
+
+export const liveSocketsOpen = new Gauge({
+  name: 'orva_live_sockets',
+  help: 'Push channel sockets open in this process, signed in or not yet.',
+  registers: [processRegistry],
+});
+
+export const liveFramesSent = new Counter({
+  name: 'orva_live_frames_sent_total',
+  help: 'Frames sent over push channel sockets (several may share one write).',
+  registers: [processRegistry],
+});
+
+export const liveCloses = new Counter({
+  name: 'orva_live_closes_total',
+  help: 'Push channel sockets closed, by reason (peer: the app closed it; heartbeat: no answer to a ping).',
+  labelNames: ['reason'] as const,
   registers: [processRegistry],
 });

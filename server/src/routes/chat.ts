@@ -59,11 +59,10 @@ export const FIRST_LOAD_MESSAGES = 200;
 /** At most this many messages per poll; a device far behind catches up over a few polls. */
 export const POLL_MESSAGES = 500;
 
-const chat: FastifyPluginAsyncTypebox = async (app) => {
-  const { db, config } = app;
-
+/** How a stored message appears in the chat's replies (and the push channel's frames), in the organisation's time zone. */
+export function chatEntryMaker(timeZone: string): (m: GroupMessage) => ChatEntry {
   const stamp = new Intl.DateTimeFormat('en-GB', {
-    timeZone: config.timeZone,
+    timeZone,
     day: 'numeric',
     month: 'short',
     year: 'numeric',
@@ -92,6 +91,13 @@ const chat: FastifyPluginAsyncTypebox = async (app) => {
     message: m.body,
     type: m.type,
   });
+  return entry;
+}
+
+const chat: FastifyPluginAsyncTypebox = async (app) => {
+  const { db, config } = app;
+
+  const entry = chatEntryMaker(config.timeZone);
 
   /**
    * The group when it is one of the member's and the path names the member's place; else refuses.

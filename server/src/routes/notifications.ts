@@ -19,6 +19,8 @@ const notifications: FastifyPluginAsyncTypebox = async (app) => {
       const member = request.member!;
       const now = new Date();
       const entries = await openNotifications(db, member.id, member.institutionId);
+      // The bell of the member's open app goes to nothing at once (other processes hear it from the database).
+      app.live?.bellSeen(member.id);
       const body: NotificationsReply = {
         notify: entries.map((n) => ({
           id: n.id,

@@ -52,6 +52,16 @@ function raiseCount(k: KeptGroups, groupId: number, count: number): void {
 export function messageSentHere(db: Db, groupId: number, seq: number): void {
   const k = kept(db);
   if (k) raiseCount(k, groupId, seq);
+  for (const heard of sentListeners.get(db) ?? []) heard(groupId, seq);
+}
+
+const sentListeners = new WeakMap<Db, ((groupId: number, seq: number) => void)[]>();
+
+/** Tells of each message sent through this process as soon as it is stored (the push channel). */
+export function onMessageSentHere(db: Db, heard: (groupId: number, seq: number) => void): () => void {
+  const list = sentListeners.get(db) ?? [];
+  sentListeners.set(db, [...list, heard]);
+  return () => sentListeners.set(db, (sentListeners.get(db) ?? []).filter((h) => h !== heard));
 }
 
 function withCount(head: GroupHead, k: KeptGroups | null): GroupHead {

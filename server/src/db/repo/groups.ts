@@ -169,7 +169,7 @@ export function isGroupOf(group: GroupHead, member: { institutionId: number; yea
 const GROUP_HEAD_SQL = 'SELECT id, institution_id, year, name, message_count FROM groups WHERE id = $1';
 
 // Every chat poll reads its group: on PostgreSQL each process keeps them (cache/groups.ts).
-export { GROUP_COUNT_CHANNEL, KEPT_MESSAGES_TTL_MS, SENDER_NAME_TTL_MS } from '../cache/groups.ts';
+export { GROUP_COUNT_CHANNEL, KEPT_MESSAGES_TTL_MS, SENDER_NAME_TTL_MS, onMessageSentHere } from '../cache/groups.ts';
 
 export async function groupHead(db: Db, groupId: number): Promise<GroupHead | null> {
   const { head: hit, read } = keptGroupHead(db, groupId);
@@ -248,7 +248,8 @@ export async function messagesBetween(db: Db, groupId: number, after: number, up
 // Polls read the newest messages of a group from what each process keeps (cache/groups.ts).
 const WINDOW_SQL = 'SELECT id, seq, member_id, session_id, body, type, created_at FROM group_messages WHERE group_id = $1 AND seq > $2 AND seq <= $3 ORDER BY seq';
 
-async function readWindow(db: Db, groupId: number, after: number, upto: number): Promise<KeptMessage[]> {
+/** Messages with seq in (after, upto], oldest first, each with the session it was sent through. */
+export async function readWindow(db: Db, groupId: number, after: number, upto: number): Promise<KeptMessage[]> {
   const rows = await preparedRows<MessageRow & { session_id: number | null }>(db, 'orva_group_window', WINDOW_SQL, [groupId, after, upto]);
   const named = await withNames(db, rows);
   return named.map((m, i) => ({ ...m, sessionId: rows[i].session_id === null ? null : Number(rows[i].session_id) }));
