@@ -159,13 +159,16 @@ async function appLoad(context: BrowserContext, origin: string): Promise<AppLoad
   const live = await waitForProbe(page, 'live');
   const typed = await page.getByTestId('login.identifier').inputValue();
   if (typed !== 'member@example.org') throw new Error(`the app's login form holds "${typed}", not what was typed`);
-  // Only the scripts that had arrived when the app's form was first drawn were needed for it.
+  // Only the scripts that had arrived when the app's form was first drawn were needed for it: the
+  // page's and the app's (which the page preloads), not the later screens' it fetches meanwhile.
   const arrived = await page.evaluate(
-    (before) =>
-      performance
+    (before) => {
+      const pageScripts = new Set([...document.querySelectorAll('script[src], link[data-app]')].map((e) => (e as HTMLScriptElement).src || (e as HTMLLinkElement).href));
+      return performance
         .getEntriesByType('resource')
-        .filter((e) => (e as PerformanceResourceTiming).initiatorType === 'script' && e.name.endsWith('.js') && (e as PerformanceResourceTiming).responseEnd <= before)
-        .map((e) => [new URL(e.name).pathname, (e as PerformanceResourceTiming).encodedBodySize, (e as PerformanceResourceTiming).responseEnd] as [string, number, number]),
+        .filter((e) => (pageScripts.has(e.name) || (e as PerformanceResourceTiming).initiatorType === 'script') && e.name.endsWith('.js') && (e as PerformanceResourceTiming).responseEnd <= before)
+        .map((e) => [new URL(e.name).pathname, (e as PerformanceResourceTiming).encodedBodySize, (e as PerformanceResourceTiming).responseEnd] as [string, number, number]);
+    },
     await waitForProbe(page, 'app'),
   );
   const scripts = new Map(arrived.map(([path, bytes]) => [path, bytes]));
@@ -186,9 +189,9 @@ interface MemberVisit {
 
 /**
  * A member's visit on mobile data: GET STARTED as soon as it shows, the login typed at a member's
- * pace (the first key as soon as a field shows), then LOGIN and the feed.
+ * pace (the first key as soon as a field shows) or filled at once, then LOGIN and the feed.
  */
-async function memberVisit(context: BrowserContext, origin: string): Promise<MemberVisit> {
+async function memberVisit(context: BrowserContext, origin: string, typing = true): Promise<MemberVisit> {
   const page = await context.newPage();
   try {
     await throttle(page);
@@ -196,9 +199,16 @@ async function memberVisit(context: BrowserContext, origin: string): Promise<Mem
     await page.goto(origin, { waitUntil: 'commit' });
     await page.locator('#orva-splash [data-start], [data-testid="splash.getStarted"]').first().click({ timeout: 120_000 });
     await frontField(page).click({ timeout: 120_000 });
-    await page.keyboard.type('member@example.org', { delay: KEY_MS });
-    await frontPassword(page).click();
-    await page.keyboard.type(demoPassword, { delay: KEY_MS });
+    if (typing) {
+      await page.keyboard.type('member@example.org', { delay: KEY_MS });
+      await frontPassword(page).click();
+      await page.keyboard.type(demoPassword, { delay: KEY_MS });
+    } else {
+      // Filled in one go on the app's form, as a password manager does.
+      await waitForProbe(page, 'live');
+      await frontField(page).fill('member@example.org');
+      await frontPassword(page).fill(demoPassword);
+    }
     await frontLogin(page).click();
     const card = await waitForProbe(page, 'card');
     const { tap, typed } = await readProbe(page);
@@ -208,13 +218,17 @@ async function memberVisit(context: BrowserContext, origin: string): Promise<Mem
   }
 }
 
-/** A page with one field on the splash's green: from navigation start to the first character it took. */
+/**
+ * A page on the splash's green with a bar that shows one field, the app's steps without the app:
+ * from navigation start to the first character the field took, the bar tapped as soon as it shows.
+ */
 async function blankTyped(context: BrowserContext, origin: string): Promise<number> {
   const page = await context.newPage();
   try {
     await throttle(page);
     await page.addInitScript(probe);
     await page.goto(`${origin}/blank-input.html`, { waitUntil: 'commit' });
+    await page.locator('button').click({ timeout: 120_000 });
     await page.locator('input').click({ timeout: 120_000 });
     await page.keyboard.press('m');
     await page.waitForFunction(() => (window as unknown as { __bench: Probe }).__bench.typed !== undefined, undefined, { polling: 50 });
@@ -251,7 +265,14 @@ export async function benchWeb(runs = Number(process.env.ORVA_BENCH_WEB_RUNS) ||
   cpSync(webDir, served, { recursive: true });
   const blank = '<!doctype html><html><head><meta name="viewport" content="width=device-width"><title>blank</title></head><body style="margin:0;background:#016436"></body></html>';
   writeFileSync(join(served, 'blank.html'), blank);
-  writeFileSync(join(served, 'blank-input.html'), blank.replace('</body>', '<input aria-label="field" style="margin:20px;width:300px;height:44px"></body>'));
+  // The same with the app's two steps: a bar to tap, which shows one field.
+  writeFileSync(
+    join(served, 'blank-input.html'),
+    blank.replace(
+      '</body>',
+      '<button style="display:block;width:100%;height:60px;margin-top:600px" onclick="this.outerHTML=\'<input aria-label=field style=margin:20px;width:300px;height:44px>\'">GET STARTED</button></body>',
+    ),
+  );
   const server = await startServer({ ORVA_WEB_DIR: served });
   const browser = await launchBrowser();
   const blankTimes: number[] = [];
@@ -271,6 +292,7 @@ export async function benchWeb(runs = Number(process.env.ORVA_BENCH_WEB_RUNS) ||
   const coldFeed: number[] = [];
   const warmFeed: number[] = [];
   const warmTyped: number[] = [];
+  const filledFeed: number[] = [];
   const blankWarmTyped: number[] = [];
   let encoding = '';
   await fillFeed(server.dataDir, 50);
@@ -326,6 +348,12 @@ export async function benchWeb(runs = Number(process.env.ORVA_BENCH_WEB_RUNS) ||
       } finally {
         await member.close();
       }
+      const filled = await phoneContext(browser);
+      try {
+        filledFeed.push((await memberVisit(filled, server.origin, false)).feed);
+      } finally {
+        await filled.close();
+      }
       const blankContext = await phoneContext(browser);
       try {
         await blankTyped(blankContext, server.origin);
@@ -376,8 +404,9 @@ export async function benchWeb(runs = Number(process.env.ORVA_BENCH_WEB_RUNS) ||
     ['  goal <= 2,000 ms', verdict(cold <= 2000)],
     ['the same on the next visit, from the HTTP cache', ms(warm)],
     ['  goal <= 2,000 ms', verdict(warm <= 2000)],
+    ["first visit, the app's form filled at once when in front (a password manager), LOGIN tapped at once", ms(median(filledFeed))],
     ['next visit: the login form took its first character (GET STARTED tapped as soon as it shows)', ms(median(warmTyped))],
-    ['a blank page with one field from the HTTP cache: its first character', ms(median(blankWarmTyped))],
+    ['a blank page from the HTTP cache, a bar tapped that shows one field: its first character', ms(median(blankWarmTyped))],
     ['  ratio (goal <= 1.2x)', `${typedRatio.toFixed(2)}x: ${verdict(typedRatio <= 1.2)}`],
   ]);
 }
