@@ -241,7 +241,9 @@ async function blankTyped(context: BrowserContext, origin: string): Promise<numb
 const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
 
 export async function benchWeb(runs = Number(process.env.ORVA_BENCH_WEB_RUNS) || 7): Promise<void> {
-  const files = jsFiles(webDir);
+  // Another build (a copy of an older app/dist) to compare with.
+  const builtDir = process.env.ORVA_BENCH_WEB_DIR || webDir;
+  const files = jsFiles(builtDir);
   let raw = 0;
   let gz = 0;
   let br = 0;
@@ -252,7 +254,7 @@ export async function benchWeb(runs = Number(process.env.ORVA_BENCH_WEB_RUNS) ||
     const g = gzipped(bytes);
     gz += g;
     br += brotlied(bytes);
-    gzOf.set(`/${relative(webDir, file)}`, g);
+    gzOf.set(`/${relative(builtDir, file)}`, g);
   }
   printTable(`Web build JavaScript (app/dist), ${files.length} file(s)`, [
     ['raw', kib(raw)],
@@ -262,7 +264,7 @@ export async function benchWeb(runs = Number(process.env.ORVA_BENCH_WEB_RUNS) ||
 
   // Serve a copy of the build with a blank page beside it, so both come from one server.
   const served = mkdtempSync(join(tmpdir(), 'orva-bench-web-'));
-  cpSync(webDir, served, { recursive: true });
+  cpSync(builtDir, served, { recursive: true });
   const blank = '<!doctype html><html><head><meta name="viewport" content="width=device-width"><title>blank</title></head><body style="margin:0;background:#016436"></body></html>';
   writeFileSync(join(served, 'blank.html'), blank);
   // The same with the app's two steps: a bar to tap, which shows one field.
