@@ -7,7 +7,7 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { openDb } from '../server/src/db/index.ts';
 import { insertNews } from '../server/src/db/repo/news.ts';
-import { launchBrowser, login, phoneContext, startServer, webDir } from '../e2e/harness.ts';
+import { demoPassword, launchBrowser, login, phoneContext, startServer, webDir } from '../e2e/harness.ts';
 import { median, printTable } from './report.ts';
 
 /** A phone on mobile data: 1.6 Mbit/s down, 750 kbit/s up, 150 ms latency, a CPU four times slower. */
@@ -55,8 +55,15 @@ async function throttle(page: Page): Promise<void> {
 // Runs in the page before its own scripts: paint entries, the moment a login form is drawn (the
 // page's own or the app's), and the moment the app's is in front (the page's taken over).
 function probe() {
-  const w = window as unknown as { __bench: { fcp?: number; fp?: number; logo?: number; login?: number; app?: number; live?: number } };
+  const w = window as unknown as { __bench: { fcp?: number; fp?: number; logo?: number; login?: number; app?: number; live?: number; tap?: number; card?: number; typed?: number } };
   w.__bench = {};
+  // The LOGIN tap, and the first character a field took (the event runs once the page is free).
+  document.addEventListener('pointerdown', (e) => {
+    if ((e.target as Element | null)?.closest?.('[data-testid="login.submit"], #orva-login [data-action=login]')) w.__bench.tap ??= performance.now();
+  }, true);
+  document.addEventListener('input', () => {
+    w.__bench.typed ??= performance.now();
+  }, true);
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
       if (e.name === 'first-paint') w.__bench.fp = e.startTime;
@@ -76,10 +83,11 @@ function probe() {
     const app = document.querySelector('[data-testid="login.identifier"]') && document.querySelector('[data-testid="login.submit"]');
     const own = document.querySelector('#orva-login [name=identifier]') && document.querySelector('#orva-login [data-action=login]');
     const splash = document.getElementById('orva-splash');
-    const moments: ['login' | 'app' | 'live', unknown][] = [
+    const moments: ['login' | 'app' | 'live' | 'card', unknown][] = [
       ['login', (app || own) && !splash],
       ['app', app],
       ['live', app && !splash && !document.getElementById('orva-login')],
+      ['card', w.__bench.tap !== undefined && document.querySelector('[data-testid^="feed.card."]')],
     ];
     for (const [key, now] of moments) {
       if (w.__bench[key] !== undefined || !now) continue;
@@ -89,7 +97,7 @@ function probe() {
   }).observe(document, { childList: true, subtree: true });
 }
 
-type Probe = { fp?: number; fcp?: number; logo?: number; login?: number; app?: number; live?: number };
+type Probe = { fp?: number; fcp?: number; logo?: number; login?: number; app?: number; live?: number; tap?: number; card?: number; typed?: number };
 const readProbe = (page: Page) => page.evaluate(() => (window as unknown as { __bench: Probe }).__bench);
 
 async function waitForProbe(page: Page, key: keyof Probe): Promise<number> {
@@ -151,21 +159,91 @@ async function appLoad(context: BrowserContext, origin: string): Promise<AppLoad
   const live = await waitForProbe(page, 'live');
   const typed = await page.getByTestId('login.identifier').inputValue();
   if (typed !== 'member@example.org') throw new Error(`the app's login form holds "${typed}", not what was typed`);
-  // Only the scripts that had arrived when the app's form was first drawn were needed for it.
+  // Only the scripts that had arrived when the app's form was first drawn were needed for it: the
+  // page's and the app's (which the page preloads), not the later screens' it fetches meanwhile.
   const arrived = await page.evaluate(
-    (before) =>
-      performance
+    (before) => {
+      const pageScripts = new Set([...document.querySelectorAll('script[src], link[data-app]')].map((e) => (e as HTMLScriptElement).src || (e as HTMLLinkElement).href));
+      return performance
         .getEntriesByType('resource')
-        .filter((e) => (e as PerformanceResourceTiming).initiatorType === 'script' && e.name.endsWith('.js') && (e as PerformanceResourceTiming).responseEnd <= before)
-        .map((e) => [new URL(e.name).pathname, (e as PerformanceResourceTiming).encodedBodySize, (e as PerformanceResourceTiming).responseEnd] as [string, number, number]),
+        .filter((e) => (pageScripts.has(e.name) || (e as PerformanceResourceTiming).initiatorType === 'script') && e.name.endsWith('.js') && (e as PerformanceResourceTiming).responseEnd <= before)
+        .map((e) => [new URL(e.name).pathname, (e as PerformanceResourceTiming).encodedBodySize, (e as PerformanceResourceTiming).responseEnd] as [string, number, number]);
+    },
     await waitForProbe(page, 'app'),
   );
   const scripts = new Map(arrived.map(([path, bytes]) => [path, bytes]));
   return { splash, login, live, scripts, arrived: Math.max(...arrived.map(([, , end]) => end)), encoding };
 }
 
-export async function benchWeb(runs = 7): Promise<void> {
-  const files = jsFiles(webDir);
+/** How fast the bench's member types: about ten characters a second. */
+const KEY_MS = 100;
+const frontPassword = (page: Page) => page.locator('#orva-login [name=password], [data-testid="login.password"]').first();
+const frontLogin = (page: Page) => page.locator('#orva-login [data-action=login], [data-testid="login.submit"]').first();
+
+interface MemberVisit {
+  /** From navigation start to the first character a login field took (GET STARTED tapped, and a key pressed, as soon as each shows). */
+  typed: number;
+  /** From the LOGIN tap to the first news card on screen. */
+  feed: number;
+}
+
+/**
+ * A member's visit on mobile data: GET STARTED as soon as it shows, the login typed at a member's
+ * pace (the first key as soon as a field shows) or filled at once, then LOGIN and the feed.
+ */
+async function memberVisit(context: BrowserContext, origin: string, typing = true): Promise<MemberVisit> {
+  const page = await context.newPage();
+  try {
+    await throttle(page);
+    await page.addInitScript(probe);
+    await page.goto(origin, { waitUntil: 'commit' });
+    await page.locator('#orva-splash [data-start], [data-testid="splash.getStarted"]').first().click({ timeout: 120_000 });
+    await frontField(page).click({ timeout: 120_000 });
+    if (typing) {
+      await page.keyboard.type('member@example.org', { delay: KEY_MS });
+      await frontPassword(page).click();
+      await page.keyboard.type(demoPassword, { delay: KEY_MS });
+    } else {
+      // Filled in one go on the app's form, as a password manager does.
+      await waitForProbe(page, 'live');
+      await frontField(page).fill('member@example.org');
+      await frontPassword(page).fill(demoPassword);
+    }
+    await frontLogin(page).click();
+    const card = await waitForProbe(page, 'card');
+    const { tap, typed } = await readProbe(page);
+    return { typed: typed!, feed: card - tap! };
+  } finally {
+    await page.close();
+  }
+}
+
+/**
+ * A page on the splash's green with a bar that shows one field, the app's steps without the app:
+ * from navigation start to the first character the field took, the bar tapped as soon as it shows.
+ */
+async function blankTyped(context: BrowserContext, origin: string): Promise<number> {
+  const page = await context.newPage();
+  try {
+    await throttle(page);
+    await page.addInitScript(probe);
+    await page.goto(`${origin}/blank-input.html`, { waitUntil: 'commit' });
+    await page.locator('button').click({ timeout: 120_000 });
+    await page.locator('input').click({ timeout: 120_000 });
+    await page.keyboard.press('m');
+    await page.waitForFunction(() => (window as unknown as { __bench: Probe }).__bench.typed !== undefined, undefined, { polling: 50 });
+    return (await readProbe(page)).typed!;
+  } finally {
+    await page.close();
+  }
+}
+
+const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
+
+export async function benchWeb(runs = Number(process.env.ORVA_BENCH_WEB_RUNS) || 7): Promise<void> {
+  // Another build (a copy of an older app/dist) to compare with.
+  const builtDir = process.env.ORVA_BENCH_WEB_DIR || webDir;
+  const files = jsFiles(builtDir);
   let raw = 0;
   let gz = 0;
   let br = 0;
@@ -176,7 +254,7 @@ export async function benchWeb(runs = 7): Promise<void> {
     const g = gzipped(bytes);
     gz += g;
     br += brotlied(bytes);
-    gzOf.set(`/${relative(webDir, file)}`, g);
+    gzOf.set(`/${relative(builtDir, file)}`, g);
   }
   printTable(`Web build JavaScript (app/dist), ${files.length} file(s)`, [
     ['raw', kib(raw)],
@@ -186,9 +264,17 @@ export async function benchWeb(runs = 7): Promise<void> {
 
   // Serve a copy of the build with a blank page beside it, so both come from one server.
   const served = mkdtempSync(join(tmpdir(), 'orva-bench-web-'));
-  cpSync(webDir, served, { recursive: true });
+  cpSync(builtDir, served, { recursive: true });
   const blank = '<!doctype html><html><head><meta name="viewport" content="width=device-width"><title>blank</title></head><body style="margin:0;background:#016436"></body></html>';
   writeFileSync(join(served, 'blank.html'), blank);
+  // The same with the app's two steps: a bar to tap, which shows one field.
+  writeFileSync(
+    join(served, 'blank-input.html'),
+    blank.replace(
+      '</body>',
+      '<button style="display:block;width:100%;height:60px;margin-top:600px" onclick="this.outerHTML=\'<input aria-label=field style=margin:20px;width:300px;height:44px>\'">GET STARTED</button></body>',
+    ),
+  );
   const server = await startServer({ ORVA_WEB_DIR: served });
   const browser = await launchBrowser();
   const blankTimes: number[] = [];
@@ -205,6 +291,11 @@ export async function benchWeb(runs = 7): Promise<void> {
   const fastLive: number[] = [];
   const fastBlank: number[] = [];
   const feedTimes: number[] = [];
+  const coldFeed: number[] = [];
+  const warmFeed: number[] = [];
+  const warmTyped: number[] = [];
+  const filledFeed: number[] = [];
+  const blankWarmTyped: number[] = [];
   let encoding = '';
   await fillFeed(server.dataDir, 50);
   try {
@@ -248,6 +339,30 @@ export async function benchWeb(runs = 7): Promise<void> {
       } finally {
         await fast.close();
       }
+
+      // A member's first visit and the next one, from the HTTP cache, beside a blank page's.
+      const member = await phoneContext(browser);
+      try {
+        coldFeed.push((await memberVisit(member, server.origin)).feed);
+        const warm = await memberVisit(member, server.origin);
+        warmFeed.push(warm.feed);
+        warmTyped.push(warm.typed);
+      } finally {
+        await member.close();
+      }
+      const filled = await phoneContext(browser);
+      try {
+        filledFeed.push((await memberVisit(filled, server.origin, false)).feed);
+      } finally {
+        await filled.close();
+      }
+      const blankContext = await phoneContext(browser);
+      try {
+        await blankTyped(blankContext, server.origin);
+        blankWarmTyped.push(await blankTyped(blankContext, server.origin));
+      } finally {
+        await blankContext.close();
+      }
     }
   } finally {
     await browser.close();
@@ -282,5 +397,18 @@ export async function benchWeb(runs = 7): Promise<void> {
   ]);
   printTable(`LOGIN tap to the first news card, 50 news items, unthrottled, median of ${runs}`, [
     ["first news card (includes the feed's fixed 1 s delay)", ms(median(feedTimes))],
+  ]);
+  const cold = median(coldFeed);
+  const warm = median(warmFeed);
+  const typedRatio = median(warmTyped) / median(blankWarmTyped);
+  printTable(`A member's visit on mobile data (${conditions}), login typed at ${1000 / KEY_MS} characters a second, 50 news items, median of ${runs}`, [
+    ["LOGIN tap to the first news card, first visit (includes the feed's fixed 1 s delay)", ms(cold)],
+    ['  goal <= 2,000 ms', verdict(cold <= 2000)],
+    ['the same on the next visit, from the HTTP cache', ms(warm)],
+    ['  goal <= 2,000 ms', verdict(warm <= 2000)],
+    ["first visit, the app's form filled at once when in front (a password manager), LOGIN tapped at once", ms(median(filledFeed))],
+    ['next visit: the login form took its first character (GET STARTED tapped as soon as it shows)', ms(median(warmTyped))],
+    ['a blank page from the HTTP cache, a bar tapped that shows one field: its first character', ms(median(blankWarmTyped))],
+    ['  ratio (goal <= 1.2x)', `${typedRatio.toFixed(2)}x: ${verdict(typedRatio <= 1.2)}`],
   ]);
 }

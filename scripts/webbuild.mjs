@@ -9,7 +9,7 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const webDir = join(root, 'app', 'dist');
 
-const sources = ['app/src', 'app/img', 'app/fonts', 'app/public', 'app/index.ts', 'app/app.config.ts', 'app/metro.config.js', 'app/package.json', 'contract/src', 'scripts/webbuild.mjs', 'app/sw', 'scripts/serviceworker.mjs'];
+const sources = ['app/src', 'app/img', 'app/fonts', 'app/public', 'app/index.ts', 'app/app.config.ts', 'app/metro.config.js', 'app/package.json', 'contract/src', 'scripts/webbuild.mjs', 'scripts/iconfont.mjs', 'app/sw', 'scripts/serviceworker.mjs'];
 
 // Images and WOFF2 fonts are compressed already; below a kilobyte a copy saves nothing worth a file.
 const COMPRESSIBLE = new Set(['.js', '.html', '.css', '.json', '.svg', '.ico', '.ttf', '.otf', '.txt', '.map']);
@@ -32,7 +32,8 @@ function assetPath(dir, name, ext) {
   return `/${relative(dir, found[0]).split(sep).join('/')}`;
 }
 
-// The app's script, marked for the page, which fetches it again when it could not be fetched.
+// The app's script, handed to the page, which runs it when the member leaves the page alone and
+// fetches it again when it could not be fetched.
 const APP_SCRIPT = /<script src="([^"]*\/index-[0-9a-f]+\.js)" defer><\/script>/;
 
 /** The page login form's icons, `<!-- orva:icon name size colour [class] -->`, as the app draws them. */
@@ -74,7 +75,12 @@ export function finishIndexHtml(dir) {
   const marker = /<!-- orva:head[^>]*-->/;
   if (!marker.test(html)) throw new Error('index.html has lost its <!-- orva:head --> marker');
   if (!APP_SCRIPT.test(html)) throw new Error("index.html has no app script the page knows");
-  html = fillIcons(html.replace(APP_SCRIPT, '<script src="$1" defer data-app></script>'));
+  // Fetched at once, at the priority the deferred tag had; the page runs it (see its script).
+  // The later screens' script, which the page fetches once the app's has arrived.
+  const later = filesIn(join(dir, '_expo', 'static', 'js', 'web')).filter((f) => /[\\/]laterScreens-[0-9a-f]+\.js$/.test(f));
+  if (later.length !== 1) throw new Error(`expected one laterScreens script, found ${later.length}`);
+  const laterPath = `/${relative(dir, later[0]).split(sep).join('/')}`;
+  html = fillIcons(html.replace(APP_SCRIPT, `<link rel="preload" href="$1" as="script" fetchpriority="low" data-app data-later="${laterPath}">`));
   html = stylesheetsLast(html);
   const fonts = FONTS.map((family) => ({ family, url: assetPath(dir, family, '.woff2') }));
   const logoFile = join(dir, assetPath(dir, LOGO, '.png'));
@@ -124,6 +130,11 @@ export function webBuildIsCurrent() {
 export function ensureWebBuild({ force = false } = {}) {
   if (!force && webBuildIsCurrent()) return;
   console.log('Building the web app into app/dist …');
+  const icons = spawnSync(process.execPath, [join(root, 'scripts', 'iconfont.mjs')], { stdio: 'inherit' });
+  if (icons.status !== 0) {
+    console.error('The icon font for the web could not be cut.');
+    process.exit(icons.status ?? 1);
+  }
   const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
     cwd: join(root, 'app'),
     stdio: 'inherit',

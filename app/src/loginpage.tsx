@@ -2,6 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Paths, type LoginReply, type LoginRequest } from '@orva/contract';
 import { isTextSuccess } from './api';
+import { loadLaterScreens } from './laterLoader';
 import { useRootNavigation } from './navigation';
 import { NO_CONNECTION, checkConnectivity, onConnectivityChanged, type ConnectionStatus } from './platform/connectivity';
 import { credentials } from './platform/credentials';
@@ -106,7 +107,10 @@ export function LoginPage() {
       return;
     }
     const data: LoginRequest = { email: identifier, password };
-    const reply = await load<LoginReply>(Paths.login, 'login did not complete', { body: data });
+    const sent = load<LoginReply>(Paths.login, 'login did not complete', { body: data });
+    // The dashboard's screens get ready while the login is on its way, not after it.
+    void loadLaterScreens().catch(() => {});
+    const reply = await sent;
     if (!reply) {
       if (!isMounted()) return;
       setBusy(false);

@@ -189,6 +189,18 @@ test('text stands out from its background, every picture has alt text and dialog
   assert.deepEqual(problems, []);
 });
 
+test("the web map says so when its own script cannot be fetched, and the place stays readable", async () => {
+  const page = await memberPage();
+  await page.route('**/leafletMap-*.js', (route) => route.abort('internetdisconnected'));
+  await page.getByTestId('bottomnav.discover').click();
+  await page.getByTestId('discover.meetingPlaces').click();
+  await page.locator('[data-testid^="places.card."]').first().click();
+  await page.getByTestId('place.map.failed').first().waitFor();
+  assert.equal(await page.getByText('Map could not be loaded').first().isVisible(), true);
+  assert.ok(await page.getByTestId('place.times').first().isVisible(), "the place's details are still there");
+  await page.context().close();
+});
+
 test('the web map says so when its tiles cannot be loaded, and the place stays readable', async () => {
   const page = await memberPage();
   const openPlace = async () => {

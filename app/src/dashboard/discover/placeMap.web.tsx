@@ -1,82 +1,56 @@
-// The web's map: Leaflet, with tiles from a setting (the public OpenStreetMap tiles unless the
-// build names another source). Leaflet's own style sheet is bundled with the app.
+// The web's map. Leaflet is a script of its own, fetched when a map is first shown, so that the
+// dashboard's script does not carry it; its style sheets stay with the app's.
 import 'leaflet/dist/leaflet.css';
 import './placeMap.web.css';
-import L from 'leaflet';
-import { useMemo, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useEffect, useState, type ComponentType } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Text } from '../../ui/Text';
-import { MapContainer, Marker, Popup, TileLayer } from 'react-leaflet';
+import { colors } from '../../ui/theme';
 import { MAP_ZOOM, type PlaceMapProps } from './coordinates';
 
 export type { PlaceMarker } from './coordinates';
-
-
-const TILE_URL = process.env.EXPO_PUBLIC_MAP_TILE_URL || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
-const TILE_ATTRIBUTION =
-  process.env.EXPO_PUBLIC_MAP_TILE_ATTRIBUTION || '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
 
 export function mapAvailable(): boolean {
   return true;
 }
 
-// Our own pin, drawn inline: Leaflet's default icon looks for image files beside its style sheet.
-const PIN =
-  '<svg xmlns="http://www.w3.org/2000/svg" width="30" height="40" viewBox="0 0 30 40" aria-hidden="true">' +
-  '<path d="M15 1C7.3 1 1 7.2 1 14.9 1 25.4 15 39 15 39s14-13.6 14-24.1C29 7.2 22.7 1 15 1z" fill="#D1132B" stroke="#7F0B1A" stroke-width="1.5"/>' +
-  '<circle cx="15" cy="15" r="5.5" fill="#fff"/></svg>';
+let loaded: ComponentType<PlaceMapProps & { zoom: number }> | null = null;
 
-function pinIcon(title: string): L.DivIcon {
-  return L.divIcon({
-    className: 'orva-pin',
-    html: `<span class="orva-pin-box" aria-label="${title.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)}">${PIN}</span>`,
-    iconSize: [44, 44],
-    iconAnchor: [22, 42],
-    popupAnchor: [0, -38],
-  });
-}
-
-export function PlaceMap({ center, markers, height, testID }: PlaceMapProps) {
-  const icons = useMemo(() => new Map(markers.map((m) => [m.id, pinIcon(m.title)])), [markers]);
-  // Without a single tile the map is a grey box: say so rather than leave it blank.
-  const tilesLoaded = useRef(0);
+export function PlaceMap(props: PlaceMapProps) {
+  const [Leaflet, setLeaflet] = useState(() => loaded);
   const [failed, setFailed] = useState(false);
-  const tileEvents = useMemo(
-    () => ({
-      tileload: () => {
-        tilesLoaded.current += 1;
-        setFailed(false);
+  useEffect(() => {
+    if (Leaflet) return;
+    let live = true;
+    import('./leafletMap').then(
+      (m) => {
+        loaded = m.PlaceMap;
+        if (live) setLeaflet(() => m.PlaceMap);
       },
-      tileerror: () => {
-        if (tilesLoaded.current === 0) setFailed(true);
+      (err: unknown) => {
+        console.log('map could not be loaded', String(err));
+        if (live) setFailed(true);
       },
-    }),
-    [],
-  );
+    );
+    return () => {
+      live = false;
+    };
+  }, [Leaflet]);
+  if (Leaflet) return <Leaflet {...props} zoom={MAP_ZOOM} />;
   return (
-    <View style={[styles.frame, { height }]} testID={testID}>
-      <MapContainer center={[center.latitude, center.longitude]} zoom={MAP_ZOOM} zoomControl scrollWheelZoom style={{ width: '100%', height: '100%' }}>
-        <TileLayer url={TILE_URL} attribution={TILE_ATTRIBUTION} eventHandlers={tileEvents} />
-        {markers.map((m) => (
-          <Marker key={m.id} position={[m.latitude, m.longitude]} icon={icons.get(m.id)!} title={m.title} alt={m.title} keyboard>
-            <Popup>{m.title}</Popup>
-          </Marker>
-        ))}
-      </MapContainer>
-      <View style={styles.notice} pointerEvents="none" aria-live="polite">
-        {failed ? (
-          <Text testID={testID ? `${testID}.failed` : undefined} style={styles.noticeText}>
-            Map could not be loaded
-          </Text>
-        ) : null}
-      </View>
+    <View style={[styles.frame, { height: props.height }]} testID={props.testID}>
+      {failed ? (
+        <Text testID={props.testID ? `${props.testID}.failed` : undefined} style={styles.noticeText}>
+          Map could not be loaded
+        </Text>
+      ) : (
+        <ActivityIndicator color={colors.green} accessibilityLabel="Loading" />
+      )}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  frame: { width: '100%', overflow: 'hidden' },
-  // Above Leaflet's panes and controls (z-index up to 1000).
-  notice: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center', zIndex: 1001 },
-  noticeText: { backgroundColor: 'rgba(255,255,255,0.92)', color: '#212121', fontSize: 16, paddingHorizontal: 16, paddingVertical: 10, borderRadius: 4 },
+  frame: { width: '100%', alignItems: 'center', justifyContent: 'center', backgroundColor: '#eeeeee' },
+  noticeText: { color: '#212121', fontSize: 16, paddingHorizontal: 16, textAlign: 'center' },
 });
