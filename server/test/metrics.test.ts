@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { queuePush } from '../src/db/repo/push.ts';
 import { buildMetricsApp } from '../src/metrics/plugin.ts';
 import { eachDatabase, json, login, registerApplicant, startTestServer } from './helpers.ts';
 
@@ -12,6 +13,7 @@ const DOCUMENTED = [
   'orva_cache_lookups_total',
   'orva_sms_tries_total',
   'orva_sms_given_up_total',
+  'orva_push_tries_total',
   'orva_momo_requests_total',
   'orva_payments_pending',
   'nodejs_eventloop_lag_seconds',
@@ -53,10 +55,13 @@ eachDatabase(
     });
 
     it('count requests by route pattern and status, never by the raw address, beside the rest of the work', async () => {
-      const { token } = (await login(server().app, 'member@example.org')).body;
+      const { token, user } = (await login(server().app, 'member@example.org')).body;
       await server().app.inject({ method: 'GET', url: '/api/getgroup/newmessage/77/2024/1/0?userid=123456', headers: { authorization: `Bearer ${token}` } });
       await server().app.inject({ method: 'GET', url: '/api/no-such-endpoint-424242' });
       await registerApplicant(server());
+      await server().app.inject({ method: 'POST', url: '/api/push/register', headers: { authorization: `Bearer ${token}` }, payload: { provider: 'expo', token: 'ExponentPushToken[metrics-probe]' } });
+      await queuePush(server().db.kysely, { memberId: Number(user.id) }, { kind: 'dues', title: 'Dues', body: 'probe', target: { screen: 'dues' } });
+      await server().app.push.runDue();
       await server().app.momo.status({ reference: 'metrics-probe', amountPesewas: 100 as never, msisdn: '233241234567', operator: 'MTN' as never, voucher: null, createdAt: new Date() });
 
       const text = (await scrape(`Bearer ${TOKEN}`)).body;
@@ -68,6 +73,7 @@ eachDatabase(
       assert.match(text, /^orva_db_query_duration_seconds_count\{outcome="ok"\} [1-9]/m);
       assert.match(text, /^orva_cache_lookups_total\{cache="sessions",result="(hit|miss)"\} [1-9]/m);
       assert.match(text, /^orva_sms_tries_total\{outcome="sent"\} [1-9]/m);
+      assert.match(text, /^orva_push_tries_total\{device="expo",outcome="sent"\} [1-9]/m);
       assert.match(text, /^orva_momo_requests_total\{operation="status",outcome="[a-z_]+"\} [1-9]/m);
       assert.match(text, /^orva_payments_pending \d+$/m);
       if (server().kind === 'postgres') assert.match(text, /^orva_db_pool_connections\{state="open"\} \d+$/m);

@@ -69,6 +69,13 @@ export const smsGivenUp = new Counter({
   registers: [processRegistry],
 });
 
+export const pushTries = new Counter({
+  name: 'orva_push_tries_total',
+  help: 'Tries to send a notification, by the kind of device (expo, webpush) and outcome: sent, gone (the device was removed), failed (tried again later), given_up.',
+  labelNames: ['device', 'outcome'] as const,
+  registers: [processRegistry],
+});
+
 export const momoCalls = new Counter({
   name: 'orva_momo_requests_total',
   help: 'Requests to the mobile-money provider, by operation and what came of them.',

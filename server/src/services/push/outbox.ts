@@ -13,6 +13,7 @@ import { toIso, writeTransaction, type Db } from '../../db/index.ts';
 import type { Database } from '../../db/schema.ts';
 import { chatBody, dropDevice, queueChatPush, type ChatPush } from '../../db/repo/push.ts';
 import type { Clock } from '../../domain/clock.ts';
+import { pushTries } from '../../metrics/registry.ts';
 import type { ProviderFor, PushDevice, PushNote, PushProvider, PushResult } from './providers.ts';
 
 export const PUSH_MAX_TRIES = 6;
@@ -239,6 +240,8 @@ export class PushOutbox {
 
   private async record(c: Claimed, result: PushResult): Promise<void> {
     const { id, claim, tries, device } = c;
+    const givenUp = result.outcome === 'failed' && (!result.retry || tries >= PUSH_MAX_TRIES);
+    pushTries.inc({ device: device.provider, outcome: givenUp ? 'given_up' : result.outcome });
     if (result.outcome === 'sent') {
       await this.finish(id, claim, { state: 'sent', result: null, receiptId: result.receiptId ?? null });
     } else if (result.outcome === 'gone') {
@@ -246,7 +249,6 @@ export class PushOutbox {
       await dropDevice(this.db, device.id);
       this.log.info({ push: id, device: device.id, provider: device.provider }, 'push device gone: removed');
     } else {
-      const givenUp = !result.retry || tries >= PUSH_MAX_TRIES;
       await this.finish(id, claim, givenUp ? { state: 'failed', result: result.reason } : { state: 'queued', result: result.reason, nextTryAt: new Date(this.clock.now().getTime() + pushPauseAfter(tries)) });
       this.log.warn({ push: id, provider: device.provider, tries, reason: result.reason, next: givenUp ? 'given up' : 'retry' }, 'push not sent');
     }
