@@ -23,7 +23,7 @@ interface KeptGroups {
   /** The newest count each group's notices or this process's own sends told. */
   counts: ProcessCache<number, number>;
   /** SQLite: the data_version of the last look, and the newest message id seen then. */
-  sqlite: { version: number; lastMessageId: number } | null;
+  sqlite: { version: number; lastMessageId: number; lookedThisTurn: boolean; sentSeen: number } | null;
 }
 const keptGroups = new WeakMap<Db, KeptGroups>();
 
@@ -43,7 +43,7 @@ function kept(db: Db): KeptGroups | null {
   if (db.sqliteReader) {
     // The version first: a message committed between the two reads is seen again, never missed.
     const version = dataVersion(db);
-    fresh.sqlite = { version, lastMessageId: newestMessageId(db) };
+    fresh.sqlite = { version, lastMessageId: newestMessageId(db), lookedThisTurn: false, sentSeen: sentInProcess };
   } else {
     db.notices!.on(
       GROUP_COUNT_CHANNEL,
@@ -68,9 +68,19 @@ function newestMessageId(db: Db): number {
   return Number((sqliteStatement(db.sqliteReader!, 'orva_newest_message', NEWEST_MESSAGE_SQL).get() as { id: number }).id);
 }
 
-/** SQLite: raises the kept counts by the messages committed since the last look, if any. */
+/**
+ * SQLite: raises the kept counts by the messages committed since the last look, if any. It looks
+ * once per turn of the event loop (a look costs about as much as the group's read): every request
+ * handled in a turn had arrived before the turn's first look, so each poll still sees every message
+ * committed before it was sent.
+ */
 function followSqlite(db: Db, k: KeptGroups): void {
   const s = k.sqlite!;
+  // A message sent in this process, through any connection, may be from this very turn.
+  if (s.lookedThisTurn && s.sentSeen === sentInProcess) return;
+  s.lookedThisTurn = true;
+  s.sentSeen = sentInProcess;
+  setImmediate(() => (s.lookedThisTurn = false));
   const version = dataVersion(db);
   if (version === s.version) return;
   const rows = sqliteStatement(db.sqliteReader!, 'orva_messages_since', MESSAGES_SINCE_SQL).all(s.lastMessageId) as { id: number; group_id: number; seq: number }[];
@@ -91,8 +101,12 @@ function raiseCount(k: KeptGroups, groupId: number, count: number): void {
   k.counts.set(groupId, count);
 }
 
+/** Messages sent through any store this process opened. */
+let sentInProcess = 0;
+
 /** The sender's own process knows of its message at once; the others hear it from the database. */
 export function messageSentHere(db: Db, groupId: number, seq: number): void {
+  sentInProcess += 1;
   const k = kept(db);
   if (k) raiseCount(k, groupId, seq);
 }
