@@ -105,6 +105,8 @@ async function measure(dbName: string, env: Record<string, string>, dir: string,
     const servers = await startServers(n, env, logDir);
     try {
       await checkReplies(servers.ports[0]);
+      // Idle: once what the start itself left behind has had time to go.
+      await new Promise((r) => setTimeout(r, SETTLE_MS));
       const idle = servers.pids.map(rssMb);
       const figures = await measureRoutes(servers, dir, lists, 'bare', {
         referencePorts: servers.plainPorts,
