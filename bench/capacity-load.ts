@@ -193,7 +193,7 @@ function setupWorker(setup: WorkerSetup) {
         const check = (status: number, error: string | null) => (error ? error : status === 200 ? null : `HTTP ${status}`);
         inFlight++;
         if (order.bare) {
-          send(m, 'GET', '/bench/bare', null, (status, _t, error) => settle(!check(status, error), check(status, error)), false);
+          send(m, 'GET', '/healthz', null, (status, _t, error) => settle(!check(status, error), check(status, error)), false);
           return;
         }
         switch (route) {

@@ -158,7 +158,7 @@ async function settle(ports: number[]): Promise<void> {
   for (const port of ports) {
     while (Date.now() < until) {
       const t = performance.now();
-      const res = await fetch(`http://127.0.0.1:${port}/bench/bare`).catch(() => null);
+      const res = await fetch(`http://127.0.0.1:${port}/healthz`).catch(() => null);
       await res?.arrayBuffer();
       if (res?.ok && performance.now() - t < 20) break;
       await new Promise((r) => setTimeout(r, 500));

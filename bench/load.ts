@@ -73,6 +73,8 @@ export interface LoadSettings {
   seconds: number;
   /** Each connection's wait after an answer before its next request; none by default. */
   pauseMs?: number;
+  /** The Accept-Encoding sent (default: ORVA_BENCH_ACCEPT_ENCODING, else none). */
+  acceptEncoding?: string;
 }
 
 export function wrk(dir: string, listFile: string, ports: number[], s: LoadSettings): Load {
@@ -81,7 +83,7 @@ export function wrk(dir: string, listFile: string, ports: number[], s: LoadSetti
   const r = spawnSync(
     'wrk',
     ['-t', String(s.threads), '-c', String(Math.max(s.connections, s.threads)), '-d', `${s.seconds}s`, '--timeout', '5s', '-s', script, `http://127.0.0.1:${ports[0]}`, '--', listFile],
-    { encoding: 'utf8', env: { ...process.env, BENCH_PORTS: ports.join(','), BENCH_PAUSE_MS: String(s.pauseMs ?? 0) } },
+    { encoding: 'utf8', env: { ...process.env, BENCH_PORTS: ports.join(','), BENCH_PAUSE_MS: String(s.pauseMs ?? 0), ...(s.acceptEncoding !== undefined ? { ORVA_BENCH_ACCEPT_ENCODING: s.acceptEncoding } : {}) } },
   );
   const m = /BENCH (\d+) (\d+) (\d+) (\d+) (\d+)/.exec(r.stdout);
   if (r.status !== 0 || !m) throw new Error(`wrk failed: ${r.stderr || r.stdout}`);
@@ -106,6 +108,8 @@ export interface Rounds {
   load: LoadSettings;
   /** Also a paced run of each route in every round. */
   paced?: LoadSettings;
+  /** Where the reference is served: the plain processes' ports (default: the servers'). */
+  referencePorts?: number[];
 }
 
 /**
@@ -121,14 +125,15 @@ export async function measureRoutes(
   r: Rounds,
 ): Promise<Record<string, RouteFigures>> {
   const names = [reference, ...Object.keys(lists).filter((n) => n !== reference)];
-  for (const name of names) wrk(dir, lists[name], servers.ports, { ...r.load, seconds: r.warmupSeconds });
+  const portsOf = (name: string) => (name === reference && r.referencePorts ? r.referencePorts : servers.ports);
+  for (const name of names) wrk(dir, lists[name], portsOf(name), { ...r.load, seconds: r.warmupSeconds });
   const runs: Record<string, { load: Load; lines: number; paced?: Load }[]> = Object.fromEntries(names.map((n) => [n, []]));
   for (let round = 0; round < r.rounds; round++) {
     for (const name of names) {
       const before = await servers.logLines();
-      const load = wrk(dir, lists[name], servers.ports, r.load);
+      const load = wrk(dir, lists[name], portsOf(name), r.load);
       const lines = (await servers.logLines()) - before;
-      const paced = r.paced ? wrk(dir, lists[name], servers.ports, r.paced) : undefined;
+      const paced = r.paced ? wrk(dir, lists[name], portsOf(name), r.paced) : undefined;
       runs[name].push({ load, lines, paced });
     }
   }

@@ -1,6 +1,6 @@
 // The chat poll under load: "getgroup/newmessage/" with nothing new and with a few new messages,
-// and the bell's "notifications/initial/count/", each beside a bare route of the same server
-// processes in the same run, on SQLite and PostgreSQL, with 100,000 members, 2,000 groups and
+// and the bell's "notifications/initial/count/", each beside a plain Fastify route in processes of
+// their own in the same run, on SQLite and PostgreSQL, with 100,000 members, 2,000 groups and
 // 2,000,000 messages, on one process and on several sharing the database. Load comes from wrk.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { startCluster } from '../scripts/pgcluster.mjs';
 import { haveWrk, measureRoutes, requestList, type RouteFigures } from './load.ts';
 import { BARE_PATH } from './paths.ts';
-import { startServers } from './servers.ts';
+import { rssMb, startServers } from './servers.ts';
 import {
   BENCH_PG_OPTIONS,
   DEMO_SCALE,
@@ -27,7 +27,8 @@ const NEW_MESSAGES = 3;
 const DURATION_S = Number(process.env.ORVA_BENCH_SECONDS ?? 4);
 const WARMUP_S = 2;
 const ROUNDS = 3;
-const PROCESS_COUNTS = [1, 8];
+const PROCESS_COUNTS = (process.env.ORVA_BENCH_PROCESSES ?? '1,8').split(',').map(Number);
+const MEMORY_GOAL_MB = 120;
 
 
 /**
@@ -85,6 +86,17 @@ interface Row extends RouteFigures {
   processes: number;
 }
 
+/** Resident memory per server process (the largest), idle after start and once the load has settled; the plain process's beside. */
+interface Memory {
+  db: string;
+  processes: number;
+  idleMb: number;
+  afterLoadMb: number;
+  plainMb: number;
+}
+const memory: Memory[] = [];
+const SETTLE_MS = 3_000;
+
 async function measure(dbName: string, env: Record<string, string>, dir: string, rows: Row[]): Promise<void> {
   const lists = requestLists(dir);
   for (const n of PROCESS_COUNTS) {
@@ -93,12 +105,18 @@ async function measure(dbName: string, env: Record<string, string>, dir: string,
     const servers = await startServers(n, env, logDir);
     try {
       await checkReplies(servers.ports[0]);
+      // Idle: once what the start itself left behind has had time to go.
+      await new Promise((r) => setTimeout(r, SETTLE_MS));
+      const idle = servers.pids.map(rssMb);
       const figures = await measureRoutes(servers, dir, lists, 'bare', {
+        referencePorts: servers.plainPorts,
         rounds: ROUNDS,
         warmupSeconds: WARMUP_S,
         load: { ...loadFor(n), seconds: DURATION_S },
         paced: n === 1 ? { ...PACED, seconds: DURATION_S } : undefined,
       });
+      await new Promise((r) => setTimeout(r, SETTLE_MS));
+      memory.push({ db: dbName, processes: n, idleMb: Math.max(...idle), afterLoadMb: Math.max(...servers.pids.map(rssMb)), plainMb: Math.max(...servers.plainPids.map(rssMb)) });
       for (const [route, f] of Object.entries(figures) as [Route, RouteFigures][]) {
         rows.push({ route, db: dbName, processes: n, ...f });
         console.log(`  ${dbName} x${n} ${route}: ${f.rps.toFixed(0)} req/s, p99 ${f.p99ms.toFixed(2)} ms${f.paced ? `; paced ${f.paced.rps.toFixed(0)} req/s, p99 ${f.paced.p99ms.toFixed(2)} ms` : ''}`);
@@ -111,7 +129,7 @@ async function measure(dbName: string, env: Record<string, string>, dir: string,
 }
 
 function printRows(rows: Row[]): void {
-  const head = ['route', 'db', 'processes', 'req/s', 'p99', 'ratio to bare', 'log lines/request', 'paced: req/s', 'p99'];
+  const head = ['route', 'db', 'processes', 'req/s', 'p99', 'ratio to plain', 'log lines/request', 'paced: req/s', 'p99'];
   const body = rows.map((r) => [
     r.route, r.db, String(r.processes), r.rps.toFixed(0), `${r.p99ms.toFixed(2)} ms`, r.route === 'bare' ? '1.00' : r.ratio.toFixed(2), r.logLines.toFixed(2),
     r.paced ? r.paced.rps.toFixed(0) : '', r.paced ? `${r.paced.p99ms.toFixed(2)} ms` : '',
@@ -120,7 +138,7 @@ function printRows(rows: Row[]): void {
   const line = (cells: string[]) => `  ${cells.map((v, c) => (c >= 2 ? v.padStart(widths[c]) : v.padEnd(widths[c]))).join('  ')}`;
   const settings = PROCESS_COUNTS.map((n) => `${n} process${n === 1 ? '' : 'es'}: wrk -t ${loadFor(n).threads} -c ${loadFor(n).connections}`).join('; ');
   console.log(`\nChat poll and notification count, ${SCALE.members.toLocaleString('en')} members, ${groupCount(SCALE).toLocaleString('en')} groups, ` +
-    `${(groupCount(SCALE) * SCALE.messagesPerGroup).toLocaleString('en')} messages; servers as shipped (request log at its default level, to a file); ` +
+    `${(groupCount(SCALE) * SCALE.messagesPerGroup).toLocaleString('en')} messages; servers as shipped (the compiled build, default settings, request log at its default level, to a file), the reference a plain Fastify route in processes of its own (one per server process); ` +
     `${ROUNDS} rounds of ${DURATION_S} s, the routes taking turns (medians); ${settings}; paced on 1 process: wrk -t ${PACED.threads} -c ${PACED.connections}, each connection pausing ${PACED.pauseMs} ms after every answer`);
   console.log(line(head));
   for (const b of body) console.log(line(b));
@@ -132,16 +150,27 @@ function printRows(rows: Row[]): void {
     const b = find('bare', db, n);
     if (!r || !b) return;
     const where = `${db}, ${n} process${n === 1 ? '' : 'es'}`;
-    const latency = p99 === undefined || !r.paced || !b.paced ? '' : `, paced p99 <= ${p99} ms (${r.paced.p99ms.toFixed(2)} ms; the bare route's ${b.paced.p99ms.toFixed(2)} ms)`;
-    goals.push([`${where}: ${route} >= ${min}x bare (${r.ratio.toFixed(2)}x)${latency}`, r.ratio >= min && (p99 === undefined || (r.paced?.p99ms ?? Infinity) <= p99)]);
+    const latency = p99 === undefined || !r.paced || !b.paced ? '' : `, paced p99 <= ${p99} ms (${r.paced.p99ms.toFixed(2)} ms; the plain route's ${b.paced.p99ms.toFixed(2)} ms)`;
+    goals.push([
+      `${where}: ${route} >= ${min}x the plain route (${r.ratio.toFixed(2)}x: ${r.rps.toFixed(0)} req/s, the plain route ${b.rps.toFixed(0)})${latency}`,
+      r.ratio >= min && (p99 === undefined || (r.paced?.p99ms ?? Infinity) <= p99),
+    ]);
   };
   atLeast('poll, nothing new', 'sqlite', 1, 0.5, 10);
-  atLeast('poll, nothing new', 'postgres', 1, 0.3, 10);
+  atLeast('poll, nothing new', 'postgres', 1, 0.5, 10);
   atLeast('poll, nothing new', 'sqlite', 8, 0.5);
   atLeast('poll, nothing new', 'postgres', 8, 0.3);
   atLeast(`poll, ${NEW_MESSAGES} new`, 'sqlite', 1, 0.25);
   atLeast('notification count', 'sqlite', 1, 0.4);
   atLeast('notification count', 'postgres', 1, 0.4);
+  for (const m of memory.filter((x) => x.processes === 1)) {
+    goals.push([
+      `${m.db}, 1 process: resident memory <= ${MEMORY_GOAL_MB} MB idle after start (${m.idleMb.toFixed(0)} MB) and after the load (${m.afterLoadMb.toFixed(0)} MB; the plain process ${m.plainMb.toFixed(0)} MB)`,
+      m.idleMb <= MEMORY_GOAL_MB && m.afterLoadMb <= MEMORY_GOAL_MB,
+    ]);
+  }
+  console.log('\n  resident memory, largest server process: idle after start / after the load settled (plain process)');
+  for (const m of memory) console.log(`  ${m.db} x${m.processes}: ${m.idleMb.toFixed(0)} / ${m.afterLoadMb.toFixed(0)} MB (${m.plainMb.toFixed(0)} MB)`);
   console.log('\n  goals');
   for (const [text, met] of goals) console.log(`  ${met ? 'met    ' : 'NOT MET'}  ${text}`);
 }

@@ -1,6 +1,6 @@
 // Receipts and membership cards drawn per second on one process, and "get/pay/history" under load
-// with 10,000 members each holding 20 payments, on SQLite and on PostgreSQL, beside a bare route
-// of the same server process in the same run.
+// with 10,000 members each holding 20 payments, on SQLite and on PostgreSQL, beside a plain Fastify route
+// in a process of its own, in the same run.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,14 +13,16 @@ import { newReceiptName } from '../server/src/services/documents.ts';
 import { memberCardPdf, receiptPdf } from '../server/src/services/pdf.ts';
 import { startCluster } from '../scripts/pgcluster.mjs';
 import { addMembers } from './content.ts';
-import { printTable } from './report.ts';
+import { BARE_PATH } from './paths.ts';
+import { median, printTable } from './report.ts';
 import { autocannonLoad as load } from './load.ts';
 import { startServers, type Servers } from './servers.ts';
 
 const PASSWORD = 'bench-dues-password';
 const MEMBERS = 10_000;
 const PAYMENTS_EACH = 20;
-const DURATION = Number(process.env.BENCH_SECONDS ?? 10);
+const DURATION = Number(process.env.ORVA_BENCH_SECONDS ?? 4);
+const ROUNDS = 3;
 const PDF_SECONDS = 3;
 
 async function perSecond(make: () => Promise<Buffer>): Promise<{ rate: number; bytes: number }> {
@@ -136,14 +138,19 @@ async function benchHistory(kind: 'sqlite' | 'postgres'): Promise<[string, strin
     const sample = (await (await fetch(url, { headers })).json()) as { history: unknown[]; paid: number };
     if (sample.history.length !== PAYMENTS_EACH) throw new Error(`the history answered ${sample.history.length} rows`);
 
+    const plain = `http://127.0.0.1:${servers.plainPorts[0]}${BARE_PATH}`;
     await load(url, headers, 2); // warm-up
-    const history = await load(url, headers, DURATION);
-    await load(`${origin}/bench/bare`, {}, 2);
-    const bare = await load(`${origin}/bench/bare`, {}, DURATION);
+    await load(plain, {}, 2);
+    // Taking turns, so the machine's other work falls on both alike.
+    const runs: { history: Awaited<ReturnType<typeof load>>; bare: Awaited<ReturnType<typeof load>> }[] = [];
+    for (let round = 0; round < ROUNDS; round++) runs.push({ history: await load(url, headers, DURATION), bare: await load(plain, {}, DURATION) });
+    const history = { rps: median(runs.map((r) => r.history.rps)), p99: median(runs.map((r) => r.history.p99)), failed: runs.reduce((n, r) => n + r.history.failed, 0) };
+    const bare = { rps: median(runs.map((r) => r.bare.rps)), p99: median(runs.map((r) => r.bare.p99)), failed: runs.reduce((n, r) => n + r.bare.failed, 0) };
+    const ratio = median(runs.map((r) => r.history.rps / r.bare.rps));
     return [
       [`${kind} get/pay/history`, `${history.rps.toFixed(0)} req/s, p99 ${history.p99} ms${history.failed ? `, ${history.failed} failed` : ''}`],
-      [`${kind} bare route`, `${bare.rps.toFixed(0)} req/s, p99 ${bare.p99} ms${bare.failed ? `, ${bare.failed} failed` : ''}`],
-      [`${kind} ratio`, `${(history.rps / bare.rps).toFixed(2)}x of the bare route (store of ${MEMBERS * PAYMENTS_EACH} payments built in ${seedSeconds.toFixed(1)} s)`],
+      [`${kind} plain route`, `${bare.rps.toFixed(0)} req/s, p99 ${bare.p99} ms${bare.failed ? `, ${bare.failed} failed` : ''}`],
+      [`${kind} goal`, `${ratio >= 0.3 ? 'met    ' : 'NOT MET'}  ${ratio.toFixed(2)}x of the plain route (>= 0.3x; store of ${MEMBERS * PAYMENTS_EACH} payments built in ${seedSeconds.toFixed(1)} s)`],
     ];
   } finally {
     await servers?.stop();
@@ -156,7 +163,8 @@ export async function benchDues(): Promise<void> {
   printTable(`Receipts and membership cards drawn one after another on one process, ${PDF_SECONDS} s each`, await benchPdfs());
   const rows = [...(await benchHistory('sqlite')), ...(await benchHistory('postgres'))];
   printTable(
-    `"get/pay/history" with ${MEMBERS} members of ${PAYMENTS_EACH} payments each; one server process, autocannon -w 4, 100 connections, ${DURATION} s`,
+    `"get/pay/history" with ${MEMBERS} members of ${PAYMENTS_EACH} payments each; one server process as shipped (the compiled build, default settings), autocannon -w 4, 100 connections, ` +
+      `${ROUNDS} rounds of ${DURATION} s taking turns with a plain Fastify route in a process of its own (medians)`,
     rows,
   );
 }

@@ -1,15 +1,14 @@
-// One server process for the server benchmarks: the real app from the settings in the environment,
-// plus bare routes beside it, so each figure has a reference from the same process. Its log goes
+// A server process for the live bench: the real app from the settings in the environment, plus a
+// memory reading after a full collection (with --expose-gc). Its log goes
 // where the bench points standard output; it tells the bench it listens over the IPC channel.
 import { buildApp } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { openDb } from '../server/src/db/index.ts';
-import { BARE_PATH, MEMORY_PATH, SIZED_PATH } from './paths.ts';
+import { MEMORY_PATH, SIZED_PATH } from './paths.ts';
 
 const config = loadConfig(process.env, []);
 const db = openDb(config.database, { backgroundCheckpoints: true });
 const app = await buildApp(config, db);
-app.get(BARE_PATH, async () => ({ ok: true }));
 
 // A prepared JSON reply of the asked size, made once: what a route costs that does no work for it.
 const prepared = new Map<number, Buffer>();

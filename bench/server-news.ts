@@ -1,6 +1,6 @@
 // "maindashboard" under load with 50 news items, 200 comments and about 3,000 members, on SQLite and
-// on PostgreSQL, beside a bare route of the same server process in the same run that sends a
-// prepared reply of the same size.
+// on PostgreSQL, beside a plain Fastify route in a process of its own, in the same run, that sends a
+// prepared reply of the same size (compressed once, when the request takes it).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -40,6 +40,11 @@ async function seed(db: Db, storageDir: string): Promise<void> {
 const LOAD = { threads: 2, connections: 100, seconds: DURATION };
 const PACED = { ...LOAD, pauseMs: 50 };
 const ROUNDS = 3;
+/** Uncompressed (wrk's own requests), then with what devices send. */
+const ENCODINGS: [string, string][] = [
+  ['uncompressed', ''],
+  ['gzip, deflate, br', 'gzip, deflate, br'],
+];
 
 const shown = (f: RouteFigures) =>
   `${f.rps.toFixed(0)} req/s, p99 ${f.p99ms.toFixed(2)} ms; paced ${f.paced!.rps.toFixed(0)} req/s, p99 ${f.paced!.p99ms.toFixed(2)} ms; ` +
@@ -74,25 +79,35 @@ async function benchOne(kind: 'sqlite' | 'postgres'): Promise<[string, string][]
     const sample = JSON.parse(text) as { news: unknown[]; birthday: unknown[] };
     if (sample.news.length !== NEWS) throw new Error(`the feed answered ${sample.news.length} items`);
     const bytes = Buffer.byteLength(text);
-    const sized = await (await fetch(`${origin}${SIZED_PATH}?bytes=${bytes}`)).text();
+    const sized = await (await fetch(`http://127.0.0.1:${servers.plainPorts[0]}${SIZED_PATH}?bytes=${bytes}`)).text();
     if (Buffer.byteLength(sized) !== bytes) throw new Error(`the prepared reply has ${Buffer.byteLength(sized)} bytes, not ${bytes}`);
 
     const lists = {
       feed: requestList(dataDir, 'feed', [[feedPath, login.token]]),
       sized: requestList(dataDir, 'sized', [[`${SIZED_PATH}?bytes=${bytes}`, null]]),
     };
-    const figures = await measureRoutes(servers, dataDir, lists, 'sized', { rounds: ROUNDS, warmupSeconds: WARMUP, load: LOAD, paced: PACED });
-    const { feed, sized: bare } = figures;
-    const ratio = feed.ratio;
-    return [
-      [`${kind} maindashboard`, `${shown(feed)} (${bytes.toLocaleString('en')} bytes, ${sample.birthday.length} celebrants today)`],
-      [`${kind} prepared reply`, `${shown(bare)} (bare route, ${bytes.toLocaleString('en')} bytes)`],
-      [
-        `${kind} goal`,
-        `${ratio >= 0.5 && feed.paced!.p99ms <= 20 ? 'met    ' : 'NOT MET'}  ${ratio.toFixed(2)}x of the prepared reply (>= 0.5x), ` +
-          `paced p99 ${feed.paced!.p99ms.toFixed(2)} ms (<= 20 ms; the prepared reply's ${bare.paced!.p99ms.toFixed(2)} ms)`,
-      ],
-    ];
+    const rows: [string, string][] = [];
+    for (const [how, acceptEncoding] of ENCODINGS) {
+      const figures = await measureRoutes(servers, dataDir, lists, 'sized', {
+        rounds: ROUNDS,
+        warmupSeconds: WARMUP,
+        load: { ...LOAD, acceptEncoding },
+        paced: { ...PACED, acceptEncoding },
+        referencePorts: servers.plainPorts,
+      });
+      const { feed, sized: bare } = figures;
+      const min = acceptEncoding ? 0.4 : 0.5;
+      rows.push(
+        [`${kind} maindashboard, ${how}`, `${shown(feed)} (${bytes.toLocaleString('en')} bytes, ${sample.birthday.length} celebrants today)`],
+        [`${kind} plain route, ${how}`, `${shown(bare)} (a prepared reply of ${bytes.toLocaleString('en')} bytes${acceptEncoding ? ', compressed once' : ''})`],
+        [
+          `${kind} goal, ${how}`,
+          `${feed.ratio >= min && feed.paced!.p99ms <= 20 ? 'met    ' : 'NOT MET'}  ${feed.ratio.toFixed(2)}x of the plain route (>= ${min}x; ${feed.rps.toFixed(0)} against ${bare.rps.toFixed(0)} req/s), ` +
+            `paced p99 ${feed.paced!.p99ms.toFixed(2)} ms (<= 20 ms; the plain route's ${bare.paced!.p99ms.toFixed(2)} ms)`,
+        ],
+      );
+    }
+    return rows;
   } finally {
     await servers?.stop();
     cluster?.stop();
@@ -104,9 +119,9 @@ export async function benchNews(): Promise<void> {
   if (!haveWrk()) throw new Error('wrk is not installed (apt-get install wrk)');
   const rows = [...(await benchOne('sqlite')), ...(await benchOne('postgres'))];
   printTable(
-    `"maindashboard" with ${NEWS} news items, ${COMMENTS} comments, ${MEMBERS} members; one server process as shipped (request log at its default level, to a file); ` +
+    `"maindashboard" with ${NEWS} news items, ${COMMENTS} comments, ${MEMBERS} members; one server process as shipped (the compiled build, default settings, request log at its default level, to a file); ` +
       `wrk -t ${LOAD.threads} -c ${LOAD.connections}, then paced (each connection pausing ${PACED.pauseMs} ms after every answer), ${DURATION} s each; ` +
-      `${ROUNDS} rounds taking turns with a bare route that sends a prepared reply of the same size (medians)`,
+      `${ROUNDS} rounds taking turns with a plain Fastify route in a process of its own that sends a prepared reply of the same size (medians)`,
     rows,
   );
 }

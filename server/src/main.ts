@@ -1,5 +1,7 @@
 // Starts the server: settings, database, migrations, demo seed, then listen until told to stop.
+import { execFile } from 'node:child_process';
 import { relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
 // Only the settings module is loaded before the settings are checked: a bad value is refused at
 // once, without waiting for the whole server's modules to load.
 import { ConfigError, loadConfig, maskDatabaseUrl, type Config } from './config.ts';
@@ -25,7 +27,7 @@ try {
   throw err;
 }
 
-const [{ buildApp, serverOptions }, { buildConsoleApp }, { openDb, writeTransaction }, { migrate }, { countMembers }, { countStaff }, { holdPidFile }, { buildMetricsApp }, { loadSharp }, { loadPdfkit }] =
+const [{ buildApp, serverOptions }, { buildConsoleApp }, { openDb, writeTransaction }, { migrate }, { countMembers }, { countStaff }, { holdPidFile }, { buildMetricsApp }] =
   await Promise.all([
     import('./app.ts'),
     import('./console/index.ts'),
@@ -35,8 +37,6 @@ const [{ buildApp, serverOptions }, { buildConsoleApp }, { openDb, writeTransact
     import('./db/repo/staff.ts'),
     import('./serverPid.ts'),
     import('./metrics/plugin.ts'),
-    import('./services/pictures.ts'),
-    import('./services/pdf.ts'),
   ]);
 
 // A restore checks for this file: it must not write under a running server.
@@ -153,10 +153,14 @@ process.on('SIGTERM', stop);
 process.on('SIGINT', stop);
 
 // Pictures and documents load their modules on first use, so that the start does not wait for
-// them; they are loaded now, while serving, so that a missing or broken one (sharp is native)
-// still stops the start instead of failing a member's first picture or card.
-Promise.all([loadSharp(), loadPdfkit()]).catch(async (err: unknown) => {
-  console.error(`Cannot load the picture and document modules: ${err instanceof Error ? err.message : String(err)}`);
+// them and an idle process does not hold them; a child process loads them now, while serving, so
+// that a missing or broken one (sharp is native) still stops the start instead of failing a
+// member's first picture or card.
+const ownFile = fileURLToPath(import.meta.url);
+const check = fileURLToPath(new URL(`./services/modulesCheck${ownFile.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url));
+execFile(process.execPath, [...process.execArgv, check], { timeout: 120_000 }, async (err, _stdout, stderr) => {
+  if (!err) return;
+  console.error(`Cannot load the picture and document modules: ${stderr.trim().split('\n')[0] || err.message}`);
   const servers = [app, consoleApp, metricsApp].filter((s) => s !== null);
   for (const s of servers) s.server.closeAllConnections();
   await Promise.all(servers.map((s) => s.close())).catch(() => {});

@@ -1,6 +1,10 @@
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { before, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
+import { repoRoot } from '../src/config.ts';
 import { NOTICES_APPLICATION } from '../src/db/index.ts';
 import { GROUP_COUNT_CHANNEL, postGroupMessage, yearGroupId } from '../src/db/repo/groups.ts';
 import { listReports } from '../src/db/repo/reports.ts';
@@ -344,6 +348,32 @@ eachDatabase('the chat poll across processes', (server) => {
       for (const app of [server().app, second().app]) {
         const body = await poll(app, start + i - 1);
         assert.deepEqual([body.messagecount, body.chats.map((c: { message: string }) => c.message)], [start + i, [`Across ${i}`]]);
+      }
+    }
+  });
+
+  // A process of its own, as another server on the same store would be: it shares no memory or
+  // connection with the suite's, and ends before the polls.
+  const sendFromAnotherProcess = async (count: number, text: string) => {
+    const script = `
+      const { openDb } = await import(${JSON.stringify(join(repoRoot, 'server/src/db/index.ts'))});
+      const { postGroupMessage } = await import(${JSON.stringify(join(repoRoot, 'server/src/db/repo/groups.ts'))});
+      const db = openDb(JSON.parse(process.env.DB));
+      for (let i = 1; i <= ${count}; i++) await postGroupMessage(db, { groupId: ${gid}, memberId: ${classmate.user.id}, sessionId: null, body: '${text} ' + i });
+      await db.close();`;
+    await promisify(execFile)(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: repoRoot, env: { ...process.env, DB: JSON.stringify(server().config.database) } });
+    await settled();
+  };
+
+  it('shows at the next poll what another process sent, however much it was', async () => {
+    // 1,001 at once is more than a process follows message by message: it reads its groups again.
+    for (const [count, text] of [[1, 'Elsewhere'], [2, 'Again'], [1001, 'Burst']] as const) {
+      const start = (await poll(server().app, 'null')).messagecount;
+      await poll(second().app, 'null');
+      await sendFromAnotherProcess(count, text);
+      for (const app of [server().app, second().app]) {
+        const body = await poll(app, start + count - 1);
+        assert.deepEqual([body.messagecount, body.chats.map((c: { message: string }) => c.message)], [start + count, [`${text} ${count}`]], text);
       }
     }
   });

@@ -3,7 +3,7 @@ import { it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { newsItemLink, notifyEvent, notifyNews, timeAgo } from '../src/db/repo/notifications.ts';
 import { NotificationMessages } from '../src/routes/notifications.ts';
-import { bearer, eachDatabase, json, login } from './helpers.ts';
+import { bearer, eachDatabase, json, login, secondProcess } from './helpers.ts';
 
 async function get(app: FastifyInstance, token: string, url: string) {
   const res = await app.inject({ method: 'GET', url: `/api/${url}`, headers: bearer(token) });
@@ -71,6 +71,37 @@ eachDatabase('notifications', (server) => {
     const missing = await get(app, m.token, 'notifications');
     assert.equal(missing.status, 400);
     assert.equal(missing.body.success, false);
+  });
+});
+
+eachDatabase('the bell across processes', (server) => {
+  const second = secondProcess(server);
+
+  it('moves the count in the other process as soon as a notification comes or the list is opened', async () => {
+    const { app, db } = server();
+    const m = (await login(app, 'member@example.org')).body;
+    const count = async (through: FastifyInstance) => (await get(through, m.token, `notifications/initial/count/${m.user.id}`)).body.count;
+    const settled = async () => {
+      await db.notices?.settle();
+      await second().db.notices?.settle();
+    };
+    const both = async () => [await count(app), await count(second().app)];
+
+    const start = await count(second().app);
+    assert.deepEqual(await both(), [start, start]);
+    // Posted in a transaction, as the console does: the other processes hear of it when it commits.
+    await db.kysely.transaction().execute((trx) => notifyNews(trx, 43, 'Across the processes'));
+    await settled();
+    assert.deepEqual(await both(), [start + 1, start + 1]);
+    await notifyEvent(second().db, { institutionId: null, title: 'Walk', description: 'Sunday', link: 'event/8' });
+    await settled();
+    assert.deepEqual(await both(), [start + 2, start + 2]);
+
+    // Opened through the other process: zero in both.
+    assert.equal((await get(second().app, m.token, `notifications?inst=${encodeURIComponent(m.user.institution)}`)).status, 200);
+    assert.equal(await count(second().app), 0);
+    await settled();
+    assert.deepEqual(await both(), [0, 0]);
   });
 });
 

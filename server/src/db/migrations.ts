@@ -796,6 +796,32 @@ function steps(dialect: Dialect): Record<string, Migration> {
           for each row execute function bell_notice()`).execute(db);
       },
     },
+    '0031_notification_count_notices': {
+      async up(db: Kysely<any>) {
+        // What moves a bell's count, told to every process (PostgreSQL only, as for the group
+        // counts): an institution's notifications ('i' and its id), a member's look at them ('m'
+        // and the member's id), or everything ('*').
+        if (dialect !== 'postgres') return;
+        await sql.raw(`create function notification_count_notice() returns trigger language plpgsql as $$
+          begin
+            if tg_op = 'TRUNCATE' then perform pg_notify('orva_notification_count', '*'); return null; end if;
+            if tg_table_name = 'notifications' then
+              if tg_op <> 'INSERT' then perform pg_notify('orva_notification_count', 'i' || old.institution_id); end if;
+              if tg_op <> 'DELETE' then perform pg_notify('orva_notification_count', 'i' || new.institution_id); end if;
+            else
+              if tg_op <> 'INSERT' then perform pg_notify('orva_notification_count', 'm' || old.member_id); end if;
+              if tg_op <> 'DELETE' then perform pg_notify('orva_notification_count', 'm' || new.member_id); end if;
+            end if;
+            return null;
+          end $$`).execute(db);
+        for (const table of ['notifications', 'notification_reads']) {
+          await sql.raw(`create trigger ${table}_count_notice after insert or update or delete on ${table}
+            for each row execute function notification_count_notice()`).execute(db);
+          await sql.raw(`create trigger ${table}_count_truncate_notice after truncate on ${table}
+            for each statement execute function notification_count_notice()`).execute(db);
+        }
+      },
+    },
   };
 }
 

@@ -1,34 +1,51 @@
 // What each process keeps of the chat groups: their heads and newest counts (on PostgreSQL, told
 // by the database's notices), the senders' names, and each group's newest messages.
 import type { Db } from '../connections.ts';
+import { sqliteStatement } from '../prepared.ts';
 import type { GroupHead, GroupMessage } from '../repo/groups.ts';
 import { ProcessCache } from './processCache.ts';
 import { monotonic } from '../../domain/clock.ts';
 
-// Every chat poll reads its group, the most frequent read of all, and on PostgreSQL a read is a
-// round trip. There each process keeps the groups it has read, and the database tells every
-// process each new message count (a trigger's notice, sent when the message commits). A kept group
-// is trusted while the notices are live. Its place never changes; its count only grows.
+// Every chat poll reads its group, the most frequent read of all. Each process keeps the groups it
+// has read, and follows the other processes' messages: on PostgreSQL the database tells every
+// process each new message count (a trigger's notice, sent when the message commits), and a kept
+// group is trusted while the notices are live; on SQLite the reading connection's data_version
+// moves with every commit of any other connection to the file (this process's writer included),
+// and only then are the messages stored since the last look read, to raise their groups' counts.
+// A group's place never changes; its count only grows.
 export const GROUP_COUNT_CHANNEL = 'orva_group_count';
 const KEPT_GROUPS_MAX = 100_000;
+/** More new messages than this since the last look on SQLite: the kept groups are read again instead. */
+const FOLLOW_MESSAGES_MAX = 1_000;
 
 interface KeptGroups {
   heads: ProcessCache<number, GroupHead>;
   /** The newest count each group's notices or this process's own sends told. */
   counts: ProcessCache<number, number>;
+  /** SQLite: the data_version of the last look, and the newest message id seen then. */
+  sqlite: { version: number; lastMessageId: number; lookedThisTurn: boolean; sentSeen: number } | null;
 }
 const keptGroups = new WeakMap<Db, KeptGroups>();
 
+const DATA_VERSION_SQL = 'PRAGMA data_version';
+const NEWEST_MESSAGE_SQL = 'SELECT coalesce(max(id), 0) AS id FROM group_messages';
+const MESSAGES_SINCE_SQL = `SELECT id, group_id, seq FROM group_messages WHERE id > $1 ORDER BY id LIMIT ${FOLLOW_MESSAGES_MAX + 1}`;
+
 function kept(db: Db): KeptGroups | null {
-  if (!db.notices) return null;
+  if (!db.notices && !db.sqliteReader) return null;
   let k = keptGroups.get(db);
-  if (!k) {
-    const heads = new ProcessCache<number, GroupHead>({ name: 'group_heads', max: KEPT_GROUPS_MAX });
-    // What a head holds may be older than a count dropped here.
-    const counts = new ProcessCache<number, number>({ name: 'group_counts', max: KEPT_GROUPS_MAX, onEvict: (groupId) => heads.delete(groupId) });
-    const fresh: KeptGroups = { heads, counts };
-    keptGroups.set(db, (k = fresh));
-    db.notices.on(
+  if (k) return k;
+  const heads = new ProcessCache<number, GroupHead>({ name: 'group_heads', max: KEPT_GROUPS_MAX });
+  // What a head holds may be older than a count dropped here.
+  const counts = new ProcessCache<number, number>({ name: 'group_counts', max: KEPT_GROUPS_MAX, onEvict: (groupId) => heads.delete(groupId) });
+  const fresh: KeptGroups = { heads, counts, sqlite: null };
+  keptGroups.set(db, (k = fresh));
+  if (db.sqliteReader) {
+    // The version first: a message committed between the two reads is seen again, never missed.
+    const version = dataVersion(db);
+    fresh.sqlite = { version, lastMessageId: newestMessageId(db), lookedThisTurn: false, sentSeen: sentInProcess };
+  } else {
+    db.notices!.on(
       GROUP_COUNT_CHANNEL,
       (payload) => {
         const [id, count] = payload.split(':').map(Number);
@@ -43,13 +60,53 @@ function kept(db: Db): KeptGroups | null {
   return k;
 }
 
+function dataVersion(db: Db): number {
+  return Number(sqliteStatement(db.sqliteReader!, 'orva_data_version', DATA_VERSION_SQL).pluck().get());
+}
+
+function newestMessageId(db: Db): number {
+  return Number((sqliteStatement(db.sqliteReader!, 'orva_newest_message', NEWEST_MESSAGE_SQL).get() as { id: number }).id);
+}
+
+/**
+ * SQLite: raises the kept counts by the messages committed since the last look, if any. It looks
+ * once per turn of the event loop (a look costs about as much as the group's read): every request
+ * handled in a turn had arrived before the turn's first look, so each poll still sees every message
+ * committed before it was sent.
+ */
+function followSqlite(db: Db, k: KeptGroups): void {
+  const s = k.sqlite!;
+  // A message sent in this process, through any connection, may be from this very turn.
+  if (s.lookedThisTurn && s.sentSeen === sentInProcess) return;
+  s.lookedThisTurn = true;
+  s.sentSeen = sentInProcess;
+  setImmediate(() => (s.lookedThisTurn = false));
+  const version = dataVersion(db);
+  if (version === s.version) return;
+  const rows = sqliteStatement(db.sqliteReader!, 'orva_messages_since', MESSAGES_SINCE_SQL).all(s.lastMessageId) as { id: number; group_id: number; seq: number }[];
+  if (rows.length > FOLLOW_MESSAGES_MAX) {
+    // Every group is read again from here on: a head read after this sees all of these.
+    k.heads.clear();
+    k.counts.clear();
+    s.lastMessageId = newestMessageId(db);
+  } else {
+    for (const r of rows) raiseCount(k, Number(r.group_id), Number(r.seq));
+    if (rows.length) s.lastMessageId = Number(rows[rows.length - 1].id);
+  }
+  s.version = version;
+}
+
 function raiseCount(k: KeptGroups, groupId: number, count: number): void {
   if (count <= (k.counts.get(groupId) ?? 0)) return;
   k.counts.set(groupId, count);
 }
 
+/** Messages sent through any store this process opened. */
+let sentInProcess = 0;
+
 /** The sender's own process knows of its message at once; the others hear it from the database. */
 export function messageSentHere(db: Db, groupId: number, seq: number): void {
+  sentInProcess += 1;
   const k = kept(db);
   if (k) raiseCount(k, groupId, seq);
   for (const heard of sentListeners.get(db) ?? []) heard(groupId, seq);
@@ -75,10 +132,11 @@ export interface HeadRead {
   generation: number | undefined;
 }
 
-/** The kept group, with the newest count told, while the notices are live; else null and a read to begin. */
+/** The kept group, with the newest count told, while it can be trusted; else null and a read to begin. */
 export function keptGroupHead(db: Db, groupId: number): { head: GroupHead | null; read: HeadRead } {
   const k = kept(db);
-  const read = { trusted: k !== null && db.notices!.live, generation: db.notices?.generation };
+  if (k?.sqlite) followSqlite(db, k);
+  const read = { trusted: k !== null && (k.sqlite !== null || db.notices!.live), generation: db.notices?.generation };
   const hit = read.trusted ? k!.heads.get(groupId) : undefined;
   return { head: hit ? withCount(hit, k) : null, read };
 }
@@ -86,7 +144,7 @@ export function keptGroupHead(db: Db, groupId: number): { head: GroupHead | null
 /** Keeps a group just read, when no notice can have been missed since before the read; answers it with the newest count. */
 export function keepGroupHead(db: Db, head: GroupHead, read: HeadRead): GroupHead {
   const k = kept(db);
-  if (k && read.trusted && db.notices!.live && db.notices!.generation === read.generation) k.heads.set(head.id, head);
+  if (k && read.trusted && (k.sqlite !== null || (db.notices!.live && db.notices!.generation === read.generation))) k.heads.set(head.id, head);
   return withCount(head, k);
 }
 

@@ -1,13 +1,11 @@
 // The one cache type for what a process keeps: bounded (when full, the entry used least recently
 // goes, rather than the whole cache at once, which at a busy server's size would send every
 // member's next request to the database together) and, with a life, timed on the monotonic clock,
-// so that setting the wall clock back cannot keep an entry alive.
-import { LRUCache } from 'lru-cache';
+// so that setting the wall clock back cannot keep an entry alive. It holds only what was put in:
+// a cache sized for 100,000 entries costs nothing until it has them (one made in advance for its
+// whole size took about 3 MB before its first entry).
 import { monotonic } from '../../domain/clock.ts';
 import { cacheTally, type CacheTally } from '../../metrics/registry.ts';
-
-// Read afresh each time (no resolution cache), so a test that moves the clock sees it at once.
-const perf = { now: () => monotonic.now() };
 
 export interface ProcessCacheOptions<K, V> {
   /** The cache's name in the metrics' hit and miss counts; unnamed, its lookups are not counted. */
@@ -19,31 +17,43 @@ export interface ProcessCacheOptions<K, V> {
   onEvict?: (key: K, value: V) => void;
 }
 
+interface Entry<V> {
+  value: V;
+  /** On the monotonic clock; the entry lapses once it is reached. */
+  lapsesAt: number;
+}
+
 export class ProcessCache<K extends {}, V extends {}> {
-  private readonly lru: LRUCache<K, V>;
+  // A Map keeps its keys in the order they were set: an entry used is set again, so the first
+  // key is always the one used least recently.
+  private readonly map = new Map<K, Entry<V>>();
+  private readonly max: number;
   private readonly lifeMs: number;
   private readonly tally: CacheTally | null;
+  private readonly onEvict: ((key: K, value: V) => void) | undefined;
 
   constructor(options: ProcessCacheOptions<K, V>) {
+    this.max = Math.max(1, options.max);
     this.lifeMs = options.lifeMs ?? Infinity;
     this.tally = options.name === undefined ? null : cacheTally(options.name);
-    const { onEvict } = options;
-    this.lru = new LRUCache<K, V>({
-      max: options.max,
-      perf,
-      ttlResolution: 0,
-      ...(Number.isFinite(this.lifeMs) ? { ttl: wholeLife(this.lifeMs) ?? 1 } : {}),
-      ...(onEvict ? { dispose: (value: V, key: K, reason: LRUCache.DisposeReason) => reason === 'evict' && onEvict(key, value) } : {}),
-    });
+    this.onEvict = options.onEvict;
   }
 
   get size(): number {
-    return this.lru.size;
+    return this.map.size;
   }
 
   /** The value, now the most recently used; undefined once its life is over. */
   get(key: K): V | undefined {
-    const value = this.lru.get(key);
+    const entry = this.map.get(key);
+    let value: V | undefined;
+    if (entry !== undefined) {
+      this.map.delete(key);
+      if (monotonic.now() < entry.lapsesAt) {
+        this.map.set(key, entry);
+        value = entry.value;
+      }
+    }
     if (this.tally) {
       if (value === undefined) this.tally.miss += 1;
       else this.tally.hit += 1;
@@ -54,29 +64,29 @@ export class ProcessCache<K extends {}, V extends {}> {
   /** lifeMs: this entry's own life, when shorter than the cache's; one under a millisecond is not kept. */
   set(key: K, value: V, lifeMs = this.lifeMs): void {
     const life = Math.min(lifeMs, this.lifeMs);
-    if (life === Infinity) return void this.lru.set(key, value);
-    const ttl = wholeLife(life);
-    if (ttl === null) return void this.lru.delete(key);
-    this.lru.set(key, value, { ttl });
+    this.map.delete(key);
+    if (!(life >= 1)) return;
+    this.map.set(key, { value, lapsesAt: monotonic.now() + life });
+    if (this.map.size > this.max) {
+      const [oldest, entry] = this.map.entries().next().value as [K, Entry<V>];
+      this.map.delete(oldest);
+      this.onEvict?.(oldest, entry.value);
+    }
   }
 
   delete(key: K): boolean {
-    return this.lru.delete(key);
+    return this.map.delete(key);
   }
 
   clear(): void {
-    this.lru.clear();
+    this.map.clear();
   }
 
   /** The live entries, most recently used first: a copy, so the caller may delete as it goes. */
   entries(): [K, V][] {
-    return [...this.lru.entries()];
+    const now = monotonic.now();
+    const live: [K, V][] = [];
+    for (const [key, entry] of this.map) if (now < entry.lapsesAt) live.push([key, entry.value]);
+    return live.reverse();
   }
-}
-
-// lru-cache keeps an entry while its age is at most its whole-millisecond ttl; ours lapses once
-// its age reaches its life. One millisecond less keeps it from outliving that, on any clock.
-function wholeLife(lifeMs: number): number | null {
-  const ttl = Math.ceil(lifeMs) - 1;
-  return ttl >= 1 ? ttl : null;
 }

@@ -168,7 +168,7 @@ export function isGroupOf(group: GroupHead, member: { institutionId: number; yea
 
 const GROUP_HEAD_SQL = 'SELECT id, institution_id, year, name, message_count FROM groups WHERE id = $1';
 
-// Every chat poll reads its group: on PostgreSQL each process keeps them (cache/groups.ts).
+// Every chat poll reads its group: each process keeps them (cache/groups.ts).
 export { GROUP_COUNT_CHANNEL, KEPT_MESSAGES_TTL_MS, SENDER_NAME_TTL_MS, onMessageSentHere } from '../cache/groups.ts';
 
 export async function groupHead(db: Db, groupId: number): Promise<GroupHead | null> {

@@ -2,6 +2,7 @@
 // by every bell every two minutes, so it skips the query builder (cached prepared statements).
 import { sql } from 'kysely';
 import { kyselyOf, nowIso, preparedRow, toIso, type Db, type Executor } from '../index.ts';
+import { keepUnseenCount, keptUnseenCount, notificationsChangedHere, unseenCountChangedHere } from '../cache/notifications.ts';
 import type { NotificationType } from '../schema.ts';
 
 export type { Executor };
@@ -32,6 +33,13 @@ async function addForInstitutions(db: Executor, institutionIds: number[] | 'all'
     .insertInto('notifications')
     .values(ids.map((institution_id) => ({ institution_id, created_at, ...n })))
     .execute();
+  committedHere(db, ids);
+}
+
+// Outside a transaction the rows are committed on return, and this process's kept counts drop
+// them at once; within one, the database's notice tells every process once it commits.
+function committedHere(db: Executor, institutionIds: number[]): void {
+  if ('dialect' in db && 'kysely' in db) notificationsChangedHere(db, institutionIds);
 }
 
 /** News goes to every institution: called where a news item is posted. */
@@ -90,6 +98,7 @@ export async function notifyMember(db: Executor, m: { memberId: number; institut
     .insertInto('notifications')
     .values({ institution_id: m.institutionId, member_id: m.memberId, type: m.type, name: 'ORVA', activity: clip(m.activity, 120), description: clip(m.description, 200), link: m.link, created_at: nowIso() })
     .execute();
+  committedHere(db, [m.institutionId]);
 }
 
 // A notification is the whole institution's, or (member_id set) one member's own.
@@ -99,8 +108,12 @@ const UNSEEN_SQL =
 
 /** Entries of the member's institution newer than the member's last look at the list. */
 export async function unseenCount(db: Db, memberId: number, institutionId: number): Promise<number> {
+  const { count: hit, read } = keptUnseenCount(db, memberId, institutionId);
+  if (hit !== null) return hit;
   const row = await preparedRow<{ n: number | string }>(db, 'orva_unseen_notifications', UNSEEN_SQL, [institutionId, memberId, memberId]);
-  return Number(row?.n ?? 0);
+  const count = Number(row?.n ?? 0);
+  keepUnseenCount(db, memberId, institutionId, count, read);
+  return count;
 }
 
 export interface NotificationEntry {
@@ -138,6 +151,7 @@ export async function openNotifications(db: Db, memberId: number, institutionId:
         }),
       )
       .execute();
+    unseenCountChangedHere(db, memberId);
   }
   return rows.map((r) => ({
     id: Number(r.id),
