@@ -38,7 +38,7 @@ const entries: Entry[] = [
     testID: 'drawer.waitingroom',
     open: (nav, user) => nav.push('WaitingRoomCheck', { institution: user?.institution ?? '' }),
   },
-  { title: 'Notifications', icon: 'notifications-active', testID: 'drawer.notifsettings', open: (nav) => nav.push('NotificationSettings') },
+  { title: 'Notification Settings', icon: 'notifications-active', testID: 'drawer.notifsettings', open: (nav) => nav.push('NotificationSettings') },
   { title: 'ORVA Organogram', icon: 'business', testID: 'drawer.organogram', open: (nav) => nav.push('ORVAOrgList') },
   { title: 'About ORVA', icon: 'business', testID: 'drawer.about', open: (nav) => nav.push('AboutORVA') },
 ];

@@ -75,7 +75,13 @@ export async function turnOnNotifications(): Promise<{ permission: PushPermissio
     else await device.openSystemSettings();
   }
   if (permission.state !== 'granted') return { permission, registered: false };
-  return { permission, registered: await sendRegistration() };
+  try {
+    return { permission, registered: await sendRegistration() };
+  } catch (err) {
+    // Allowed, but no token or subscription came (no service worker yet, no push service).
+    console.log('device not registered:', reasonOf(err));
+    return { permission, registered: false };
+  }
 }
 
 /** Before the session ends: the server forgets this device (its logout would too) and a browser drops its subscription. */

@@ -170,6 +170,14 @@ describe('the settings screen', () => {
     expect(await prefs.getBool(PrefKeys.pushDeclined)).toBeNull();
     expect(screen.queryByTestId('notifsettings.turnOn')).toBeNull();
   });
+
+  test('allowed, but the server takes no such device: the screen says so and offers the button again', async () => {
+    const refusal: Reply = { status: 400, body: { success: false, msg: 'This server does not send notifications to this kind of device.' } };
+    await openSettings({ 'push/settings': { body: allOn }, 'push/register': refusal });
+    fireEvent.press(await screen.findByTestId('notifsettings.turnOn'));
+    await waitFor(() => expect(screen.getByTestId('notifsettings.permission')).toHaveTextContent(/this device could not be registered/));
+    expect(screen.getByTestId('notifsettings.turnOn')).toHaveProp('aria-busy', false);
+  });
 });
 
 describe('a tapped notification opens its screen', () => {

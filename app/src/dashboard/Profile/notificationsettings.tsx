@@ -146,7 +146,7 @@ export function NotificationSettings({ navigation }: Props) {
               >
                 <Text style={styles.label}>{labels[kind]}</Text>
                 {/* Drawn only: the whole row is the control, so the tap target spans the width. */}
-                <View pointerEvents="none" importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
+                <View pointerEvents="none" aria-hidden importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
                   <Switch value={settings[kind]} trackColor={{ true: colors.green, false: colors.grey }} thumbColor={colors.white} tabIndex={-1} />
                 </View>
               </Pressable>
