@@ -176,7 +176,8 @@ describe('the settings screen', () => {
     await openSettings({ 'push/settings': { body: allOn }, 'push/register': refusal });
     fireEvent.press(await screen.findByTestId('notifsettings.turnOn'));
     await waitFor(() => expect(screen.getByTestId('notifsettings.permission')).toHaveTextContent(/this device could not be registered/));
-    expect(screen.getByTestId('notifsettings.turnOn')).toHaveProp('aria-busy', false);
+    expect(screen.getByTestId('notifsettings.turnOn')).toBeTruthy();
+    expect(screen.queryByTestId('notifsettings.turnOn.busy')).toBeNull();
   });
 });
 
@@ -200,7 +201,7 @@ describe('a tapped notification opens its screen', () => {
     fake.__setColdStart({ kind: 'events', target: { screen: 'event', id: '7' } });
     const { navRef, stop } = await logIn();
     await waitFor(() => expect(navRef.getCurrentRoute()?.name).toBe('ShowEventNoti'));
-    expect(navRef.getRootState().routes.map((r) => r.name)).toEqual(['BottomNav', 'ShowEventNoti']);
+    expect(navRef.getRootState()!.routes.map((r) => r.name)).toEqual(['BottomNav', 'ShowEventNoti']);
     stop();
   });
 
