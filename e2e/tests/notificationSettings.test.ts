@@ -73,3 +73,17 @@ test('the settings load (slowly), save a change, say a failure offline, and fit 
   assert.deepEqual(await Promise.all(kinds.map((k) => checked(page, k))), [true, true, false, true]);
   await context.close();
 });
+
+test('a tapped notification\'s address opens the login, then its screen above the home page', async () => {
+  const context = await phoneContext(run.browser);
+  const page = await context.newPage();
+  await page.goto(`${run.server.origin}/open/dues`);
+  await shown(page, 'screen.LoginPage').waitFor();
+  await login(page, 'classmate@example.org');
+  await shown(page, 'screen.DuesPages').waitFor();
+  await assertNoSpill(page, 'dues from a notification');
+  // The browser's back leads to the home page the login opened beneath it.
+  await page.goBack();
+  await shown(page, 'screen.MainDashboard').waitFor();
+  await context.close();
+});

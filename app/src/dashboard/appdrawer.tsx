@@ -38,9 +38,9 @@ const entries: Entry[] = [
     testID: 'drawer.waitingroom',
     open: (nav, user) => nav.push('WaitingRoomCheck', { institution: user?.institution ?? '' }),
   },
-  { title: 'Notification Settings', icon: 'notifications-active', testID: 'drawer.notifsettings', open: (nav) => nav.push('NotificationSettings') },
   { title: 'ORVA Organogram', icon: 'business', testID: 'drawer.organogram', open: (nav) => nav.push('ORVAOrgList') },
   { title: 'About ORVA', icon: 'business', testID: 'drawer.about', open: (nav) => nav.push('AboutORVA') },
+  { title: 'Notification Settings', icon: 'notifications-active', testID: 'drawer.notifsettings', open: (nav) => nav.push('NotificationSettings') },
 ];
 
 function DrawerBody({ open, close, idPrefix }: { open: boolean; close: () => void; idPrefix: string }) {

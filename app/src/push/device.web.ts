@@ -90,6 +90,8 @@ export const device: PushDevice = {
       if (msg && typeof msg === 'object' && msg.type === PUSH_OPEN_MESSAGE) listener(msg.data);
     };
     navigator.serviceWorker.addEventListener('message', onMessage);
+    // Messages wait in a queue until the page says it listens.
+    navigator.serviceWorker.startMessages();
     return () => navigator.serviceWorker.removeEventListener('message', onMessage);
   },
   // A tap with no window open loads the target's address; the router takes it from there.

@@ -19,6 +19,10 @@ type RootRef = NavigationContainerRef<RootStackParamList>;
 let root: RootRef | null = null;
 // What this session registered, so that logout can take exactly that away.
 let registered: PushRegisterRequest | null = null;
+// A session the server ended took its devices with it.
+credentials.onSessionChange(() => {
+  if (!credentials.hasSession()) registered = null;
+});
 
 /** The device's permission as the settings screen shows it. */
 export function pushPermission(): Promise<PushPermission> {

@@ -121,7 +121,7 @@ describe('AppDrawer', () => {
   test('lists every entry', async () => {
     await openShell();
     await openDrawer();
-    for (const id of ['home', 'activities', 'discover', 'dues', 'waitingroom', 'notifsettings', 'organogram', 'about', 'logout']) {
+    for (const id of ['home', 'activities', 'discover', 'dues', 'waitingroom', 'organogram', 'about', 'notifsettings', 'logout']) {
       expect(inDrawer(`drawer.${id}`)).toBeTruthy();
     }
   });
