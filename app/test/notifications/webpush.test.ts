@@ -16,11 +16,13 @@ function fakeSubscription(key: string, keys: Record<string, string> = { p256dh: 
   };
 }
 
-function browser(existing: ReturnType<typeof fakeSubscription> | null, ready: boolean = true) {
-  const pushManager = {
+type FakeSubscription = ReturnType<typeof fakeSubscription>;
+
+function browser(existing: FakeSubscription | null, ready: boolean = true) {
+  const pushManager: { current: FakeSubscription | null; getSubscription: jest.Mock; subscribe: jest.Mock } = {
     current: existing,
-    getSubscription: jest.fn(async () => pushManager.current),
-    subscribe: jest.fn(async (o: { applicationServerKey: Uint8Array }) => {
+    getSubscription: jest.fn(async (): Promise<FakeSubscription | null> => pushManager.current),
+    subscribe: jest.fn(async (o: { applicationServerKey: Uint8Array }): Promise<FakeSubscription> => {
       pushManager.current = fakeSubscription(Buffer.from(o.applicationServerKey).toString('base64url'));
       return pushManager.current;
     }),
