@@ -33,6 +33,7 @@ async function ensureChannel(): Promise<void> {
 export const device: PushDevice = {
   supported: () => Platform.OS === 'android' || Platform.OS === 'ios',
   promptsAtLogin: true,
+  opensSettings: true,
   async permission() {
     return stateOf(await Notifications.getPermissionsAsync());
   },

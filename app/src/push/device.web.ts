@@ -50,6 +50,7 @@ function sameKey(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
 export const device: PushDevice = {
   supported: supportedHere,
   promptsAtLogin: false,
+  opensSettings: false,
   async permission() {
     return permissionNow();
   },

@@ -98,6 +98,11 @@ export async function unregisterBeforeLogout(): Promise<void> {
   await device.unsubscribe().catch((err: unknown) => console.log('subscription not ended:', reasonOf(err)));
 }
 
+/** Whether a refusal the platform no longer prompts for can be undone from the app (the system settings). */
+export function opensSystemSettings(): boolean {
+  return device.opensSettings;
+}
+
 /** Whether this run has registered the device for the current session. */
 export function isRegistered(): boolean {
   return registered !== null;

@@ -16,7 +16,8 @@ export interface PushDevice {
   promptsAtLogin: boolean;
   permission(): Promise<PushPermission>;
   request(): Promise<PushPermission>;
-  /** Where a refusal is undone once the platform no longer prompts. */
+  /** Whether the app can open the system's settings for itself (phones), where a refusal is undone once the platform no longer prompts. */
+  opensSettings: boolean;
   openSystemSettings(): Promise<void>;
   /** The registration to send, or null when this build or browser has nothing to register. */
   subscribe(vapidKey: () => Promise<string | null>): Promise<PushRegisterRequest | null>;

@@ -1,4 +1,5 @@
 import Constants from 'expo-constants';
+import { AppState, Linking } from 'react-native';
 import { createNavigationContainerRef } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { isPushData, pushTargetFromPath, pushTargetPath, type PushData, type PushTarget } from '@orva/contract/live';
@@ -169,6 +170,28 @@ describe('the settings screen', () => {
     expect(calls.find((c) => c.path === 'push/register')?.body).toEqual({ provider: 'expo', token: TOKEN });
     expect(await prefs.getBool(PrefKeys.pushDeclined)).toBeNull();
     expect(screen.queryByTestId('notifsettings.turnOn')).toBeNull();
+  });
+
+  test('a phone that no longer prompts sends the member to its settings, and coming back allowed registers', async () => {
+    fake.__state.status = 'denied';
+    fake.__state.canAskAgain = false;
+    const openSettings_ = jest.spyOn(Linking, 'openSettings').mockResolvedValue(undefined);
+    const appState: ((s: string) => void)[] = [];
+    const listen = jest.spyOn(AppState, 'addEventListener').mockImplementation((_t, l) => {
+      appState.push(l as (s: string) => void);
+      return { remove: () => undefined } as ReturnType<typeof AppState.addEventListener>;
+    });
+    const calls = await openSettings({ 'push/settings': { body: allOn }, 'push/register': { body: { success: true } } });
+    expect(await screen.findByTestId('notifsettings.permission')).toHaveTextContent(/blocked/);
+    fireEvent.press(screen.getByTestId('notifsettings.turnOn'));
+    await waitFor(() => expect(openSettings_).toHaveBeenCalled());
+    expect(fake.requestPermissionsAsync).not.toHaveBeenCalled();
+    fake.__state.status = 'granted';
+    await act(async () => appState.forEach((l) => l('active')));
+    await waitFor(() => expect(screen.getByTestId('notifsettings.permission')).toHaveTextContent('Notifications are on for this device.'));
+    expect(calls.filter((c) => c.path === 'push/register')).toHaveLength(1);
+    listen.mockRestore();
+    openSettings_.mockRestore();
   });
 
   test('allowed, but the server takes no such device: the screen says so and offers the button again', async () => {

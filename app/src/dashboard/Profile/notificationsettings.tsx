@@ -1,11 +1,11 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { Pressable, ScrollView, StyleSheet, Switch, View } from 'react-native';
+import { AppState, Pressable, ScrollView, StyleSheet, Switch, View } from 'react-native';
 import { Paths } from '@orva/contract';
 import { PUSH_KINDS, type PushKind, type PushSettings } from '@orva/contract/live';
 import { useLoader } from '../../loader';
 import type { RootStackParamList } from '../../navigation';
-import { pushPermission, turnOnNotifications } from '../../push';
+import { isRegistered, opensSystemSettings, pushPermission, registerAfterLogin, turnOnNotifications } from '../../push';
 import type { PushPermission } from '../../push/types';
 import { GENERIC_FAILURE, failureText } from '../../request';
 import { BusyButton } from '../../ui/BusyButton';
@@ -67,6 +67,19 @@ export function NotificationSettings({ navigation }: Props) {
     );
   }, [_getUserInf, isMounted]);
 
+  // Back from the system settings: the permission may have changed there.
+  useEffect(() => {
+    const sub = AppState.addEventListener?.('change', (next) => {
+      if (next !== 'active') return;
+      void (async () => {
+        const p = await pushPermission();
+        if (p.state === 'granted' && !isRegistered()) await registerAfterLogin();
+        if (isMounted()) setPermission(p);
+      })().catch(() => undefined);
+    });
+    return () => sub?.remove();
+  }, [isMounted]);
+
   const toggle = async (kind: PushKind) => {
     if (!settings || saving[kind]) return;
     const value = !settings[kind];
@@ -103,7 +116,7 @@ export function NotificationSettings({ navigation }: Props) {
   const state = permission?.state;
   const permissionText = unregistered ? PermissionTexts.notRegistered : state ? PermissionTexts[state] : '';
   // Offered while the platform can still prompt, and on phones to reach the system settings.
-  const offerButton = state === 'undetermined' || (state === 'denied' && permission?.canAsk) || unregistered;
+  const offerButton = state === 'undetermined' || (state === 'denied' && (permission?.canAsk || opensSystemSettings())) || unregistered;
 
   return (
     <View testID="screen.NotificationSettings" style={styles.page}>
