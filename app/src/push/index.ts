@@ -16,6 +16,9 @@ import type { PushPermission } from './types';
 
 type RootRef = NavigationContainerRef<RootStackParamList>;
 
+/** The longest a logout waits for the device's removal. */
+export const UNREGISTER_WAIT_MS = 5_000;
+
 let root: RootRef | null = null;
 // What this session registered, so that logout can take exactly that away.
 let registered: PushRegisterRequest | null = null;
@@ -94,8 +97,14 @@ export async function unregisterBeforeLogout(): Promise<void> {
   registered = null;
   if (!reg) return;
   const body = reg.provider === 'expo' ? { provider: 'expo', token: reg.token } : { provider: 'webpush', endpoint: reg.subscription.endpoint };
-  await load<PushReply>(Paths.pushUnregister, 'device not unregistered', { body });
-  await device.unsubscribe().catch((err: unknown) => console.log('subscription not ended:', reasonOf(err)));
+  const both = Promise.all([
+    load<PushReply>(Paths.pushUnregister, 'device not unregistered', { body }),
+    device.unsubscribe().catch((err: unknown) => console.log('subscription not ended:', reasonOf(err))),
+  ]);
+  // A slow network holds the logout no longer than this; the server's logout drops the device anyway.
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([both, new Promise<void>((resolve) => (timer = setTimeout(resolve, UNREGISTER_WAIT_MS)))]);
+  clearTimeout(timer);
 }
 
 /** Whether a refusal the platform no longer prompts for can be undone from the app (the system settings). */

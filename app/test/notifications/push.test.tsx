@@ -6,7 +6,7 @@ import { isPushData, pushTargetFromPath, pushTargetPath, type PushData, type Pus
 import { webLinking } from '../../src/linking';
 import type { RootStackParamList } from '../../src/navigation';
 import { PrefKeys, prefs } from '../../src/platform/prefs';
-import { startPushTaps } from '../../src/push';
+import { UNREGISTER_WAIT_MS, startPushTaps } from '../../src/push';
 import { takeHeldTarget } from '../../src/push/pending';
 import { keystore } from '../helpers/device';
 import { ama, loginReply } from '../helpers/fixtures';
@@ -115,6 +115,28 @@ describe('registration after login', () => {
     expect(keystore().has('token')).toBe(false);
     stop();
   });
+});
+
+test('an unregister the network holds keeps the logout waiting no longer than its bound', async () => {
+  const { calls, stop } = await logIn({ 'push/unregister': () => new Promise<Reply>(() => undefined), logout: { body: { success: true } } });
+  await waitFor(() => expect(paths(calls)).toContain('push/register'));
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  try {
+    fireEvent.press(screen.getByTestId('dashboard.menu'));
+    fireEvent.press(screen.getByTestId('drawer.logout', { includeHiddenElements: true }));
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(UNREGISTER_WAIT_MS - 100);
+    });
+    expect(paths(calls)).not.toContain('logout');
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(200);
+    });
+    expect(paths(calls)).toContain('logout');
+    expect(await screen.findByTestId('screen.LoginPage')).toBeTruthy();
+  } finally {
+    jest.useRealTimers();
+    stop();
+  }
 });
 
 describe('the settings screen', () => {
