@@ -40,7 +40,7 @@ async function settle() {
   });
 }
 
-async function logIn(routes: Record<string, Reply> = {}, first = 'No') {
+async function logIn(routes: Parameters<typeof scriptServer>[0] = {}, first = 'No') {
   const navRef = createNavigationContainerRef<RootStackParamList>();
   const calls = scriptServer({ login: { body: loginReply({ first }) }, 'push/register': { body: { success: true } }, ...routes });
   renderScreen('LoginPage', navRef);
