@@ -45,7 +45,7 @@ const config: ExpoConfig = {
       },
     ],
     ['react-native-maps', androidMapsKey ? { androidGoogleMapsApiKey: androidMapsKey } : {}],
-    ['expo-notifications', { icon: './img/orva.png', color: '#016436' }],
+    ['expo-notifications', { color: '#016436' }],
   ],
   extra: { serverOrigin, androidMapsKeySet: androidMapsKey !== '', ...(easProjectId ? { eas: { projectId: easProjectId } } : {}) },
 };
