@@ -8,6 +8,10 @@ const serverOrigin = process.env.EXPO_PUBLIC_SERVER_ORIGIN ?? '';
 // the meeting-place screen shows the place's details and an "Open in Maps" control instead.
 const androidMapsKey = (process.env.ORVA_ANDROID_MAPS_KEY ?? '').trim();
 
+// Expo push tokens belong to an EAS project: without its id a phone build registers for no
+// notifications (the web app uses Web Push and needs none).
+const easProjectId = (process.env.ORVA_EAS_PROJECT_ID ?? '').trim();
+
 const config: ExpoConfig = {
   name: 'VAK ORVA',
   slug: 'orva',
@@ -41,8 +45,9 @@ const config: ExpoConfig = {
       },
     ],
     ['react-native-maps', androidMapsKey ? { androidGoogleMapsApiKey: androidMapsKey } : {}],
+    ['expo-notifications', { color: '#016436' }],
   ],
-  extra: { serverOrigin, androidMapsKeySet: androidMapsKey !== '' },
+  extra: { serverOrigin, androidMapsKeySet: androidMapsKey !== '', ...(easProjectId ? { eas: { projectId: easProjectId } } : {}) },
 };
 
 export default config;

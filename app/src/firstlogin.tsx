@@ -14,6 +14,7 @@ import { GENERIC_FAILURE, load } from './request';
 import { useSnackBar } from './ui/SnackBarHost';
 import { colors } from './ui/theme';
 import { useMounted } from './ui/useMounted';
+import { afterSignIn } from './push';
 
 type FirstLoginStack = { loginBodyy: undefined };
 const Stack = createNativeStackNavigator<FirstLoginStack>();
@@ -80,6 +81,7 @@ function LoginBodyy() {
       if (!isMounted()) return;
       setBusy(false);
       rootNavigation?.replace('BottomNav');
+      if (rootNavigation) afterSignIn(rootNavigation);
       return;
     }
     if (!isMounted()) return;

@@ -22,6 +22,7 @@ export { SignUpPage } from './signuppage';
 export { WaitingRoomCheck } from './waitingroomcheck';
 export { EditProfilePage } from './dashboard/Profile/editprofile';
 export { ChangePassword } from './dashboard/Profile/changepassword';
+export { NotificationSettings } from './dashboard/Profile/notificationsettings';
 export { ConfirmPhonePage } from './dashboard/Profile/confirmphone';
 export { MakePaymentPages } from './dashboard/Duescollection/makepayment';
 export { PaymentSuccessPages } from './dashboard/Duescollection/paymentsuccess';

@@ -7,7 +7,9 @@ import {
   type ParamListBase,
 } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { pushTargetFromPath } from '@orva/contract/live';
 import type { RootStackParamList } from './navigation';
+import { holdTarget } from './push/pending';
 import { credentials } from './platform/credentials';
 import { ScreenFocus } from './ui/ScreenFocus';
 
@@ -54,6 +56,7 @@ const paths: Record<ScreenName, string> = {
   ShowGroupDetails: 'chat-members',
   ReportAccount: 'report',
   Notifications: 'notifications',
+  NotificationSettings: 'profile/notifications',
 };
 
 // The screens an address may open by itself, with the stack the app would have under them. Every
@@ -85,6 +88,12 @@ export const webLinking: LinkingOptions<RootStackParamList> = {
   prefixes: [],
   config: { screens: paths },
   getStateFromPath(path, options) {
+    // A tapped notification's address (the service worker opens it): the login first, then its screen.
+    const target = pushTargetFromPath(path);
+    if (target) {
+      holdTarget(target);
+      return { index: 0, routes: [{ name: 'LoginPage' }] };
+    }
     const parsed = stateFromPath(path, options);
     const focused = parsed?.routes[parsed.index ?? parsed.routes.length - 1]?.name as ScreenName | undefined;
     const stack = (focused && openable[focused]) || openable.MyHomePage!;

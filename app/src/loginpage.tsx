@@ -20,6 +20,7 @@ import { Text } from './ui/Text';
 import { colors } from './ui/theme';
 import { TOUCH_MIN } from './ui/touchTarget';
 import { useMounted } from './ui/useMounted';
+import { afterSignIn } from './push';
 
 /** The login reply as printed to the console: the session token stays out of it. */
 function shownReply(reply: LoginReply): Omit<LoginReply, 'token'> {
@@ -142,6 +143,8 @@ export function LoginPage() {
       if (!isMounted()) return;
       setBusy(false);
       navigation.replace(first === 'No' ? 'BottomNav' : 'FirstLogin');
+      // A session with an issued password may do nothing else until it is changed.
+      if (first === 'No') afterSignIn(navigation);
       return;
     }
     if (!isMounted()) return;

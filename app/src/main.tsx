@@ -15,6 +15,7 @@ import { GENERIC_FAILURE } from './request';
 import { SnackBarHost, useAppSnackBar } from './ui/SnackBarHost';
 import { SESSION_ENDED, onSessionEnded } from './session';
 import { live } from './live';
+import { startPushTaps } from './push';
 import { Text } from './ui/Text';
 import { colors } from './ui/theme';
 import { touch } from './ui/touchTarget';
@@ -63,6 +64,8 @@ export function MyApp() {
   }, [fontError]);
   // The push channel follows the session for as long as the app runs.
   useEffect(() => live.start(), []);
+  // A tapped notification opens its screen, now or after the next login.
+  useEffect(() => startPushTaps(rootNavigation), []);
   if (!fontsLoaded && !fontError) return null;
   return (
     <GestureRoot style={styles.fill}>
@@ -254,6 +257,7 @@ const Later = {
   ShowGroupDetails: later('ShowGroupDetails'),
   ReportAccount: later('ReportAccount'),
   Notifications: later('Notifications'),
+  NotificationSettings: later('NotificationSettings'),
   EditProfilePage: later('EditProfilePage'),
   ChangePassword: later('ChangePassword'),
   ConfirmPhonePage: later('ConfirmPhonePage'),
@@ -353,6 +357,7 @@ export function RootStack({ initialRouteName = 'MyHomePage' }: { initialRouteNam
       <Stack.Screen name="ShowGroupDetails" component={Later.ShowGroupDetails} />
       <Stack.Screen name="ReportAccount" component={Later.ReportAccount} />
       <Stack.Screen name="Notifications" component={Later.Notifications} />
+      <Stack.Screen name="NotificationSettings" component={Later.NotificationSettings} />
       <Stack.Screen name="EventsPage" component={Later.EventsPage} />
       <Stack.Screen name="EventsPageView" component={Later.EventsPageView} />
       <Stack.Screen name="ShowEventNoti" component={Later.ShowEventNoti} />

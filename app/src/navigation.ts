@@ -43,6 +43,8 @@ export type RootStackParamList = {
   /** The reporter (the member) and the member reported. */
   ReportAccount: { name: string; userid: number | string; mem_id: number | string; mem_name: string };
   Notifications: undefined;
+  /** Which kinds of notification reach this member's devices, and this device's permission. */
+  NotificationSettings: undefined;
   EventsPage: undefined;
   EventsPageView: EventParams;
   /** The link an "Event" notification carries, requested as it stands. */

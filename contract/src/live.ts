@@ -106,3 +106,69 @@ export type PushSettings = Record<PushKind, boolean>;
 export interface VapidKeyReply {
   key: string;
 }
+
+// Where a tapped Web Push notification opens the web app: its service worker turns the target into
+// one of these addresses, and the app's router turns it back. Ids travel percent-encoded.
+const PUSH_OPEN_PREFIX = '/open/';
+
+/** The web app's address for a notification's target ("/open/news/12", "/open/dues"). */
+export function pushTargetPath(target: PushTarget): string {
+  switch (target.screen) {
+    case 'news':
+    case 'event':
+      return `${PUSH_OPEN_PREFIX}${target.screen}/${encodeURIComponent(target.id)}`;
+    case 'group':
+      return `${PUSH_OPEN_PREFIX}group/${encodeURIComponent(target.gid)}`;
+    case 'dues':
+      return `${PUSH_OPEN_PREFIX}dues`;
+  }
+}
+
+/** The target an address of pushTargetPath names, or null for any other address. */
+export function pushTargetFromPath(path: string): PushTarget | null {
+  const bare = ('/' + path.replace(/^\/+/, '')).split(/[?#]/)[0]!;
+  if (!bare.startsWith(PUSH_OPEN_PREFIX)) return null;
+  const [screen, raw, ...rest] = bare.slice(PUSH_OPEN_PREFIX.length).replace(/\/+$/, '').split('/');
+  if (rest.length > 0) return null;
+  if (screen === 'dues') return raw === undefined ? { screen: 'dues' } : null;
+  let id: string;
+  try {
+    id = decodeURIComponent(raw ?? '');
+  } catch {
+    return null;
+  }
+  if (!isTargetId(id)) return null;
+  if (screen === 'news' || screen === 'event') return { screen, id };
+  if (screen === 'group') return { screen, gid: id };
+  return null;
+}
+
+// Ids the server hands out are short decimals; anything else in a notification is not ours.
+function isTargetId(value: unknown): value is string {
+  return typeof value === 'string' && /^\d{1,20}$/.test(value);
+}
+
+/** Whether a notification's data (outside input) is a PushData the app can act on. */
+export function isPushData(value: unknown): value is PushData {
+  if (value === null || typeof value !== 'object') return false;
+  const { kind, target } = value as { kind?: unknown; target?: unknown };
+  if (!PUSH_KINDS.includes(kind as PushKind) || target === null || typeof target !== 'object') return false;
+  const t = target as { screen?: unknown; id?: unknown; gid?: unknown };
+  switch (t.screen) {
+    case 'news':
+    case 'event':
+      return isTargetId(t.id);
+    case 'group':
+      return isTargetId(t.gid);
+    case 'dues':
+      return true;
+    default:
+      return false;
+  }
+}
+
+/**
+ * A message the service worker may post to an open window of the web app instead of loading an
+ * address: `{ type: PUSH_OPEN_MESSAGE, data: PushData }`.
+ */
+export const PUSH_OPEN_MESSAGE = 'orva.push.open';

@@ -8,6 +8,7 @@ import { Paths, type ActionReply, type UserRecord } from '@orva/contract';
 import { CallApi, isBoolSuccess, readReply, storageBase } from '../api';
 import { useRootNavigation, type RootNavigation } from '../navigation';
 import { credentials } from '../platform/credentials';
+import { unregisterBeforeLogout } from '../push';
 import { PrefKeys, prefs, readStoredUser } from '../platform/prefs';
 import { DrawerControl } from '../ui/drawerControl';
 import { Text } from '../ui/Text';
@@ -39,6 +40,7 @@ const entries: Entry[] = [
   },
   { title: 'ORVA Organogram', icon: 'business', testID: 'drawer.organogram', open: (nav) => nav.push('ORVAOrgList') },
   { title: 'About ORVA', icon: 'business', testID: 'drawer.about', open: (nav) => nav.push('AboutORVA') },
+  { title: 'Notification Settings', icon: 'notifications-active', testID: 'drawer.notifsettings', open: (nav) => nav.push('NotificationSettings') },
 ];
 
 function DrawerBody({ open, close, idPrefix }: { open: boolean; close: () => void; idPrefix: string }) {
@@ -64,6 +66,8 @@ function DrawerBody({ open, close, idPrefix }: { open: boolean; close: () => voi
     let reply: ActionReply;
     let ended: boolean;
     try {
+      // While the session still speaks for the member; the server's logout drops its devices anyway.
+      await unregisterBeforeLogout();
       const res = await new CallApi().getData(Paths.logout);
       reply = await readReply<ActionReply>(res);
       // A session the server has already ended (expired, revoked) is as logged out as it gets.

@@ -9,6 +9,8 @@ export const PrefKeys = {
   rememberMe: 'remember_me',
   email: 'email',
   messagecount: 'messagecount',
+  /** The member refused notifications at the prompt after login: not asked again there. */
+  pushDeclined: 'push_declined',
 } as const;
 
 // Every value is kept as text, both here and on disk. The cache is updated before the disk write

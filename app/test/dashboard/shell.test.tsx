@@ -118,10 +118,10 @@ describe('AppDrawer', () => {
     expect(JSON.stringify(source)).toContain('/storage/profileimage/ama.png');
   });
 
-  test('lists all eight entries', async () => {
+  test('lists every entry', async () => {
     await openShell();
     await openDrawer();
-    for (const id of ['home', 'activities', 'discover', 'dues', 'waitingroom', 'organogram', 'about', 'logout']) {
+    for (const id of ['home', 'activities', 'discover', 'dues', 'waitingroom', 'organogram', 'about', 'notifsettings', 'logout']) {
       expect(inDrawer(`drawer.${id}`)).toBeTruthy();
     }
   });

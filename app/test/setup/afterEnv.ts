@@ -3,6 +3,7 @@ import { configure } from '@testing-library/react-native';
 import { setUpTests } from 'react-native-reanimated';
 import { resetCredentialsCache } from '../../src/platform/credentials';
 import { resetPrefsCache } from '../../src/platform/prefs';
+import { resetPush } from '../../src/push';
 import { keystore, setNetwork } from '../helpers/device';
 
 setUpTests();
@@ -21,4 +22,6 @@ beforeEach(async () => {
   resetCredentialsCache();
   setNetwork('wifi');
   (require('./fakeFileSystem') as { __reset(): void }).__reset();
+  (require('./fakeNotifications') as { __reset(): void }).__reset();
+  resetPush();
 });

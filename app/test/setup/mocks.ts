@@ -12,6 +12,8 @@ jest.mock('expo-secure-store', () => require('./fakeSecureStore'));
 
 jest.mock('@react-native-community/netinfo', () => require('./fakeNetInfo'));
 
+jest.mock('expo-notifications', () => require('./fakeNotifications'));
+
 jest.mock('expo-screen-orientation', () => ({
   OrientationLock: { PORTRAIT: 1 },
   lockAsync: jest.fn(async () => undefined),
