@@ -112,6 +112,19 @@ self.addEventListener('push', (event) => {
 });
 
 // A tap brings the app forward (or opens it) and tells it where the notification points.
+// The app's own forms for a tapped notification (contract/src/live.ts: PUSH_OPEN_MESSAGE for an open
+// window, pushTargetPath for a new one, which opens through the login).
+const PUSH_OPEN_MESSAGE = 'orva.push.open';
+
+function openPath(data) {
+  const t = data && typeof data === 'object' ? data.target : null;
+  if (!t || typeof t !== 'object') return '/';
+  if (t.screen === 'dues') return '/open/dues';
+  const id = t.screen === 'group' ? t.gid : t.id;
+  const known = t.screen === 'news' || t.screen === 'event' || t.screen === 'group';
+  return known && /^\d{1,20}$/.test(String(id)) ? `/open/${t.screen}/${id}` : '/';
+}
+
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
   const data = event.notification.data;
@@ -121,11 +134,11 @@ self.addEventListener('notificationclick', (event) => {
       const client = windows.find((c) => new URL(c.url).origin === self.location.origin);
       if (client) {
         await client.focus();
-        client.postMessage({ type: 'notification-open', data });
+        client.postMessage({ type: PUSH_OPEN_MESSAGE, data });
         return;
       }
-      // A new page starts signed out: it opens at the splash, and the member logs in.
-      await self.clients.openWindow('/');
+      // A new page starts signed out: the member logs in, then the target opens.
+      await self.clients.openWindow(openPath(data));
     })(),
   );
 });
