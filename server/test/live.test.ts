@@ -7,7 +7,8 @@ import { LiveClose, LIVE_CLIENT_FRAME_MAX } from '@orva/contract/live';
 import type { FastifyInstance } from 'fastify';
 import { yearGroupId } from '../src/db/repo/groups.ts';
 import { notifyMember } from '../src/db/repo/notifications.ts';
-import { CLIENT_FRAME_BURST } from '../src/live/hub.ts';
+import type { WebSocket } from 'ws';
+import { CLIENT_FRAME_BURST, FEED_FRAME, LiveSocket } from '../src/live/hub.ts';
 import { bearer, eachDatabase, json, login, type TestServer } from './helpers.ts';
 import { openLive, signedIn } from './liveClient.ts';
 
@@ -170,6 +171,16 @@ eachDatabase(
       await s.db.kysely.updateTable('feed_version').set((eb) => ({ version: eb('version', '+', 1) })).where('id', '=', 1).execute();
       await c.next('feed');
       c.close();
+    });
+
+    it('coalesces into one write a single "something new" and only the bell\'s latest count', async () => {
+      const hub = server().app.live!.hub;
+      const writes: string[] = [];
+      const s = new LiveSocket({ send: (text: string) => writes.push(text), bufferedAmount: 0 } as unknown as WebSocket, 'test');
+      const bell = (count: number) => `{"type":"bell","count":${count}}`;
+      for (const f of ['{"type":"pong"}', FEED_FRAME, bell(1), FEED_FRAME, bell(2), FEED_FRAME]) hub.send(s, f);
+      await until(() => writes.length === 2);
+      assert.deepEqual(writes.map((w) => JSON.parse(w)), [[{ type: 'pong' }], [{ type: 'feed' }, { type: 'bell', count: 2 }]]);
     });
 
     it('closes the sockets of a session at once when it ends, and only those', async () => {

@@ -27,6 +27,8 @@ const SESSION_CHECK_EVERY_MS = 500;
 const SESSION_CHECK_NOTICED_MS = 30_000;
 const SESSION_CHECK_BATCH = 500;
 export const BELL_CHANNEL = 'orva_bell';
+export const FEED_FRAME = '{"type":"feed"}';
+const BELL_HEAD = '{"type":"bell",';
 
 export type CloseName = keyof typeof LiveClose;
 const CLOSE_TEXT: Record<CloseName, string> = {
@@ -279,9 +281,25 @@ export class LiveHub {
   /** Queues one frame (JSON text) for the socket: written at once after a quiet second, else with the next write. */
   send(s: LiveSocket, frame: string): void {
     if (s.closed) return;
-    liveFramesSent.inc();
     const now = monotonic.now();
-    if (s.pending === null && now - s.lastWrite >= COALESCE_MS) return this.write(s, `[${frame}]`, now);
+    if (s.pending === null && now - s.lastWrite >= COALESCE_MS) {
+      liveFramesSent.inc();
+      return this.write(s, `[${frame}]`, now);
+    }
+    // Likes move the feed's version many times a second: one "something new" in a write tells as
+    // much as several, and of the bell only the latest count matters.
+    if (s.pending !== null) {
+      if (frame === FEED_FRAME && s.pending.includes(FEED_FRAME)) return;
+      if (frame.startsWith(BELL_HEAD)) {
+        const i = s.pending.findIndex((f) => f.startsWith(BELL_HEAD));
+        if (i >= 0) {
+          s.pendingBytes += frame.length - s.pending[i].length;
+          s.pending[i] = frame;
+          return;
+        }
+      }
+    }
+    liveFramesSent.inc();
     (s.pending ??= []).push(frame);
     s.pendingBytes += frame.length;
     if (s.pendingBytes + s.ws.bufferedAmount > this.options.queueBytes) return this.close(s, 'slowReader');
@@ -342,7 +360,7 @@ export class LiveHub {
   private heardFeed(version: number): void {
     if (!Number.isFinite(version) || version <= this.feedVersion) return;
     this.feedVersion = version;
-    for (const s of this.sockets) if (s.memberId !== 0) this.send(s, '{"type":"feed"}');
+    for (const s of this.sockets) if (s.memberId !== 0) this.send(s, FEED_FRAME);
   }
 
   /** A notification for an institution (memberId 0: all its members). */
