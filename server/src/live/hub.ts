@@ -19,6 +19,8 @@ export const COALESCE_MS = 1_000;
 /** Frames a client may send in a burst, and how many more it earns each second. */
 export const CLIENT_FRAME_BURST = 20;
 export const CLIENT_FRAMES_PER_SECOND = 2;
+/** The feed's "something new" goes to the sockets at most this often. */
+export const FEED_SIGNAL_EVERY_MS = 5_000;
 /** How often the store is looked at where no notices tell (SQLite, or PostgreSQL's notices down). */
 export const WATCH_EVERY_MS = 250;
 /** How often the sessions of open sockets are checked where no notices tell of their end. */
@@ -119,6 +121,8 @@ export class LiveHub {
   /** On SQLite: the newest message id, feed version and notification id this process has taken in. */
   private tops: Promise<{ m: number; f: number; n: number }> | null = null;
   private feedVersion = 0;
+  private feedToldAt = Number.NEGATIVE_INFINITY;
+  private feedTimer: NodeJS.Timeout | null = null;
   private timers: NodeJS.Timeout[] = [];
   private ticks = 0;
   private watching = false;
@@ -183,6 +187,7 @@ export class LiveHub {
   stop(): void {
     this.stopped = true;
     for (const t of this.timers) clearInterval(t);
+    if (this.feedTimer) clearTimeout(this.feedTimer);
     this.timers = [];
     this.unhook();
     for (const s of [...this.sockets]) this.close(s, 'goingAway');
@@ -360,6 +365,21 @@ export class LiveHub {
   private heardFeed(version: number): void {
     if (!Number.isFinite(version) || version <= this.feedVersion) return;
     this.feedVersion = version;
+    // Every like moves the version: at a national scale that is many a second, each a write to
+    // every socket. The first change goes out at once, later ones together after a quiet spell.
+    const now = monotonic.now();
+    if (this.feedTimer || now - this.feedToldAt < FEED_SIGNAL_EVERY_MS) {
+      this.feedTimer ??= setTimeout(() => this.tellFeed(), Math.max(0, this.feedToldAt + FEED_SIGNAL_EVERY_MS - now));
+      this.feedTimer.unref();
+      return;
+    }
+    this.tellFeed();
+  }
+
+  private tellFeed(): void {
+    this.feedTimer = null;
+    this.feedToldAt = monotonic.now();
+    if (this.stopped) return;
     for (const s of this.sockets) if (s.memberId !== 0) this.send(s, FEED_FRAME);
   }
 
