@@ -4,10 +4,11 @@
 // each of its members' messages at the capacity bench's rate, with the send time in the text, and
 // times every arrival on its sockets against that (one machine, one clock); it also serves its
 // share of the other requests, timed from their due time as the capacity bench does.
+import { randomBytes } from 'node:crypto';
 import http from 'node:http';
+import net from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { LIVE_PATH, LIVE_PROTOCOL } from '@orva/contract/live';
-import WebSocket from 'ws';
 import { groupId, memberChat, tokenOf, YEARS, type Scale } from './chatStore.ts';
 
 /** 1 ms buckets up to 10 s for deliveries; 0.1 ms up to 10 s for requests. */
@@ -56,10 +57,29 @@ export interface MixResult {
 
 const wall = () => performance.timeOrigin + performance.now();
 
+/**
+ * One client frame, masked as clients must (with a zero key: the server unmasks it all the same).
+ * The sockets here speak WebSocket themselves: a ws client costs about 25 KB a socket in this
+ * process, several times the server's side.
+ */
+function frameOf(opcode: number, payload: Buffer): Buffer {
+  const len = payload.length;
+  const head = len < 126 ? 2 : 4;
+  const out = Buffer.alloc(head + 4 + len);
+  out[0] = 0x80 | opcode;
+  if (len < 126) out[1] = 0x80 | len;
+  else {
+    out[1] = 0x80 | 126;
+    out.writeUInt16BE(len, 2);
+  }
+  payload.copy(out, head + 4);
+  return out;
+}
+
 function setupWorker(setup: LiveWorkerSetup) {
   const agents = new Map(setup.ports.map((p) => [p, new http.Agent({ keepAlive: true, maxSockets: 8 })]));
   /** Members held, by member number. */
-  const held = new Map<number, WebSocket>();
+  const held = new Map<number, net.Socket>();
   let window = { from: Infinity, to: -Infinity };
   let deliveries = new Uint32Array(DELIVERY_BUCKETS);
   let received = 0;
@@ -67,10 +87,10 @@ function setupWorker(setup: LiveWorkerSetup) {
   let feedFrames = 0;
   let writes = 0;
 
-  const onFrames = (data: WebSocket.RawData) => {
+  const onFrames = (data: string) => {
     const now = wall();
     writes++;
-    for (const f of JSON.parse(data.toString())) {
+    for (const f of JSON.parse(data)) {
       if (f.type === 'bell') bellFrames++;
       else if (f.type === 'feed') feedFrames++;
       else if (f.type === 'chats') {
@@ -89,27 +109,67 @@ function setupWorker(setup: LiveWorkerSetup) {
     const port = setup.ports[j % setup.ports.length];
     const localAddress = setup.sources[Math.floor(j / setup.workers) % setup.sources.length];
     return new Promise((resolve, reject) => {
-      const ws = new WebSocket(`ws://127.0.0.1:${port}${LIVE_PATH}`, [LIVE_PROTOCOL], { perMessageDeflate: false, localAddress });
+      const socket = net.connect({ host: '127.0.0.1', port, localAddress, noDelay: true });
+      let ready = false;
+      let upgraded = false;
+      let rest: Buffer | null = null;
       const fail = (why: string) => {
-        ws.terminate();
-        reject(new Error(`member ${j + 1}: ${why}`));
+        socket.destroy();
+        if (!ready) reject(new Error(`member ${j + 1}: ${why}`));
       };
-      ws.once('message', (data) => {
-        const frames = JSON.parse(data.toString());
-        if (frames[0]?.type !== 'ready') return fail(`first frame ${data.toString().slice(0, 100)}`);
-        ws.off('error', onError);
-        ws.off('close', onClose);
-        ws.on('message', onFrames);
-        ws.on('error', () => {});
-        ws.on('close', () => held.delete(j));
-        held.set(j, ws);
+      const text = (t: string) => {
+        if (ready) return onFrames(t);
+        const frames = JSON.parse(t);
+        if (frames[0]?.type !== 'ready') return fail(`first frame ${t.slice(0, 100)}`);
+        ready = true;
+        held.set(j, socket);
         resolve();
+      };
+      socket.on('connect', () => {
+        socket.write(
+          `GET ${LIVE_PATH} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+            `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Protocol: ${LIVE_PROTOCOL}\r\n\r\n`,
+        );
       });
-      const onError = (e: Error) => fail(e.message);
-      const onClose = (code: number) => fail(`closed ${code}`);
-      ws.on('open', () => ws.send(JSON.stringify({ type: 'auth', token: tokenOf(j) })));
-      ws.on('error', onError);
-      ws.on('close', onClose);
+      socket.on('data', (chunk: Buffer) => {
+        let b = rest ? Buffer.concat([rest, chunk]) : chunk;
+        rest = null;
+        if (!upgraded) {
+          const end = b.indexOf('\r\n\r\n');
+          if (end < 0) return void (rest = b);
+          if (!b.subarray(0, 12).toString().startsWith('HTTP/1.1 101')) return fail(b.subarray(0, 100).toString());
+          upgraded = true;
+          b = b.subarray(end + 4);
+          socket.write(frameOf(1, Buffer.from(JSON.stringify({ type: 'auth', token: tokenOf(j) }))));
+        }
+        // Server frames: unmasked, unfragmented.
+        while (b.length >= 2) {
+          let len = b[1] & 0x7f;
+          let at = 2;
+          if (len === 126) {
+            if (b.length < 4) break;
+            len = b.readUInt16BE(2);
+            at = 4;
+          } else if (len === 127) {
+            if (b.length < 10) break;
+            len = Number(b.readBigUInt64BE(2));
+            at = 10;
+          }
+          if (b.length < at + len) break;
+          const opcode = b[0] & 0x0f;
+          const payload = b.subarray(at, at + len);
+          b = b.subarray(at + len);
+          if (opcode === 1) text(payload.toString());
+          else if (opcode === 9) socket.write(frameOf(10, payload));
+          else if (opcode === 8) return fail(`closed ${len >= 2 ? payload.readUInt16BE(0) : ''}`);
+        }
+        if (b.length) rest = Buffer.from(b);
+      });
+      socket.on('error', (e) => fail(e.message));
+      socket.on('close', () => {
+        held.delete(j);
+        if (!ready) reject(new Error(`member ${j + 1}: closed`));
+      });
     });
   }
 
@@ -280,7 +340,7 @@ function setupWorker(setup: LiveWorkerSetup) {
   }
 
   function closeAll(): number {
-    for (const ws of held.values()) ws.terminate();
+    for (const socket of held.values()) socket.destroy();
     const n = held.size;
     held.clear();
     return n;

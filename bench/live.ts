@@ -91,6 +91,10 @@ class Servers {
     mkdirSync(memoryDir, { recursive: true });
     const servers = new Servers([], [], memoryDir);
     const gcHook = pathToFileURL(join(import.meta.dirname, 'gcSignal.mjs')).href;
+    // Should the bench itself fail, its servers go with it.
+    process.once('exit', () => {
+      for (const c of servers.children) if (c.exitCode === null) c.kill();
+    });
     for (let i = 0; i < SERVER_PROCESSES; i++) {
       const port = await freePort();
       const env: NodeJS.ProcessEnv = {
@@ -280,11 +284,11 @@ export async function benchLive(): Promise<void> {
     const recordTo = recordFrom + RECORD_S * 1000;
     const notes = openDb({ kind: 'sqlite', file });
     let noted = 0;
+    let notesFailed = 0;
     const noting = setInterval(() => {
-      const i = noted++ % SCALE.institutions;
-      notes.sqlite!.prepare(
-        "INSERT INTO notifications (institution_id, type, name, activity, description, link, created_at) VALUES (?, 'News', 'ORVA', 'Bench', 'Bench', 'news/item/1', ?)",
-      ).run(i + 1, new Date().toISOString());
+      const institution = (noted++ % SCALE.institutions) + 1;
+      const note = { institution_id: institution, type: 'News' as const, name: 'ORVA', activity: 'Bench', description: 'Bench', link: 'news/item/1', created_at: new Date().toISOString() };
+      writeTransaction(notes, (trx) => trx.insertInto('notifications').values(note).execute()).catch(() => notesFailed++);
     }, 1000);
     const mixCpu = cpuOver(pids, WARM_S * 1000, RECORD_S * 1000);
     const loadBefore = load();
@@ -332,13 +336,16 @@ export async function benchLive(): Promise<void> {
     const memTotal = meminfo().MemTotal;
     const at500k = (x: number) => (x / held) * 500_000;
     const memory500k = 500_000 * (serverPerSocket + kernelPerSocket);
-    const cores500k = at500k(mixCores);
+    // The other requests cost what a request costs on the polls; the rest of the mix is the sockets'.
+    const otherCores = pollRps > 0 ? (OTHER_RPS * pollCores) / pollRps : 0;
+    const socketCores = Math.max(0, mixCores - otherCores);
+    const cores500k = at500k(socketCores) + otherCores;
     printTable(`npm run bench -- live   (SQLite, ${SERVER_PROCESSES} compiled server processes, ${held.toLocaleString('en')} sockets over ${SOURCES.length} loopback sources, groups of ${GROUP}; ${cores} cores)`, [
       ...steps,
       [
         `mix over ${held.toLocaleString('en')} sockets (${RECORD_S} s)`,
         `${(sum((r) => r.sent) / RECORD_S).toFixed(0)} messages/s (${sum((r) => r.sendErrors)} failed), ${(received / RECORD_S).toFixed(0)} deliveries/s in ${(sum((r) => r.writes) / RECORD_S).toFixed(0)} socket writes/s; ` +
-          `${expected - received} of ${expected} deliveries missing; bell frames ${sum((r) => r.bellFrames)}, feed frames ${sum((r) => r.feedFrames)}`,
+          `${expected - received} of ${expected} deliveries missing; bell frames ${sum((r) => r.bellFrames)} (${noted} notifications, ${notesFailed} not written), feed frames ${sum((r) => r.feedFrames)}`,
       ],
       ['  delivery from send to every socket of the group', `p50 ${quantile(deliveries, 0.5, 1)} ms, p99 ${deliveryP99} ms, max ${highest(deliveries, 1)} ms`],
       [`  ${OTHER_RPS} other requests a second (chat polls, bell, feed)`, `${(sum((r) => r.otherRequests) / RECORD_S).toFixed(0)}/s served, p99 ${quantile(other, 0.99, 0.1).toFixed(1)} ms, ${sum((r) => r.otherErrors)} errors`],
@@ -347,7 +354,11 @@ export async function benchLive(): Promise<void> {
         `the same ${held.toLocaleString('en')} members on the polls (${pollRecord} s)`,
         `${pollRps.toFixed(0)} req/s, ${pollErrors} errors; p99 ${pollRoutes.map((r) => `${r.r} ${r.p99.toFixed(1)} ms`).join(', ')}; server CPU ${pollCores.toFixed(2)} cores; load ${pollLoad}`,
       ],
-      ['  live against polls, server CPU', `${(mixCores / pollCores).toFixed(2)}× (the mix and ${OTHER_RPS} other requests/s, against every request on the polls)`],
+      [
+        '  live against polls, server CPU',
+        `${(socketCores / pollCores).toFixed(2)}× (the sockets' share of the mix, ${socketCores.toFixed(2)} cores, less ${otherCores.toFixed(2)} for the other requests at the polls' cost a request)`,
+      ],
+      ['  server CPU a member', `${((socketCores / held) * 1e6).toFixed(1)} µs/s with the app open on the socket, ${((pollCores / held) * 1e6).toFixed(1)} µs/s on the polls`],
     ]);
     const met = (ok: boolean) => (ok ? 'met' : 'NOT MET');
     printTable('goals', [
@@ -356,7 +367,8 @@ export async function benchLive(): Promise<void> {
       [
         '500,000 members with the app open on this machine',
         `memory ${(memory500k / 2 ** 30).toFixed(1)} GB of ${(memTotal / 2 ** 30).toFixed(0)} GB (server ${kb(serverPerSocket)} + kernel ${kb(kernelPerSocket)} a socket); ` +
-          `server CPU at the mix ${cores500k.toFixed(1)} of ${cores} cores (idle sockets alone ${at500k(idleCores).toFixed(1)}): ${met(memory500k < memTotal / 2 && cores500k < cores * 0.7)}`,
+          `server CPU at the mix ${cores500k.toFixed(1)} of ${cores} cores (sockets ${at500k(socketCores).toFixed(1)}, of which idle ${at500k(idleCores).toFixed(1)}; other requests ${otherCores.toFixed(1)}): ` +
+          met(memory500k < memTotal / 2 && cores500k < cores * 0.7),
       ],
       ['load average (1 min) at the end', load()],
     ]);
