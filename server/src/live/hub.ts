@@ -21,6 +21,7 @@ export const CLIENT_FRAME_BURST = 20;
 export const CLIENT_FRAMES_PER_SECOND = 2;
 /** The feed's "something new" goes to the sockets at most this often. */
 export const FEED_SIGNAL_EVERY_MS = 5_000;
+const FEED_SLICE = 500;
 /** How often the store is looked at where no notices tell (SQLite, or PostgreSQL's notices down). */
 export const WATCH_EVERY_MS = 250;
 /** How often the sessions of open sockets are checked where no notices tell of their end. */
@@ -379,8 +380,16 @@ export class LiveHub {
   private tellFeed(): void {
     this.feedTimer = null;
     this.feedToldAt = monotonic.now();
-    if (this.stopped) return;
-    for (const s of this.sockets) if (s.memberId !== 0) this.send(s, FEED_FRAME);
+    // A write to each of many thousand sockets holds the process for a good part of a second:
+    // told a slice at a time, with requests and messages served between.
+    const all = [...this.sockets];
+    const slice = (from: number) => {
+      if (this.stopped) return;
+      const to = Math.min(all.length, from + FEED_SLICE);
+      for (let i = from; i < to; i++) if (all[i].memberId !== 0) this.send(all[i], FEED_FRAME);
+      if (to < all.length) setImmediate(slice, to);
+    };
+    slice(0);
   }
 
   /** A notification for an institution (memberId 0: all its members). */
