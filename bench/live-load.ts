@@ -294,7 +294,6 @@ function setupWorker(setup: LiveWorkerSetup) {
         });
       };
       const fire = (ev: (typeof events)[number]) => {
-        const recorded = ev.at >= order.recordFrom;
         const j = ev.j;
         inFlight++;
         if (ev.kind === 'like') {
@@ -307,6 +306,8 @@ function setupWorker(setup: LiveWorkerSetup) {
         }
         const gid = groupId(j % setup.scale.institutions, YEARS); // the member's institution-wide group
         const sentAt = wall();
+        // As the receivers count: by the send time in the text.
+        const recorded = sentAt >= order.recordFrom && sentAt < order.recordTo;
         const body = JSON.stringify({ uid: j + 1, gid, message: `${TAG}${setup.index} ${sentAt.toFixed(2)}` });
         request(j, 'POST', '/api/sendmessagegroup', body, (status, text, error) => {
           const ok = !error && status === 200 && (JSON.parse(text!) as { success?: boolean }).success === true;
