@@ -7,7 +7,8 @@ import { LiveClose, LIVE_CLIENT_FRAME_MAX } from '@orva/contract/live';
 import type { FastifyInstance } from 'fastify';
 import { yearGroupId } from '../src/db/repo/groups.ts';
 import { notifyMember } from '../src/db/repo/notifications.ts';
-import { CLIENT_FRAME_BURST } from '../src/live/hub.ts';
+import type { WebSocket } from 'ws';
+import { CLIENT_FRAME_BURST, FEED_FRAME, FEED_SIGNAL_EVERY_MS, LiveSocket } from '../src/live/hub.ts';
 import { bearer, eachDatabase, json, login, type TestServer } from './helpers.ts';
 import { openLive, signedIn } from './liveClient.ts';
 
@@ -169,6 +170,34 @@ eachDatabase(
       await c.next('bell', (f) => f.count === 0);
       await s.db.kysely.updateTable('feed_version').set((eb) => ({ version: eb('version', '+', 1) })).where('id', '=', 1).execute();
       await c.next('feed');
+      c.close();
+    });
+
+    it('coalesces into one write a single "something new" and only the bell\'s latest count', async () => {
+      const hub = server().app.live!.hub;
+      const writes: string[] = [];
+      const s = new LiveSocket({ send: (text: string) => writes.push(text), bufferedAmount: 0 } as unknown as WebSocket, 'test');
+      const bell = (count: number) => `{"type":"bell","count":${count}}`;
+      for (const f of ['{"type":"pong"}', FEED_FRAME, bell(1), FEED_FRAME, bell(2), FEED_FRAME]) hub.send(s, f);
+      await until(() => writes.length === 2);
+      assert.deepEqual(writes.map((w) => JSON.parse(w)), [[{ type: 'pong' }], [{ type: 'feed' }, { type: 'bell', count: 2 }]]);
+    });
+
+    it('tells the feed\'s changes of a busy spell in one "something new", a quiet spell after the last', async () => {
+      const s = server();
+      const c = await signedIn(port, member.token);
+      const told: number[] = [];
+      c.ws.on('message', (data) => {
+        for (const f of JSON.parse(data.toString())) if (f.type === 'feed') told.push(performance.now());
+      });
+      const bump = () => s.db.kysely.updateTable('feed_version').set((eb) => ({ version: eb('version', '+', 1) })).where('id', '=', 1).execute();
+      await bump();
+      await until(() => told.length >= 1, FEED_SIGNAL_EVERY_MS * 3);
+      await bump();
+      await bump();
+      await until(() => told.length >= 2, FEED_SIGNAL_EVERY_MS * 3);
+      // The first may have waited up to a second for its socket's write.
+      assert.ok(told[1] - told[0] >= FEED_SIGNAL_EVERY_MS - 1_500, `${told[1] - told[0]} ms apart`);
       c.close();
     });
 

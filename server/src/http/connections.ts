@@ -38,6 +38,16 @@ export function receivingRequest(socket: Socket, endpoint: string | null, res: S
   latest.set(socket, { endpoint, res });
 }
 
+/**
+ * The connection has become a WebSocket: its upgrade request, reply and their logger are no
+ * longer needed, and would otherwise be held as long as the socket is open.
+ */
+export function upgraded(socket: Socket): void {
+  const current = latest.get(socket);
+  latest.delete(socket);
+  current?.res.detachSocket(socket);
+}
+
 function refusalOf(code: string | undefined): [status: number, msg: string] {
   if (code === 'ERR_HTTP_REQUEST_TIMEOUT') return [408, 'The request took too long to arrive.'];
   if (code === 'HPE_HEADER_OVERFLOW') return [431, 'The request headers are too large.'];

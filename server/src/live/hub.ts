@@ -19,6 +19,9 @@ export const COALESCE_MS = 1_000;
 /** Frames a client may send in a burst, and how many more it earns each second. */
 export const CLIENT_FRAME_BURST = 20;
 export const CLIENT_FRAMES_PER_SECOND = 2;
+/** The feed's "something new" goes to the sockets at most this often. */
+export const FEED_SIGNAL_EVERY_MS = 5_000;
+const FEED_SLICE = 500;
 /** How often the store is looked at where no notices tell (SQLite, or PostgreSQL's notices down). */
 export const WATCH_EVERY_MS = 250;
 /** How often the sessions of open sockets are checked where no notices tell of their end. */
@@ -27,6 +30,8 @@ const SESSION_CHECK_EVERY_MS = 500;
 const SESSION_CHECK_NOTICED_MS = 30_000;
 const SESSION_CHECK_BATCH = 500;
 export const BELL_CHANNEL = 'orva_bell';
+export const FEED_FRAME = '{"type":"feed"}';
+const BELL_HEAD = '{"type":"bell",';
 
 export type CloseName = keyof typeof LiveClose;
 const CLOSE_TEXT: Record<CloseName, string> = {
@@ -117,6 +122,8 @@ export class LiveHub {
   /** On SQLite: the newest message id, feed version and notification id this process has taken in. */
   private tops: Promise<{ m: number; f: number; n: number }> | null = null;
   private feedVersion = 0;
+  private feedToldAt = Number.NEGATIVE_INFINITY;
+  private feedTimer: NodeJS.Timeout | null = null;
   private timers: NodeJS.Timeout[] = [];
   private ticks = 0;
   private watching = false;
@@ -181,6 +188,7 @@ export class LiveHub {
   stop(): void {
     this.stopped = true;
     for (const t of this.timers) clearInterval(t);
+    if (this.feedTimer) clearTimeout(this.feedTimer);
     this.timers = [];
     this.unhook();
     for (const s of [...this.sockets]) this.close(s, 'goingAway');
@@ -279,9 +287,25 @@ export class LiveHub {
   /** Queues one frame (JSON text) for the socket: written at once after a quiet second, else with the next write. */
   send(s: LiveSocket, frame: string): void {
     if (s.closed) return;
-    liveFramesSent.inc();
     const now = monotonic.now();
-    if (s.pending === null && now - s.lastWrite >= COALESCE_MS) return this.write(s, `[${frame}]`, now);
+    if (s.pending === null && now - s.lastWrite >= COALESCE_MS) {
+      liveFramesSent.inc();
+      return this.write(s, `[${frame}]`, now);
+    }
+    // Likes move the feed's version many times a second: one "something new" in a write tells as
+    // much as several, and of the bell only the latest count matters.
+    if (s.pending !== null) {
+      if (frame === FEED_FRAME && s.pending.includes(FEED_FRAME)) return;
+      if (frame.startsWith(BELL_HEAD)) {
+        const i = s.pending.findIndex((f) => f.startsWith(BELL_HEAD));
+        if (i >= 0) {
+          s.pendingBytes += frame.length - s.pending[i].length;
+          s.pending[i] = frame;
+          return;
+        }
+      }
+    }
+    liveFramesSent.inc();
     (s.pending ??= []).push(frame);
     s.pendingBytes += frame.length;
     if (s.pendingBytes + s.ws.bufferedAmount > this.options.queueBytes) return this.close(s, 'slowReader');
@@ -342,7 +366,30 @@ export class LiveHub {
   private heardFeed(version: number): void {
     if (!Number.isFinite(version) || version <= this.feedVersion) return;
     this.feedVersion = version;
-    for (const s of this.sockets) if (s.memberId !== 0) this.send(s, '{"type":"feed"}');
+    // Every like moves the version: at a national scale that is many a second, each a write to
+    // every socket. The first change goes out at once, later ones together after a quiet spell.
+    const now = monotonic.now();
+    if (this.feedTimer || now - this.feedToldAt < FEED_SIGNAL_EVERY_MS) {
+      this.feedTimer ??= setTimeout(() => this.tellFeed(), Math.max(0, this.feedToldAt + FEED_SIGNAL_EVERY_MS - now));
+      this.feedTimer.unref();
+      return;
+    }
+    this.tellFeed();
+  }
+
+  private tellFeed(): void {
+    this.feedTimer = null;
+    this.feedToldAt = monotonic.now();
+    // A write to each of many thousand sockets holds the process for a good part of a second:
+    // told a slice at a time, with requests and messages served between.
+    const all = [...this.sockets];
+    const slice = (from: number) => {
+      if (this.stopped) return;
+      const to = Math.min(all.length, from + FEED_SLICE);
+      for (let i = from; i < to; i++) if (all[i].memberId !== 0) this.send(all[i], FEED_FRAME);
+      if (to < all.length) setImmediate(slice, to);
+    };
+    slice(0);
   }
 
   /** A notification for an institution (memberId 0: all its members). */

@@ -11,6 +11,7 @@ import { INSTITUTION_GROUP_YEAR, findGroupId, groupHead, groupsOfMember, message
 import { unseenCount } from '../db/repo/notifications.ts';
 import { sessionForToken } from '../db/repo/sessions.ts';
 import { addressKey } from '../http/address.ts';
+import { upgraded } from '../http/connections.ts';
 import { bearerToken } from '../http/bearer.ts';
 import { parseId } from '../http/ids.ts';
 import { chatEntryMaker, POLL_MESSAGES } from '../routes/chat.ts';
@@ -48,6 +49,8 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions = 
       maxPayload: LIVE_CLIENT_FRAME_MAX,
       handleProtocols: (offered) => (offered.has(LIVE_PROTOCOL) ? LIVE_PROTOCOL : false),
       perMessageDeflate: false,
+      // The hub holds every socket already; ws's own set would add an entry and a listener each.
+      clientTracking: false,
     },
     // A stop closes every socket with "going away", so apps reconnect with backoff elsewhere.
     preClose(done) {
@@ -105,6 +108,7 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions = 
     // error on an open socket needs neither: ws closes it after.
     ws.removeAllListeners('error');
     ws.on('error', onError);
+    upgraded(request.raw.socket);
     ws.on('close', onClose);
     ws.on('pong', onPong);
     if (!hub.opened(s, config.live.socketsPerAddress)) return;
