@@ -37,6 +37,16 @@ async function listening(s: TestServer): Promise<number> {
 const AUTH_TIMEOUT_MS = 1_500;
 
 /** Resolves once the server's side has caught up with what the test did to its sockets. */
+/** A news item posted straight into the store: what the feed's "something new" is about. */
+async function addNews(s: TestServer, title = 'Live test item'): Promise<number> {
+  const row = await s.db.kysely
+    .insertInto('news')
+    .values({ title, content: 'For the test.', source: '', image: null, file: null, published: '20 Dec 2026', created_at: new Date().toISOString() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return Number(row.id);
+}
+
 async function until(done: () => boolean, timeoutMs = 10_000): Promise<void> {
   const end = performance.now() + timeoutMs;
   while (!done()) {
@@ -168,8 +178,32 @@ eachDatabase(
       assert.deepEqual(await c.next('bell', (f) => f.count > 0), { type: 'bell', count: await count() });
       await s.app.inject({ method: 'GET', url: `/api/notifications?inst=${encodeURIComponent(member.user.institution)}`, headers: bearer(member.token) });
       await c.next('bell', (f) => f.count === 0);
-      await s.db.kysely.updateTable('feed_version').set((eb) => ({ version: eb('version', '+', 1) })).where('id', '=', 1).execute();
+      await addNews(s);
       await c.next('feed');
+      c.close();
+    });
+
+    it('tells no "something new" for a like, which moves the feed but brings no item', async () => {
+      const s = server();
+      const hub = s.app.live!.hub as unknown as { feedVersion: number; feedTimer: unknown; feedCheck: Promise<void> };
+      const c = await signedIn(port, member.token);
+      const told: number[] = [];
+      c.ws.on('message', (data) => {
+        for (const f of JSON.parse(data.toString())) if (f.type === 'feed') told.push(performance.now());
+      });
+      const newsId = await addNews(s, 'To be liked');
+      await until(() => told.length === 1, FEED_SIGNAL_EVERY_MS * 3);
+      const before = hub.feedVersion;
+      const liked = await s.app.inject({ method: 'GET', url: `/api/like/news?userid=${classmate.user.id}&newsid=${newsId}`, headers: bearer(classmate.token) });
+      assert.equal(liked.statusCode, 200, liked.body);
+      await until(() => hub.feedVersion > before, FEED_SIGNAL_EVERY_MS * 3);
+      // The look at the feed's items that the like's change started, and any it waited behind.
+      await until(() => hub.feedTimer === null, FEED_SIGNAL_EVERY_MS * 3);
+      await hub.feedCheck;
+      const quietFrom = performance.now();
+      await addNews(s, 'After the like');
+      await until(() => told.length >= 2, FEED_SIGNAL_EVERY_MS * 3);
+      assert.ok(told[1] >= quietFrom, 'the second "something new" is the new item, not the like');
       c.close();
     });
 
@@ -190,7 +224,7 @@ eachDatabase(
       c.ws.on('message', (data) => {
         for (const f of JSON.parse(data.toString())) if (f.type === 'feed') told.push(performance.now());
       });
-      const bump = () => s.db.kysely.updateTable('feed_version').set((eb) => ({ version: eb('version', '+', 1) })).where('id', '=', 1).execute();
+      const bump = () => addNews(s);
       await bump();
       await until(() => told.length >= 1, FEED_SIGNAL_EVERY_MS * 3);
       await bump();

@@ -98,6 +98,9 @@ const NEW_COUNTS_SQL = 'SELECT group_id, max(seq) AS seq FROM group_messages WHE
 const NEW_NOTIFICATIONS_SQL = 'SELECT institution_id, member_id FROM notifications WHERE id > $1 AND id <= $2';
 const GROUP_COUNTS_SQL = 'SELECT id, message_count FROM groups WHERE id = ANY($1::int[])';
 const FEED_SQL = 'SELECT version FROM feed_version WHERE id = 1';
+// What the feed holds, not how it is liked: a like or a comment moves the feed's version too.
+const FEED_ITEMS_SQL =
+  'SELECT (SELECT max(id) FROM news) AS n, (SELECT count(*) FROM news) AS c, (SELECT max(id) FROM posters) AS p, (SELECT count(*) FROM posters) AS q';
 const LIVE_SESSIONS_SQL = {
   sqlite:
     'SELECT s.id FROM sessions s JOIN members m ON m.id = s.member_id WHERE s.id IN (SELECT value FROM json_each($1)) ' +
@@ -124,6 +127,9 @@ export class LiveHub {
   private feedVersion = 0;
   private feedToldAt = Number.NEGATIVE_INFINITY;
   private feedTimer: NodeJS.Timeout | null = null;
+  /** The feed's items when last looked at (null: not yet), and the look under way. */
+  private feedItems: string | null = null;
+  feedCheck: Promise<void> = Promise.resolve();
   private timers: NodeJS.Timeout[] = [];
   private ticks = 0;
   private watching = false;
@@ -213,6 +219,7 @@ export class LiveHub {
 
   /** Taken before an authenticated socket reads its groups' counts, so nothing between is missed. */
   async ready(): Promise<void> {
+    if (this.feedItems === null) await this.readFeedItems();
     if (this.db.notices) {
       if (this.feedVersion === 0) this.feedVersion = Number((await preparedRow<{ version: number }>(this.db, 'orva_live_feed', FEED_SQL, []))?.version ?? 0);
       return;
@@ -379,6 +386,22 @@ export class LiveHub {
 
   private tellFeed(): void {
     this.feedTimer = null;
+    // Told only when items came or went: a like would otherwise have every open feed reloaded.
+    this.feedCheck = this.feedCheck
+      .then(async () => {
+        const known = this.feedItems;
+        const items = await this.readFeedItems();
+        if (known !== null && known !== items) this.tellFeedNow();
+      })
+      .catch((err: Error) => this.log.warn({ reason: err.message }, 'live: feed not read'));
+  }
+
+  private async readFeedItems(): Promise<string> {
+    const row = await preparedRow<Record<'n' | 'c' | 'p' | 'q', number | string | null>>(this.db, 'orva_live_feed_items', FEED_ITEMS_SQL, []);
+    return (this.feedItems = [row?.n, row?.c, row?.p, row?.q].map((v) => Number(v ?? 0)).join(','));
+  }
+
+  private tellFeedNow(): void {
     this.feedToldAt = monotonic.now();
     // A write to each of many thousand sockets holds the process for a good part of a second:
     // told a slice at a time, with requests and messages served between.
