@@ -19,11 +19,41 @@ const SESSION_KEY = 'x-orva-session';
 // sent are never kept.
 const READABLE_OFFLINE = [/^maindashboard$/, /^news\/item\/[^/]+$/, /^getgroup\/list\//, /^getgroup\/chats\//, /^profile$/, /^get\/pay\/history\//, /^eventlist$/];
 
+// The addresses a member opens the app at (the installed app's start and the login form's), kept
+// as the page too, so that the browser can answer them from this build's cache by itself.
+const START_PAGES = ['/', '/login'];
+
 self.addEventListener('install', (event) => {
-  event.waitUntil(caches.open(SHELL_CACHE).then((cache) => cache.addAll(PRECACHE)));
+  event.waitUntil(
+    Promise.all([
+      caches.open(SHELL_CACHE).then(async (cache) => {
+        await cache.addAll(PRECACHE);
+        const page = await cache.match('/index.html');
+        await Promise.all(START_PAGES.map((path) => cache.put(path, page.clone())));
+      }),
+      addStaticRoutes(event),
+    ]),
+  );
   // No skipWaiting: a new build waits until the member reloads (or every tab is closed), so a page
   // never runs against files of another build.
 });
+
+// Where the browser has static routes (Chromium), the start pages and the build's files come
+// straight from this build's cache, without starting the worker: on a repeat visit its start held
+// the page back. A miss goes to the network, as the fetch handler below does; elsewhere the
+// handler answers them all.
+function addStaticRoutes(event) {
+  if (typeof event.addRoutes !== 'function' || typeof URLPattern === 'undefined') return Promise.resolve();
+  const source = { cacheName: SHELL_CACHE };
+  const pages = START_PAGES.map((pathname) => ({ condition: { requestMode: 'navigate', urlPattern: new URLPattern({ pathname, search: '' }) }, source }));
+  const files = ['/_expo/static/*', '/assets/*'].map((pathname) => ({ condition: { urlPattern: new URLPattern({ pathname }) }, source }));
+  // A browser that knows routes but not these forms: the fetch handler answers.
+  try {
+    return Promise.resolve(event.addRoutes([...pages, ...files])).catch(() => {});
+  } catch {
+    return Promise.resolve();
+  }
+}
 
 self.addEventListener('activate', (event) => {
   event.waitUntil(

@@ -179,6 +179,17 @@ test('offline: the page from the worker, the feed and the group under the banner
   await page.getByTestId('login.submit').waitFor();
   await page.getByTestId('login.identifier').fill('typed at once');
   await assertNoSpill(page, 'the login form offline');
+
+  // A later visit finds the worker stopped: the browser answers the page from the build's cache
+  // by itself, without waiting for the worker's start.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('ServiceWorker.enable');
+  await cdp.send('ServiceWorker.stopAllWorkers');
+  await page.goto(run.server.origin);
+  await page.getByTestId('splash.getStarted').click();
+  await page.getByTestId('login.submit').waitFor();
+  const served = await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming & { workerMatchedSourceType?: string }).workerMatchedSourceType);
+  assert.equal(served, 'cache');
   await context.close();
 });
 

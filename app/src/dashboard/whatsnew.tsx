@@ -3,7 +3,7 @@ import { useIsFocused } from '@react-navigation/native';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { FlashList } from '@shopify/flash-list';
 import { Image } from 'expo-image';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import type { BirthDay, MainDashboardReply, News, UserRecord } from '@orva/contract';
 import { newsLinkBase, pathOf, storageBase } from '../api';
 import { useLive } from '../live';
@@ -25,6 +25,7 @@ import { likes, useLike } from './newslike';
 const logo = require('../../img/orva.png');
 
 const FIRST_LOAD_DELAY_MS = 1000;
+const POSTERS_HEIGHT = 150;
 /** A burst of feed changes (an editor publishing several items) brings one reload. */
 export const FEED_RELOAD_DEBOUNCE_MS = 1500;
 
@@ -233,12 +234,29 @@ function FeedBody() {
     [expectResult, navigation, redraw],
   );
 
+  // On the web the carousel comes once the first cards are painted, in a box of its height: its
+  // start held a slow phone's first draw of the feed back.
+  const [postersLater, setPostersLater] = useState(Platform.OS === 'web');
+  useEffect(() => {
+    if (!feed.loaded || !postersLater) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setPostersLater(false), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [feed.loaded, postersLater]);
+
   const header = (
     <View>
       {!feed.loaded ? (
         <Shimmer height={60} testID="feed.shimmer.posters" />
+      ) : feed.posters.length > 0 && postersLater ? (
+        <View style={{ height: POSTERS_HEIGHT }} />
       ) : feed.posters.length > 0 ? (
-        <PosterCarousel testID="feed.posters" images={feed.posters.map((p) => storageBase + p)} width={width} height={150} onPageChanged={redraw} />
+        <PosterCarousel testID="feed.posters" images={feed.posters.map((p) => storageBase + p)} width={width} height={POSTERS_HEIGHT} onPageChanged={redraw} />
       ) : null}
       <SectionBar title="Birthday Celebrant">
         <Pressable
