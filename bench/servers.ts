@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, openSync, readFileSync, readSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build, buildIsFresh, distDir, serverDir } from '../scripts/build.mjs';
+import { build, buildIsFresh, distDir, SERVER_NODE_FLAGS, serverDir } from '../scripts/build.mjs';
 import { freePort } from '../scripts/pgcluster.mjs';
 
 const PLAIN = join(dirname(fileURLToPath(import.meta.url)), 'plain-server.ts');
@@ -83,7 +83,7 @@ export async function startServers(n: number, env: Record<string, string>, logDi
       if (!env.DATABASE_URL) delete childEnv.DATABASE_URL;
       const log = join(logDir, `server-${port}.log`);
       const fd = openSync(log, 'a');
-      const child = spawn(process.execPath, [main], { env: childEnv, stdio: ['ignore', fd, 'inherit'] });
+      const child = spawn(process.execPath, [...SERVER_NODE_FLAGS, main], { env: childEnv, stdio: ['ignore', fd, 'inherit'] });
       closeSync(fd);
       children.push(child);
       logs.push(log);

@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build, serverDir } from '../scripts/build.mjs';
+import { build, SERVER_NODE_FLAGS, serverDir } from '../scripts/build.mjs';
 import { freePort } from '../scripts/pgcluster.mjs';
 import { median, printTable } from './report.ts';
 
@@ -15,7 +15,7 @@ const STARTS = Number(process.env.ORVA_BENCH_STARTS ?? 7);
 async function startOnce(entry: string[], dataDir: string): Promise<number> {
   const port = await freePort();
   const began = performance.now();
-  const child = spawn(process.execPath, entry, {
+  const child = spawn(process.execPath, [...SERVER_NODE_FLAGS, ...entry], {
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ORVA_DATA_DIR: dataDir, DATABASE_URL: '', ORVA_LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'ignore', 'inherit'],
   });

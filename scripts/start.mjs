@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildIsFresh, distDir, STAMP } from './build.mjs';
+import { buildIsFresh, distDir, SERVER_NODE_FLAGS, STAMP } from './build.mjs';
 import { ensureWebBuild, root, webDir } from './webbuild.mjs';
 
 ensureWebBuild();
@@ -13,7 +13,7 @@ if (!compiled && existsSync(join(distDir, STAMP))) {
   console.log('server/dist is older than the sources: running the server from its sources (npm run build compiles it again).');
 }
 const entry = compiled ? [join(distDir, 'main.js')] : ['--import', 'tsx', join(root, 'server/src/main.ts')];
-const child = spawn(process.execPath, [...entry, ...process.argv.slice(2)], {
+const child = spawn(process.execPath, [...SERVER_NODE_FLAGS, ...entry, ...process.argv.slice(2)], {
   stdio: 'inherit',
   env: { ...process.env, ORVA_WEB_DIR: process.env.ORVA_WEB_DIR ?? webDir },
 });

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, it } from 'node:test';
-import { build, root, serverDir } from '../../scripts/build.mjs';
+import { build, root, SERVER_NODE_FLAGS, serverDir } from '../../scripts/build.mjs';
 import { freePort } from '../../scripts/pgcluster.mjs';
 import { freshDatabase, PG_URL, type Kind } from './helpers.ts';
 
@@ -199,8 +199,8 @@ describe('deploy/', () => {
         else assert.equal(from, 'app/dist', `the Dockerfile copies ${from}, which the repository lacks`);
       }
       const cmd = JSON.parse(/^CMD (\[.*\])$/m.exec(runtime)![1]) as string[];
-      assert.equal(cmd[0], 'node');
-      const s = await startServer([join(image, cmd[1])], { ORVA_DATA_DIR: dataDir, DATABASE_URL: '' });
+      assert.deepEqual([cmd[0], ...cmd.slice(1, -1)], ['node', ...SERVER_NODE_FLAGS]);
+      const s = await startServer([...SERVER_NODE_FLAGS, join(image, cmd.at(-1)!)], { ORVA_DATA_DIR: dataDir, DATABASE_URL: '' });
       const base = `http://127.0.0.1:${s.port}`;
       for (const path of ['/api/registration', '/console/login', '/console/static/console.css', '/img/national-secretariat-1.png']) {
         assert.equal((await fetch(`${base}${path}`)).status, 200, path);
@@ -219,6 +219,11 @@ describe('deploy/', () => {
   });
 
   const analyze = spawnSync('systemd-analyze', ['--version']).status === 0;
+  it("the systemd unit starts the server with the same Node flags as npm start", () => {
+    const unit = readFileSync(join(root, 'deploy', 'orva.service'), 'utf8');
+    assert.match(unit, new RegExp(`^ExecStart=/usr/bin/node ${SERVER_NODE_FLAGS.join(' ')} /opt/orva/server/dist/main\\.js$`, 'm'));
+  });
+
   it('the systemd unit passes systemd-analyze verify', { skip: analyze ? false : 'systemd-analyze is not installed' }, () => {
     const r = spawnSync('systemd-analyze', ['verify', join(root, 'deploy', 'orva.service')], { encoding: 'utf8' });
     assert.equal(r.status, 0, r.stderr);

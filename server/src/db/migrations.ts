@@ -822,6 +822,41 @@ function steps(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
+    '0041_dues_changes': {
+      async up(db: Kysely<any>) {
+        // What moves a member's dues history, for the replies each process keeps: on SQLite a
+        // version per member, moved by every change to their payments and read with each request;
+        // on PostgreSQL a notice to every process, a member's payments ('m' and the member's id),
+        // an institution's dues ('i' and its id), or everything ('*').
+        if (dialect === 'sqlite') {
+          await sql`create table dues_versions (member_id integer primary key, version integer not null)`.execute(db);
+          const bump = (who: 'new' | 'old') =>
+            `insert into dues_versions (member_id, version) values (${who}.member_id, 1) on conflict (member_id) do update set version = version + 1;`;
+          await sql.raw(`create trigger payments_insert_dues after insert on payments begin ${bump('new')} end`).execute(db);
+          await sql.raw(`create trigger payments_update_dues after update on payments begin ${bump('old')} ${bump('new')} end`).execute(db);
+          await sql.raw(`create trigger payments_delete_dues after delete on payments begin ${bump('old')} end`).execute(db);
+          return;
+        }
+        await sql.raw(`create function dues_notice() returns trigger language plpgsql as $$
+          begin
+            if tg_op = 'TRUNCATE' then perform pg_notify('orva_dues', '*'); return null; end if;
+            if tg_table_name = 'payments' then
+              if tg_op <> 'INSERT' then perform pg_notify('orva_dues', 'm' || old.member_id); end if;
+              if tg_op <> 'DELETE' then perform pg_notify('orva_dues', 'm' || new.member_id); end if;
+            else
+              if tg_op <> 'INSERT' then perform pg_notify('orva_dues', 'i' || old.institution_id); end if;
+              if tg_op <> 'DELETE' then perform pg_notify('orva_dues', 'i' || new.institution_id); end if;
+            end if;
+            return null;
+          end $$`).execute(db);
+        for (const table of ['payments', 'institution_dues']) {
+          await sql.raw(`create trigger ${table}_dues_notice after insert or update or delete on ${table}
+            for each row execute function dues_notice()`).execute(db);
+          await sql.raw(`create trigger ${table}_dues_truncate_notice after truncate on ${table}
+            for each statement execute function dues_notice()`).execute(db);
+        }
+      },
+    },
   };
 }
 

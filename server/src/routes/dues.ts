@@ -14,8 +14,9 @@ import {
 } from '@orva/contract';
 import { PayHistoryParams, PaymentCheckRequest, PaymentStoreRequest } from '@orva/contract/schemas';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { writeTransaction } from '../db/index.ts';
+import { duesChangedHere, keepHistory, keptHistory } from '../db/cache/dues.ts';
 import { duesPaid } from '../db/repo/counters.ts';
 import {
   accountOf,
@@ -77,29 +78,41 @@ const dues: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     `${API_PREFIX}${Paths.payHistory}:id`,
     { schema: { params: PayHistoryParams }, config: { member: { ownId: 'params.id', refusal: DuesMessages.notYou } } },
-    async (request) => {
+    async (request, reply) => {
       const member = request.member!;
-      const account = await accountOf(db, member.id, member.institutionId);
-      const paid = wholeCedisOf(account.paidPesewas);
-      const body: PayHistoryReply = {
-        history: account.history.map((p) => ({
-          id: p.id,
-          amount: cedisOf(p.amountPesewas),
-          created_at: dateTimeText(config.timeZone, new Date(p.createdAt)),
-          // A waiver is credited like a payment but is none: it says so, and has no receipt.
-          status: p.kind === 'waived' ? 'waived' : p.status === 'SUCCESSFUL' ? 'success' : 'failed',
-          receipt: p.receipt ?? '',
-        })),
-        dues: cedisOf(account.duesPesewas),
-        paid,
-        balance: cedisOf(asPesewas(account.duesPesewas - account.paidPesewas)),
+      // Sent as JSON text, the history's part kept per member: the same bytes JSON.stringify gives.
+      const send = (historyJson: string, duesPesewas: number, paidPesewas: number) => {
+        const rest: Omit<PayHistoryReply, 'history'> = {
+          dues: cedisOf(asPesewas(duesPesewas)),
+          paid: wholeCedisOf(asPesewas(paidPesewas)),
+          balance: cedisOf(asPesewas(duesPesewas - paidPesewas)),
+        };
+        return reply.type('application/json; charset=utf-8').send(`{"history":${historyJson},${JSON.stringify(rest).slice(1)}`);
       };
-      return body;
+      const { hit, read } = await keptHistory(db, member.id, member.institutionId);
+      if (hit) return send(hit.history.historyJson, hit.duesPesewas, hit.history.paidPesewas);
+      const account = await accountOf(db, member.id, member.institutionId);
+      const history: PayHistoryReply['history'] = account.history.map((p) => ({
+        id: p.id,
+        amount: cedisOf(p.amountPesewas),
+        created_at: dateTimeText(config.timeZone, new Date(p.createdAt)),
+        // A waiver is credited like a payment but is none: it says so, and has no receipt.
+        status: p.kind === 'waived' ? 'waived' : p.status === 'SUCCESSFUL' ? 'success' : 'failed',
+        receipt: p.receipt ?? '',
+      }));
+      const historyJson = JSON.stringify(history);
+      keepHistory(db, member.id, member.institutionId, read, { historyJson, paidPesewas: account.paidPesewas, duesPesewas: account.duesPesewas });
+      return send(historyJson, account.duesPesewas, account.paidPesewas);
     },
   );
 
   const storeAccess = { ownId: 'body.uid', refusal: DuesMessages.notYou } as const;
-  app.post(`${API_PREFIX}${Paths.paymentsStore}`, { schema: { body: PaymentStoreRequest }, config: { member: storeAccess } }, async (request, reply) => {
+  // A payment started or checked may have settled: the member's next history must show it here at
+  // once, before the other processes' notice (before the reply, which the app follows with one).
+  const paymentsMoved = async (request: FastifyRequest) => {
+    if (request.member) duesChangedHere(db, request.member.id);
+  };
+  app.post(`${API_PREFIX}${Paths.paymentsStore}`, { schema: { body: PaymentStoreRequest }, config: { member: storeAccess }, onSend: paymentsMoved }, async (request, reply) => {
     const member = request.member!;
     const { vendor, price, momonumber, voucher, clientkey } = request.body;
     if (!OPERATORS.includes(vendor as Operator)) return refuse(reply, 400, DuesMessages.badOperator);
@@ -174,7 +187,7 @@ const dues: FastifyPluginAsyncTypebox = async (app) => {
     return started(`A payment request of ${asked} was sent to ${maskPhone(payment.phone)}. Approve it on your phone, then tap Verify Payment.`);
   });
 
-  app.post(`${API_PREFIX}${Paths.paymentsCheck}`, { schema: { body: PaymentCheckRequest }, config: { member: 'session' } }, async (request, reply) => {
+  app.post(`${API_PREFIX}${Paths.paymentsCheck}`, { schema: { body: PaymentCheckRequest }, config: { member: 'session' }, onSend: paymentsMoved }, async (request, reply) => {
     const member = request.member!;
     const found = await paymentByReference(db, request.body.transaction_id.trim());
     // Another member's transaction is answered exactly like one that does not exist.
