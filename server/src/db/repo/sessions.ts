@@ -13,6 +13,7 @@ import {
   keptSessionMember,
   sessionReadBegins,
 } from '../cache/sessions.ts';
+import { PRUNE_CHANGES_SQL, noticesOf } from '../changes.ts';
 import { kyselyOf, nowIso, preparedRow, type Db, type Executor } from '../index.ts';
 
 export {
@@ -27,7 +28,7 @@ export {
 /** Ended and expired sessions deleted per login: more than the one a login adds, so the table stays bounded. */
 export const SESSION_SWEEP_BATCH = 100;
 
-/** Deletes up to SESSION_SWEEP_BATCH sessions that have ended or expired by now; answers how many. */
+/** Deletes up to SESSION_SWEEP_BATCH sessions that have ended or expired by now (and on SQLite the changes every process has read); answers how many. */
 export async function sweepEndedSessions(db: Db, now: Date): Promise<number> {
   const ended = sql<boolean>`coalesce(revoked_at, expires_at) <= ${now.toISOString()}`;
   const r = await db.kysely
@@ -35,6 +36,7 @@ export async function sweepEndedSessions(db: Db, now: Date): Promise<number> {
     .where(ended)
     .where('id', 'in', (eb) => eb.selectFrom('sessions').select('id').where(ended).limit(SESSION_SWEEP_BATCH))
     .executeTakeFirst();
+  if (db.sqlite && noticesOf(db)) db.sqlite.prepare(PRUNE_CHANGES_SQL).run();
   return Number(r.numDeletedRows);
 }
 
