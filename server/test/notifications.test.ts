@@ -3,7 +3,7 @@ import { it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { newsItemLink, notifyEvent, notifyNews, timeAgo } from '../src/db/repo/notifications.ts';
 import { NotificationMessages } from '../src/routes/notifications.ts';
-import { CHANGES_KEPT_MINUTES } from '../src/db/changes.ts';
+import { CHANGES_KEPT_MINUTES, noticesOf } from '../src/db/changes.ts';
 import { bearer, eachDatabase, json, login, movedMonotonic, secondProcess } from './helpers.ts';
 
 async function get(app: FastifyInstance, token: string, url: string) {
@@ -83,8 +83,8 @@ eachDatabase('the bell across processes', (server) => {
     const m = (await login(app, 'member@example.org')).body;
     const count = async (through: FastifyInstance) => (await get(through, m.token, `notifications/initial/count/${m.user.id}`)).body.count;
     const settled = async () => {
-      await db.notices?.settle();
-      await second().db.notices?.settle();
+      await noticesOf(db)?.settle();
+      await noticesOf(second().db)?.settle();
     };
     const both = async () => [await count(app), await count(second().app)];
 
@@ -116,7 +116,7 @@ eachDatabase('the bell across processes', (server) => {
       // SQLite: the rows that told of it deleted, as they are once every process had time to read them.
       db.sqlite?.prepare('DELETE FROM cache_changes').run();
       inProcess.advance(CHANGES_KEPT_MINUTES * 60_000);
-      await second().db.notices?.settle();
+      await noticesOf(second().db)?.settle();
       assert.equal(await count(), start + 1);
     } finally {
       inProcess.restore();

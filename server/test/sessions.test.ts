@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
 import { buildApp } from '../src/app.ts';
+import { noticesOf } from '../src/db/changes.ts';
 import { openDb } from '../src/db/index.ts';
 import { postGroupMessage } from '../src/db/repo/groups.ts';
 import { SESSION_CACHE_LIMITS, SESSION_SWEEP_BATCH, createSession, sessionForToken } from '../src/db/repo/sessions.ts';
@@ -23,12 +24,12 @@ eachDatabase('sessions across processes', (server) => {
 
       assert.equal((await app.inject({ method: 'GET', url: '/api/logout', headers: bearer(member.token) })).statusCode, 200);
       assert.equal((await count(app, member)).statusCode, 401, 'refused at once where the logout happened');
-      await otherDb.notices?.settle();
+      await noticesOf(otherDb)?.settle();
       assert.equal((await count(other, member)).statusCode, 401, 'refused at once by the other process too');
 
       // Ended by a write of its own (as a suspension from the console or a command does).
       await server().db.kysely.updateTable('sessions').set({ revoked_at: new Date().toISOString() }).where('member_id', '=', classmate.user.id).execute();
-      await otherDb.notices?.settle();
+      await noticesOf(otherDb)?.settle();
       assert.equal((await count(other, classmate)).statusCode, 401, 'an ended session is refused by a process that kept it');
     } finally {
       await other.close();

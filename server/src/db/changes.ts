@@ -2,7 +2,10 @@
 // ended session, what moves a bell's count) to the cache_changes table in the writing transaction,
 // and each process reads the rows added since its last look before it trusts what it keeps. The
 // reading connection's data_version moves with every commit of any other connection to the file
-// (this process's writer included), so a look that finds it unchanged costs one pragma. Rows are
+// (this process's writer included), so a look that finds it unchanged costs one pragma, read once
+// per turn of the event loop: every request handled in a turn arrived before the turn's first look,
+// so it sees every change committed before it was sent (this process's own writes drop what it
+// keeps as they are made, as on PostgreSQL, whose notices come later still). Rows are
 // deleted after CHANGES_KEPT_MINUTES; a process that has not looked for half that long, or finds more rows than it follows one by one, drops all it
 // keeps instead (the handlers' onLost), as a PostgreSQL process does when its notices are lost.
 import type SqliteDatabase from 'better-sqlite3';
@@ -21,6 +24,31 @@ const SINCE_SQL = `SELECT seq, channel, payload FROM cache_changes WHERE seq > $
 /** Run where sessions are swept: the rows every process has had time to read. */
 export const PRUNE_CHANGES_SQL = `DELETE FROM cache_changes WHERE at < strftime('%Y-%m-%dT%H:%M:%fZ', 'now', '-${CHANGES_KEPT_MINUTES} minutes')`;
 
+// The turns of the event loop, counted only while someone asks.
+let turn = 0;
+let turnEnds = false;
+function thisTurn(): number {
+  if (!turnEnds) {
+    turnEnds = true;
+    setImmediate(() => {
+      turn += 1;
+      turnEnds = false;
+    });
+  }
+  return turn;
+}
+const versions = new WeakMap<SqliteDatabase.Database, { version: number; turn: number }>();
+
+/** The connection's data_version; sameTurn: as read before in this turn of the event loop, if it was. */
+export function sqliteDataVersion(reader: SqliteDatabase.Database, sameTurn = false): number {
+  const now = thisTurn();
+  const known = versions.get(reader);
+  if (sameTurn && known && known.turn === now) return known.version;
+  const version = Number(sqliteStatement(reader, 'orva_data_version', DATA_VERSION_SQL).pluck().get());
+  versions.set(reader, { version, turn: now });
+  return version;
+}
+
 export class SqliteChanges implements Notices {
   generation = 0;
   private readonly handlers = new Map<string, { onNotice: (payload: string) => void; onLost: () => void }[]>();
@@ -30,7 +58,7 @@ export class SqliteChanges implements Notices {
 
   constructor(private readonly reader: SqliteDatabase.Database) {
     // The version first: a change committed between the two reads is read again, never missed.
-    this.version = this.dataVersion();
+    this.version = sqliteDataVersion(reader);
     this.lastSeq = this.newest();
     this.lookedAt = monotonic.now();
   }
@@ -46,9 +74,9 @@ export class SqliteChanges implements Notices {
     this.handlers.set(channel, list);
   }
 
-  /** Hands out the changes committed since the last look. */
-  follow(): void {
-    const version = this.dataVersion();
+  /** Hands out the changes committed since the last look; fresh: whatever was looked at in this turn. */
+  follow(fresh = false): void {
+    const version = sqliteDataVersion(this.reader, !fresh);
     const now = monotonic.now();
     const gap = now - this.lookedAt;
     this.lookedAt = now;
@@ -69,14 +97,10 @@ export class SqliteChanges implements Notices {
   }
 
   async settle(): Promise<void> {
-    this.follow();
+    this.follow(true);
   }
 
   async close(): Promise<void> {}
-
-  private dataVersion(): number {
-    return Number(sqliteStatement(this.reader, 'orva_data_version', DATA_VERSION_SQL).pluck().get());
-  }
 
   private newest(): number {
     return Number((sqliteStatement(this.reader, 'orva_changes_newest', NEWEST_SQL).get() as { seq: number }).seq);
