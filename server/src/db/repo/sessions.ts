@@ -12,6 +12,7 @@ import {
   keptSession,
   keptSessionMember,
   sessionReadBegins,
+  type KeptSessionRef,
 } from '../cache/sessions.ts';
 import { PRUNE_CHANGES_SQL, noticesOf } from '../changes.ts';
 import { kyselyOf, nowIso, preparedRow, type Db, type Executor } from '../index.ts';
@@ -108,9 +109,22 @@ async function sessionMember(db: Db, memberId: number): Promise<SessionMember | 
   return member;
 }
 
-export async function sessionForToken(db: Db, token: string, clock: Clock = systemClock): Promise<{ sessionId: number; member: SessionMember } | null> {
+export type TokenSession = { sessionId: number; member: SessionMember } | null;
+
+/**
+ * The token's live session and its member. Answered at once, without a promise, when both are
+ * kept: the hook that runs on every request then costs no turn of the microtask queue.
+ */
+export function sessionForToken(db: Db, token: string, clock: Clock = systemClock): TokenSession | Promise<TokenSession> {
   const hash = tokenHash(token);
-  let session = keptSession(db, hash);
+  const session = keptSession(db, hash);
+  const member = session ? keptSessionMember(db, session.memberId) : undefined;
+  if (session && member) return { sessionId: session.sessionId, member };
+  return readSession(db, hash, session, clock);
+}
+
+async function readSession(db: Db, hash: string, kept: KeptSessionRef | null, clock: Clock): Promise<TokenSession> {
+  let session = kept;
   if (!session) {
     const read = sessionReadBegins(db);
     const wallNow = clock.now();
