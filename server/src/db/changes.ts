@@ -1,13 +1,14 @@
 // SQLite's stand-in for PostgreSQL's notices: triggers write what other processes must hear (an
-// ended session, what moves a bell's count) to the cache_changes table in the writing transaction,
-// and each process reads the rows added since its last look before it trusts what it keeps. The
-// reading connection's data_version moves with every commit of any other connection to the file
-// (this process's writer included), so a look that finds it unchanged costs one pragma, read once
-// per turn of the event loop: every request handled in a turn arrived before the turn's first look,
-// so it sees every change committed before it was sent (this process's own writes drop what it
-// keeps as they are made, as on PostgreSQL, whose notices come later still). Rows are
-// deleted after CHANGES_KEPT_MINUTES; a process that has not looked for half that long, or finds more rows than it follows one by one, drops all it
-// keeps instead (the handlers' onLost), as a PostgreSQL process does when its notices are lost.
+// ended session, what moves a bell's count, a new feed version, whose likes changed) to the
+// cache_changes table in the writing transaction, and each process reads the rows added since its
+// last look before it trusts what it keeps. The reading connection's data_version moves with every
+// commit of any other connection to the file (this process's writer included), so a look that
+// finds it unchanged costs one pragma, read once per turn of the event loop: every request handled
+// in a turn arrived before the turn's first look, so it sees every change committed before it was
+// sent (this process's own writes drop what it keeps as they are made, as on PostgreSQL, whose
+// notices come later still). Rows are deleted after CHANGES_KEPT_MINUTES; a process that has not
+// looked for half that long, or finds more rows than it follows one by one, drops all it keeps
+// instead (the handlers' onLost), as a PostgreSQL process does when its notices are lost.
 import type SqliteDatabase from 'better-sqlite3';
 import { monotonic } from '../domain/clock.ts';
 import type { Db } from './connections.ts';
