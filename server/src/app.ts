@@ -5,11 +5,11 @@ import { sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import { API_PREFIX, Paths, ROSTER_IMAGE_PREFIX, STORAGE_PREFIX } from '@orva/contract';
 import { Ajv, type ValidateFunction } from 'ajv';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest, type HookHandlerDoneFunction } from 'fastify';
 import type { DestinationStream } from 'pino';
 import type { Config } from './config.ts';
 import { isDatabaseUnavailable, type Db } from './db/index.ts';
-import { sessionForToken } from './db/repo/sessions.ts';
+import { sessionForToken, type TokenSession } from './db/repo/sessions.ts';
 import { bearerToken } from './http/bearer.ts';
 import { compressJsonReplies } from './http/compression.ts';
 import { checkDeclaration, checkMemberAccess } from './http/memberAccess.ts';
@@ -234,18 +234,29 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
     done();
   });
 
-  // The session is resolved once per request, before the body is read.
-  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    const endpoint = request.routeOptions.config?.endpoint;
-    if (endpoint === undefined || request.routeOptions.config?.member === 'public') return;
-    const token = bearerToken(request.headers.authorization);
-    const session = token ? await sessionForToken(db, token, app.clock) : null;
-    if (!session) return refuse(reply, 401, Messages.noSession);
+  // The session is resolved once per request, before the body is read. A hook with a callback:
+  // a kept session (nearly every poll's) is applied without a promise.
+  const applySession = (request: FastifyRequest, reply: FastifyReply, endpoint: string, session: TokenSession, done: HookHandlerDoneFunction) => {
+    if (!session) return void refuse(reply, 401, Messages.noSession);
     if (session.member.mustChangePassword && !FIRST_LOGIN_ENDPOINTS.includes(endpoint)) {
-      return refuse(reply, 403, Messages.changeIssuedPassword);
+      return void refuse(reply, 403, Messages.changeIssuedPassword);
     }
     request.member = session.member;
     request.sessionId = session.sessionId;
+    done();
+  };
+  app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
+    const endpoint = request.routeOptions.config?.endpoint;
+    if (endpoint === undefined || request.routeOptions.config?.member === 'public') return done();
+    const token = bearerToken(request.headers.authorization);
+    let found: TokenSession | Promise<TokenSession>;
+    try {
+      found = token ? sessionForToken(db, token, app.clock) : null;
+    } catch (err) {
+      return done(err as Error);
+    }
+    if (found instanceof Promise) found.then((session) => applySession(request, reply, endpoint, session, done), (err: Error) => done(err));
+    else applySession(request, reply, endpoint, found, done);
   });
 
   // Every text field of every route, once the body is parsed and before it is validated.

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, it, mock } from 'node:test';
 import { ProcessCache } from '../src/db/cache/processCache.ts';
+import { noticesOf } from '../src/db/changes.ts';
 import { SESSION_TTL_MS } from '../src/db/repo/sessions.ts';
 import { replaceMonotonic } from '../src/domain/clock.ts';
 import { suspendMember } from '../src/services/membership.ts';
@@ -48,6 +49,7 @@ eachDatabase('what processes keep, when the wall clock is set back', (server) =>
     await suspendMember({ db, clock, actor: { staffId: null, label: 'test' } }, body.user.id, 'Clock test');
     setWallClockBack(600_000);
     mono += SESSION_TTL_MS;
+    await noticesOf(other().db)?.settle();
     assert.equal((await count()).statusCode, 401, 'read again once its time is up, and refused');
   });
 });

@@ -6,10 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
+import { CHANGES_KEPT_MINUTES, noticesOf } from '../src/db/changes.ts';
 import { NOTICES_APPLICATION, openDb, type Db } from '../src/db/index.ts';
 import { migrate } from '../src/db/migrations.ts';
 import { NEWS_LIKE_CHANNEL, insertComment, insertNews, insertPoster } from '../src/db/repo/news.ts';
-import { PG_URL, bearer, eachDatabase, freshDatabase, json, login, secondProcess, type TestServer } from './helpers.ts';
+import { PG_URL, bearer, eachDatabase, freshDatabase, json, login, movedMonotonic, secondProcess, type TestServer } from './helpers.ts';
 
 /** Each item's stored counts beside a count of its rows. */
 async function counts(db: Db) {
@@ -41,10 +42,10 @@ eachDatabase('the ready feed', (server) => {
     return json(res);
   };
   const item = (body: any, id: number) => body.news.find((n: any) => n.id === id);
-  /** Both processes have heard every notice of what was written so far (PostgreSQL; SQLite reads each time). */
+  /** Both processes have heard every notice of what was written so far (PostgreSQL's, or SQLite's changes). */
   const heard = async () => {
-    await server().db.notices?.settle();
-    await second().db.notices?.settle();
+    await noticesOf(server().db)?.settle();
+    await noticesOf(second().db)?.settle();
   };
 
   it('follows in one process, at its next read, what another process or a command changed', async () => {
@@ -111,15 +112,10 @@ eachDatabase('the ready feed', (server) => {
     await s.app.inject({ method: 'GET', url: '/api/logout', headers: me.headers });
     const later = await s.app.inject({ method: 'GET', url: `/api/maindashboard?userid=${me.id}`, headers: me.headers });
     assert.equal(later.statusCode, 401);
-    // On PostgreSQL the other process hears of the logout; on SQLite it reads the session again
-    // within a moment (SESSION_TTL_MS).
-    const notices = second().db.notices;
-    if (notices) {
-      await s.db.notices!.settle();
-      await notices.settle();
-      const there = await second().app.inject({ method: 'GET', url: `/api/maindashboard?userid=${me.id}`, headers: me.headers });
-      assert.equal(there.statusCode, 401);
-    }
+    // The other process hears of the logout.
+    await heard();
+    const there = await second().app.inject({ method: 'GET', url: `/api/maindashboard?userid=${me.id}`, headers: me.headers });
+    assert.equal(there.statusCode, 401);
   });
 
   it('reads the likes afresh while the notices are lost', async () => {
@@ -138,7 +134,17 @@ eachDatabase('the ready feed', (server) => {
     }
     // Liked while the second process hears nothing.
     await s.db.kysely.insertInto('news_likes').values({ news_id: id, member_id: me.id, created_at: new Date().toISOString() }).execute();
-    assert.deepEqual([item(await feed(second().app, me), id).likecheck, item(await feed(second().app, me), id).like], [1, 1]);
+    // On SQLite, the rows that told of it deleted before the second process looked again.
+    const inProcess = movedMonotonic();
+    try {
+      if (s.db.sqlite) {
+        s.db.sqlite.prepare('DELETE FROM cache_changes').run();
+        inProcess.advance(CHANGES_KEPT_MINUTES * 60_000);
+      }
+      assert.deepEqual([item(await feed(second().app, me), id).likecheck, item(await feed(second().app, me), id).like], [1, 1]);
+    } finally {
+      inProcess.restore();
+    }
   });
 
   it('keeps the counts with every like and comment, whoever writes them', async () => {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
 import { NO_FILE } from '@orva/contract';
+import { noticesOf } from '../src/db/changes.ts';
 import { insertNews } from '../src/db/repo/news.ts';
 import { NewsMessages } from '../src/routes/news.ts';
 import { bearer, eachDatabase, json, login, snapshot, type TestServer } from './helpers.ts';
@@ -182,6 +183,8 @@ eachDatabase('news feed', (server) => {
     for (let i = 0; i < 55; i++) {
       await insertNews(server().db.kysely, { title: `Bulk ${i}`, content: 'x' }, server().config.timeZone, new Date(base + i * 1000));
     }
+    // Written beside the server, as the content command does: heard as another process's write.
+    await noticesOf(server().db)?.settle();
     const items = (await get(server(), `maindashboard?userid=${me.id}`, me.headers)).body.news;
     assert.equal(items.length, 50);
     assert.deepEqual(items.slice(0, 3).map((n: any) => n.title), ['Bulk 54', 'Bulk 53', 'Bulk 52']);

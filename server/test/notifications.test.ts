@@ -3,7 +3,8 @@ import { it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { newsItemLink, notifyEvent, notifyNews, timeAgo } from '../src/db/repo/notifications.ts';
 import { NotificationMessages } from '../src/routes/notifications.ts';
-import { bearer, eachDatabase, json, login, secondProcess } from './helpers.ts';
+import { CHANGES_KEPT_MINUTES, noticesOf } from '../src/db/changes.ts';
+import { bearer, eachDatabase, json, login, movedMonotonic, secondProcess } from './helpers.ts';
 
 async function get(app: FastifyInstance, token: string, url: string) {
   const res = await app.inject({ method: 'GET', url: `/api/${url}`, headers: bearer(token) });
@@ -82,8 +83,8 @@ eachDatabase('the bell across processes', (server) => {
     const m = (await login(app, 'member@example.org')).body;
     const count = async (through: FastifyInstance) => (await get(through, m.token, `notifications/initial/count/${m.user.id}`)).body.count;
     const settled = async () => {
-      await db.notices?.settle();
-      await second().db.notices?.settle();
+      await noticesOf(db)?.settle();
+      await noticesOf(second().db)?.settle();
     };
     const both = async () => [await count(app), await count(second().app)];
 
@@ -102,6 +103,24 @@ eachDatabase('the bell across processes', (server) => {
     assert.equal(await count(second().app), 0);
     await settled();
     assert.deepEqual(await both(), [0, 0]);
+  });
+
+  it('reads the count again in a process that has not looked for longer than the changes are kept', async () => {
+    const { app, db } = server();
+    const m = (await login(app, 'member@example.org')).body;
+    const count = async () => (await get(second().app, m.token, `notifications/initial/count/${m.user.id}`)).body.count;
+    const inProcess = movedMonotonic();
+    try {
+      const start = await count();
+      await notifyEvent(db, { institutionId: null, title: 'Fair', description: 'Monday', link: 'event/9' });
+      // SQLite: the rows that told of it deleted, as they are once every process had time to read them.
+      db.sqlite?.prepare('DELETE FROM cache_changes').run();
+      inProcess.advance(CHANGES_KEPT_MINUTES * 60_000);
+      await noticesOf(second().db)?.settle();
+      assert.equal(await count(), start + 1);
+    } finally {
+      inProcess.restore();
+    }
   });
 });
 

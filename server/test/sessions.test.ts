@@ -1,34 +1,42 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
 import { buildApp } from '../src/app.ts';
+import { noticesOf } from '../src/db/changes.ts';
 import { openDb } from '../src/db/index.ts';
 import { postGroupMessage } from '../src/db/repo/groups.ts';
-import { SESSION_CACHE_LIMITS, SESSION_SWEEP_BATCH, SESSION_TTL_MS, createSession, sessionForToken } from '../src/db/repo/sessions.ts';
-import { bearer, eachDatabase, login, movedMonotonic } from './helpers.ts';
+import { SESSION_CACHE_LIMITS, SESSION_SWEEP_BATCH, createSession, sessionForToken } from '../src/db/repo/sessions.ts';
+import { bearer, eachDatabase, login } from './helpers.ts';
 
 eachDatabase('sessions across processes', (server) => {
-  it('a logout in one process ends the session in another within the session cache time', async () => {
+  it('a logout or a suspension in one process ends the session in another at once', async () => {
     const { app, config } = server();
     const otherDb = openDb(config.database);
     const other = await buildApp(config, otherDb);
-    // What a process keeps lapses on the monotonic clock, moved here instead of waiting.
-    const inProcess = movedMonotonic();
     try {
-      const { body } = await login(app, 'member@example.org');
-      const count = (a: typeof app) =>
-        a.inject({ method: 'GET', url: `/api/notifications/initial/count/${body.user.id}`, headers: bearer(body.token) });
-      assert.equal((await count(other)).statusCode, 200, 'the other process knows the session');
+      const count = (a: typeof app, s: { token: string; user: { id: number } }) =>
+        a.inject({ method: 'GET', url: `/api/notifications/initial/count/${s.user.id}`, headers: bearer(s.token) });
+      const member = (await login(app, 'member@example.org')).body;
+      const classmate = (await login(app, 'classmate@example.org')).body;
+      assert.equal((await count(other, member)).statusCode, 200, 'the other process knows the session');
+      assert.equal((await count(other, classmate)).statusCode, 200);
+      // On PostgreSQL the other process trusts what it keeps once its notices are heard.
+      while (otherDb.notices && !otherDb.notices.live) await otherDb.notices.settle().then(() => new Promise((r) => setImmediate(r)));
 
-      assert.equal((await app.inject({ method: 'GET', url: '/api/logout', headers: bearer(body.token) })).statusCode, 200);
-      assert.equal((await count(app)).statusCode, 401, 'refused at once where the logout happened');
-      inProcess.advance(SESSION_TTL_MS);
-      assert.equal((await count(other)).statusCode, 401, 'refused by the other process too');
+      assert.equal((await app.inject({ method: 'GET', url: '/api/logout', headers: bearer(member.token) })).statusCode, 200);
+      assert.equal((await count(app, member)).statusCode, 401, 'refused at once where the logout happened');
+      await noticesOf(otherDb)?.settle();
+      assert.equal((await count(other, member)).statusCode, 401, 'refused at once by the other process too');
+
+      // Ended by a write of its own (as a suspension from the console or a command does).
+      await server().db.kysely.updateTable('sessions').set({ revoked_at: new Date().toISOString() }).where('member_id', '=', classmate.user.id).execute();
+      await noticesOf(otherDb)?.settle();
+      assert.equal((await count(other, classmate)).statusCode, 401, 'an ended session is refused by a process that kept it');
     } finally {
-      inProcess.restore();
       await other.close();
       await otherDb.close();
     }
   });
+
 });
 
 eachDatabase('session caches when full', (server) => {

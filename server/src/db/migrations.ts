@@ -857,6 +857,40 @@ function steps(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
+    '0040_sqlite_changes': {
+      async up(db: Kysely<any>) {
+        // SQLite's stand-in for the notices of ended sessions, of what moves a bell's count, of new
+        // feed versions and of whose likes changed: a row per change, written in the changing
+        // transaction, which every process reads before it trusts what it keeps (db/changes.ts).
+        // The same channels and payloads.
+        if (dialect !== 'sqlite') return;
+        await sql.raw(`create table cache_changes (
+          seq integer primary key autoincrement,
+          channel text not null,
+          payload text not null,
+          at text not null default (strftime('%Y-%m-%dT%H:%M:%fZ', 'now')))`).execute(db);
+        const told = (channel: string, payload: string) => `insert into cache_changes (channel, payload) values ('${channel}', ${payload});`;
+        const session = (row: string) => told('orva_session_end', `${row}.id`);
+        const institution = (row: string) => told('orva_notification_count', `'i' || ${row}.institution_id`);
+        const member = (row: string) => told('orva_notification_count', `'m' || ${row}.member_id`);
+        const liker = (row: string) => told('orva_news_like', `${row}.member_id`);
+        const triggers: [string, string, string][] = [
+          ['sessions_end_change', 'update of revoked_at, expires_at on sessions', session('new')],
+          ['sessions_delete_change', 'delete on sessions', session('old')],
+          ['notifications_insert_change', 'insert on notifications', institution('new')],
+          ['notifications_update_change', 'update on notifications', institution('old') + institution('new')],
+          ['notifications_delete_change', 'delete on notifications', institution('old')],
+          ['notification_reads_insert_change', 'insert on notification_reads', member('new')],
+          ['notification_reads_update_change', 'update on notification_reads', member('old') + member('new')],
+          ['notification_reads_delete_change', 'delete on notification_reads', member('old')],
+          ['feed_version_change', 'update on feed_version', told('orva_feed_version', 'new.version')],
+          ['news_likes_insert_change', 'insert on news_likes', liker('new')],
+          ['news_likes_update_change', 'update on news_likes', liker('old') + liker('new')],
+          ['news_likes_delete_change', 'delete on news_likes', liker('old')],
+        ];
+        for (const [name, event, body] of triggers) await sql.raw(`create trigger ${name} after ${event} begin ${body} end`).execute(db);
+      },
+    },
   };
 }
 

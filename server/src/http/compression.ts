@@ -60,21 +60,32 @@ function compress(payload: string | Buffer, size: number, encoding: Encoding): B
 
 /** Adds the hook that compresses JSON replies over COMPRESS_MIN_BYTES for clients that accept it. */
 export function compressJsonReplies(app: FastifyInstance): void {
-  app.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
-    if (!isJson(reply) || reply.hasHeader('content-encoding')) return payload;
-    const size = Buffer.byteLength(payload);
-    if (size <= COMPRESS_MIN_BYTES) return payload;
-    // Whether compressed or not, a reply this large depends on the header: caches must know.
-    const vary = reply.getHeader('vary');
-    reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
-    const encoding = chooseEncoding(request.headers['accept-encoding']);
-    if (!encoding) return payload;
-    const forms = Buffer.isBuffer(payload) ? compressedForms.get(payload) : undefined;
-    const body = forms?.[encoding] ?? compress(payload, size, encoding);
-    if (forms) forms[encoding] = body;
-    reply.header('content-encoding', encoding);
-    reply.removeHeader('content-length');
-    return body;
+  // A callback, so the small replies that pass as they are cost no promise.
+  app.addHook('onSend', (request: FastifyRequest, reply: FastifyReply, payload: unknown, done: (err: Error | null, payload?: unknown) => void) => {
+    let body: unknown;
+    try {
+      body = compressed(request, reply, payload);
+    } catch (err) {
+      return done(err as Error);
+    }
+    done(null, body);
   });
+}
+
+function compressed(request: FastifyRequest, reply: FastifyReply, payload: unknown): unknown {
+  if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+  if (!isJson(reply) || reply.hasHeader('content-encoding')) return payload;
+  const size = Buffer.byteLength(payload);
+  if (size <= COMPRESS_MIN_BYTES) return payload;
+  // Whether compressed or not, a reply this large depends on the header: caches must know.
+  const vary = reply.getHeader('vary');
+  reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
+  const encoding = chooseEncoding(request.headers['accept-encoding']);
+  if (!encoding) return payload;
+  const forms = Buffer.isBuffer(payload) ? compressedForms.get(payload) : undefined;
+  const body = forms?.[encoding] ?? compress(payload, size, encoding);
+  if (forms) forms[encoding] = body;
+  reply.header('content-encoding', encoding);
+  reply.removeHeader('content-length');
+  return body;
 }

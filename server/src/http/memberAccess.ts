@@ -3,7 +3,7 @@
 // own are checked here, in one pre-handler, before the handler runs. A route of the API without a
 // declaration stops the server at start.
 import { PUBLIC_ENDPOINTS } from '@orva/contract';
-import type { FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction, RouteOptions } from 'fastify';
 import type { SessionMember } from '../db/repo/sessions.ts';
 import { isOwnId } from './ids.ts';
 import { refuse } from './replies.ts';
@@ -54,15 +54,16 @@ export function checkDeclaration(route: RouteOptions, endpoint: string): void {
   }
 }
 
-/** The pre-handler: the declared ownership, once the session is known and the request is read. */
-export async function checkMemberAccess(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
+/** The pre-handler: the declared ownership, once the session is known and the request is read (a callback: no promise per request). */
+export function checkMemberAccess(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
   const access = request.routeOptions.config?.member;
-  if (access === undefined || typeof access === 'string') return;
+  if (access === undefined || typeof access === 'string') return done();
   const member = request.member;
   const own =
     member !== null &&
     ('ownId' in access
       ? isOwnId(request, fieldOf(request, access.ownId))
       : isOwnInstitution(member, fieldOf(request, access.ownInstitution)) && (access.year === undefined || isOwnYear(member, fieldOf(request, access.year))));
-  if (!own) return refuse(reply, 403, access.refusal);
+  if (!own) return void refuse(reply, 403, access.refusal);
+  done();
 }

@@ -1,7 +1,7 @@
 // Text that no field may hold: NUL, which PostgreSQL cannot store, and unpaired UTF-16 surrogates,
 // which have no UTF-8 form (SQLite would store broken bytes). Checked once per request, on the
 // parsed body, query and path, before any route sees them.
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { refuse } from './replies.ts';
 
 const BAD_CHAR = '\\0|[\\uD800-\\uDBFF](?![\\uDC00-\\uDFFF])|(?<![\\uD800-\\uDBFF])[\\uDC00-\\uDFFF]';
@@ -58,14 +58,13 @@ export function badTextAt(value: unknown): string | null {
 export const badTextMessage = (field: string) =>
   field === '' ? 'The request holds characters that are not allowed.' : `The field "${field}" holds characters that are not allowed.`;
 
-/** preValidation hook: refuses such text in the endpoint's own form. */
-export async function refuseBadText(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
-  for (const part of [request.params, request.query, request.body]) {
-    const at = badTextAt(part);
-    if (at !== null) {
-      request.log.info({ status: 400 }, 'request refused: text not allowed');
-      return refuse(reply, 400, badTextMessage(at));
-    }
+/** preValidation hook: refuses such text in the endpoint's own form (a callback: no promise per request). */
+export function refuseBadText(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
+  const at = badTextAt(request.params) ?? badTextAt(request.query) ?? badTextAt(request.body);
+  if (at !== null) {
+    request.log.info({ status: 400 }, 'request refused: text not allowed');
+    refuse(reply, 400, badTextMessage(at));
+    return;
   }
-  return undefined;
+  done();
 }

@@ -1,5 +1,6 @@
 // What each process keeps of the chat groups: their heads and newest counts (on PostgreSQL, told
 // by the database's notices), the senders' names, and each group's newest messages.
+import { sqliteDataVersion } from '../changes.ts';
 import type { Db } from '../connections.ts';
 import { sqliteStatement } from '../prepared.ts';
 import type { GroupHead, GroupMessage } from '../repo/groups.ts';
@@ -27,7 +28,6 @@ interface KeptGroups {
 }
 const keptGroups = new WeakMap<Db, KeptGroups>();
 
-const DATA_VERSION_SQL = 'PRAGMA data_version';
 const NEWEST_MESSAGE_SQL = 'SELECT coalesce(max(id), 0) AS id FROM group_messages';
 const MESSAGES_SINCE_SQL = `SELECT id, group_id, seq FROM group_messages WHERE id > $1 ORDER BY id LIMIT ${FOLLOW_MESSAGES_MAX + 1}`;
 
@@ -61,7 +61,7 @@ function kept(db: Db): KeptGroups | null {
 }
 
 function dataVersion(db: Db): number {
-  return Number(sqliteStatement(db.sqliteReader!, 'orva_data_version', DATA_VERSION_SQL).pluck().get());
+  return sqliteDataVersion(db.sqliteReader!);
 }
 
 function newestMessageId(db: Db): number {

@@ -1,12 +1,13 @@
-// What each process keeps of the news feed beyond the ready feed itself: on PostgreSQL the feed
-// version and each member's likes, and everywhere today's celebrants.
+// What each process keeps of the news feed beyond the ready feed itself: the feed version and each
+// member's likes, and today's celebrants.
+import { noticesOf } from '../changes.ts';
 import type { Db } from '../connections.ts';
 import { ProcessCache } from './processCache.ts';
 
-// On PostgreSQL the feed's one read is a round trip, the whole cost of a request. There each process
-// also keeps the feed version and each member's likes, told by the database (triggers' notices:
-// every new version, and the member whose likes changed), and trusts them while the notices are
-// live. This process's own likes and comments drop what it kept in the turn they commit, so its
+// The feed's one read is most of a request's cost (on PostgreSQL a round trip). Each process also
+// keeps the feed version and each member's likes, told by the database (triggers' notices on
+// PostgreSQL, their rows in the changes table on SQLite: every new version, and the member whose
+// likes changed), and trusts them while the notices are live. This process's own likes and comments drop what it kept in the turn they commit, so its
 // members see their own change at once; other processes see it when its notice comes.
 export const FEED_VERSION_CHANNEL = 'orva_feed_version';
 export const NEWS_LIKE_CHANNEL = 'orva_news_like';
@@ -29,7 +30,8 @@ export interface KeptFeed {
 const keptFeeds = new WeakMap<Db, KeptFeed>();
 
 export function keptFeed(db: Db): KeptFeed | null {
-  if (!db.notices) return null;
+  const notices = noticesOf(db);
+  if (!notices) return null;
   let k = keptFeeds.get(db);
   if (!k) {
     const fresh: KeptFeed = { version: null, epoch: 0, likes: new ProcessCache<number, MemberLikes>({ name: 'news_likes', max: KEPT_LIKES_MAX }), reading: new Map() };
@@ -40,7 +42,7 @@ export function keptFeed(db: Db): KeptFeed | null {
       fresh.likes = new ProcessCache<number, MemberLikes>({ name: 'news_likes', max: KEPT_LIKES_MAX });
       fresh.reading.clear();
     };
-    db.notices.on(
+    notices.on(
       FEED_VERSION_CHANNEL,
       (payload) => {
         if (!/^\d+$/.test(payload)) return;
@@ -49,7 +51,7 @@ export function keptFeed(db: Db): KeptFeed | null {
       },
       forgetAll,
     );
-    db.notices.on(
+    notices.on(
       NEWS_LIKE_CHANNEL,
       (payload) => {
         const memberId = Number(payload);

@@ -1,7 +1,9 @@
-// The bell's unseen count, kept by each process on PostgreSQL (a count with a subquery there is
-// a round trip and several times a plain route's work). The database tells every process what
-// moves a count (a trigger's notice when notifications or a member's look at them change); a kept
-// count is trusted while the notices are live, and a read during which any notice came is not kept.
+// The bell's unseen count, kept by each process (a count with a subquery is several times a plain
+// route's work, and on PostgreSQL a round trip). The database tells every process what moves a
+// count (a trigger's notice on PostgreSQL, a trigger's row in the changes table on SQLite, when
+// notifications or a member's look at them change); a kept count is trusted while the notices are
+// live, and a read during which any notice came is not kept.
+import { followChanges, noticesOf } from '../changes.ts';
 import type { Db } from '../connections.ts';
 import { ProcessCache } from './processCache.ts';
 
@@ -25,7 +27,8 @@ interface KeptCounts {
 const keptCounts = new WeakMap<Db, KeptCounts>();
 
 function kept(db: Db): KeptCounts | null {
-  if (!db.notices) return null;
+  const notices = noticesOf(db);
+  if (!notices) return null;
   let k = keptCounts.get(db);
   if (k) return k;
   const fresh: KeptCounts = { byMember: new ProcessCache({ name: 'notification_counts', max: KEPT_COUNTS_MAX }), institutionTally: new Map(), heard: 0 };
@@ -35,7 +38,7 @@ function kept(db: Db): KeptCounts | null {
     fresh.byMember.clear();
     fresh.institutionTally.clear();
   };
-  db.notices.on(
+  notices.on(
     NOTIFICATION_COUNT_CHANNEL,
     (payload) => {
       const id = Number(payload.slice(1));
@@ -62,17 +65,20 @@ export interface CountRead {
 /** The member's kept count while it can be trusted; else null and a read to begin (null: nothing kept here). */
 export function keptUnseenCount(db: Db, memberId: number, institutionId: number): { count: number | null; read: CountRead | null } {
   const k = kept(db);
-  if (!k || !db.notices!.live) return { count: null, read: null };
+  followChanges(db);
+  const notices = noticesOf(db);
+  if (!k || !notices!.live) return { count: null, read: null };
   const tally = k.institutionTally.get(institutionId) ?? 0;
   const hit = k.byMember.get(memberId);
   if (hit && hit.institutionId === institutionId && hit.institutionTally === tally) return { count: hit.count, read: null };
-  return { count: null, read: { heard: k.heard, generation: db.notices!.generation, institutionTally: tally } };
+  return { count: null, read: { heard: k.heard, generation: notices!.generation, institutionTally: tally } };
 }
 
 /** Keeps a count just read, when nothing that moves counts was heard or done here during the read. */
 export function keepUnseenCount(db: Db, memberId: number, institutionId: number, count: number, read: CountRead | null): void {
   const k = kept(db);
-  if (!k || !read || !db.notices!.live || db.notices!.generation !== read.generation || k.heard !== read.heard) return;
+  const notices = noticesOf(db);
+  if (!k || !read || !notices!.live || notices!.generation !== read.generation || k.heard !== read.heard) return;
   k.byMember.set(memberId, { institutionId, count, institutionTally: read.institutionTally });
 }
 

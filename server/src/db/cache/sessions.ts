@@ -1,11 +1,13 @@
 // What each process keeps of sessions and their members, so that an authenticated request (chat
 // polls every 10 s, and a poll is otherwise one indexed read) seldom reads them: a session for
 // SESSION_TTL_MS (never past its expiry), the member's few fields the access checks need for
-// SESSION_MEMBER_TTL_MS. A logout or password change here drops them at once; another process
-// follows within SESSION_TTL_MS. On PostgreSQL the database tells every process of each session
-// that ends (a trigger's notice), so while the notices are live a process keeps a session up to
-// SESSION_NOTICED_TTL_MS and drops it as soon as it hears.
+// SESSION_MEMBER_TTL_MS. A logout or password change here drops them at once. The database tells
+// every process of each session that ends (PostgreSQL: a trigger's notice; SQLite: a trigger's row
+// in the changes table, read before a kept session is trusted), so while that is live a process
+// keeps a session up to SESSION_NOTICED_TTL_MS and drops it as soon as it hears; without it,
+// another process follows within SESSION_TTL_MS.
 import { monotonic } from '../../domain/clock.ts';
+import { followChanges, noticesOf } from '../changes.ts';
 import type { Db } from '../connections.ts';
 import type { SessionMember } from '../repo/sessions.ts';
 import { ProcessCache } from './processCache.ts';
@@ -46,7 +48,7 @@ function sessionsOf(db: Db): Sessions {
     const byId = new Map<number, string>();
     const byHash = new ProcessCache<string, KeptSession>({ name: 'sessions', max: SESSION_CACHE_LIMITS.sessions, onEvict: (_hash, s) => byId.delete(s.sessionId) });
     sessionCaches.set(db, (cache = { byHash, byId }));
-    db.notices?.on(SESSION_END_CHANNEL, (id) => forgetSession(db, Number(id)), () => {});
+    noticesOf(db)?.on(SESSION_END_CHANNEL, (id) => forgetSession(db, Number(id)), () => {});
   }
   return cache;
 }
@@ -54,10 +56,11 @@ function sessionsOf(db: Db): Sessions {
 /** The session kept under the token's hash while it is still trusted; one that is not is dropped. */
 export function keptSession(db: Db, hash: string): KeptSessionRef | null {
   const cache = sessionsOf(db);
+  followChanges(db);
   const s = cache.byHash.get(hash);
   if (!s) return null;
   const fresh = monotonic.now() - s.readAt < SESSION_TTL_MS;
-  const n = db.notices;
+  const n = noticesOf(db);
   if (fresh || (s.heard !== null && n !== null && n.live && n.generation === s.heard)) return s;
   cache.byHash.delete(hash);
   cache.byId.delete(s.sessionId);
@@ -66,14 +69,15 @@ export function keptSession(db: Db, hash: string): KeptSessionRef | null {
 
 /** Taken before a session is read: whether what is read may be kept on the strength of the notices. */
 export function sessionReadBegins(db: Db): { readAt: number; generation: number | null } {
-  return { readAt: monotonic.now(), generation: db.notices?.live ? db.notices.generation : null };
+  const n = noticesOf(db);
+  return { readAt: monotonic.now(), generation: n?.live ? n.generation : null };
 }
 
 /** Keeps a session just read; expiresInMs: the time its row has left, on the server's clock. */
 export function keepSession(db: Db, hash: string, s: KeptSessionRef, expiresInMs: number, read: { readAt: number; generation: number | null }): void {
   const cache = sessionsOf(db);
   // Kept longer only when no notice of its end can have been missed since before the read.
-  const n = db.notices;
+  const n = noticesOf(db);
   const heard = read.generation !== null && n !== null && n.live && n.generation === read.generation ? read.generation : null;
   const life = Math.min(heard === null ? SESSION_TTL_MS : SESSION_NOTICED_TTL_MS, expiresInMs) - (monotonic.now() - read.readAt);
   cache.byHash.set(hash, { ...s, readAt: read.readAt, heard }, life);

@@ -1,12 +1,13 @@
 // News items, their likes and comments, and the posters of the feed. The feed is read on every
 // home-page visit: its shared part is kept ready in each process, and each request costs one read
-// (a cached prepared statement; on PostgreSQL none while the database's notices are live). Like and
+// (a cached prepared statement), or none while the database's notices are live. Like and
 // comment counts are kept on the item by the database.
 import { NO_FILE, type CommentEntry, type News } from '@orva/contract';
 import type { Kysely } from 'kysely';
 import { dateText, dateTimeText } from '../../domain/orgTime.ts';
 import { nowIso, preparedRow, preparedRows, sqliteWrite, type Db } from '../index.ts';
 import { birthdaysToday } from './birthdays.ts';
+import { followChanges, noticesOf } from '../changes.ts';
 import { changedHere, keepCelebrants, keptCelebrants, keptFeed, type KeptFeed } from '../cache/news.ts';
 import { ProcessCache } from '../cache/processCache.ts';
 import type { Database } from '../schema.ts';
@@ -122,15 +123,15 @@ async function readyFeed(db: Db, version: string): Promise<ReadyFeed> {
   }
 }
 
-// On PostgreSQL even that one read is a round trip: there each process also keeps the feed version
-// and each member's likes, told by the database (cache/news.ts).
+// Even that one read is most of a request (on PostgreSQL a round trip): each process also keeps the
+// feed version and each member's likes, told by the database (cache/news.ts).
 export { CELEBRANTS_TTL_MS, FEED_VERSION_CHANNEL, KEPT_LIKES_MAX, NEWS_LIKE_CHANNEL } from '../cache/news.ts';
 
 const VERSION_SQL = 'SELECT version FROM feed_version WHERE id = 1';
 
 /** The ready feed and the member's liked ids among its items, from what is kept while the notices are live. */
 async function keptFeedAndLikes(db: Db, k: KeptFeed, memberId: number): Promise<{ feed: ReadyFeed; liked: Set<number> }> {
-  const notices = db.notices!;
+  const notices = noticesOf(db)!;
   const { generation } = notices;
   const { epoch } = k;
   const stillTrusted = () => notices.live && notices.generation === generation && k.epoch === epoch;
@@ -182,8 +183,9 @@ const REPLY_END = Buffer.from(']}');
 /** The "maindashboard" reply for this member, as UTF-8 JSON: posters, today's celebrants, the newest items. */
 export async function feedReply(db: Db, memberId: number, timeZone: string): Promise<Buffer> {
   const k = keptFeed(db);
+  followChanges(db);
   const [{ feed, liked }, birthday] = await Promise.all([
-    k && db.notices!.live ? keptFeedAndLikes(db, k, memberId) : readFeedAndLikes(db, memberId),
+    k && noticesOf(db)!.live ? keptFeedAndLikes(db, k, memberId) : readFeedAndLikes(db, memberId),
     celebrantsJson(db, timeZone),
   ]);
 
@@ -287,14 +289,14 @@ const LIKE_ADD_SQL = 'INSERT INTO news_likes (news_id, member_id, created_at) VA
  */
 export async function toggleLike(db: Db, memberId: number, newsId: number): Promise<boolean> {
   const at = nowIso();
-  if (db.sqlite) {
-    return sqliteWrite(db, (prepared) => {
-      if (prepared('orva_like_delete', LIKE_DELETE_SQL).run(newsId, memberId).changes > 0) return false;
-      prepared('orva_like_add', LIKE_ADD_SQL).run(newsId, memberId, at);
-      return true;
-    });
-  }
   try {
+    if (db.sqlite) {
+      return await sqliteWrite(db, (prepared) => {
+        if (prepared('orva_like_delete', LIKE_DELETE_SQL).run(newsId, memberId).changes > 0) return false;
+        prepared('orva_like_add', LIKE_ADD_SQL).run(newsId, memberId, at);
+        return true;
+      });
+    }
     return await togglePgLike(db, memberId, newsId, at);
   } finally {
     changedHere(db, memberId);

@@ -12,7 +12,9 @@ import {
   keptSession,
   keptSessionMember,
   sessionReadBegins,
+  type KeptSessionRef,
 } from '../cache/sessions.ts';
+import { PRUNE_CHANGES_SQL, noticesOf } from '../changes.ts';
 import { kyselyOf, nowIso, preparedRow, type Db, type Executor } from '../index.ts';
 
 export {
@@ -27,7 +29,7 @@ export {
 /** Ended and expired sessions deleted per login: more than the one a login adds, so the table stays bounded. */
 export const SESSION_SWEEP_BATCH = 100;
 
-/** Deletes up to SESSION_SWEEP_BATCH sessions that have ended or expired by now; answers how many. */
+/** Deletes up to SESSION_SWEEP_BATCH sessions that have ended or expired by now (and on SQLite the changes every process has read); answers how many. */
 export async function sweepEndedSessions(db: Db, now: Date): Promise<number> {
   const ended = sql<boolean>`coalesce(revoked_at, expires_at) <= ${now.toISOString()}`;
   const r = await db.kysely
@@ -35,6 +37,7 @@ export async function sweepEndedSessions(db: Db, now: Date): Promise<number> {
     .where(ended)
     .where('id', 'in', (eb) => eb.selectFrom('sessions').select('id').where(ended).limit(SESSION_SWEEP_BATCH))
     .executeTakeFirst();
+  if (db.sqlite && noticesOf(db)) db.sqlite.prepare(PRUNE_CHANGES_SQL).run();
   return Number(r.numDeletedRows);
 }
 
@@ -106,9 +109,22 @@ async function sessionMember(db: Db, memberId: number): Promise<SessionMember | 
   return member;
 }
 
-export async function sessionForToken(db: Db, token: string, clock: Clock = systemClock): Promise<{ sessionId: number; member: SessionMember } | null> {
+export type TokenSession = { sessionId: number; member: SessionMember } | null;
+
+/**
+ * The token's live session and its member. Answered at once, without a promise, when both are
+ * kept: the hook that runs on every request then costs no turn of the microtask queue.
+ */
+export function sessionForToken(db: Db, token: string, clock: Clock = systemClock): TokenSession | Promise<TokenSession> {
   const hash = tokenHash(token);
-  let session = keptSession(db, hash);
+  const session = keptSession(db, hash);
+  const member = session ? keptSessionMember(db, session.memberId) : undefined;
+  if (session && member) return { sessionId: session.sessionId, member };
+  return readSession(db, hash, session, clock);
+}
+
+async function readSession(db: Db, hash: string, kept: KeptSessionRef | null, clock: Clock): Promise<TokenSession> {
+  let session = kept;
   if (!session) {
     const read = sessionReadBegins(db);
     const wallNow = clock.now();
