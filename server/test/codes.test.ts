@@ -85,9 +85,11 @@ eachDatabase(
       const sent = freshPhone();
       await issueCode(s.db, sent, 'register', clock.now());
       const taken = ['0240000001', account.phone, sent];
-      const draws = [...taken, '0240999903'];
+      // One the 300 above did not draw: a handle held already is passed over too.
+      const free = ['0240999903', '0240999803', '0240999703'].find((h) => !handles.includes(h))!;
+      const draws = [...taken, free];
       const handle = await createHandle(s.db, account, clock.now(), () => draws.shift()!);
-      assert.equal(handle, '0240999903', 'a member\'s number, the account\'s own and one a code went to are all passed over');
+      assert.equal(handle, free, 'a member\'s number, the account\'s own and one a code went to are all passed over');
     });
 
     it('a suspended member is told so only with the right code, and keeps the password', async () => {
