@@ -72,7 +72,7 @@ eachDatabase(
     it('a recovery handle keeps the first four and last two digits, never most of the hidden ones, and is no phone in use', async () => {
       const s = server();
       const account = { id: 2, phone: '0240000003', email: 'classmate@example.org', suspended: false };
-      const handles = [];
+      const handles: string[] = [];
       for (let i = 0; i < 300; i += 1) handles.push(await createHandle(s.db, account, clock.now()));
       for (const h of handles) {
         assert.match(h, /^0240\d{4}03$/);
