@@ -230,7 +230,7 @@ eachDatabase(
       await bump();
       await bump();
       await until(() => told.length >= 2, FEED_SIGNAL_EVERY_MS * 3);
-      // The first may have waited up to a second for its socket's write.
+      // The first may have waited up to a coalescing window for its socket's write.
       assert.ok(told[1] - told[0] >= FEED_SIGNAL_EVERY_MS - 1_500, `${told[1] - told[0]} ms apart`);
       c.close();
     });
@@ -261,8 +261,8 @@ eachDatabase(
       const classmate = await device(s.app, 'classmate@example.org');
       const list = json(await s.app.inject({ method: 'GET', url: `/api/getgroup/list/${encodeURIComponent(member.user.institution)}/${member.user.year}`, headers: bearer(member.token) }));
       const c = await signedIn(port, member.token);
-      // Within the coalescing second after "ready", each push waits in the socket's queue.
-      for (let i = 0; i < 3; i++) await send(s.app, classmate, list.groups[0].groupid, `${i} ${'long message '.repeat(120)}`);
+      // Sent together, within the coalescing window after "ready": each push waits in the socket's queue.
+      await Promise.all([0, 1, 2].map((i) => send(s.app, classmate, list.groups[0].groupid, `${i} ${'long message '.repeat(120)}`)));
       assert.equal((await c.closed).code, LiveClose.slowReader);
     });
 

@@ -1,12 +1,13 @@
 // The push channel's sockets in this process, indexed by group, member, session and institution,
 // and what other processes' writes tell it: PostgreSQL's notices, or on SQLite one cheap query a
 // few times a second while sockets are open. A message is read and serialised once per process
-// and fanned out to every socket of its group; each socket gets at most one write a second.
+// and fanned out to every socket of its group; each socket gets at most two writes a second.
 import { LiveClose } from '@orva/contract/live';
 import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
 import { monotonic, type Clock } from '../domain/clock.ts';
 import { preparedRow, preparedRows, type Db } from '../db/index.ts';
+import { followChanges, noticesOf } from '../db/changes.ts';
 import { GROUP_COUNT_CHANNEL, onMessageSentHere, readWindow, type GroupMessage } from '../db/repo/groups.ts';
 import { FEED_VERSION_CHANNEL } from '../db/repo/news.ts';
 import { SESSION_END_CHANNEL } from '../db/repo/sessions.ts';
@@ -15,7 +16,7 @@ import { POLL_MESSAGES } from '../routes/chat.ts';
 import type { ChatEntry } from '@orva/contract';
 
 /** A socket gets at most one write per this; the first frame after a quiet spell goes at once. */
-export const COALESCE_MS = 1_000;
+export const COALESCE_MS = 500;
 /** Frames a client may send in a burst, and how many more it earns each second. */
 export const CLIENT_FRAME_BURST = 20;
 export const CLIENT_FRAMES_PER_SECOND = 2;
@@ -23,12 +24,14 @@ export const CLIENT_FRAMES_PER_SECOND = 2;
 export const FEED_SIGNAL_EVERY_MS = 5_000;
 const FEED_SLICE = 500;
 /** How often the store is looked at where no notices tell (SQLite, or PostgreSQL's notices down). */
-export const WATCH_EVERY_MS = 250;
+export const WATCH_EVERY_MS = 100;
 /** How often the sessions of open sockets are checked where no notices tell of their end. */
 const SESSION_CHECK_EVERY_MS = 500;
-/** The same while PostgreSQL's notices are live: only a backstop. */
+/** The same while the notices (PostgreSQL's, or SQLite's changes table) tell: only a backstop. */
 const SESSION_CHECK_NOTICED_MS = 30_000;
 const SESSION_CHECK_BATCH = 500;
+/** Sockets pinged in one turn of the event loop. */
+const HEARTBEAT_SLICE = 1_000;
 export const BELL_CHANNEL = 'orva_bell';
 export const FEED_FRAME = '{"type":"feed"}';
 const BELL_HEAD = '{"type":"bell",';
@@ -135,6 +138,8 @@ export class LiveHub {
   private watching = false;
   private checking = false;
   private stopped = false;
+  /** Whether ended sessions are told: PostgreSQL's live notices, or SQLite's changes table. */
+  private readonly sessionEndsTold: () => boolean;
   private readonly unhook: () => void;
 
   constructor(
@@ -157,10 +162,16 @@ export class LiveHub {
         if (kind === 'n') this.newNotification(Number(a), Number(b));
         else if (kind === 's') this.bellSeen(Number(a));
       }, () => {});
-      n.on(SESSION_END_CHANNEL, (id) => {
-        if (this.sessions.has(Number(id))) void this.checkSessions([Number(id)], false);
-      }, () => {});
     }
+    // On SQLite the changes table tells of ended sessions as PostgreSQL's notices do; when rows were
+    // missed every socket's session is checked at once.
+    const ends = noticesOf(db);
+    ends?.on(SESSION_END_CHANNEL, (id) => {
+      if (this.sessions.has(Number(id))) void this.checkSessions([Number(id)], false);
+    }, () => {
+      if (!db.notices) void this.checkSessions([...this.sessions.keys()], false);
+    });
+    this.sessionEndsTold = () => ends?.live === true;
   }
 
   start(): void {
@@ -174,19 +185,31 @@ export class LiveHub {
       this.ticks += 1;
       const noticed = this.db.notices?.live === true;
       if (!noticed) void this.watch();
-      const sessionsEvery = noticed ? SESSION_CHECK_NOTICED_MS : SESSION_CHECK_EVERY_MS;
+      // Reads the changes other processes committed even while no request comes here.
+      followChanges(this.db);
+      const sessionsEvery = this.sessionEndsTold() ? SESSION_CHECK_NOTICED_MS : SESSION_CHECK_EVERY_MS;
       if ((this.ticks * WATCH_EVERY_MS) % sessionsEvery < WATCH_EVERY_MS) void this.checkSessions([...this.sessions.keys()], true);
     });
+    // Pinging many thousand sockets in one loop holds the process: a slice a turn, as the feed's signal.
     every(this.options.heartbeatMs, () => {
-      for (const s of this.sockets) {
-        if (!s.alive) {
-          this.count('heartbeat');
-          s.ws.terminate();
-          continue;
+      const all = [...this.sockets];
+      const slice = (from: number) => {
+        if (this.stopped) return;
+        const to = Math.min(all.length, from + HEARTBEAT_SLICE);
+        for (let i = from; i < to; i++) {
+          const s = all[i];
+          if (!this.sockets.has(s)) continue;
+          if (!s.alive) {
+            this.count('heartbeat');
+            s.ws.terminate();
+            continue;
+          }
+          s.alive = false;
+          s.ws.ping();
         }
-        s.alive = false;
-        s.ws.ping();
-      }
+        if (to < all.length) setImmediate(slice, to);
+      };
+      slice(0);
     });
   }
 
@@ -291,7 +314,7 @@ export class LiveHub {
     liveCloses.inc({ reason });
   }
 
-  /** Queues one frame (JSON text) for the socket: written at once after a quiet second, else with the next write. */
+  /** Queues one frame (JSON text) for the socket: written at once after a quiet spell, else with the next write. */
   send(s: LiveSocket, frame: string): void {
     if (s.closed) return;
     const now = monotonic.now();
