@@ -65,11 +65,12 @@ function takeStylesheets(html) {
 }
 
 /**
- * The page's inline scripts without their comments and indentation: the browser reads them before
- * the splash's first layout. Only whole-line comments go, so no string is touched.
+ * The page's inline scripts (and the one it runs later, kept as text) without their comments and
+ * indentation: the browser reads them before the splash's first layout. Only whole-line comments
+ * go, so no string is touched.
  */
 function compactScripts(html) {
-  return html.replace(/(<script>)([\s\S]*?)(<\/script>)/g, (_, open, body, close) => {
+  return html.replace(/(<script(?: type="text\/plain" id="[\w-]+")?>)([\s\S]*?)(<\/script>)/g, (_, open, body, close) => {
     const lines = body.split('\n').map((line) => line.trim()).filter((line) => line !== '' && !line.startsWith('//'));
     return `${open}${lines.join('\n')}${close}`;
   });
