@@ -47,21 +47,33 @@ function fillIcons(html) {
 }
 
 /**
- * The bundle's style sheets (Leaflet's and the map's, for screens after the login) go to the end
- * of the body: in the head they held the splash's first paint back by a round trip and their
- * bytes (on a throttled phone about 200 ms). After the app's script in the document they do not
- * hold it back either.
+ * The bundle's style sheets (Leaflet's and the map's, for screens after the login) leave the page:
+ * in the head they held the splash's first paint back by a round trip and their bytes, and at the
+ * end of the body they cost a second restyle and layout after the splash was painted. The page
+ * adds them when it starts the app (link[data-app]'s data-sheets).
  */
-function stylesheetsLast(html) {
+function takeStylesheets(html) {
   const sheets = [];
   const rest = html
     .replace(/<link rel="preload" href="[^"]+\.css" as="style">\s*/g, '')
-    .replace(/<link rel="stylesheet" href="[^"]+\.css">\s*/g, (link) => {
-      sheets.push(link.trim());
+    .replace(/<link rel="stylesheet" href="([^"]+\.css)">\s*/g, (_, href) => {
+      if (/[\s"]/.test(href)) throw new Error(`a style sheet's address the page cannot list: ${href}`);
+      sheets.push(href);
       return '';
     });
-  if (!rest.includes('</body>')) throw new Error('index.html has no </body>');
-  return rest.replace('</body>', `${sheets.join('')}\n  </body>`);
+  return { html: rest, sheets };
+}
+
+/**
+ * The page's inline scripts (and the one it runs later, kept as text) without their comments and
+ * indentation: the browser reads them before the splash's first layout. Only whole-line comments
+ * go, so no string is touched.
+ */
+function compactScripts(html) {
+  return html.replace(/(<script(?: type="text\/plain" id="[\w-]+")?>)([\s\S]*?)(<\/script>)/g, (_, open, body, close) => {
+    const lines = body.split('\n').map((line) => line.trim()).filter((line) => line !== '' && !line.startsWith('//'));
+    return `${open}${lines.join('\n')}${close}`;
+  });
 }
 
 /**
@@ -80,8 +92,10 @@ export function finishIndexHtml(dir) {
   const later = filesIn(join(dir, '_expo', 'static', 'js', 'web')).filter((f) => /[\\/]laterScreens-[0-9a-f]+\.js$/.test(f));
   if (later.length !== 1) throw new Error(`expected one laterScreens script, found ${later.length}`);
   const laterPath = `/${relative(dir, later[0]).split(sep).join('/')}`;
-  html = fillIcons(html.replace(APP_SCRIPT, `<link rel="preload" href="$1" as="script" fetchpriority="low" data-app data-later="${laterPath}">`));
-  html = stylesheetsLast(html);
+  const taken = takeStylesheets(html);
+  const sheets = taken.sheets.length ? ` data-sheets="${taken.sheets.join(' ')}"` : '';
+  html = fillIcons(taken.html.replace(APP_SCRIPT, `<link rel="preload" href="$1" as="script" fetchpriority="low" data-app data-later="${laterPath}"${sheets}>`));
+  html = compactScripts(html);
   const fonts = FONTS.map((family) => ({ family, url: assetPath(dir, family, '.woff2') }));
   const logoFile = join(dir, assetPath(dir, LOGO, '.png'));
   const logo = readFileSync(logoFile);

@@ -105,6 +105,8 @@ for (const width of [390, 1280]) {
     await page.locator('#orva-splash.fonts').waitFor({ state: 'attached' });
     assert.equal(await page.locator('#root').innerHTML(), '', 'the app has not started');
     assert.equal(await page.locator('[data-testid="screen.MyHomePage"]').count(), 0);
+    // The map's style sheets would restyle the splash once painted: they come with the app.
+    assert.equal(await page.locator('link[rel=stylesheet]').count(), 0, 'no style sheet before the app');
     const own = await splashBoxes(page, true);
     for (const [part, box] of Object.entries(own)) assert.ok(box && box.width > 0 && box.height > 0, `${part} is drawn`);
     assert.ok(own.bar.y + own.bar.height <= page.viewportSize()!.height, 'GET STARTED is in view');
@@ -115,6 +117,7 @@ for (const width of [390, 1280]) {
     await page.getByTestId('splash.getStarted').waitFor();
     const app = await splashBoxes(page, false);
     assertSameBoxes(own, app);
+    assert.equal(await page.locator('link[rel=stylesheet][href*="/leaflet-"]').count(), 1, "Leaflet's style sheet came with the app");
     const after = await page.screenshot();
     await assertHandOverUnchanged(page, before, after);
     await context.close();
