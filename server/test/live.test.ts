@@ -1,7 +1,7 @@
 // The push channel in one process, over a real socket: signing in, resuming, pushed messages,
 // groups of others, and the bounds on what a client may send and hold.
 import assert from 'node:assert/strict';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 import { before, it } from 'node:test';
 import { LiveClose, LIVE_CLIENT_FRAME_MAX } from '@orva/contract/live';
 import type { FastifyInstance } from 'fastify';
@@ -100,6 +100,25 @@ eachDatabase(
         for (const f of frames) bad.sendJson(f);
         assert.equal((await bad.closed).code, code, title);
         assert.deepEqual(bad.frames, [], `${title}: nothing sent`);
+      }
+    });
+
+    it('answers an upgrade to any other address as the plain request it is, and closes its connection', async () => {
+      const cases: [string, string][] = [
+        ['/healthz', '200'],
+        [`/api/notifications/initial/count/${member.user.id}`, '401'],
+        ['/api/nowhere', '404'],
+      ];
+      for (const [path, status] of cases) {
+        const socket = connect(port, '127.0.0.1');
+        let got = '';
+        socket.on('data', (d) => (got += d.toString('latin1')));
+        let closed = false;
+        socket.once('close', () => (closed = true));
+        socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: ${'a'.repeat(22)}==\r\nSec-WebSocket-Protocol: orva.live.1\r\n\r\n`);
+        // The server ends the connection: the client here never does.
+        await until(() => closed);
+        assert.match(got, new RegExp(`^HTTP/1\\.1 ${status} `), path);
       }
     });
 

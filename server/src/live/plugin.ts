@@ -2,9 +2,12 @@
 // session's token (never in the address, which is logged), then "resume" with the counts the app
 // holds; the server answers what came after and then pushes new messages, the bell's count and the
 // feed's "something new". Frames the client sends are small, JSON, few; anything else closes.
-import websocket from '@fastify/websocket';
+import { EventEmitter } from 'node:events';
+import { ServerResponse, type IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import websocket, { type WebsocketPluginOptions } from '@fastify/websocket';
 import { LIVE_AUTH_TIMEOUT_MS, LIVE_CLIENT_FRAME_MAX, LIVE_HEARTBEAT_MS, LIVE_PATH, LIVE_PROTOCOL } from '@orva/contract/live';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import { monotonic } from '../domain/clock.ts';
 import { INSTITUTION_GROUP_YEAR, findGroupId, groupHead, groupsOfMember, messagesBetweenFromOthers } from '../db/repo/groups.ts';
@@ -43,8 +46,30 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions = 
   app.decorate('live', { hasOpenSocket: (id: number) => hub.hasOpenSocket(id), bellSeen: (id: number) => hub.bellSeen(id), hub });
   const authTimeoutMs = options.authTimeoutMs ?? LIVE_AUTH_TIMEOUT_MS;
 
-  await app.register(websocket, {
+  // The socket plugin and its route live in a context of their own: registered at the root, its
+  // hooks would run on every request. Only upgrades for the socket's path reach it; any other
+  // upgrade is answered as the plain request it also is, and its connection closed after.
+  const upgrades = new EventEmitter();
+  function onUpgrade(raw: IncomingMessage, socket: Duplex, head: Buffer) {
+    const url = raw.url ?? '/';
+    const q = url.indexOf('?');
+    if ((q < 0 ? url : url.slice(0, q)) === LIVE_PATH) return void upgrades.emit('upgrade', raw, socket, head);
+    // Node drops its own error listener before an upgrade.
+    socket.on('error', () => socket.destroy());
+    const res = new ServerResponse(raw);
+    res.assignSocket(socket as never);
+    res.on('finish', () => (socket as { destroySoon?: () => void }).destroySoon?.() ?? socket.destroy());
+    app.routing(raw, res);
+  }
+  app.server.on('upgrade', onUpgrade);
+  app.addHook('preClose', (done) => {
+    app.server.removeListener('upgrade', onUpgrade);
+    done();
+  });
+  const plugin: WebsocketPluginOptions = {
     options: {
+      // The plugin listens here for the upgrades it handles, rather than on the server itself.
+      server: upgrades as never,
       // ws closes a socket whose frame is larger with 1009, "message too big".
       maxPayload: LIVE_CLIENT_FRAME_MAX,
       handleProtocols: (offered) => (offered.has(LIVE_PROTOCOL) ? LIVE_PROTOCOL : false),
@@ -57,7 +82,7 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions = 
       hub.stop();
       done();
     },
-  });
+  };
   app.addHook('onReady', async () => hub.start());
 
   // One set of listeners for every socket (this: the socket), rather than closures for each.
@@ -101,7 +126,7 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions = 
     });
   }
 
-  app.get(LIVE_PATH, { websocket: true }, (ws: WebSocket, request) => {
+  function opened(ws: WebSocket, request: FastifyRequest) {
     const s = new LiveSocket(ws, addressKey(request.ip));
     socketOf.set(ws, s);
     // The plugin's error listener holds the upgrade's request and reply for the socket's life; an
@@ -118,6 +143,10 @@ export async function registerLive(app: FastifyInstance, options: LiveOptions = 
     }, authTimeoutMs);
     s.authTimer.unref();
     ws.on('message', onMessage);
+  }
+  await app.register(async (live) => {
+    await live.register(websocket, plugin);
+    live.get(LIVE_PATH, { websocket: true }, opened);
   });
 
   async function handle(s: LiveSocket, frame: Record<string, unknown>): Promise<void> {
