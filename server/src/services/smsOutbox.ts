@@ -16,6 +16,7 @@ import type { SmsKind, SmsState } from '../db/schema.ts';
 import type { Clock } from '../domain/clock.ts';
 import { open, seal } from './secretBox.ts';
 import { GATEWAY_TIMEOUT_MS, SmsError, type SmsService } from './sms.ts';
+import { InFlight } from './inFlight.ts';
 
 /** Tries per message, the first included, before it is given up. */
 export const SMS_MAX_TRIES = 8;
@@ -70,7 +71,7 @@ const outcomeOf = (state: SmsState): SmsStatus['outcome'] =>
 export class SmsOutbox {
   private timer: NodeJS.Timeout | null = null;
   private pass: Promise<void> | null = null;
-  private readonly inFlight = new Set<Promise<unknown>>();
+  private readonly inFlight = new InFlight();
 
   constructor(
     private readonly db: Db,
@@ -115,7 +116,7 @@ export class SmsOutbox {
   /** Tries a committed message now (unless another process holds it) and answers what became of it. */
   async deliver(id: number): Promise<SmsStatus> {
     // The message is committed whatever happens here: a fault now leaves it to the next pass.
-    await this.track(this.attempt(id)).catch((err) => this.log.error({ err, sms: id }, 'SMS try failed'));
+    await this.inFlight.track(this.attempt(id)).catch((err) => this.log.error({ err, sms: id }, 'SMS try failed'));
     return this.status(id);
   }
 
@@ -163,7 +164,7 @@ export class SmsOutbox {
   /** One pass over what is due now; a pass already under way is joined, not doubled. */
   runDue(): Promise<void> {
     if (!this.pass) {
-      this.pass = this.track(this.duePass()).finally(() => {
+      this.pass = this.inFlight.track(this.duePass()).finally(() => {
         this.pass = null;
       });
     }
@@ -187,14 +188,9 @@ export class SmsOutbox {
 
   /** Resolves once no try of this process is under way. */
   async idle(): Promise<void> {
-    while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
+    await this.inFlight.idle();
   }
 
-  private track<T>(p: Promise<T>): Promise<T> {
-    this.inFlight.add(p);
-    void p.finally(() => this.inFlight.delete(p)).catch(() => {});
-    return p;
-  }
 
   private async duePass(): Promise<void> {
     try {

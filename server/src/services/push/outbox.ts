@@ -15,6 +15,7 @@ import { chatBody, dropDevice, queueChatPush, type ChatPush } from '../../db/rep
 import type { Clock } from '../../domain/clock.ts';
 import { pushTries } from '../../metrics/registry.ts';
 import type { ProviderFor, PushDevice, PushNote, PushProvider, PushResult } from './providers.ts';
+import { InFlight } from '../inFlight.ts';
 
 export const PUSH_MAX_TRIES = 6;
 export const PUSH_FIRST_PAUSE_MS = 15_000;
@@ -52,7 +53,7 @@ export class PushOutbox {
   private timer: NodeJS.Timeout | null = null;
   private pass: Promise<void> | null = null;
   private again = false;
-  private readonly inFlight = new Set<Promise<unknown>>();
+  private readonly inFlight = new InFlight();
 
   constructor(
     private readonly db: Db,
@@ -67,7 +68,7 @@ export class PushOutbox {
    * what is due, without holding up the sender's request.
    */
   chatMessage(g: ChatPush): void {
-    void this.track(
+    void this.inFlight.track(
       (async () => {
         const now = this.clock.now();
         await writeTransaction(this.db, async (trx) => {
@@ -114,7 +115,7 @@ export class PushOutbox {
       this.again = true;
       return this.pass;
     }
-    this.pass = this.track(
+    this.pass = this.inFlight.track(
       (async () => {
         do {
           this.again = false;
@@ -136,7 +137,7 @@ export class PushOutbox {
     this.timer = setInterval(() => {
       void this.runDue();
       if (++tick % every !== 0) return;
-      void this.track(this.readReceipts().then(() => this.prune())).catch((err) => this.log.error({ err }, 'push receipts could not be read'));
+      void this.inFlight.track(this.readReceipts().then(() => this.prune())).catch((err) => this.log.error({ err }, 'push receipts could not be read'));
     }, everyMs);
     this.timer.unref();
   }
@@ -148,14 +149,9 @@ export class PushOutbox {
   }
 
   async idle(): Promise<void> {
-    while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
+    await this.inFlight.idle();
   }
 
-  private track<T>(p: Promise<T>): Promise<T> {
-    this.inFlight.add(p);
-    void p.finally(() => this.inFlight.delete(p)).catch(() => {});
-    return p;
-  }
 
   private dueWhere(nowText: string) {
     return (eb: any) =>
