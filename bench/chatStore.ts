@@ -112,9 +112,10 @@ async function buildSqlite(file: string, s: Scale): Promise<void> {
 }
 
 /** A fresh copy of the scale's SQLite store in dir/orva.sqlite, generated on first use. */
-export async function sqliteStore(s: Scale, dir: string): Promise<string> {
+export async function sqliteStore(s: Scale, dir: string, fresh = false): Promise<string> {
   const cacheDir = join(tmpdir(), 'orva-bench-cache');
   const cached = join(cacheDir, `${s.name}.sqlite`);
+  if (fresh) for (const suffix of ['', '-wal', '-shm']) rmSync(`${cached}${suffix}`, { force: true });
   if (!existsSync(cached)) {
     mkdirSync(cacheDir, { recursive: true });
     const t = Date.now();
@@ -128,11 +129,20 @@ export async function sqliteStore(s: Scale, dir: string): Promise<string> {
   mkdirSync(dir, { recursive: true });
   const file = join(dir, 'orva.sqlite');
   copyFileSync(cached, file);
-  // A store cached before the latest migration catches up here.
+  // A store cached before the latest migration catches up here; one whose history no longer
+  // matches the migrations (their order changed) is made anew.
   const copy = openDb({ kind: 'sqlite', file });
-  await migrate(copy);
-  await copy.close();
-  return file;
+  let stale = false;
+  try {
+    await migrate(copy);
+  } catch (err) {
+    if (fresh) throw err;
+    stale = true;
+    console.log(`  the cached store does not migrate (${err instanceof Error ? err.message.slice(0, 120) : err}); making it anew`);
+  } finally {
+    await copy.close();
+  }
+  return stale ? sqliteStore(s, dir, true) : file;
 }
 
 async function buildPostgres(url: string, s: Scale): Promise<void> {

@@ -13,3 +13,30 @@ if (dir && typeof globalThis.gc === 'function') {
     renameSync(`${file}.part`, file);
   });
 }
+
+// ORVA_BENCH_PROFILE_DIR: SIGWINCH starts a CPU profile and the event loop's delay histogram; the
+// next writes both there (<pid>.cpuprofile, <pid>.loop.json).
+const profileDir = process.env.ORVA_BENCH_PROFILE_DIR;
+if (profileDir) {
+  const { Session } = await import('node:inspector');
+  const { monitorEventLoopDelay } = await import('node:perf_hooks');
+  const session = new Session();
+  session.connect();
+  let loop = null;
+  process.on('SIGWINCH', () => {
+    if (!loop) {
+      loop = monitorEventLoopDelay({ resolution: 10 });
+      loop.enable();
+      session.post('Profiler.enable', () => session.post('Profiler.start'));
+      return;
+    }
+    const l = loop;
+    loop = null;
+    l.disable();
+    const ms = (n) => Math.round(n / 1e4) / 100;
+    writeFileSync(join(profileDir, `${process.pid}.loop.json`), JSON.stringify({ p50: ms(l.percentile(50)), p99: ms(l.percentile(99)), max: ms(l.max) }));
+    session.post('Profiler.stop', (err, res) => {
+      if (!err) writeFileSync(join(profileDir, `${process.pid}.cpuprofile`), JSON.stringify(res.profile));
+    });
+  });
+}

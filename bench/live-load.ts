@@ -7,7 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import net from 'node:net';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { LIVE_PATH, LIVE_PROTOCOL } from '@orva/contract/live';
 import { groupId, memberChat, tokenOf, YEARS, type Scale } from './chatStore.ts';
 
@@ -17,6 +17,7 @@ export const REQUEST_BUCKETS = 100_000;
 const TIMEOUT_MS = 5_000;
 const OPEN_AT_ONCE = 64;
 const TAG = 'live-bench ';
+const HTTP_PER_PORT = 64;
 
 export interface LiveWorkerSetup {
   index: number;
@@ -53,6 +54,9 @@ export interface MixResult {
   feedFrames: number;
   writes: number;
   cpuS: number;
+  /** This process's event loop late over the window, p99 and at most (ms): arrivals it timed late. */
+  loopP99: number;
+  loopMax: number;
 }
 
 const wall = () => performance.timeOrigin + performance.now();
@@ -77,7 +81,9 @@ function frameOf(opcode: number, payload: Buffer): Buffer {
 }
 
 function setupWorker(setup: LiveWorkerSetup) {
-  const agents = new Map(setup.ports.map((p) => [p, new http.Agent({ keepAlive: true, maxSockets: 8 })]));
+  // Members each have a connection of their own: a small pool here would queue sends behind
+  // slow requests and time the queue, not the server (the file limit leaves room for these).
+  const agents = new Map(setup.ports.map((p) => [p, new http.Agent({ keepAlive: true, maxSockets: HTTP_PER_PORT })]));
   /** Members held, by member number. */
   const held = new Map<number, net.Socket>();
   let window = { from: Infinity, to: -Infinity };
@@ -89,7 +95,7 @@ function setupWorker(setup: LiveWorkerSetup) {
 
   const onFrames = (data: string) => {
     const now = wall();
-    writes++;
+    if (now >= window.from && now < window.to) writes++;
     for (const f of JSON.parse(data)) {
       if (f.type === 'bell') bellFrames++;
       else if (f.type === 'feed') feedFrames++;
@@ -245,11 +251,13 @@ function setupWorker(setup: LiveWorkerSetup) {
     let otherSeq = 0;
     let e = 0;
     let cpuStart: NodeJS.CpuUsage | null = null;
+    const loop = monitorEventLoopDelay({ resolution: 10 });
     const fail = (why: string) => (firstError ??= why);
 
     return new Promise((resolve) => {
       const finish = () => {
         const cpu = process.cpuUsage(cpuStart ?? undefined);
+        loop.disable();
         // Late arrivals of the window's last messages.
         setTimeout(() => {
           const pairs = (h: Uint32Array) => {
@@ -260,6 +268,7 @@ function setupWorker(setup: LiveWorkerSetup) {
           resolve({
             deliveries: pairs(deliveries), received, expected, sent, sendErrors, firstError,
             other: pairs(other), otherRequests, otherErrors, bellFrames, feedFrames, writes, cpuS: (cpu.user + cpu.system) / 1e6,
+            loopP99: loop.percentile(99) / 1e6, loopMax: loop.max / 1e6,
           });
         }, 3_000);
       };
@@ -323,7 +332,10 @@ function setupWorker(setup: LiveWorkerSetup) {
       };
       const tick = () => {
         const now = wall();
-        if (cpuStart === null && now >= order.recordFrom) cpuStart = process.cpuUsage();
+        if (cpuStart === null && now >= order.recordFrom) {
+          cpuStart = process.cpuUsage();
+          loop.enable();
+        }
         const until = Math.min(now, order.recordTo);
         while (e < events.length && events[e].at <= until) fire(events[e++]);
         while (nextOther <= until) {

@@ -8,7 +8,8 @@
 // other requests are served, and the load processes time every arrival against the send time in
 // the text. Then the same members run the capacity bench's poll schedule.
 // ORVA_BENCH_LIVE_SOCKETS: the steps (default 50000,100000,200000); ORVA_BENCH_LIVE_OTHER: other
-// requests a second during the mix (default 5000); ORVA_BENCH_SECONDS: recorded seconds (20).
+// requests a second during the mix (default 5000); ORVA_BENCH_SECONDS: recorded seconds (20);
+// ORVA_BENCH_PROFILE_DIR: CPU profiles and event loop delays of the servers over the mix.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
@@ -43,15 +44,20 @@ const TICKS = 100; // /proc's clock ticks a second (CLK_TCK)
 const load = () => loadavg()[0].toFixed(1);
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
-function cpuTicks(pids: number[]): number {
+/** Clock ticks of the processes, all and in the kernel (utime + stime, stime). */
+function cpuTicks(pids: number[]): [number, number] {
   let sum = 0;
+  let kernel = 0;
   for (const pid of pids) {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     sum += Number(f[11]) + Number(f[12]);
+    kernel += Number(f[12]);
   }
-  return sum;
+  return [sum, kernel];
 }
+/** The share of the last cpuOver spent in the kernel (on loopback it also takes the receiving side's work). */
+let lastKernelShare = 0;
 
 function meminfo(): Record<string, number> {
   const out: Record<string, number> = {};
@@ -214,10 +220,38 @@ async function feedIds(file: string): Promise<number[]> {
 function cpuOver(pids: number[], fromMs: number, ms: number): Promise<number> {
   return new Promise((resolve) => {
     setTimeout(() => {
-      const a = cpuTicks(pids);
-      setTimeout(() => resolve((cpuTicks(pids) - a) / TICKS / (ms / 1000)), ms);
+      const [a, ak] = cpuTicks(pids);
+      setTimeout(() => {
+        const [b, bk] = cpuTicks(pids);
+        lastKernelShare = b > a ? (bk - ak) / (b - a) : 0;
+        resolve((b - a) / TICKS / (ms / 1000));
+      }, ms);
     }, fromMs);
   });
+}
+
+/**
+ * With ORVA_BENCH_PROFILE_DIR, every server profiles its CPU and times its event loop over the
+ * window (bench/gcSignal.mjs); the loops' delays are returned.
+ */
+async function profileWindow(pids: number[], fromMs: number, ms: number): Promise<string | null> {
+  const dir = process.env.ORVA_BENCH_PROFILE_DIR;
+  if (!dir) return null;
+  mkdirSync(dir, { recursive: true });
+  const signal = () => pids.forEach((pid) => process.kill(pid, 'SIGWINCH'));
+  await new Promise((r) => setTimeout(r, fromMs));
+  signal();
+  await new Promise((r) => setTimeout(r, ms));
+  signal();
+  const out: string[] = [];
+  for (const pid of pids) {
+    const file = join(dir, `${pid}.loop.json`);
+    for (let i = 0; !existsSync(file) && i < 200; i++) await new Promise((r) => setTimeout(r, 50));
+    if (!existsSync(file)) continue;
+    const l = JSON.parse(readFileSync(file, 'utf8')) as { p50: number; p99: number; max: number };
+    out.push(`${l.p50}/${l.p99}/${l.max}`);
+  }
+  return `p50/p99/max ms: ${out.join(', ')}; CPU profiles in ${dir}`;
 }
 
 export async function benchLive(): Promise<void> {
@@ -291,6 +325,7 @@ export async function benchLive(): Promise<void> {
       writeTransaction(notes, (trx) => trx.insertInto('notifications').values(note).execute()).catch(() => notesFailed++);
     }, 1000);
     const mixCpu = cpuOver(pids, WARM_S * 1000, RECORD_S * 1000);
+    const profiled = profileWindow(pids, WARM_S * 1000, RECORD_S * 1000);
     const loadBefore = load();
     const results = await workers.all<MixResult>(() => ({
       mix: { recordFrom, recordTo, messageEveryS: PERIOD_S['send message'], likeEveryS: PERIOD_S.like, otherRps: OTHER_RPS / LOAD_PROCESSES },
@@ -298,6 +333,8 @@ export async function benchLive(): Promise<void> {
     clearInterval(noting);
     await notes.close();
     const mixCores = await mixCpu;
+    const mixKernel = lastKernelShare;
+    const loops = await profiled;
     const mixLoad = load();
     const deliveries = merge(results.map((r) => r.deliveries), DELIVERY_BUCKETS);
     const other = merge(results.map((r) => r.other), REQUEST_BUCKETS);
@@ -349,7 +386,12 @@ export async function benchLive(): Promise<void> {
       ],
       ['  delivery from send to every socket of the group', `p50 ${quantile(deliveries, 0.5, 1)} ms, p99 ${deliveryP99} ms, max ${highest(deliveries, 1)} ms`],
       [`  ${OTHER_RPS} other requests a second (chat polls, bell, feed)`, `${(sum((r) => r.otherRequests) / RECORD_S).toFixed(0)}/s served, p99 ${quantile(other, 0.99, 0.1).toFixed(1)} ms, ${sum((r) => r.otherErrors)} errors`],
-      ['  server CPU', `${mixCores.toFixed(2)} cores; load processes ${(sum((r) => r.cpuS) / RECORD_S).toFixed(2)} cores; load ${loadBefore} → ${mixLoad}${firstError ? `; first error: ${firstError}` : ''}`],
+      ...(loops ? [['  server event loops late (each process)', loops] as [string, string]] : []),
+      [
+        '  server CPU',
+        `${mixCores.toFixed(2)} cores (${(mixKernel * 100).toFixed(0)}% in the kernel); load processes ${(sum((r) => r.cpuS) / RECORD_S).toFixed(2)} cores, their event loops late p99 ${Math.max(...results.map((r) => r.loopP99)).toFixed(0)} ms, ` +
+          `at most ${Math.max(...results.map((r) => r.loopMax)).toFixed(0)} ms; load ${loadBefore} → ${mixLoad}${firstError ? `; first error: ${firstError}` : ''}`,
+      ],
       [
         `the same ${held.toLocaleString('en')} members on the polls (${pollRecord} s)`,
         `${pollRps.toFixed(0)} req/s, ${pollErrors} errors; p99 ${pollRoutes.map((r) => `${r.r} ${r.p99.toFixed(1)} ms`).join(', ')}; server CPU ${pollCores.toFixed(2)} cores; load ${pollLoad}`,

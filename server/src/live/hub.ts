@@ -97,7 +97,8 @@ const remove = <K, V>(map: Map<K, Set<V>>, key: K, value: V) => {
 
 const TOPS_SQL =
   'SELECT (SELECT max(id) FROM group_messages) AS m, (SELECT version FROM feed_version WHERE id = 1) AS f, (SELECT max(id) FROM notifications) AS n';
-const NEW_COUNTS_SQL = 'SELECT group_id, max(seq) AS seq FROM group_messages WHERE id > $1 GROUP BY group_id';
+// The new rows by their ids, folded here: grouped in SQL, SQLite walks the whole (group, seq) index.
+const NEW_COUNTS_SQL = 'SELECT group_id, seq FROM group_messages WHERE id > $1 AND id <= $2';
 const NEW_NOTIFICATIONS_SQL = 'SELECT institution_id, member_id FROM notifications WHERE id > $1 AND id <= $2';
 const GROUP_COUNTS_SQL = 'SELECT id, message_count FROM groups WHERE id = ANY($1::int[])';
 const FEED_SQL = 'SELECT version FROM feed_version WHERE id = 1';
@@ -480,9 +481,12 @@ export class LiveHub {
       const now = { m: Math.max(was.m, read.m), f: read.f, n: Math.max(was.n, read.n) };
       this.tops = Promise.resolve(now);
       if (now.m > was.m) {
-        for (const r of await preparedRows<{ group_id: number; seq: number }>(this.db, 'orva_live_new_counts', NEW_COUNTS_SQL, [was.m])) {
-          this.heardCount(Number(r.group_id), Number(r.seq));
+        const newest = new Map<number, number>();
+        for (const r of await preparedRows<{ group_id: number; seq: number }>(this.db, 'orva_live_new_counts', NEW_COUNTS_SQL, [was.m, now.m])) {
+          const gid = Number(r.group_id);
+          newest.set(gid, Math.max(newest.get(gid) ?? 0, Number(r.seq)));
         }
+        for (const [gid, seq] of newest) this.heardCount(gid, seq);
       }
       this.heardFeed(now.f);
       if (now.n > was.n) {

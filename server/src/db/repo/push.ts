@@ -99,7 +99,12 @@ export interface PushMessage {
 }
 
 /** Who is to get a notification: the listed members of some institutions (all: every one), or one member. */
-export type PushAudience = { institutions: number[] | 'all' } | { memberId: number } | { memberIds: number[] };
+export type PushAudience =
+  | { institutions: number[] | 'all' }
+  | { memberId: number }
+  | { memberIds: number[] }
+  /** A group's members (year INSTITUTION_GROUP_YEAR: the whole institution) but one. */
+  | { institutionId: number; year: number; exceptMemberId: number };
 
 /** Devices of the audience whose member lets the kind arrive and whose session is still open. */
 async function devicesFor(db: Executor, audience: PushAudience, kind: PushKind, now: string) {
@@ -118,6 +123,9 @@ async function devicesFor(db: Executor, audience: PushAudience, kind: PushKind, 
   else if ('memberIds' in audience) {
     if (audience.memberIds.length === 0) return [];
     q = q.where('d.member_id', 'in', audience.memberIds);
+  } else if ('institutionId' in audience) {
+    q = q.where('m.institution_id', '=', audience.institutionId).where('d.member_id', '!=', audience.exceptMemberId);
+    if (audience.year !== INSTITUTION_GROUP_YEAR) q = q.where('m.year_joined', '=', audience.year);
   } else if (audience.institutions !== 'all') {
     if (audience.institutions.length === 0) return [];
     q = q.where('m.institution_id', 'in', audience.institutions);
@@ -173,10 +181,7 @@ export async function queueChatPush(
   now = nowIso(),
 ): Promise<number> {
   const k = kyselyOf(db);
-  let members = k.selectFrom('members').select('id').where('institution_id', '=', g.institutionId).where('id', '!=', g.senderId).where(listedMember);
-  if (g.year !== INSTITUTION_GROUP_YEAR) members = members.where('year_joined', '=', g.year);
-  const memberIds = (await members.execute()).map((r) => Number(r.id));
-  const devices = await devicesFor(db, { memberIds }, 'chat', now);
+  const devices = await chatDevices(db, g, now);
   const target = JSON.stringify({ screen: 'group', gid: String(g.groupId) } satisfies PushTarget);
   for (const d of devices) {
     await k
@@ -192,6 +197,11 @@ export async function queueChatPush(
       .execute();
   }
   return devices.length;
+}
+
+/** The devices a group's message would notify: the group's members but the sender. */
+export function chatDevices(db: Executor, g: ChatPush, now = nowIso()) {
+  return devicesFor(db, { institutionId: g.institutionId, year: g.year, exceptMemberId: g.senderId }, 'chat', now);
 }
 
 /** The text of a chat notification holding this many messages. */
