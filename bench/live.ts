@@ -154,11 +154,17 @@ class Servers {
   }
 }
 
+/** The load processes profiled over their whole life too, when the servers are. */
+function profileFlags(): string[] {
+  const dir = process.env.ORVA_BENCH_PROFILE_DIR;
+  return dir ? ['--cpu-prof', `--cpu-prof-dir=${join(dir, 'load')}`] : [];
+}
+
 class Workers {
   constructor(readonly children: ChildProcess[]) {}
 
   static async start(entry: string, setups: (index: number) => unknown, n: number): Promise<Workers> {
-    const w = new Workers(Array.from({ length: n }, () => fork(join(import.meta.dirname, entry), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })));
+    const w = new Workers(Array.from({ length: n }, () => fork(join(import.meta.dirname, entry), [], { execArgv: ['--import', 'tsx', ...profileFlags()], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })));
     await w.all((i) => ({ setup: setups(i) }));
     return w;
   }

@@ -229,11 +229,31 @@ eachDatabase(
     it('coalesces into one write a single "something new" and only the bell\'s latest count', async () => {
       const hub = server().app.live!.hub;
       const writes: string[] = [];
-      const s = new LiveSocket({ send: (text: string) => writes.push(text), bufferedAmount: 0 } as unknown as WebSocket, 'test');
+      const s = new LiveSocket({ send: (text: string) => writes.push(text), bufferedAmount: 0, readyState: 1 } as unknown as WebSocket, 'test');
       const bell = (count: number) => `{"type":"bell","count":${count}}`;
       for (const f of ['{"type":"pong"}', FEED_FRAME, bell(1), FEED_FRAME, bell(2), FEED_FRAME]) hub.send(s, f);
       await until(() => writes.length === 2);
       assert.deepEqual(writes.map((w) => JSON.parse(w)), [[{ type: 'pong' }], [{ type: 'feed' }, { type: 'bell', count: 2 }]]);
+    });
+
+    it('writes frames of every length the framing has a form for, whole and in order, several in one write', async () => {
+      const s = server();
+      const hub = s.app.live!.hub;
+      const c = await signedIn(port, member.token);
+      const mine = [...hub.sockets].find((x) => x.memberId === member.user.id)!;
+      // Messages "[frame]" of these many bytes, at the edges of the three length forms, with
+      // characters of two bytes in them; the first written at once, the rest together.
+      const sizes = [40, 125, 126, 127, 65_535, 65_536, 70_001];
+      const frames = sizes.map((bytes, i) => {
+        const bare = `{"type":"pong","i":${i},"pad":""}`;
+        const pad = bytes - 2 - bare.length;
+        return `{"type":"pong","i":${i},"pad":"${'é'.repeat(Math.floor(pad / 2))}${'x'.repeat(pad % 2)}"}`;
+      });
+      assert.deepEqual(frames.map((f) => Buffer.byteLength(`[${f}]`)), sizes);
+      for (const f of frames) hub.send(mine, f);
+      await until(() => c.frames.filter((f) => f.type === 'pong').length === frames.length);
+      assert.deepEqual(c.frames.filter((f) => f.type === 'pong'), frames.map((f) => JSON.parse(f)));
+      c.close();
     });
 
     it('tells the feed\'s changes of a busy spell in one "something new", a quiet spell after the last', async () => {

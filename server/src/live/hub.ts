@@ -14,6 +14,7 @@ import { SESSION_END_CHANNEL } from '../db/repo/sessions.ts';
 import { liveCloses, liveFramesSent, liveSocketsOpen } from '../metrics/registry.ts';
 import { POLL_MESSAGES } from '../routes/chat.ts';
 import type { ChatEntry } from '@orva/contract';
+import { Frame, writeFrames } from './wire.ts';
 
 /** A socket gets at most one write per this; the first frame after a quiet spell goes at once. */
 export const COALESCE_MS = 500;
@@ -34,6 +35,7 @@ const SESSION_CHECK_BATCH = 500;
 const HEARTBEAT_SLICE = 1_000;
 export const BELL_CHANNEL = 'orva_bell';
 export const FEED_FRAME = '{"type":"feed"}';
+const FEED = new Frame(FEED_FRAME);
 const BELL_HEAD = '{"type":"bell",';
 
 export type CloseName = keyof typeof LiveClose;
@@ -56,7 +58,7 @@ export class LiveSocket {
   groups: number[] = [];
   bell = 0;
   /** Frames waiting for the socket's next write, and their size. */
-  pending: string[] | null = null;
+  pending: Frame[] | null = null;
   pendingBytes = 0;
   lastWrite = Number.NEGATIVE_INFINITY;
   timer: NodeJS.Timeout | null = null;
@@ -315,22 +317,26 @@ export class LiveHub {
     liveCloses.inc({ reason });
   }
 
-  /** Queues one frame (JSON text) for the socket: written at once after a quiet spell, else with the next write. */
-  send(s: LiveSocket, frame: string): void {
+  /**
+   * Queues one frame (JSON text, or a Frame shared by many sockets) for the socket: written at
+   * once after a quiet spell, else with the next write.
+   */
+  send(s: LiveSocket, given: string | Frame): void {
     if (s.closed) return;
+    const frame = typeof given === 'string' ? (given === FEED_FRAME ? FEED : new Frame(given)) : given;
     const now = monotonic.now();
     if (s.pending === null && now - s.lastWrite >= COALESCE_MS) {
       liveFramesSent.inc();
-      return this.write(s, `[${frame}]`, now);
+      return this.write(s, [frame], now);
     }
     // Likes move the feed's version many times a second: one "something new" in a write tells as
     // much as several, and of the bell only the latest count matters.
     if (s.pending !== null) {
-      if (frame === FEED_FRAME && s.pending.includes(FEED_FRAME)) return;
-      if (frame.startsWith(BELL_HEAD)) {
-        const i = s.pending.findIndex((f) => f.startsWith(BELL_HEAD));
+      if (frame === FEED && s.pending.includes(FEED)) return;
+      if (frame.text.startsWith(BELL_HEAD)) {
+        const i = s.pending.findIndex((f) => f.text.startsWith(BELL_HEAD));
         if (i >= 0) {
-          s.pendingBytes += frame.length - s.pending[i].length;
+          s.pendingBytes += frame.text.length - s.pending[i].text.length;
           s.pending[i] = frame;
           return;
         }
@@ -338,7 +344,7 @@ export class LiveHub {
     }
     liveFramesSent.inc();
     (s.pending ??= []).push(frame);
-    s.pendingBytes += frame.length;
+    s.pendingBytes += frame.text.length;
     if (s.pendingBytes + s.ws.bufferedAmount > this.options.queueBytes) return this.close(s, 'slowReader');
     s.timer ??= setTimeout(() => this.flush(s), Math.max(0, s.lastWrite + COALESCE_MS - now));
   }
@@ -348,12 +354,12 @@ export class LiveHub {
     const frames = s.pending;
     s.pending = null;
     s.pendingBytes = 0;
-    if (frames && !s.closed) this.write(s, `[${frames.join(',')}]`, monotonic.now());
+    if (frames && !s.closed) this.write(s, frames, monotonic.now());
   }
 
-  private write(s: LiveSocket, text: string, now: number): void {
+  private write(s: LiveSocket, frames: Frame[], now: number): void {
     s.lastWrite = now;
-    s.ws.send(text);
+    writeFrames(s.ws, frames);
     if (s.ws.bufferedAmount > this.options.queueBytes) this.close(s, 'slowReader');
   }
 
@@ -378,7 +384,7 @@ export class LiveHub {
         const entries = messages.map((m) => JSON.stringify(this.entry(m)));
         const senders = new Set(messages.map((m) => m.sessionId));
         const head = `{"type":"chats","gid":"${gid}","from":${from},"messagecount":${upto},"chats":[`;
-        const all = `${head}${entries.join(',')}]}`;
+        const all = new Frame(`${head}${entries.join(',')}]}`);
         for (const s of g.sockets) {
           // Messages sent through the socket's own session were shown by the app when it sent them.
           const frame = senders.has(s.sessionId) ? `${head}${entries.filter((_e, i) => messages[i].sessionId !== s.sessionId).join(',')}]}` : all;
@@ -433,7 +439,7 @@ export class LiveHub {
     const slice = (from: number) => {
       if (this.stopped) return;
       const to = Math.min(all.length, from + FEED_SLICE);
-      for (let i = from; i < to; i++) if (all[i].memberId !== 0) this.send(all[i], FEED_FRAME);
+      for (let i = from; i < to; i++) if (all[i].memberId !== 0) this.send(all[i], FEED);
       if (to < all.length) setImmediate(slice, to);
     };
     slice(0);

@@ -3,7 +3,7 @@
 import type { PushKind, PushSettings, PushTarget } from '@orva/contract/live';
 import { PUSH_KINDS } from '@orva/contract/live';
 import { sql, type SqlBool } from 'kysely';
-import { kyselyOf, nowIso, type Db, type Executor } from '../index.ts';
+import { kyselyOf, nowIso, preparedRow, type Db, type Executor } from '../index.ts';
 import type { PushProviderName } from '../schema.ts';
 import { INSTITUTION_GROUP_YEAR } from './groups.ts';
 import { listedMember } from './listed.ts';
@@ -199,8 +199,23 @@ export async function queueChatPush(
   return devices.length;
 }
 
+const GROUP_HAS_DEVICE_SQL =
+  'SELECT 1 AS x FROM members m JOIN push_devices d ON d.member_id = m.id WHERE m.institution_id = $1 AND m.id <> $2';
+
+/**
+ * Whether any member of the group but the sender holds a device at all: most messages need no
+ * more, and this is one prepared read where the full question is a built query with four joins.
+ */
+export async function groupHasDevice(db: Db, g: ChatPush): Promise<boolean> {
+  const row =
+    g.year === INSTITUTION_GROUP_YEAR
+      ? await preparedRow(db, 'orva_push_group_device', `${GROUP_HAS_DEVICE_SQL} LIMIT 1`, [g.institutionId, g.senderId])
+      : await preparedRow(db, 'orva_push_year_device', `${GROUP_HAS_DEVICE_SQL} AND m.year_joined = $3 LIMIT 1`, [g.institutionId, g.senderId, g.year]);
+  return row !== undefined;
+}
+
 /** The devices a group's message would notify: the group's members but the sender. */
-export function chatDevices(db: Executor, g: ChatPush, now = nowIso()) {
+function chatDevices(db: Executor, g: ChatPush, now = nowIso()) {
   return devicesFor(db, { institutionId: g.institutionId, year: g.year, exceptMemberId: g.senderId }, 'chat', now);
 }
 

@@ -11,7 +11,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import { toIso, writeTransaction, type Db } from '../../db/index.ts';
 import type { Database } from '../../db/schema.ts';
-import { chatBody, chatDevices, dropDevice, queueChatPush, type ChatPush } from '../../db/repo/push.ts';
+import { chatBody, dropDevice, groupHasDevice, queueChatPush, type ChatPush } from '../../db/repo/push.ts';
 import type { Clock } from '../../domain/clock.ts';
 import { pushTries } from '../../metrics/registry.ts';
 import type { ProviderFor, PushDevice, PushNote, PushProvider, PushResult } from './providers.ts';
@@ -73,7 +73,7 @@ export class PushOutbox {
         const now = this.clock.now();
         // Most groups' members have no device for chat: read first, so those messages take no
         // second turn of the write lock (on SQLite one lock for every process).
-        if ((await chatDevices(this.db, g, now.toISOString())).length === 0) return false;
+        if (!(await groupHasDevice(this.db, g))) return false;
         await writeTransaction(this.db, async (trx) => {
           await queueChatPush(trx, g, now.toISOString());
           await this.holdBackChat(trx, g.groupId, now);
