@@ -77,6 +77,19 @@ function compactScripts(html) {
 }
 
 /**
+ * The page's style sheets (the splash's, and the login form's in its template) without comments
+ * and indentation: they are parsed before the splash's first paint, and on a slow phone a parser
+ * that yields in the middle of the page lets other work in before that paint.
+ */
+function compactStyles(html) {
+  return html.replace(/(<style(?: id="[\w-]+")?>)([\s\S]*?)(<\/style>)/g, (_, open, body, close) => {
+    if (/['"][^'"\n]*\/\*/.test(body)) throw new Error('a style sheet of index.html has a comment marker inside a string');
+    const lines = body.replace(/\/\*[\s\S]*?\*\//g, '').split('\n').map((line) => line.trim()).filter((line) => line !== '');
+    return `${open}${lines.join('\n')}${close}`;
+  });
+}
+
+/**
  * Fills index.html for the page's own splash and login form: the fonts declared under the families
  * the app uses, the logo inlined (it is small) with its proportions, the form's icons, and the
  * app's script marked.
@@ -95,7 +108,7 @@ export function finishIndexHtml(dir) {
   const taken = takeStylesheets(html);
   const sheets = taken.sheets.length ? ` data-sheets="${taken.sheets.join(' ')}"` : '';
   html = fillIcons(taken.html.replace(APP_SCRIPT, `<link rel="preload" href="$1" as="script" fetchpriority="low" data-app data-later="${laterPath}"${sheets}>`));
-  html = compactScripts(html);
+  html = compactStyles(compactScripts(html));
   const fonts = FONTS.map((family) => ({ family, url: assetPath(dir, family, '.woff2') }));
   const logoFile = join(dir, assetPath(dir, LOGO, '.png'));
   const logo = readFileSync(logoFile);

@@ -146,11 +146,16 @@ async function loginBoxes(page: Page, own: boolean): Promise<Record<string, Box>
 }
 
 /** A page whose app script is held back, with the page's own login form opened from its splash. */
-async function pageLoginForm(page: Page) {
+async function pageLoginForm(page: Page, { keyboard = false } = {}) {
   const script = await holdScript(page, MAIN_SCRIPT);
   await page.goto(run.server.origin, { waitUntil: 'commit' });
   await script.requested;
-  await page.locator('#orva-splash [data-start]').click();
+  const bar = page.locator('#orva-splash [data-start]');
+  if (keyboard) {
+    // No pointer, so nothing of the form is read before the click itself.
+    await bar.focus();
+    await page.keyboard.press('Enter');
+  } else await bar.click();
   const form = page.locator('#orva-login');
   await form.waitFor({ state: 'visible' });
   return { script, form };
@@ -216,6 +221,19 @@ test("what is typed on the page's login form before the script arrives is the ap
   // Typing goes on where it was.
   await page.keyboard.type('X');
   assert.equal(await page.getByTestId('login.identifier').inputValue(), 'memberX@example.org');
+  await context.close();
+});
+
+test("GET STARTED pressed from the keyboard before the script arrives shows the page's login form as a tap does, and what is typed is the app's", async () => {
+  const context = await contextAt(run.browser, 390);
+  const page = await context.newPage();
+  const { script, form } = await pageLoginForm(page, { keyboard: true });
+  assert.equal(await form.evaluate((el) => getComputedStyle(el).position), 'fixed', "the form's style sheet is in");
+  assert.ok((await form.locator('.box').first().boundingBox())!.height >= 56, 'the fields are drawn as the app draws them');
+  await form.locator('[name=identifier]').fill('member@example.org');
+  script.release();
+  await form.waitFor({ state: 'detached' });
+  assert.equal(await page.getByTestId('login.identifier').inputValue(), 'member@example.org');
   await context.close();
 });
 
