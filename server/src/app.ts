@@ -14,9 +14,9 @@ import { bearerToken } from './http/bearer.ts';
 import { compressJsonReplies } from './http/compression.ts';
 import { checkDeclaration, checkMemberAccess } from './http/memberAccess.ts';
 import { capConnectionsPerAddress, clientErrorHandler, receivingRequest } from './http/connections.ts';
-import { RequestLog, requestForLog } from './http/logging.ts';
+import { RequestLog, requestForLog, requestLogger } from './http/logging.ts';
 import { trustedProxyCheck } from './http/proxies.ts';
-import { Messages, UNAVAILABLE_RETRY_SECONDS, endpointOfRoute, refuse, requestEndpoint } from './http/replies.ts';
+import { Messages, UNAVAILABLE_RETRY_SECONDS, endpointOfRoute, endpointOfUrl, refuse } from './http/replies.ts';
 import { refuseBadText } from './http/text.ts';
 import accounts from './routes/accounts.ts';
 import news from './routes/news.ts';
@@ -148,6 +148,8 @@ export function serverOptions(config: Config, options: BuildOptions = {}) {
     // A line for the requests an operator looks into (at debug, for every one). pino's own
     // destination writes it asynchronously, off the request.
     logController: new RequestLog(config.slowRequestMs),
+    // Without a logger, Fastify's own children are the logger itself.
+    ...(config.logLevel === 'silent' ? {} : { childLoggerFactory: requestLogger }),
     // A client that sends its request slowly, or sits on an idle connection, must not hold it for long.
     requestTimeout: requestMs,
     keepAliveTimeout: keepAliveMs,
@@ -228,12 +230,6 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
     route.config = { ...(route.config ?? {}), endpoint: route.config?.endpoint ?? endpoint };
   });
 
-  // A request whose body never arrives is refused by Node, in the form of the endpoint it was for.
-  app.addHook('onRequest', (request, reply, done) => {
-    receivingRequest(request.raw.socket, requestEndpoint(request), reply.raw);
-    done();
-  });
-
   // The session is resolved once per request, before the body is read. A hook with a callback:
   // a kept session (nearly every poll's) is applied without a promise.
   const applySession = (request: FastifyRequest, reply: FastifyReply, endpoint: string, session: TokenSession, done: HookHandlerDoneFunction) => {
@@ -245,9 +241,14 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
     request.sessionId = session.sessionId;
     done();
   };
+  // One hook for both (each hook is a step on every request), and the route's options read once:
+  // Fastify puts them together anew at each read.
   app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
-    const endpoint = request.routeOptions.config?.endpoint;
-    if (endpoint === undefined || request.routeOptions.config?.member === 'public') return done();
+    const config = request.routeOptions.config;
+    const endpoint = config?.endpoint;
+    // A request whose body never arrives is refused by Node, in the form of the endpoint it was for.
+    receivingRequest(request.raw.socket, endpoint ?? endpointOfUrl(request.url), reply.raw);
+    if (endpoint === undefined || config.member === 'public') return done();
     const token = bearerToken(request.headers.authorization);
     let found: TokenSession | Promise<TokenSession>;
     try {
