@@ -12,7 +12,7 @@ import { isDatabaseUnavailable, type Db } from './db/index.ts';
 import { sessionForToken, type TokenSession } from './db/repo/sessions.ts';
 import { bearerToken } from './http/bearer.ts';
 import { compressJsonReplies } from './http/compression.ts';
-import { checkDeclaration, checkMemberAccess } from './http/memberAccess.ts';
+import { checkDeclaration, memberAccessCheck } from './http/memberAccess.ts';
 import { capConnectionsPerAddress, clientErrorHandler, receivingRequest } from './http/connections.ts';
 import { RequestLog, requestForLog, requestLogger } from './http/logging.ts';
 import { trustedProxyCheck } from './http/proxies.ts';
@@ -228,6 +228,12 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
     if (endpoint === null) return;
     checkDeclaration(route, endpoint);
     route.config = { ...(route.config ?? {}), endpoint: route.config?.endpoint ?? endpoint };
+    // The ids and institutions the route declares as the member's own, once the request is validated.
+    const access = route.config.member;
+    if (typeof access === 'object') {
+      const own = route.preHandler === undefined ? [] : Array.isArray(route.preHandler) ? route.preHandler : [route.preHandler];
+      route.preHandler = [...own, memberAccessCheck(access)];
+    }
   });
 
   // The session is resolved once per request, before the body is read. A hook with a callback:
@@ -262,9 +268,6 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
 
   // Every text field of every route, once the body is parsed and before it is validated.
   app.addHook('preValidation', refuseBadText);
-
-  // The ids and institutions routes declare as the member's own, once the request is validated.
-  app.addHook('preHandler', checkMemberAccess);
 
   compressJsonReplies(app);
 
