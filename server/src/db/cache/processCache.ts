@@ -27,8 +27,8 @@ interface Entry<V> {
 }
 
 export class ProcessCache<K extends {}, V extends {}> {
-  // A Map keeps its keys in the order they were set: an entry used is set again, so the first
-  // key is always the one used least recently.
+  // A Map keeps its keys in the order they were set: an entry used is set again (unless it is
+  // among the newest already), so the first key is the one used least recently.
   private readonly map = new Map<K, Entry<V>>();
   private readonly max: number;
   /** How far from the newest an entry may be before a read moves it to the newest place. */
@@ -99,7 +99,7 @@ export class ProcessCache<K extends {}, V extends {}> {
     this.map.clear();
   }
 
-  /** The live entries, most recently used first: a copy, so the caller may delete as it goes. */
+  /** The live entries, most recently used first (to within the order get keeps): a copy, so the caller may delete as it goes. */
   entries(): [K, V][] {
     const now = monotonic.now();
     const live: [K, V][] = [];
