@@ -56,8 +56,6 @@ export class SqliteChanges implements Notices {
   private version: number;
   private lastSeq: number;
   private lookedAt: number;
-  /** The turn of the last look: a second look in the same turn would find the same version. */
-  private lookedTurn = -1;
 
   constructor(private readonly reader: SqliteDatabase.Database) {
     // The version first: a change committed between the two reads is read again, never missed.
@@ -79,8 +77,6 @@ export class SqliteChanges implements Notices {
 
   /** Hands out the changes committed since the last look; fresh: whatever was looked at in this turn. */
   follow(fresh = false): void {
-    if (!fresh && this.lookedTurn === thisTurn()) return;
-    this.lookedTurn = thisTurn();
     const version = sqliteDataVersion(this.reader, !fresh);
     const now = monotonic.now();
     const gap = now - this.lookedAt;
