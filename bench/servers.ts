@@ -2,6 +2,8 @@
 // build), default settings, request logging at its default level. Each process writes its log to
 // a file of its own, as a deployment would, and the bench can count the lines. Beside them, the
 // reference: plain Fastify processes (plain-server.ts), one for each server process.
+// ORVA_BENCH_CPU_PROF=DIR runs each server process with --cpu-prof into DIR (written when the
+// bench stops it), to find where a route's time goes; figures from such a run are not comparable.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, openSync, readFileSync, readSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -83,7 +85,8 @@ export async function startServers(n: number, env: Record<string, string>, logDi
       if (!env.DATABASE_URL) delete childEnv.DATABASE_URL;
       const log = join(logDir, `server-${port}.log`);
       const fd = openSync(log, 'a');
-      const child = spawn(process.execPath, [...SERVER_NODE_FLAGS, main], { env: childEnv, stdio: ['ignore', fd, 'inherit'] });
+      const profile = process.env.ORVA_BENCH_CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.ORVA_BENCH_CPU_PROF] : [];
+      const child = spawn(process.execPath, [...SERVER_NODE_FLAGS, ...profile, main], { env: childEnv, stdio: ['ignore', fd, 'inherit'] });
       closeSync(fd);
       children.push(child);
       logs.push(log);

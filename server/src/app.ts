@@ -12,11 +12,11 @@ import { isDatabaseUnavailable, type Db } from './db/index.ts';
 import { sessionForToken, type TokenSession } from './db/repo/sessions.ts';
 import { bearerToken } from './http/bearer.ts';
 import { compressJsonReplies } from './http/compression.ts';
-import { checkDeclaration, checkMemberAccess } from './http/memberAccess.ts';
+import { checkDeclaration, memberAccessCheck } from './http/memberAccess.ts';
 import { capConnectionsPerAddress, clientErrorHandler, receivingRequest } from './http/connections.ts';
-import { RequestLog, requestForLog } from './http/logging.ts';
+import { RequestLog, requestForLog, requestLogger } from './http/logging.ts';
 import { trustedProxyCheck } from './http/proxies.ts';
-import { Messages, UNAVAILABLE_RETRY_SECONDS, endpointOfRoute, refuse, requestEndpoint } from './http/replies.ts';
+import { Messages, UNAVAILABLE_RETRY_SECONDS, endpointOfRoute, endpointOfUrl, refuse } from './http/replies.ts';
 import { refuseBadText } from './http/text.ts';
 import accounts from './routes/accounts.ts';
 import news from './routes/news.ts';
@@ -148,6 +148,8 @@ export function serverOptions(config: Config, options: BuildOptions = {}) {
     // A line for the requests an operator looks into (at debug, for every one). pino's own
     // destination writes it asynchronously, off the request.
     logController: new RequestLog(config.slowRequestMs),
+    // Without a logger, Fastify's own children are the logger itself.
+    ...(config.logLevel === 'silent' ? {} : { childLoggerFactory: requestLogger }),
     // A client that sends its request slowly, or sits on an idle connection, must not hold it for long.
     requestTimeout: requestMs,
     keepAliveTimeout: keepAliveMs,
@@ -226,12 +228,12 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
     if (endpoint === null) return;
     checkDeclaration(route, endpoint);
     route.config = { ...(route.config ?? {}), endpoint: route.config?.endpoint ?? endpoint };
-  });
-
-  // A request whose body never arrives is refused by Node, in the form of the endpoint it was for.
-  app.addHook('onRequest', (request, reply, done) => {
-    receivingRequest(request.raw.socket, requestEndpoint(request), reply.raw);
-    done();
+    // The ids and institutions the route declares as the member's own, once the request is validated.
+    const access = route.config.member;
+    if (typeof access === 'object') {
+      const own = route.preHandler === undefined ? [] : Array.isArray(route.preHandler) ? route.preHandler : [route.preHandler];
+      route.preHandler = [...own, memberAccessCheck(access)];
+    }
   });
 
   // The session is resolved once per request, before the body is read. A hook with a callback:
@@ -245,9 +247,14 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
     request.sessionId = session.sessionId;
     done();
   };
+  // One hook for both (each hook is a step on every request), and the route's options read once:
+  // Fastify puts them together anew at each read.
   app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
-    const endpoint = request.routeOptions.config?.endpoint;
-    if (endpoint === undefined || request.routeOptions.config?.member === 'public') return done();
+    const config = request.routeOptions.config;
+    const endpoint = config?.endpoint;
+    // A request whose body never arrives is refused by Node, in the form of the endpoint it was for.
+    receivingRequest(request.raw.socket, endpoint ?? endpointOfUrl(request.url), reply.raw);
+    if (endpoint === undefined || config.member === 'public') return done();
     const token = bearerToken(request.headers.authorization);
     let found: TokenSession | Promise<TokenSession>;
     try {
@@ -261,9 +268,6 @@ export async function buildApp(config: Config, db: Db, options: BuildOptions = {
 
   // Every text field of every route, once the body is parsed and before it is validated.
   app.addHook('preValidation', refuseBadText);
-
-  // The ids and institutions routes declare as the member's own, once the request is validated.
-  app.addHook('preHandler', checkMemberAccess);
 
   compressJsonReplies(app);
 

@@ -94,6 +94,10 @@ eachDatabase('request log at info', (server) => {
     const refused = await app.inject({ method: 'POST', url: '/api/login?via=secret-value-2', payload: { email: 5, password: 'secret-value-3' } });
     assert.equal(refused.statusCode, 400);
     assert.deepEqual(completed().map((l) => [l.req?.url, l.res?.statusCode]), [['/api/login?via=[redacted]', 400]]);
+    // Each line a request writes names it, the one that says why as well as the one that closes it.
+    const ofRefused = infoLines.map((l) => JSON.parse(l) as { msg: string; reqId?: string }).filter((l) => l.msg === 'request refused' || l.msg === 'request completed');
+    assert.deepEqual(ofRefused.map((l) => l.msg), ['request refused', 'request completed']);
+    assert.ok(ofRefused[0].reqId && ofRefused[1].reqId === ofRefused[0].reqId, JSON.stringify(ofRefused));
     assert.doesNotMatch(infoLines.join(''), /secret-value|[?&]userid=\d/);
     assert.doesNotMatch(infoLines.join(''), new RegExp(body.token));
   });

@@ -79,6 +79,31 @@ eachDatabase(
       if (server().kind === 'postgres') assert.match(text, /^orva_db_pool_connections\{state="open"\} \d+$/m);
     });
 
+    it("add each request to its series' buckets, sum and count, as Prometheus reads a histogram", async () => {
+      const { token, user } = (await login(server().app, 'member@example.org')).body;
+      const route = String.raw`route="\/api\/notifications\/initial\/count\/:userid",status="403"`;
+      const series = async () => {
+        const text = (await scrape(`Bearer ${TOKEN}`)).body;
+        const value = (line: string) => Number(new RegExp(`^${line} (\\S+)$`, 'm').exec(text)?.[1] ?? 0);
+        const les = ['0.005', '0.01', '0.025', '0.05', '0.1', '0.25', '0.5', '1', '2.5', '5', '10', '\\+Inf'];
+        return {
+          buckets: les.map((le) => value(`orva_http_request_duration_seconds_bucket\\{le="${le}",method="GET",${route}\\}`)),
+          sum: value(`orva_http_request_duration_seconds_sum\\{method="GET",${route}\\}`),
+          count: value(`orva_http_request_duration_seconds_count\\{method="GET",${route}\\}`),
+        };
+      };
+      const before = await series();
+      for (let i = 0; i < 3; i++) {
+        const res = await server().app.inject({ method: 'GET', url: `/api/notifications/initial/count/${Number(user.id) + 1}`, headers: { authorization: `Bearer ${token}` } });
+        assert.equal(res.statusCode, 403);
+      }
+      const now = await series();
+      assert.equal(now.count - before.count, 3);
+      assert.equal(now.buckets.at(-1), now.count, 'the +Inf bucket holds every request');
+      assert.ok(now.buckets.every((b, i) => i === 0 || b >= now.buckets[i - 1]), `cumulative buckets: ${now.buckets}`);
+      assert.ok(now.sum > before.sum);
+    });
+
     it('have a listener of their own, with the probes', async () => {
       const app = await buildMetricsApp({ ...server().config, metrics: { listener: { host: '127.0.0.1', port: 0 }, token: null } }, server().db);
       try {

@@ -73,6 +73,8 @@ export function compressJsonReplies(app: FastifyInstance): void {
 }
 
 function compressed(request: FastifyRequest, reply: FastifyReply, payload: unknown): unknown {
+  // A UTF-16 unit is at most 3 bytes in UTF-8: most replies (a poll's) are settled by their length.
+  if (typeof payload === 'string' && payload.length * 3 <= COMPRESS_MIN_BYTES) return payload;
   if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
   if (!isJson(reply) || reply.hasHeader('content-encoding')) return payload;
   const size = Buffer.byteLength(payload);

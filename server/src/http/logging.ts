@@ -1,6 +1,7 @@
 // Request lines as the log shows them: the path, and the names of query parameters without their
 // values (ids, and whatever else a client puts there).
-import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { Bindings, ChildLoggerOptions, LevelWithSilent } from 'pino';
 
 const PARAMETER_NAME = /^[A-Za-z0-9_.[\]-]{1,64}$/;
 
@@ -68,4 +69,67 @@ export class RequestLog extends LogController {
       reply.log.debug({ req: request, res: reply, responseTime: elapsed }, 'request completed');
     }
   }
+}
+
+type Level = Exclude<LevelWithSilent, 'silent'>;
+
+/**
+ * A request's logger, made into pino's child (with the request id) at its first line at a level
+ * that is on. Fastify makes a child for every request, and most requests (a poll answered well)
+ * write nothing: making it cost more than all the request's own logging.
+ */
+class RequestLogger {
+  private made: FastifyBaseLogger | null = null;
+
+  constructor(
+    private readonly parent: FastifyBaseLogger & { isLevelEnabled(level: string): boolean },
+    private readonly bindings: Bindings,
+  ) {}
+
+  private real(): FastifyBaseLogger {
+    return (this.made ??= this.parent.child(this.bindings));
+  }
+
+  private write(level: Level, args: unknown[]): void {
+    if (this.made === null && !this.parent.isLevelEnabled(level)) return;
+    (this.real()[level] as (...a: unknown[]) => void)(...args);
+  }
+
+  get level(): string {
+    return this.made?.level ?? this.parent.level;
+  }
+
+  set level(level: string) {
+    this.real().level = level;
+  }
+
+  fatal(...args: unknown[]): void {
+    this.write('fatal', args);
+  }
+  error(...args: unknown[]): void {
+    this.write('error', args);
+  }
+  warn(...args: unknown[]): void {
+    this.write('warn', args);
+  }
+  info(...args: unknown[]): void {
+    this.write('info', args);
+  }
+  debug(...args: unknown[]): void {
+    this.write('debug', args);
+  }
+  trace(...args: unknown[]): void {
+    this.write('trace', args);
+  }
+  silent(): void {}
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.real().child(bindings, options);
+  }
+}
+
+/** Fastify's childLoggerFactory: a route with a log level or serializers of its own gets pino's child at once. */
+export function requestLogger(logger: FastifyBaseLogger, bindings: Bindings, options: ChildLoggerOptions): FastifyBaseLogger {
+  for (const _ in options) return logger.child(bindings, options);
+  return new RequestLogger(logger as FastifyBaseLogger & { isLevelEnabled(level: string): boolean }, bindings) as unknown as FastifyBaseLogger;
 }

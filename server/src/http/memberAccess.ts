@@ -54,16 +54,22 @@ export function checkDeclaration(route: RouteOptions, endpoint: string): void {
   }
 }
 
-/** The pre-handler: the declared ownership, once the session is known and the request is read (a callback: no promise per request). */
-export function checkMemberAccess(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
-  const access = request.routeOptions.config?.member;
-  if (access === undefined || typeof access === 'string') return done();
-  const member = request.member;
-  const own =
-    member !== null &&
-    ('ownId' in access
-      ? isOwnId(request, fieldOf(request, access.ownId))
-      : isOwnInstitution(member, fieldOf(request, access.ownInstitution)) && (access.year === undefined || isOwnYear(member, fieldOf(request, access.year))));
-  if (!own) return void refuse(reply, 403, access.refusal);
-  done();
+type OwnAccess = Exclude<MemberAccess, string>;
+
+/**
+ * The pre-handler of a route that declares ownership: the declared fields, once the session is
+ * known and the request is read (a callback: no promise per request). Only such routes get it, so
+ * the rest (a chat poll) take no step for it.
+ */
+export function memberAccessCheck(access: OwnAccess) {
+  return function checkMemberAccess(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
+    const member = request.member;
+    const own =
+      member !== null &&
+      ('ownId' in access
+        ? isOwnId(request, fieldOf(request, access.ownId))
+        : isOwnInstitution(member, fieldOf(request, access.ownInstitution)) && (access.year === undefined || isOwnYear(member, fieldOf(request, access.year))));
+    if (!own) return void refuse(reply, 403, access.refusal);
+    done();
+  };
 }

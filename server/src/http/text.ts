@@ -58,8 +58,21 @@ export function badTextAt(value: unknown): string | null {
 export const badTextMessage = (field: string) =>
   field === '' ? 'The request holds characters that are not allowed.' : `The field "${field}" holds characters that are not allowed.`;
 
+/** Whether a part of the request is none, or an object of clean text and plain values only (a GET's path and query). */
+function plainlyClean(part: unknown): boolean {
+  if (part === undefined || part === null) return true;
+  if (typeof part !== 'object' || Array.isArray(part) || Buffer.isBuffer(part)) return false;
+  for (const key in part) {
+    if (!Object.hasOwn(part, key)) continue;
+    const v: unknown = (part as Record<string, unknown>)[key];
+    if (isBad(key) || (typeof v === 'string' ? isBad(v) : v !== null && typeof v === 'object')) return false;
+  }
+  return true;
+}
+
 /** preValidation hook: refuses such text in the endpoint's own form (a callback: no promise per request). */
 export function refuseBadText(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
+  if (plainlyClean(request.params) && plainlyClean(request.query) && plainlyClean(request.body)) return done();
   const at = badTextAt(request.params) ?? badTextAt(request.query) ?? badTextAt(request.body);
   if (at !== null) {
     request.log.info({ status: 400 }, 'request refused: text not allowed');

@@ -13,7 +13,7 @@ import { collectProcessMetrics, httpRequests, processRegistry } from './registry
 /** One observation per answered request, labelled by the route's pattern, never the raw URL. */
 export function countRequests(app: FastifyInstance): void {
   app.addHook('onResponse', (request: FastifyRequest, reply: FastifyReply, done) => {
-    httpRequests.observe({ method: request.method, route: request.routeOptions.url ?? 'unmatched', status: reply.statusCode }, reply.elapsedTime / 1000);
+    httpRequests.observe(request.method, request.routeOptions.url ?? 'unmatched', reply.statusCode, reply.elapsedTime / 1000);
     done();
   });
 }

@@ -12,13 +12,80 @@ export function collectProcessMetrics(): void {
   collectDefaultMetrics({ register: processRegistry });
 }
 
-export const httpRequests = new Histogram({
-  name: 'orva_http_request_duration_seconds',
-  help: 'Requests answered, by method, route pattern and status, and the time each took.',
-  labelNames: ['method', 'route', 'status'] as const,
-  buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
-  registers: [processRegistry],
-});
+interface RequestSeries {
+  labels: { method: string; route: string; status: number };
+  /** Observations per bucket, not yet added up. */
+  buckets: number[];
+  sum: number;
+  count: number;
+}
+
+/**
+ * The requests' histogram, in prom-client's own form at each scrape. Every answered request adds
+ * to it, and prom-client's histogram hashes the labels and checks them on each observation: here
+ * each method, route and status finds its series through three lookups, and the labels are put
+ * together once per series.
+ */
+class RequestHistogram {
+  readonly type = 'histogram';
+  readonly aggregator = 'sum';
+  private readonly series = new Map<string, Map<string, Map<number, RequestSeries>>>();
+
+  constructor(
+    readonly name: string,
+    readonly help: string,
+    private readonly upperBounds: number[],
+  ) {}
+
+  observe(method: string, route: string, status: number, seconds: number): void {
+    let byMethod = this.series.get(route);
+    if (byMethod === undefined) this.series.set(route, (byMethod = new Map()));
+    let byStatus = byMethod.get(method);
+    if (byStatus === undefined) byMethod.set(method, (byStatus = new Map()));
+    let s = byStatus.get(status);
+    if (s === undefined) byStatus.set(status, (s = { labels: { method, route, status }, buckets: this.upperBounds.map(() => 0), sum: 0, count: 0 }));
+    const bounds = this.upperBounds;
+    for (let i = 0; i < bounds.length; i++) {
+      if (seconds <= bounds[i]) {
+        s.buckets[i] += 1;
+        break;
+      }
+    }
+    s.sum += seconds;
+    s.count += 1;
+  }
+
+  reset(): void {
+    this.series.clear();
+  }
+
+  /** What the registry prints: each series' cumulative buckets, then +Inf, the sum and the count. */
+  get() {
+    const values: { labels: Record<string, string | number>; sharedLabels: RequestSeries['labels']; value: number; metricName: string }[] = [];
+    for (const byMethod of this.series.values()) {
+      for (const byStatus of byMethod.values()) {
+        for (const s of byStatus.values()) {
+          let acc = 0;
+          this.upperBounds.forEach((le, i) => {
+            acc += s.buckets[i];
+            values.push({ labels: { le }, sharedLabels: s.labels, value: acc, metricName: `${this.name}_bucket` });
+          });
+          values.push({ labels: { le: '+Inf' }, sharedLabels: s.labels, value: s.count, metricName: `${this.name}_bucket` });
+          values.push({ labels: {}, sharedLabels: s.labels, value: s.sum, metricName: `${this.name}_sum` });
+          values.push({ labels: {}, sharedLabels: s.labels, value: s.count, metricName: `${this.name}_count` });
+        }
+      }
+    }
+    return { name: this.name, help: this.help, type: this.type, values, aggregator: this.aggregator };
+  }
+}
+
+export const httpRequests = new RequestHistogram(
+  'orva_http_request_duration_seconds',
+  'Requests answered, by method, route pattern and status, and the time each took.',
+  [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+);
+processRegistry.registerMetric(httpRequests as unknown as Parameters<Registry['registerMetric']>[0]);
 
 export const dbQueries = new Histogram({
   name: 'orva_db_query_duration_seconds',

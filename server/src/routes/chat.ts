@@ -16,6 +16,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import {
   groupHead,
+  groupHeadNow,
   groupMembers,
   groupsOfMember,
   isGroupOf,
@@ -103,13 +104,17 @@ const chat: FastifyPluginAsyncTypebox = async (app) => {
    * The group when it is one of the member's and the path names the member's place; else refuses.
    * Checked here rather than declared: a bad group id is told apart first.
    */
-  async function memberGroup(member: Member, gidText: string, year: string, institution: string, reply: FastifyReply): Promise<GroupHead | null> {
+  function memberGroup(member: Member, gidText: string, year: string, institution: string, reply: FastifyReply): GroupHead | null | Promise<GroupHead | null> {
     const gid = parseId(gidText);
     if (gid === null) {
       refuse(reply, 400, badIdMessage('gid'));
       return null;
     }
-    const group = isOwnPlace(member, institution, year) ? await groupHead(db, gid) : null;
+    const group = isOwnPlace(member, institution, year) ? groupHeadNow(db, gid) : null;
+    return group instanceof Promise ? group.then((g) => ownGroup(g, member, reply)) : ownGroup(group, member, reply);
+  }
+
+  function ownGroup(group: GroupHead | null, member: Member, reply: FastifyReply): GroupHead | null {
     if (!group || !isGroupOf(group, member)) {
       refuse(reply, 403, ChatMessages.notYourGroup);
       return null;
@@ -145,26 +150,27 @@ const chat: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     `/${Paths.groupNewMessage}:gid/:year/:institution/:count`,
     { schema: { params: NewMessageParams }, config: { member: 'session' } },
-    async (request, reply) => {
+    // Without async: a poll with nothing new in a group this process keeps (most polls) is
+    // answered at once, without a promise.
+    (request, reply) => {
       const { gid, year, institution, count: countText } = request.params;
       const known = countText === 'null' ? null : /^\d{1,12}$/.test(countText) ? Number(countText) : NaN;
-      if (Number.isNaN(known)) return refuse(reply, 400, ChatMessages.wrongCount);
-      const group = await memberGroup(request.member!, gid, year, institution, reply);
-      if (!group) return reply;
-      const total = group.messageCount;
-      // Every message up to the counter read above has been committed with it, so the range
-      // (known, upto] is complete and the device can move its count to upto.
-      if (known === null || known >= total) {
-        const body: NewMessageReply = { chats: false, messagecount: total };
-        return body;
-      }
-      const upto = Math.min(total, known + POLL_MESSAGES);
-      // Messages sent through this session were appended by this device when it sent them.
-      const messages = await messagesBetweenFromOthers(db, group.id, known, upto, request.sessionId!);
-      const body: NewMessageReply = { chats: messages.map(entry), messagecount: upto };
-      return body;
+      if (Number.isNaN(known)) return void refuse(reply, 400, ChatMessages.wrongCount);
+      const group = memberGroup(request.member!, gid, year, institution, reply);
+      if (group instanceof Promise) return group.then((g) => (g ? newMessages(g, known, request.sessionId!) : reply));
+      return group ? newMessages(group, known, request.sessionId!) : undefined;
     },
   );
+
+  function newMessages(group: GroupHead, known: number | null, sessionId: number): NewMessageReply | Promise<NewMessageReply> {
+    const total = group.messageCount;
+    // Every message up to the counter read above has been committed with it, so the range
+    // (known, upto] is complete and the device can move its count to upto.
+    if (known === null || known >= total) return { chats: false, messagecount: total };
+    const upto = Math.min(total, known + POLL_MESSAGES);
+    // Messages sent through this session were appended by this device when it sent them.
+    return messagesBetweenFromOthers(db, group.id, known, upto, sessionId).then((messages) => ({ chats: messages.map(entry), messagecount: upto }));
+  }
 
   const sendAccess = { ownId: 'body.uid', refusal: ChatMessages.notYours } as const;
   app.post(`/${Paths.sendMessage}`, { schema: { body: SendMessageRequest }, config: { member: sendAccess } }, async (request, reply) => {

@@ -2,7 +2,7 @@
 import { Paths, type NotificationCountReply, type NotificationsReply } from '@orva/contract';
 import { NotificationCountParams, NotificationsQuery } from '@orva/contract/schemas';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { openNotifications, timeAgo, unseenCount } from '../db/repo/notifications.ts';
+import { openNotifications, timeAgo, unseenCountNow } from '../db/repo/notifications.ts';
 
 export const NotificationMessages = {
   otherInstitution: 'You can only see the notifications of your own institution.',
@@ -39,10 +39,12 @@ const notifications: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     `/${Paths.notificationCount}:userid`,
     { schema: { params: NotificationCountParams }, config: { member: { ownId: 'params.userid', refusal: NotificationMessages.notYours } } },
-    async (request) => {
+    // Without async: a count this process keeps is answered at once, without a promise.
+    (request) => {
       const member = request.member!;
-      const body: NotificationCountReply = { count: await unseenCount(db, member.id, member.institutionId) };
-      return body;
+      const count = unseenCountNow(db, member.id, member.institutionId);
+      const reply = (n: number): NotificationCountReply => ({ count: n });
+      return typeof count === 'number' ? reply(count) : count.then(reply);
     },
   );
 };

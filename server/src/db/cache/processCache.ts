@@ -1,6 +1,7 @@
 // The one cache type for what a process keeps: bounded (when full, the entry used least recently
 // goes, rather than the whole cache at once, which at a busy server's size would send every
-// member's next request to the database together) and, with a life, timed on the monotonic clock,
+// member's next request to the database together; "least recently" to within an eighth of the
+// cache's size, see get) and, with a life, timed on the monotonic clock,
 // so that setting the wall clock back cannot keep an entry alive. It holds only what was put in:
 // a cache sized for 100,000 entries costs nothing until it has them (one made in advance for its
 // whole size took about 3 MB before its first entry).
@@ -21,19 +22,25 @@ interface Entry<V> {
   value: V;
   /** On the monotonic clock; the entry lapses once it is reached. */
   lapsesAt: number;
+  /** Its place in the order: the count of sets and moves when it was last set or moved. */
+  stamp: number;
 }
 
 export class ProcessCache<K extends {}, V extends {}> {
-  // A Map keeps its keys in the order they were set: an entry used is set again, so the first
-  // key is always the one used least recently.
+  // A Map keeps its keys in the order they were set: an entry used is set again (unless it is
+  // among the newest already), so the first key is the one used least recently.
   private readonly map = new Map<K, Entry<V>>();
   private readonly max: number;
+  /** How far from the newest an entry may be before a read moves it to the newest place. */
+  private readonly slack: number;
+  private stamp = 0;
   private readonly lifeMs: number;
   private readonly tally: CacheTally | null;
   private readonly onEvict: ((key: K, value: V) => void) | undefined;
 
   constructor(options: ProcessCacheOptions<K, V>) {
     this.max = Math.max(1, options.max);
+    this.slack = Math.floor(this.max / 8);
     this.lifeMs = options.lifeMs ?? Infinity;
     this.tally = options.name === undefined ? null : cacheTally(options.name);
     this.onEvict = options.onEvict;
@@ -43,15 +50,25 @@ export class ProcessCache<K extends {}, V extends {}> {
     return this.map.size;
   }
 
-  /** The value, now the most recently used; undefined once its life is over. */
+  /**
+   * The value, now among the most recently used; undefined once its life is over. Moving an entry
+   * in the Map's order costs a delete and a set, most of a lookup's time on the hottest paths: an
+   * entry among the newest eighth stays where it is, and still outlives at least seven eighths of
+   * the cache's size in later sets and moves (a cache of fewer than 8 is in exact order).
+   */
   get(key: K): V | undefined {
     const entry = this.map.get(key);
     let value: V | undefined;
     if (entry !== undefined) {
-      this.map.delete(key);
-      if (monotonic.now() < entry.lapsesAt) {
-        this.map.set(key, entry);
+      if (entry.lapsesAt === Infinity || monotonic.now() < entry.lapsesAt) {
         value = entry.value;
+        if (this.stamp - entry.stamp >= this.slack) {
+          this.map.delete(key);
+          entry.stamp = ++this.stamp;
+          this.map.set(key, entry);
+        }
+      } else {
+        this.map.delete(key);
       }
     }
     if (this.tally) {
@@ -66,7 +83,7 @@ export class ProcessCache<K extends {}, V extends {}> {
     const life = Math.min(lifeMs, this.lifeMs);
     this.map.delete(key);
     if (!(life >= 1)) return;
-    this.map.set(key, { value, lapsesAt: monotonic.now() + life });
+    this.map.set(key, { value, lapsesAt: life === Infinity ? Infinity : monotonic.now() + life, stamp: ++this.stamp });
     if (this.map.size > this.max) {
       const [oldest, entry] = this.map.entries().next().value as [K, Entry<V>];
       this.map.delete(oldest);
@@ -82,7 +99,7 @@ export class ProcessCache<K extends {}, V extends {}> {
     this.map.clear();
   }
 
-  /** The live entries, most recently used first: a copy, so the caller may delete as it goes. */
+  /** The live entries, most recently used first (to within the order get keeps): a copy, so the caller may delete as it goes. */
   entries(): [K, V][] {
     const now = monotonic.now();
     const live: [K, V][] = [];

@@ -5,7 +5,9 @@
 // every process of each session that ends (PostgreSQL: a trigger's notice; SQLite: a trigger's row
 // in the changes table, read before a kept session is trusted), so while that is live a process
 // keeps a session up to SESSION_NOTICED_TTL_MS and drops it as soon as it hears; without it,
-// another process follows within SESSION_TTL_MS.
+// another process follows within SESSION_TTL_MS. Kept sessions are found by the token the request
+// carries, so a kept one costs no hash: the token stays in this process's memory, as it does
+// while its request is handled, and is never written anywhere.
 import { monotonic } from '../../domain/clock.ts';
 import { followChanges, noticesOf } from '../changes.ts';
 import type { Db } from '../connections.ts';
@@ -36,7 +38,7 @@ interface KeptSession extends KeptSessionRef {
 }
 
 interface Sessions {
-  byHash: ProcessCache<string, KeptSession>;
+  byToken: ProcessCache<string, KeptSession>;
   byId: Map<number, string>;
 }
 const sessionCaches = new WeakMap<Db, Sessions>();
@@ -46,23 +48,23 @@ function sessionsOf(db: Db): Sessions {
   let cache = sessionCaches.get(db);
   if (!cache) {
     const byId = new Map<number, string>();
-    const byHash = new ProcessCache<string, KeptSession>({ name: 'sessions', max: SESSION_CACHE_LIMITS.sessions, onEvict: (_hash, s) => byId.delete(s.sessionId) });
-    sessionCaches.set(db, (cache = { byHash, byId }));
+    const byToken = new ProcessCache<string, KeptSession>({ name: 'sessions', max: SESSION_CACHE_LIMITS.sessions, onEvict: (_token, s) => byId.delete(s.sessionId) });
+    sessionCaches.set(db, (cache = { byToken, byId }));
     noticesOf(db)?.on(SESSION_END_CHANNEL, (id) => forgetSession(db, Number(id)), () => {});
   }
   return cache;
 }
 
-/** The session kept under the token's hash while it is still trusted; one that is not is dropped. */
-export function keptSession(db: Db, hash: string): KeptSessionRef | null {
+/** The session kept for the token while it is still trusted; one that is not is dropped. */
+export function keptSession(db: Db, token: string): KeptSessionRef | null {
   const cache = sessionsOf(db);
   followChanges(db);
-  const s = cache.byHash.get(hash);
+  const s = cache.byToken.get(token);
   if (!s) return null;
   const fresh = monotonic.now() - s.readAt < SESSION_TTL_MS;
   const n = noticesOf(db);
   if (fresh || (s.heard !== null && n !== null && n.live && n.generation === s.heard)) return s;
-  cache.byHash.delete(hash);
+  cache.byToken.delete(token);
   cache.byId.delete(s.sessionId);
   return null;
 }
@@ -74,30 +76,30 @@ export function sessionReadBegins(db: Db): { readAt: number; generation: number 
 }
 
 /** Keeps a session just read; expiresInMs: the time its row has left, on the server's clock. */
-export function keepSession(db: Db, hash: string, s: KeptSessionRef, expiresInMs: number, read: { readAt: number; generation: number | null }): void {
+export function keepSession(db: Db, token: string, s: KeptSessionRef, expiresInMs: number, read: { readAt: number; generation: number | null }): void {
   const cache = sessionsOf(db);
   // Kept longer only when no notice of its end can have been missed since before the read.
   const n = noticesOf(db);
   const heard = read.generation !== null && n !== null && n.live && n.generation === read.generation ? read.generation : null;
   const life = Math.min(heard === null ? SESSION_TTL_MS : SESSION_NOTICED_TTL_MS, expiresInMs) - (monotonic.now() - read.readAt);
-  cache.byHash.set(hash, { ...s, readAt: read.readAt, heard }, life);
-  cache.byId.set(s.sessionId, hash);
+  cache.byToken.set(token, { ...s, readAt: read.readAt, heard }, life);
+  cache.byId.set(s.sessionId, token);
 }
 
 export function forgetSession(db: Db, sessionId: number): void {
-  const { byHash, byId } = sessionsOf(db);
-  const hash = byId.get(sessionId);
-  if (hash === undefined) return;
-  byHash.delete(hash);
+  const { byToken, byId } = sessionsOf(db);
+  const token = byId.get(sessionId);
+  if (token === undefined) return;
+  byToken.delete(token);
   byId.delete(sessionId);
 }
 
 /** Drops what this process keeps of sessions that were just ended. */
 export function forgetSessions(db: Db, ended: (s: KeptSessionRef) => boolean): void {
-  const { byHash, byId } = sessionsOf(db);
-  for (const [hash, s] of byHash.entries()) {
+  const { byToken, byId } = sessionsOf(db);
+  for (const [token, s] of byToken.entries()) {
     if (ended(s)) {
-      byHash.delete(hash);
+      byToken.delete(token);
       byId.delete(s.sessionId);
     }
   }

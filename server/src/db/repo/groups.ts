@@ -11,6 +11,7 @@ import {
   keptWindow,
   messageSentHere,
   senderNamesOf,
+  type HeadRead,
   type KeptMessage,
 } from '../cache/groups.ts';
 import { listedMember } from './listed.ts';
@@ -172,8 +173,16 @@ const GROUP_HEAD_SQL = 'SELECT id, institution_id, year, name, message_count FRO
 export { GROUP_COUNT_CHANNEL, KEPT_MESSAGES_TTL_MS, SENDER_NAME_TTL_MS, onMessageSentHere } from '../cache/groups.ts';
 
 export async function groupHead(db: Db, groupId: number): Promise<GroupHead | null> {
+  return groupHeadNow(db, groupId);
+}
+
+/** The same, answered at once when this process keeps the group: a poll then costs no promise. */
+export function groupHeadNow(db: Db, groupId: number): GroupHead | Promise<GroupHead | null> {
   const { head: hit, read } = keptGroupHead(db, groupId);
-  if (hit) return hit;
+  return hit ?? readGroupHead(db, groupId, read);
+}
+
+async function readGroupHead(db: Db, groupId: number, read: HeadRead): Promise<GroupHead | null> {
   const row = await preparedRow<{ id: number; institution_id: number; year: number; name: string; message_count: number }>(
     db, 'orva_group_head', GROUP_HEAD_SQL, [groupId],
   );

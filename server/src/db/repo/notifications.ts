@@ -2,7 +2,7 @@
 // by every bell every two minutes, so it skips the query builder (cached prepared statements).
 import { sql } from 'kysely';
 import { kyselyOf, nowIso, preparedRow, toIso, type Db, type Executor } from '../index.ts';
-import { keepUnseenCount, keptUnseenCount, notificationsChangedHere, unseenCountChangedHere } from '../cache/notifications.ts';
+import { keepUnseenCount, keptUnseenCount, notificationsChangedHere, unseenCountChangedHere, type CountRead } from '../cache/notifications.ts';
 import type { NotificationType } from '../schema.ts';
 
 export type { Executor };
@@ -108,8 +108,16 @@ const UNSEEN_SQL =
 
 /** Entries of the member's institution newer than the member's last look at the list. */
 export async function unseenCount(db: Db, memberId: number, institutionId: number): Promise<number> {
+  return unseenCountNow(db, memberId, institutionId);
+}
+
+/** The same, answered at once when this process keeps the count: the bell then costs no promise. */
+export function unseenCountNow(db: Db, memberId: number, institutionId: number): number | Promise<number> {
   const { count: hit, read } = keptUnseenCount(db, memberId, institutionId);
-  if (hit !== null) return hit;
+  return hit ?? readUnseenCount(db, memberId, institutionId, read);
+}
+
+async function readUnseenCount(db: Db, memberId: number, institutionId: number, read: CountRead | null): Promise<number> {
   const row = await preparedRow<{ n: number | string }>(db, 'orva_unseen_notifications', UNSEEN_SQL, [institutionId, memberId, memberId]);
   const count = Number(row?.n ?? 0);
   keepUnseenCount(db, memberId, institutionId, count, read);

@@ -116,22 +116,21 @@ export type TokenSession = { sessionId: number; member: SessionMember } | null;
  * kept: the hook that runs on every request then costs no turn of the microtask queue.
  */
 export function sessionForToken(db: Db, token: string, clock: Clock = systemClock): TokenSession | Promise<TokenSession> {
-  const hash = tokenHash(token);
-  const session = keptSession(db, hash);
+  const session = keptSession(db, token);
   const member = session ? keptSessionMember(db, session.memberId) : undefined;
   if (session && member) return { sessionId: session.sessionId, member };
-  return readSession(db, hash, session, clock);
+  return readSession(db, token, session, clock);
 }
 
-async function readSession(db: Db, hash: string, kept: KeptSessionRef | null, clock: Clock): Promise<TokenSession> {
+async function readSession(db: Db, token: string, kept: KeptSessionRef | null, clock: Clock): Promise<TokenSession> {
   let session = kept;
   if (!session) {
     const read = sessionReadBegins(db);
     const wallNow = clock.now();
-    const row = await preparedRow<{ id: number; member_id: number; expires_at: string | Date }>(db, 'orva_session', SESSION_SQL, [hash, wallNow.toISOString()]);
+    const row = await preparedRow<{ id: number; member_id: number; expires_at: string | Date }>(db, 'orva_session', SESSION_SQL, [tokenHash(token), wallNow.toISOString()]);
     if (!row) return null;
     session = { sessionId: Number(row.id), memberId: Number(row.member_id) };
-    keepSession(db, hash, session, new Date(row.expires_at).getTime() - wallNow.getTime(), read);
+    keepSession(db, token, session, new Date(row.expires_at).getTime() - wallNow.getTime(), read);
   }
   const member = await sessionMember(db, session.memberId);
   return member ? { sessionId: session.sessionId, member } : null;
