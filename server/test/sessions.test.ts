@@ -5,6 +5,7 @@ import { noticesOf } from '../src/db/changes.ts';
 import { openDb } from '../src/db/index.ts';
 import { postGroupMessage } from '../src/db/repo/groups.ts';
 import { SESSION_CACHE_LIMITS, SESSION_SWEEP_BATCH, createSession, sessionForToken } from '../src/db/repo/sessions.ts';
+import { cacheTally } from '../src/metrics/registry.ts';
 import { bearer, eachDatabase, login } from './helpers.ts';
 
 eachDatabase('sessions across processes', (server) => {
@@ -64,7 +65,9 @@ eachDatabase('session caches when full', (server) => {
       for (const m of members) await db.kysely.updateTable('members').set({ name: `${m.name} (renamed)` }).where('id', '=', m.id).execute();
       assert.equal(await nameFor(a), members[0].name, 'kept');
       assert.equal(await nameFor(c), members[2].name, 'kept');
+      const missed = cacheTally('session_members').miss;
       assert.equal(await nameFor(b), `${members[1].name} (renamed)`, 'dropped when the cache was full, read again');
+      assert.equal(cacheTally('session_members').miss - missed, 1, 'one lookup, one miss in the metrics');
     } finally {
       SESSION_CACHE_LIMITS.members = limit;
       await db.close();

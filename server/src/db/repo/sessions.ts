@@ -87,8 +87,9 @@ interface SessionMemberRow {
   must_change_password: number;
 }
 
-async function sessionMember(db: Db, memberId: number): Promise<SessionMember | null> {
-  const hit = keptSessionMember(db, memberId);
+/** looked: this request has already looked in the cache (one lookup, one count in the metrics). */
+async function sessionMember(db: Db, memberId: number, looked = false): Promise<SessionMember | null> {
+  const hit = looked ? undefined : keptSessionMember(db, memberId);
   if (hit) return hit;
   const row = await preparedRow<SessionMemberRow>(db, 'orva_session_member', SESSION_MEMBER_SQL, [memberId]);
   if (!row) {
@@ -132,7 +133,7 @@ async function readSession(db: Db, token: string, kept: KeptSessionRef | null, c
     session = { sessionId: Number(row.id), memberId: Number(row.member_id) };
     keepSession(db, token, session, new Date(row.expires_at).getTime() - wallNow.getTime(), read);
   }
-  const member = await sessionMember(db, session.memberId);
+  const member = await sessionMember(db, session.memberId, kept !== null);
   return member ? { sessionId: session.sessionId, member } : null;
 }
 
