@@ -193,27 +193,17 @@ export class LiveHub {
       const sessionsEvery = this.sessionEndsTold() ? SESSION_CHECK_NOTICED_MS : SESSION_CHECK_EVERY_MS;
       if ((this.ticks * WATCH_EVERY_MS) % sessionsEvery < WATCH_EVERY_MS) void this.checkSessions([...this.sessions.keys()], true);
     });
-    // Pinging many thousand sockets in one loop holds the process: a slice a turn, as the feed's signal.
-    every(this.options.heartbeatMs, () => {
-      const all = [...this.sockets];
-      const slice = (from: number) => {
-        if (this.stopped) return;
-        const to = Math.min(all.length, from + HEARTBEAT_SLICE);
-        for (let i = from; i < to; i++) {
-          const s = all[i];
-          if (!this.sockets.has(s)) continue;
-          if (!s.alive) {
-            this.count('heartbeat');
-            s.ws.terminate();
-            continue;
-          }
-          s.alive = false;
-          s.ws.ping();
+    every(this.options.heartbeatMs, () =>
+      this.eachInSlices(HEARTBEAT_SLICE, (s) => {
+        if (!s.alive) {
+          this.count('heartbeat');
+          s.ws.terminate();
+          return;
         }
-        if (to < all.length) setImmediate(slice, to);
-      };
-      slice(0);
-    });
+        s.alive = false;
+        s.ws.ping();
+      }),
+    );
   }
 
   /** Closes every socket with "going away" and stops looking for news. */
@@ -433,13 +423,22 @@ export class LiveHub {
 
   private tellFeedNow(): void {
     this.feedToldAt = monotonic.now();
-    // A write to each of many thousand sockets holds the process for a good part of a second:
-    // told a slice at a time, with requests and messages served between.
+    this.eachInSlices(FEED_SLICE, (s) => {
+      if (s.memberId !== 0) this.send(s, FEED);
+    });
+  }
+
+  /**
+   * Runs fn for every socket open now, a slice a turn: a write to each of many thousand sockets in
+   * one loop holds the process for a good part of a second, while requests and messages wait.
+   * A socket that has closed meanwhile is passed over.
+   */
+  private eachInSlices(size: number, fn: (s: LiveSocket) => void): void {
     const all = [...this.sockets];
     const slice = (from: number) => {
       if (this.stopped) return;
-      const to = Math.min(all.length, from + FEED_SLICE);
-      for (let i = from; i < to; i++) if (all[i].memberId !== 0) this.send(all[i], FEED);
+      const to = Math.min(all.length, from + size);
+      for (let i = from; i < to; i++) if (this.sockets.has(all[i])) fn(all[i]);
       if (to < all.length) setImmediate(slice, to);
     };
     slice(0);
