@@ -56,8 +56,6 @@ function cpuTicks(pids: number[]): [number, number] {
   }
   return [sum, kernel];
 }
-/** The share of the last cpuOver spent in the kernel (on loopback it also takes the receiving side's work). */
-let lastKernelShare = 0;
 
 function meminfo(): Record<string, number> {
   const out: Record<string, number> = {};
@@ -222,15 +220,17 @@ async function feedIds(file: string): Promise<number[]> {
   }
 }
 
-/** Server CPU (cores) from now until `ms` later. */
-function cpuOver(pids: number[], fromMs: number, ms: number): Promise<number> {
+/**
+ * Server CPU (cores) from `fromMs` until `ms` later, and the share of it in the kernel (on
+ * loopback that also takes the receiving side's work).
+ */
+function cpuOver(pids: number[], fromMs: number, ms: number): Promise<{ cores: number; kernel: number }> {
   return new Promise((resolve) => {
     setTimeout(() => {
       const [a, ak] = cpuTicks(pids);
       setTimeout(() => {
         const [b, bk] = cpuTicks(pids);
-        lastKernelShare = b > a ? (bk - ak) / (b - a) : 0;
-        resolve((b - a) / TICKS / (ms / 1000));
+        resolve({ cores: (b - a) / TICKS / (ms / 1000), kernel: b > a ? (bk - ak) / (b - a) : 0 });
       }, ms);
     }, fromMs);
   });
@@ -303,7 +303,7 @@ export async function benchLive(): Promise<void> {
       await new Promise((r) => setTimeout(r, 3000));
       const now = await servers.read();
       const added = held - baseHeld;
-      idleCores = await cpuOver(pids, 0, 10_000);
+      idleCores = (await cpuOver(pids, 0, 10_000)).cores;
       const per = (a: number, b: number) => kb((a - b) / added);
       steps.push([
         `${held.toLocaleString('en')} sockets held`,
@@ -338,8 +338,7 @@ export async function benchLive(): Promise<void> {
     }));
     clearInterval(noting);
     await notes.close();
-    const mixCores = await mixCpu;
-    const mixKernel = lastKernelShare;
+    const { cores: mixCores, kernel: mixKernel } = await mixCpu;
     const loops = await profiled;
     const mixLoad = load();
     const deliveries = merge(results.map((r) => r.deliveries), DELIVERY_BUCKETS);
@@ -362,7 +361,7 @@ export async function benchLive(): Promise<void> {
     const pollRecord = 15;
     const pollCpu = cpuOver(pids, pollWarm * 1000, pollRecord * 1000);
     const polled = await pollers.all<{ result: StepResult }>(() => ({ step: { members: held, warmS: pollWarm, recordS: pollRecord, bare: false } }));
-    const pollCores = await pollCpu;
+    const pollCores = (await pollCpu).cores;
     const pollLoad = load();
     pollers.stop();
     pollers = null;
