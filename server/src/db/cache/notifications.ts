@@ -5,62 +5,25 @@
 // live, and a read during which any notice came is not kept.
 import { followChanges, noticesOf } from '../changes.ts';
 import type { Db } from '../connections.ts';
-import { ProcessCache } from './processCache.ts';
+import { MemberNoticeCache, type MemberRead } from './memberNotices.ts';
 
 export const NOTIFICATION_COUNT_CHANNEL = 'orva_notification_count';
 const KEPT_COUNTS_MAX = 100_000;
 
-interface KeptCount {
-  institutionId: number;
-  count: number;
-  /** The institution's notice tally when it was read. */
-  institutionTally: number;
-}
+const keptCounts = new WeakMap<Db, MemberNoticeCache<number>>();
 
-interface KeptCounts {
-  byMember: ProcessCache<number, KeptCount>;
-  /** Notices heard per institution: an institution has few, and a count read before one is stale. */
-  institutionTally: Map<number, number>;
-  /** Every notice heard or change made here: a read it falls within is not kept. */
-  heard: number;
-}
-const keptCounts = new WeakMap<Db, KeptCounts>();
-
-function kept(db: Db): KeptCounts | null {
+function kept(db: Db): MemberNoticeCache<number> | null {
   const notices = noticesOf(db);
   if (!notices) return null;
   let k = keptCounts.get(db);
   if (k) return k;
-  const fresh: KeptCounts = { byMember: new ProcessCache({ name: 'notification_counts', max: KEPT_COUNTS_MAX }), institutionTally: new Map(), heard: 0 };
-  keptCounts.set(db, (k = fresh));
-  const forgetAll = () => {
-    fresh.heard += 1;
-    fresh.byMember.clear();
-    fresh.institutionTally.clear();
-  };
-  notices.on(
-    NOTIFICATION_COUNT_CHANNEL,
-    (payload) => {
-      const id = Number(payload.slice(1));
-      if (payload[0] === 'i' && Number.isInteger(id)) {
-        fresh.heard += 1;
-        fresh.institutionTally.set(id, (fresh.institutionTally.get(id) ?? 0) + 1);
-      } else if (payload[0] === 'm' && Number.isInteger(id)) {
-        fresh.heard += 1;
-        fresh.byMember.delete(id);
-      } else forgetAll();
-    },
-    forgetAll,
-  );
+  keptCounts.set(db, (k = new MemberNoticeCache({ name: 'notification_counts', max: KEPT_COUNTS_MAX })));
+  k.listen(notices, NOTIFICATION_COUNT_CHANNEL);
   return k;
 }
 
 /** Taken before a count is read: whether what is read may be kept. */
-export interface CountRead {
-  heard: number;
-  generation: number;
-  institutionTally: number;
-}
+export type CountRead = MemberRead;
 
 /** The member's kept count while it can be trusted; else null and a read to begin (null: nothing kept here). */
 export function keptUnseenCount(db: Db, memberId: number, institutionId: number): { count: number | null; read: CountRead | null } {
@@ -68,32 +31,23 @@ export function keptUnseenCount(db: Db, memberId: number, institutionId: number)
   followChanges(db);
   const notices = noticesOf(db);
   if (!k || !notices!.live) return { count: null, read: null };
-  const tally = k.institutionTally.get(institutionId) ?? 0;
-  const hit = k.byMember.get(memberId);
-  if (hit && hit.institutionId === institutionId && hit.institutionTally === tally) return { count: hit.count, read: null };
-  return { count: null, read: { heard: k.heard, generation: notices!.generation, institutionTally: tally } };
+  const hit = k.get(memberId, institutionId);
+  if (hit !== undefined) return { count: hit, read: null };
+  return { count: null, read: k.readBegins(institutionId, notices!.generation) };
 }
 
 /** Keeps a count just read, when nothing that moves counts was heard or done here during the read. */
 export function keepUnseenCount(db: Db, memberId: number, institutionId: number, count: number, read: CountRead | null): void {
   const k = kept(db);
-  const notices = noticesOf(db);
-  if (!k || !read || !notices!.live || notices!.generation !== read.generation || k.heard !== read.heard) return;
-  k.byMember.set(memberId, { institutionId, count, institutionTally: read.institutionTally });
+  if (k && read) k.keep(memberId, institutionId, count, read, noticesOf(db)!);
 }
 
 /** This process has just changed the member's count: its own next ask must not wait for the notice. */
 export function unseenCountChangedHere(db: Db, memberId: number): void {
-  const k = kept(db);
-  if (!k) return;
-  k.heard += 1;
-  k.byMember.delete(memberId);
+  kept(db)?.memberChanged(memberId);
 }
 
 /** This process has just committed notifications of these institutions: its own next asks must not wait for the notice. */
 export function notificationsChangedHere(db: Db, institutionIds: number[]): void {
-  const k = kept(db);
-  if (!k) return;
-  k.heard += 1;
-  for (const id of institutionIds) k.institutionTally.set(id, (k.institutionTally.get(id) ?? 0) + 1);
+  kept(db)?.institutionsChanged(institutionIds);
 }
