@@ -14,6 +14,7 @@ import { RoundedField } from '../../ui/RoundedField';
 import { useSnackBar } from '../../ui/SnackBarHost';
 import { Text } from '../../ui/Text';
 import { TitleBar } from '../../ui/TitleBar';
+import { cardPage } from '../../ui/cardPage';
 import { colors } from '../../ui/theme';
 import { useMounted } from '../../ui/useMounted';
 
@@ -146,10 +147,10 @@ export function MakePaymentPages({ navigation, route }: Props) {
   };
 
   return (
-    <View testID="screen.MakePaymentPages" style={styles.page}>
+    <View testID="screen.MakePaymentPages" style={cardPage.page}>
       <TitleBar title="Pay Dues  " onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined} />
-      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-        <View style={styles.card}>
+      <ScrollView contentContainerStyle={cardPage.scroll} keyboardShouldPersistTaps="handled">
+        <View style={cardPage.card}>
           <Text style={styles.heading} accessibilityRole="header">
             Pay Dues
           </Text>
@@ -218,9 +219,6 @@ function Figure({ label, value, testID }: { label: string; value: string; testID
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background },
-  scroll: { padding: 12, paddingBottom: 32 },
-  card: { backgroundColor: colors.white, borderRadius: 15, padding: 16, elevation: 4 },
   heading: { fontSize: 22, fontWeight: 'bold', color: colors.black, textAlign: 'center', marginBottom: 12 },
   figures: { flexDirection: 'row', marginBottom: 8 },
   figure: { flex: 1, alignItems: 'center', minWidth: 0 },

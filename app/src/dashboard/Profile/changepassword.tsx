@@ -10,7 +10,7 @@ import { EyeToggle } from '../../ui/EyeToggle';
 import { RoundedField } from '../../ui/RoundedField';
 import { useSnackBar } from '../../ui/SnackBarHost';
 import { TitleBar } from '../../ui/TitleBar';
-import { colors } from '../../ui/theme';
+import { cardPage } from '../../ui/cardPage';
 import { useMounted } from '../../ui/useMounted';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ChangePassword'>;
@@ -77,10 +77,10 @@ export function ChangePassword({ navigation, route }: Props) {
   const eye = (testID: string) => <EyeToggle testID={testID} visible={visible} onPress={_togglevisibility} />;
 
   return (
-    <View testID="screen.ChangePassword" style={styles.page}>
+    <View testID="screen.ChangePassword" style={cardPage.page}>
       <TitleBar title="Change Password  " onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined} />
-      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-        <View style={styles.card}>
+      <ScrollView contentContainerStyle={cardPage.scroll} keyboardShouldPersistTaps="handled">
+        <View style={cardPage.card}>
           <RoundedField testID="password.old" tone="card" label="Current Password" value={oldpass} onChangeText={setOldpass} secureTextEntry={!visible} autoComplete="current-password" error={errors.oldpass} trailing={eye('password.old.eye')} />
           <RoundedField testID="password.new" tone="card" label="New Password" value={newpass} onChangeText={setNewpass} secureTextEntry={!visible} autoComplete="new-password" error={errors.newpass} trailing={eye('password.new.eye')} />
           <RoundedField testID="password.confirm" tone="card" label="Confirm Password" value={conpass} onChangeText={setConpass} secureTextEntry={!visible} autoComplete="new-password" error={errors.conpass} trailing={eye('password.confirm.eye')} />
@@ -93,8 +93,5 @@ export function ChangePassword({ navigation, route }: Props) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background },
-  scroll: { padding: 12, paddingBottom: 32 },
-  card: { backgroundColor: colors.white, borderRadius: 15, padding: 16, elevation: 4 },
   gap: { height: 12 },
 });

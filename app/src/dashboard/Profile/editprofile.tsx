@@ -18,6 +18,7 @@ import { GENERIC_FAILURE, failureText } from '../../request';
 import { useSnackBar } from '../../ui/SnackBarHost';
 import { Text } from '../../ui/Text';
 import { TitleBar } from '../../ui/TitleBar';
+import { cardPage } from '../../ui/cardPage';
 import { colors } from '../../ui/theme';
 import { useMounted } from '../../ui/useMounted';
 
@@ -178,10 +179,10 @@ export function EditProfilePage({ navigation, route }: Props) {
 
   const picked = pictures[0];
   return (
-    <View testID="screen.EditProfilePage" style={styles.page}>
+    <View testID="screen.EditProfilePage" style={cardPage.page}>
       <TitleBar title={'Edit ' + name + ' Profile  '} onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined} />
-      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-        <View style={styles.card}>
+      <ScrollView contentContainerStyle={cardPage.scroll} keyboardShouldPersistTaps="handled">
+        <View style={cardPage.card}>
           <Pressable
             testID="edit.picture"
             accessibilityRole="button"
@@ -246,9 +247,6 @@ function Icon({ name }: { name: 'person' | 'phone' | 'mail' | 'calendar-today' }
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background },
-  scroll: { padding: 12, paddingBottom: 32 },
-  card: { backgroundColor: colors.white, borderRadius: 15, padding: 16, elevation: 4 },
   pictureArea: { width: 150, height: 150, borderRadius: 75, overflow: 'hidden', alignSelf: 'center' },
   logoCircle: { borderWidth: 2, borderColor: colors.grey },
   fill: { width: '100%', height: '100%' },

@@ -13,6 +13,7 @@ import { Shimmer } from '../../ui/Shimmer';
 import { useSnackBar } from '../../ui/SnackBarHost';
 import { Text } from '../../ui/Text';
 import { TitleBar } from '../../ui/TitleBar';
+import { cardPage } from '../../ui/cardPage';
 import { colors } from '../../ui/theme';
 import { touch } from '../../ui/touchTarget';
 import { useMounted } from '../../ui/useMounted';
@@ -119,10 +120,10 @@ export function NotificationSettings({ navigation }: Props) {
   const offerButton = state === 'undetermined' || (state === 'denied' && (permission?.canAsk || opensSystemSettings())) || unregistered;
 
   return (
-    <View testID="screen.NotificationSettings" style={styles.page}>
+    <View testID="screen.NotificationSettings" style={cardPage.page}>
       <TitleBar title="Notifications" onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined} />
-      <ScrollView contentContainerStyle={styles.scroll}>
-        <View style={styles.card}>
+      <ScrollView contentContainerStyle={cardPage.scroll}>
+        <View style={[cardPage.card, styles.cardGap]}>
           <Text testID="notifsettings.permission" style={styles.permission} accessibilityLiveRegion="polite">
             {permissionText}
           </Text>
@@ -132,7 +133,7 @@ export function NotificationSettings({ navigation }: Props) {
             </View>
           ) : null}
         </View>
-        <View style={styles.card}>
+        <View style={[cardPage.card, styles.cardGap]}>
           <Text style={styles.heading}>Notify me about</Text>
           {failed ? (
             <View>
@@ -172,9 +173,7 @@ export function NotificationSettings({ navigation }: Props) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.background },
-  scroll: { padding: 12, paddingBottom: 32 },
-  card: { backgroundColor: colors.white, borderRadius: 15, padding: 16, elevation: 4, marginBottom: 12 },
+  cardGap: { marginBottom: 12 },
   permission: { fontSize: 16, color: colors.black },
   button: { marginTop: 12 },
   heading: { fontSize: 16, fontWeight: '700', color: colors.green, marginBottom: 4 },
